@@ -1,0 +1,170 @@
+import { LocalDateTime } from "../../models/local_date_time.ts";
+import { uniqueMillisecondsFrom } from "../clock_base.ts";
+import { fetchHttpClient } from "../fetch_http.ts";
+import type { Assets, Cancel, Clock, Credentials, Files, Platform, Preferences } from "../platform.ts";
+
+type Stored = string | number | boolean | string[];
+
+export interface MemoryClock extends Clock {
+  set(epochMs: number): void;
+  advance(ms: number): void;
+}
+
+export interface MemoryPlatform extends Platform {
+  clock: MemoryClock;
+  logLines: string[];
+  /** The raw preference store, as the web binding keeps it in IndexedDB. */
+  store: Map<string, Stored>;
+  /** Files by full path. */
+  fileStore: Map<string, Uint8Array>;
+}
+
+export interface MemoryPlatformOptions {
+  now?: number;
+  backendHost?: string;
+  insecureLoopback?: boolean;
+  /** Asset bytes by name; by default they are read from the repository's public/ folder. */
+  assets?: Record<string, Uint8Array>;
+}
+
+function typed<T extends Stored>(store: Map<string, Stored>, key: string, check: (v: Stored) => v is T): T | undefined {
+  const v = store.get(key);
+  if (v === undefined) return undefined;
+  if (!check(v)) throw new TypeError(`Der Wert unter "${key}" hat einen anderen Typ`);
+  return v;
+}
+
+function memoryPreferences(store: Map<string, Stored>): Preferences {
+  return {
+    getString: async (k) => typed(store, k, (v): v is string => typeof v === "string"),
+    setString: async (k, v) => void store.set(k, v),
+    getStringList: async (k) => {
+      const v = typed(store, k, (x): x is string[] => Array.isArray(x));
+      return v ? [...v] : undefined;
+    },
+    setStringList: async (k, v) => void store.set(k, [...v]),
+    getInt: async (k) => typed(store, k, (v): v is number => typeof v === "number"),
+    setInt: async (k, v) => void store.set(k, Math.trunc(v)),
+    getBool: async (k) => typed(store, k, (v): v is boolean => typeof v === "boolean"),
+    setBool: async (k, v) => void store.set(k, v),
+    remove: async (k) => void store.delete(k),
+  };
+}
+
+interface Timer {
+  due: number;
+  period: number | undefined;
+  fn: () => void;
+  id: number;
+}
+
+function memoryClock(start: number): MemoryClock {
+  let nowUs = start * 1000;
+  let timers: Timer[] = [];
+  let nextId = 0;
+  const unique = uniqueMillisecondsFrom(() => Math.floor(nowUs / 1000));
+  const add = (ms: number, period: number | undefined, fn: () => void): Cancel => {
+    const t: Timer = { due: nowUs / 1000 + ms, period, fn, id: nextId++ };
+    timers.push(t);
+    return () => {
+      timers = timers.filter((x) => x !== t);
+    };
+  };
+  const fireUntil = (targetMs: number) => {
+    for (;;) {
+      const due = timers
+        .filter((t) => t.due <= targetMs)
+        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      if (!due) break;
+      nowUs = Math.max(nowUs, due.due * 1000);
+      if (due.period !== undefined) due.due += due.period;
+      else timers = timers.filter((x) => x !== due);
+      due.fn();
+    }
+    nowUs = targetMs * 1000;
+  };
+  return {
+    now: () => LocalDateTime.fromEpochMicroseconds(nowUs),
+    epochMilliseconds: () => Math.floor(nowUs / 1000),
+    uniqueEpochMilliseconds: unique,
+    every: (ms, fn) => add(ms, ms, fn),
+    after: (ms, fn) => add(ms, undefined, fn),
+    set: (epochMs) => {
+      nowUs = epochMs * 1000;
+    },
+    advance: (ms) => fireUntil(nowUs / 1000 + ms),
+  };
+}
+
+function memoryFiles(files: Map<string, Uint8Array>): Files {
+  const dirs = new Set<string>(["/temporary", "/documents"]);
+  const parent = (p: string) => p.slice(0, p.lastIndexOf("/")) || "/";
+  const need = (p: string) => {
+    const f = files.get(p);
+    if (!f) throw new Error(`Datei nicht gefunden: ${p}`);
+    return f;
+  };
+  const needDir = (p: string) => {
+    if (!dirs.has(parent(p))) throw new Error(`Ordner nicht gefunden: ${parent(p)}`);
+  };
+  return {
+    temporaryDirectory: async () => "/temporary",
+    documentsDirectory: async () => "/documents",
+    writeBytes: async (p, bytes) => {
+      needDir(p);
+      files.set(p, new Uint8Array(bytes));
+    },
+    readBytes: async (p) => new Uint8Array(need(p)),
+    copy: async (from, to) => {
+      const f = need(from);
+      needDir(to);
+      files.set(to, new Uint8Array(f));
+    },
+    mkdir: async (p) => {
+      for (let d = p; d !== "/" && d !== ""; d = parent(d)) dirs.add(d);
+    },
+    exists: async (p) => files.has(p) || dirs.has(p),
+  };
+}
+
+function memoryAssets(given: Record<string, Uint8Array> | undefined): Assets {
+  return {
+    async bytes(name) {
+      const b = given?.[name];
+      if (b) return b;
+      if (given) throw new Error(`Asset nicht gefunden: ${name}`);
+      const { readFile } = await import("node:fs/promises");
+      return new Uint8Array(await readFile(new URL(`../../../public/${name}`, import.meta.url)));
+    },
+    url: (name) => `/${name}`,
+  };
+}
+
+/** A platform for tests: preferences, credentials and files in memory, a clock that stands still until moved, real HTTP. */
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const store = new Map<string, Stored>();
+  const fileStore = new Map<string, Uint8Array>();
+  const secrets = new Map<string, string>();
+  const logLines: string[] = [];
+  const credentials: Credentials = {
+    get: async (n) => secrets.get(n),
+    set: async (n, v) => void secrets.set(n, v),
+  };
+  const p = {
+    preferences: memoryPreferences(store),
+    credentials,
+    http: fetchHttpClient(),
+    clock: memoryClock(options.now ?? Date.UTC(2025, 2, 5, 9, 0, 0)),
+    files: memoryFiles(fileStore),
+    assets: memoryAssets(options.assets),
+    log: (line: string) => void logLines.push(line),
+    config: {
+      backendHost: options.backendHost ?? "backend.invalid",
+      insecureLoopback: options.insecureLoopback ?? false,
+    },
+    logLines,
+    store,
+    fileStore,
+  } satisfies MemoryPlatform;
+  return p;
+}

@@ -1,0 +1,196 @@
+import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import { LocalDateTime } from "../../models/local_date_time.ts";
+import { uniqueMillisecondsFrom } from "../clock_base.ts";
+import { fetchHttpClient } from "../fetch_http.ts";
+import type { AppConfig, Assets, Clock, Credentials, Files, Platform, Preferences } from "../platform.ts";
+
+type Stored = string | number | boolean | string[];
+
+async function typed<T extends Stored>(
+  store: UseStore,
+  key: string,
+  check: (v: unknown) => v is T,
+): Promise<T | undefined> {
+  const v: unknown = await get(key, store);
+  if (v === undefined) return undefined;
+  if (!check(v)) throw new TypeError(`Der Wert unter "${key}" hat einen anderen Typ`);
+  return v;
+}
+
+const isString = (v: unknown): v is string => typeof v === "string";
+const isList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isString);
+const isNumber = (v: unknown): v is number => typeof v === "number";
+const isBool = (v: unknown): v is boolean => typeof v === "boolean";
+
+/** IndexedDB "horalis" / "preferences": the key as key, the value as it is. */
+export function webPreferences(): Preferences {
+  const store = createStore("horalis", "preferences");
+  return {
+    getString: (k) => typed(store, k, isString),
+    setString: (k, v) => set(k, v, store),
+    getStringList: (k) => typed(store, k, isList),
+    setStringList: (k, v) => set(k, [...v], store),
+    getInt: (k) => typed(store, k, isNumber),
+    setInt: (k, v) => set(k, Math.trunc(v), store),
+    getBool: (k) => typed(store, k, isBool),
+    setBool: (k, v) => set(k, v, store),
+    remove: (k) => del(k, store),
+  };
+}
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/** Secrets encrypted with a non-extractable AES-GCM key that never leaves IndexedDB. */
+export function webCredentials(): Credentials {
+  const store = createStore("horalis_credentials", "secrets");
+  let keyPromise: Promise<CryptoKey> | undefined;
+  const key = () =>
+    (keyPromise ??= (async () => {
+      const existing = await get<CryptoKey>("aes_key", store);
+      if (existing) return existing;
+      const k = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+      await set("aes_key", k, store);
+      return k;
+    })());
+  return {
+    async get(name) {
+      const sealed = await get<Sealed>("secret:" + name, store);
+      if (!sealed) return undefined;
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: sealed.iv as Uint8Array<ArrayBuffer> },
+        await key(),
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    },
+    async set(name, value) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, await key(), new TextEncoder().encode(value));
+      await set("secret:" + name, { iv, data } satisfies Sealed, store);
+    },
+  };
+}
+
+export function webClock(): Clock {
+  // Date.now() carries the wall clock; performance.now() only lends its sub-millisecond digits.
+  const nowUs = () => Date.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000);
+  return {
+    now: () => LocalDateTime.fromEpochMicroseconds(nowUs()),
+    epochMilliseconds: () => Date.now(),
+    uniqueEpochMilliseconds: uniqueMillisecondsFrom(() => Date.now()),
+    every: (ms, fn) => {
+      const h = setInterval(fn, ms);
+      return () => clearInterval(h);
+    },
+    after: (ms, fn) => {
+      const h = setTimeout(fn, ms);
+      return () => clearTimeout(h);
+    },
+  };
+}
+
+/** Files in the Origin Private File System; paths are "/temporary/..." and "/documents/...". */
+export function opfsFiles(): Files {
+  const parts = (path: string) => path.split("/").filter((p) => p !== "");
+  const dir = async (names: string[], create: boolean) => {
+    let d = await navigator.storage.getDirectory();
+    for (const n of names) d = await d.getDirectoryHandle(n, { create });
+    return d;
+  };
+  const fileHandle = async (path: string, create: boolean) => {
+    const p = parts(path);
+    const name = p.pop();
+    if (!name) throw new Error(`Ungültiger Pfad: ${path}`);
+    return (await dir(p, false)).getFileHandle(name, { create });
+  };
+  const files: Files = {
+    temporaryDirectory: async () => {
+      await dir(["temporary"], true);
+      return "/temporary";
+    },
+    documentsDirectory: async () => {
+      await dir(["documents"], true);
+      return "/documents";
+    },
+    async writeBytes(path, bytes) {
+      const w = await (await fileHandle(path, true)).createWritable();
+      await w.write(bytes as Uint8Array<ArrayBuffer>);
+      await w.close();
+    },
+    async readBytes(path) {
+      const f = await (await fileHandle(path, false)).getFile();
+      return new Uint8Array(await f.arrayBuffer());
+    },
+    async copy(from, to) {
+      await files.writeBytes(to, await files.readBytes(from));
+    },
+    async mkdir(path) {
+      await dir(parts(path), true);
+    },
+    async exists(path) {
+      const p = parts(path);
+      const name = p.pop();
+      if (!name) return true;
+      try {
+        const d = await dir(p, false);
+        try {
+          await d.getFileHandle(name);
+          return true;
+        } catch {
+          await d.getDirectoryHandle(name);
+          return true;
+        }
+      } catch {
+        return false;
+      }
+    },
+  };
+  return files;
+}
+
+export function webAssets(): Assets {
+  const url = (name: string) => new URL(name, document.baseURI).href;
+  return {
+    url,
+    async bytes(name) {
+      const res = await fetch(url(name));
+      if (!res.ok) throw new Error(`Asset nicht gefunden: ${name}`);
+      return new Uint8Array(await res.arrayBuffer());
+    },
+  };
+}
+
+/** config.json beside index.html, else the build's setting, else the page's own host. */
+export async function loadWebConfig(): Promise<AppConfig> {
+  let fromFile: Partial<AppConfig> = {};
+  try {
+    const res = await fetch(new URL("config.json", document.baseURI), { cache: "no-store" });
+    if (res.ok) fromFile = (await res.json()) as Partial<AppConfig>;
+  } catch {
+    // No config.json: an installation without one uses the build's host.
+  }
+  const built = import.meta.env["VITE_HORALIS_BACKEND_HOST"] as string | undefined;
+  return {
+    backendHost:
+      typeof fromFile.backendHost === "string" && fromFile.backendHost !== ""
+        ? fromFile.backendHost
+        : built || location.host,
+    insecureLoopback: fromFile.insecureLoopback === true,
+  };
+}
+
+export async function createWebPlatform(config?: AppConfig): Promise<Platform> {
+  return {
+    preferences: webPreferences(),
+    credentials: webCredentials(),
+    http: fetchHttpClient(),
+    clock: webClock(),
+    files: opfsFiles(),
+    assets: webAssets(),
+    log: (line) => console.log(line),
+    config: config ?? (await loadWebConfig()),
+  } satisfies Platform;
+}
