@@ -62,12 +62,12 @@ export class LocalDateTime {
     if (zone === undefined) return LocalDateTime.local(year, month, day, hour, minute, second, ms, us);
     let offsetMinutes = 0;
     if (zone !== "Z" && zone !== "z") {
-        const sign = zone.startsWith("-") ? -1 : 1;
-        const digits = zone.slice(1).replace(":", "");
-        const oh = Number(digits.slice(0, 2));
-        const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-        if (oh > 23 || om > 59) return undefined;
-        offsetMinutes = sign * (oh * 60 + om);
+      const sign = zone.startsWith("-") ? -1 : 1;
+      const digits = zone.slice(1).replace(":", "");
+      const oh = Number(digits.slice(0, 2));
+      const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+      if (oh > 23 || om > 59) return undefined;
+      offsetMinutes = sign * (oh * 60 + om);
     }
     const d = new Date(0);
     d.setUTCFullYear(year, month - 1, day);
@@ -138,9 +138,7 @@ export class LocalDateTime {
   /** The stored form: YYYY-MM-DDTHH:MM:SS.mmm, plus three microsecond digits when they are not zero. */
   toIsoString(): string {
     const us = this.microsecond;
-    return (
-      `${this.datePart()}T${this.timePart()}.${pad(this.millisecond, 3)}` + (us === 0 ? "" : pad(us, 3))
-    );
+    return `${this.datePart()}T${this.timePart()}.${pad(this.millisecond, 3)}` + (us === 0 ? "" : pad(us, 3));
   }
 
   /** The server form: YYYY-MM-DD HH:MM:SS, no fraction, no zone. */

@@ -87,7 +87,9 @@ let installed: Platform | undefined;
 
 export function platform(): Platform {
   if (!installed) {
-    throw new Error("No platform installed: call installPlatform() at start-up (or createMemoryPlatform() in tests).");
+    throw new Error(
+      "No platform installed: call installPlatform() at start-up (or createMemoryPlatform() in tests).",
+    );
   }
   return installed;
 }

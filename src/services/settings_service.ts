@@ -17,9 +17,12 @@ export class SettingsService {
     try {
       return AppSettings.fromJson(decodeObject(text));
     } catch (e) {
-      throw new Error(`Gespeicherte Daten unter "${SETTINGS_KEY}" sind nicht lesbar: ${(e as Error).message}`, {
-        cause: e,
-      });
+      throw new Error(
+        `Gespeicherte Daten unter "${SETTINGS_KEY}" sind nicht lesbar: ${(e as Error).message}`,
+        {
+          cause: e,
+        },
+      );
     }
   }
 

@@ -8,10 +8,9 @@ export class StoredDataError extends Error {
     readonly index: number,
     cause: unknown,
   ) {
-    super(
-      `Gespeicherte Daten unter "${key}" sind nicht lesbar (Eintrag ${index + 1}): ${errorText(cause)}`,
-      { cause },
-    );
+    super(`Gespeicherte Daten unter "${key}" sind nicht lesbar (Eintrag ${index + 1}): ${errorText(cause)}`, {
+      cause,
+    });
     this.name = "StoredDataError";
   }
 }
@@ -33,7 +32,10 @@ export async function readRecords<T>(key: string, fromJson: (o: JsonObject) => T
   });
 }
 
-export async function writeRecords(key: string, records: ReadonlyArray<{ toJson(): JsonObject }>): Promise<void> {
+export async function writeRecords(
+  key: string,
+  records: ReadonlyArray<{ toJson(): JsonObject }>,
+): Promise<void> {
   await platform().preferences.setStringList(
     key,
     records.map((r) => JSON.stringify(r.toJson())),

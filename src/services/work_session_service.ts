@@ -23,7 +23,8 @@ export class WorkSessionService {
       const i = sessions.findIndex((s) => s.id === session.id);
       if (i >= 0) {
         const stored = sessions[i]!;
-        if (!record.hasServerId && stored.hasServerId) record = record.copyWith({ serverId: stored.serverId });
+        if (!record.hasServerId && stored.hasServerId)
+          record = record.copyWith({ serverId: stored.serverId });
         sessions[i] = record;
       } else {
         sessions.push(record);

@@ -27,7 +27,11 @@ export interface MemoryPlatformOptions {
   assets?: Record<string, Uint8Array>;
 }
 
-function typed<T extends Stored>(store: Map<string, Stored>, key: string, check: (v: Stored) => v is T): T | undefined {
+function typed<T extends Stored>(
+  store: Map<string, Stored>,
+  key: string,
+  check: (v: Stored) => v is T,
+): T | undefined {
   const v = store.get(key);
   if (v === undefined) return undefined;
   if (!check(v)) throw new TypeError(`Der Wert unter "${key}" hat einen anderen Typ`);
@@ -72,9 +76,7 @@ function memoryClock(start: number): MemoryClock {
   };
   const fireUntil = (targetMs: number) => {
     for (;;) {
-      const due = timers
-        .filter((t) => t.due <= targetMs)
-        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      const due = timers.filter((t) => t.due <= targetMs).sort((a, b) => a.due - b.due || a.id - b.id)[0];
       if (!due) break;
       nowUs = Math.max(nowUs, due.due * 1000);
       if (due.period !== undefined) due.due += due.period;

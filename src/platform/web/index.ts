@@ -51,7 +51,10 @@ export function webCredentials(): Credentials {
     (keyPromise ??= (async () => {
       const existing = await get<CryptoKey>("aes_key", store);
       if (existing) return existing;
-      const k = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+      const k = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
       await set("aes_key", k, store);
       return k;
     })());
@@ -68,7 +71,11 @@ export function webCredentials(): Credentials {
     },
     async set(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, await key(), new TextEncoder().encode(value));
+      const data = await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv },
+        await key(),
+        new TextEncoder().encode(value),
+      );
       await set("secret:" + name, { iv, data } satisfies Sealed, store);
     },
   };
