@@ -53,6 +53,10 @@ export function decodeBody(contentType: string | undefined, body: Uint8Array): s
   const label = charset.toLowerCase();
   // TextDecoder maps "iso-8859-1" and "latin1" to windows-1252; keep them byte for byte.
   if (LATIN1_LABELS.has(label)) return latin1(body);
+  if (label === "us-ascii" || label === "ascii") {
+    if (body.some((b) => b > 0x7f)) throw new TypeError("Ungültige Bytes im Zeichensatz US-ASCII");
+    return latin1(body);
+  }
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label, { fatal: true });
