@@ -1,0 +1,11 @@
+import { IonContent, IonPage } from "@ionic/react";
+
+export function RapporteScreen() {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <h1>Rapporte</h1>
+      </IonContent>
+    </IonPage>
+  );
+}

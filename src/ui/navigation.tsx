@@ -1,0 +1,131 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
+import { type ReactElement, type ReactNode, useEffect, useState } from "react";
+
+type Transition = "none" | "push" | "fade";
+
+interface Entry {
+  key: number;
+  element: ReactElement;
+  transition: Transition;
+  durationMs: number;
+  resolve?: (result: unknown) => void;
+}
+
+interface Stack {
+  push(screen: ReactElement): Promise<unknown>;
+  pop(result?: unknown): void;
+  replace(screen: ReactElement, fadeMs?: number): void;
+  depth(): number;
+}
+
+let host: Stack | undefined;
+let nextKey = 1;
+
+function need(): Stack {
+  if (!host) throw new Error("NavigationHost is not mounted");
+  return host;
+}
+
+/** Pushes a screen on top and resolves with what it pops with (undefined for the back action). */
+export function push<T = unknown>(screen: ReactElement): Promise<T | undefined> {
+  return need().push(screen) as Promise<T | undefined>;
+}
+
+/** Closes the top screen with a result. */
+export function pop(result?: unknown): void {
+  need().pop(result);
+}
+
+/** Replaces the top screen, optionally fading the new one in. */
+export function replace(screen: ReactElement, options: { fade?: number } = {}): void {
+  need().replace(screen, options.fade);
+}
+
+export function NavigationHost({ initial }: { initial: ReactElement }) {
+  const [stack, setStack] = useState<Entry[]>(() => [
+    { key: 0, element: initial, transition: "none", durationMs: 0 },
+  ]);
+
+  useEffect(() => {
+    let current = stack;
+    const api: Stack = {
+      push(element) {
+        return new Promise((resolve) => {
+          current = [...current, { key: nextKey++, element, transition: "push", durationMs: 220, resolve }];
+          setStack(current);
+        });
+      },
+      pop(result) {
+        if (current.length <= 1) return;
+        const top = current[current.length - 1]!;
+        current = current.slice(0, -1);
+        setStack(current);
+        top.resolve?.(result);
+      },
+      replace(element, fadeMs) {
+        const top = current[current.length - 1];
+        current = [
+          ...current.slice(0, -1),
+          {
+            key: nextKey++,
+            element,
+            transition: fadeMs ? "fade" : "none",
+            durationMs: fadeMs ?? 0,
+          },
+        ];
+        setStack(current);
+        top?.resolve?.(undefined);
+      },
+      depth: () => current.length,
+    };
+    host = api;
+    // The platform's back action (Android button, browser back gesture) closes the top screen.
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(10, () => api.pop());
+    };
+    document.addEventListener("ionBackButton", onBack);
+    return () => {
+      document.removeEventListener("ionBackButton", onBack);
+      if (host === api) host = undefined;
+    };
+    // The stack API lives for the host's lifetime; `current` tracks state without re-subscribing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <div className="nav-host">
+      {stack.map((e, i) => {
+        const top = i === stack.length - 1;
+        return (
+          <div
+            key={e.key}
+            className={`nav-page nav-${e.transition}${top ? " nav-top" : " nav-below"}`}
+            style={{ animationDuration: `${e.durationMs}ms` }}
+            aria-hidden={top ? undefined : true}
+            inert={top ? undefined : true}
+          >
+            {e.element}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Title bar with the back arrow, for pushed screens. */
+export function ScreenHeader({ title, end }: { title: string; end?: ReactNode }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="screen-toolbar">
+        <IonButtons slot="start">
+          <IonButton aria-label="Zurück" onClick={() => pop()}>
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+        {end ? <IonButtons slot="end">{end}</IonButtons> : null}
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,274 @@
+import {
+  IonAlert,
+  IonButton,
+  IonDatetime,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonToast,
+} from "@ionic/react";
+import { useEffect, useState } from "react";
+
+/** One screen-wide host renders every overlay; screens call the functions below, never Ionic overlays. */
+
+interface Snack {
+  id: number;
+  text: string;
+  ms: number;
+}
+
+export interface DialogInput {
+  name: string;
+  placeholder: string;
+  type?: "text" | "textarea";
+}
+
+interface Dialog {
+  id: number;
+  title: string;
+  message?: string;
+  inputs: DialogInput[];
+  cancelText: string;
+  confirmText: string;
+  destructive: boolean;
+  backdropDismiss: boolean;
+  resolve(values: Record<string, string> | undefined): void;
+}
+
+export interface SheetItem<T> {
+  text: string;
+  icon: string;
+  color: string;
+  value: T;
+}
+
+interface Sheet {
+  id: number;
+  items: SheetItem<unknown>[];
+  resolve(value: unknown): void;
+}
+
+interface Picker {
+  id: number;
+  kind: "date" | "time";
+  value: string;
+  min?: string;
+  max?: string;
+  resolve(value: string | undefined): void;
+}
+
+interface State {
+  snack?: Snack | undefined;
+  dialog?: Dialog | undefined;
+  sheet?: Sheet | undefined;
+  picker?: Picker | undefined;
+}
+
+let setState: ((update: (s: State) => State) => void) | undefined;
+let nextId = 1;
+
+function host(): (update: (s: State) => State) => void {
+  if (!setState) throw new Error("OverlayHost is not mounted");
+  return setState;
+}
+
+/** A short message above the tab bar; a new one replaces the one shown. */
+export function showSnackBar(text: string, ms = 4000): void {
+  host()((s) => ({ ...s, snack: { id: nextId++, text, ms } }));
+}
+
+/** A question with "Abbrechen" and a red action button; true only when the action was chosen. */
+export async function showConfirm(options: {
+  title: string;
+  message: string;
+  confirmText: string;
+  cancelText?: string;
+}): Promise<boolean> {
+  const r = await showDialog({ ...options, inputs: [], destructive: true, backdropDismiss: true });
+  return r !== undefined;
+}
+
+/** A modal dialog with text fields; resolves with their values, or undefined when cancelled. */
+export function showDialog(options: {
+  title: string;
+  message?: string;
+  inputs: DialogInput[];
+  confirmText: string;
+  cancelText?: string;
+  destructive?: boolean;
+  backdropDismiss?: boolean;
+}): Promise<Record<string, string> | undefined> {
+  return new Promise((resolve) => {
+    host()((s) => ({
+      ...s,
+      dialog: {
+        id: nextId++,
+        title: options.title,
+        inputs: options.inputs,
+        cancelText: options.cancelText ?? "Abbrechen",
+        confirmText: options.confirmText,
+        destructive: options.destructive ?? false,
+        backdropDismiss: options.backdropDismiss ?? false,
+        resolve,
+        ...(options.message !== undefined ? { message: options.message } : {}),
+      },
+    }));
+  });
+}
+
+/** A sheet rising from the bottom with a grab handle; resolves with the chosen row's value. */
+export function showOptionSheet<T>(items: SheetItem<T>[]): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    host()((s) => ({
+      ...s,
+      sheet: { id: nextId++, items: items as SheetItem<unknown>[], resolve: resolve as (v: unknown) => void },
+    }));
+  });
+}
+
+/** The date picker in the app's colours; value, min and max as YYYY-MM-DD. */
+export function pickDate(options: { value: string; min: string; max: string }): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    host()((s) => ({ ...s, picker: { id: nextId++, kind: "date", ...options, resolve } }));
+  });
+}
+
+/** The time picker; value as HH:MM on the 24-hour clock. */
+export function pickTime(value: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    host()((s) => ({ ...s, picker: { id: nextId++, kind: "time", value, resolve } }));
+  });
+}
+
+export function OverlayHost() {
+  const [state, set] = useState<State>({});
+  useEffect(() => {
+    setState = (update) => set(update);
+    return () => {
+      setState = undefined;
+    };
+  }, []);
+
+  const { snack, dialog, sheet, picker } = state;
+  const closeDialog = (values: Record<string, string> | undefined) => {
+    set((s) => (s.dialog === dialog ? { ...s, dialog: undefined } : s));
+    dialog?.resolve(values);
+  };
+
+  return (
+    <>
+      <IonToast
+        key={snack?.id ?? 0}
+        isOpen={snack !== undefined}
+        message={snack?.text ?? ""}
+        duration={snack?.ms ?? 4000}
+        position="bottom"
+        {...(document.getElementById("main-tab-bar") ? { positionAnchor: "main-tab-bar" } : {})}
+        className="snack-bar"
+        onDidDismiss={() => set((s) => (s.snack === snack ? { ...s, snack: undefined } : s))}
+      />
+      {dialog ? (
+        <IonAlert
+          key={dialog.id}
+          isOpen
+          header={dialog.title}
+          {...(dialog.message !== undefined ? { message: dialog.message } : {})}
+          backdropDismiss={dialog.backdropDismiss}
+          inputs={dialog.inputs.map((i) => ({
+            name: i.name,
+            placeholder: i.placeholder,
+            type: i.type === "textarea" ? "textarea" : "text",
+            attributes: i.type === "textarea" ? { rows: 4 } : {},
+          }))}
+          buttons={[
+            { text: dialog.cancelText, role: "cancel" },
+            {
+              text: dialog.confirmText,
+              role: "confirm",
+              cssClass: dialog.destructive ? "alert-button-danger" : "alert-button-primary",
+            },
+          ]}
+          onDidDismiss={(e) => {
+            const values = (e.detail.data as { values?: Record<string, string> } | undefined)?.values;
+            closeDialog(e.detail.role === "confirm" ? (values ?? {}) : undefined);
+          }}
+        />
+      ) : null}
+      <IonModal
+        key={sheet?.id ?? 0}
+        isOpen={sheet !== undefined}
+        className="option-sheet"
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle
+        onDidDismiss={(e) => {
+          set((s) => (s.sheet === sheet ? { ...s, sheet: undefined } : s));
+          sheet?.resolve(e.detail.role === "select" ? e.detail.data : undefined);
+        }}
+      >
+        <IonList lines="none" className="option-sheet-list">
+          {sheet?.items.map((item) => (
+            <IonItem
+              key={item.text}
+              button
+              detail={false}
+              onClick={(ev) => {
+                void (ev.currentTarget.closest("ion-modal") as HTMLIonModalElement | null)?.dismiss(
+                  item.value,
+                  "select",
+                );
+              }}
+            >
+              <IonIcon slot="start" icon={item.icon} style={{ color: item.color }} />
+              <IonLabel>{item.text}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonModal>
+      <IonModal
+        key={`p${picker?.id ?? 0}`}
+        isOpen={picker !== undefined}
+        className="picker-modal"
+        onDidDismiss={(e) => {
+          set((s) => (s.picker === picker ? { ...s, picker: undefined } : s));
+          picker?.resolve(e.detail.role === "confirm" ? (e.detail.data as string) : undefined);
+        }}
+      >
+        {picker ? <PickerBody picker={picker} /> : null}
+      </IonModal>
+    </>
+  );
+}
+
+function PickerBody({ picker }: { picker: Picker }) {
+  const [value, setValue] = useState(picker.value);
+  const close = (ev: React.MouseEvent, role: string) => {
+    void (ev.currentTarget.closest("ion-modal") as HTMLIonModalElement | null)?.dismiss(value, role);
+  };
+  return (
+    <div className="picker-body">
+      <IonDatetime
+        presentation={picker.kind}
+        value={picker.kind === "time" ? `2000-01-01T${value}` : value}
+        {...(picker.min ? { min: picker.min } : {})}
+        {...(picker.max ? { max: picker.max } : {})}
+        hourCycle="h23"
+        onIonChange={(e) => {
+          const v = e.detail.value;
+          if (typeof v !== "string") return;
+          setValue(picker.kind === "time" ? v.slice(11, 16) : v.slice(0, 10));
+        }}
+      />
+      <div className="picker-actions">
+        <IonButton fill="clear" onClick={(ev) => close(ev, "cancel")}>
+          CANCEL
+        </IonButton>
+        <IonButton fill="clear" onClick={(ev) => close(ev, "confirm")}>
+          OK
+        </IonButton>
+      </div>
+    </div>
+  );
+}
