@@ -1,0 +1,39 @@
+import { pad } from "../models/local_date_time.ts";
+import type { LocalDateTime } from "../models/local_date_time.ts";
+
+/** The large clock: HH:MM:SS, hours never wrapped (100:00:05). */
+export function formatTime(totalSeconds: number): string {
+  const s = Math.max(0, Math.trunc(totalSeconds));
+  return `${pad(Math.trunc(s / 3600), 2)}:${pad(Math.trunc((s % 3600) / 60), 2)}:${pad(s % 60, 2)}`;
+}
+
+/** Small cards and lists: HH:MM h, seconds dropped, not rounded (59 s read 00:00 h). */
+export function formatSmallTime(totalSeconds: number): string {
+  const s = Math.trunc(totalSeconds);
+  const sign = s < 0 ? "-" : "";
+  const a = Math.abs(s);
+  return `${sign}${pad(Math.trunc(a / 3600), 2)}:${pad(Math.trunc((a % 3600) / 60), 2)} h`;
+}
+
+/** DD.MM.YYYY. */
+export function formatDate(d: LocalDateTime): string {
+  return `${pad(d.day, 2)}.${pad(d.month, 2)}.${d.year}`;
+}
+
+/** HH:MM on the 24-hour clock. */
+export function formatClock(d: { hour: number; minute: number }): string {
+  return `${pad(d.hour, 2)}:${pad(d.minute, 2)}`;
+}
+
+/**
+ * A whole number as typed: optional sign, decimal digits (or "0x" hex), blanks around it ignored.
+ * Anything else (empty, letters, a fraction) gives undefined.
+ */
+export function parseWholeNumber(text: string): number | undefined {
+  const t = text.trim();
+  const m = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/.exec(t);
+  if (!m) return undefined;
+  const n = m[2] !== undefined ? parseInt(m[2], 16) : parseInt(m[3]!, 10);
+  if (!Number.isSafeInteger(n)) return undefined;
+  return m[1] === "-" ? -n : n;
+}
