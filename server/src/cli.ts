@@ -1,0 +1,150 @@
+import { ConfigError, readConfig } from "./config.ts";
+import { openDatabase } from "./db/database.ts";
+import { findUserByEmail, listUsers, setDisabled, setPasswordHash } from "./db/store.ts";
+import { runStart } from "./main.ts";
+import { generatePassword, hashPassword, passwordProblem } from "./passwords.ts";
+import { createUser, UserError } from "./users.ts";
+
+const USAGE = `Aufruf:
+  npm start                                   App und API auf http://localhost:8080
+  npm run server -- start [--no-web]          nur mit --no-web: ohne App, nur /api
+  npm run server -- user add --email E --name N --role R [--password-stdin]
+  npm run server -- user passwd --email E [--password-stdin]
+  npm run server -- user list
+  npm run server -- user disable --email E
+  npm run server -- user enable --email E
+
+Ohne --password-stdin wird ein zufälliges Passwort erzeugt und einmal angezeigt.
+Einstellungen über Umgebungsvariablen: PORT, HORALIS_DATABASE_URL, HORALIS_TOKEN_DAYS,
+HORALIS_INITIAL_EMAIL, HORALIS_CORS_ORIGINS, HORALIS_HOST, HORALIS_TRUST_PROXY, HORALIS_SKIP_BUILD.
+`;
+
+class UsageError extends Error {}
+
+interface Parsed {
+  positional: string[];
+  options: Map<string, string>;
+  flags: Set<string>;
+}
+
+const VALUE_OPTIONS = new Set(["--email", "--name", "--role"]);
+const FLAGS = new Set(["--password-stdin", "--no-web", "--help"]);
+
+function parse(argv: string[]): Parsed {
+  const parsed: Parsed = { positional: [], options: new Map(), flags: new Set() };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    const eq = arg.indexOf("=");
+    const name = arg.startsWith("--") && eq !== -1 ? arg.slice(0, eq) : arg;
+    if (VALUE_OPTIONS.has(name)) {
+      const value = eq !== -1 && arg.startsWith("--") ? arg.slice(eq + 1) : argv[++i];
+      if (value === undefined) throw new UsageError(`${name} braucht einen Wert.`);
+      parsed.options.set(name, value);
+    } else if (FLAGS.has(arg)) {
+      parsed.flags.add(arg);
+    } else if (arg.startsWith("-")) {
+      throw new UsageError(`Unbekannte Option ${arg}.`);
+    } else {
+      parsed.positional.push(arg);
+    }
+  }
+  return parsed;
+}
+
+function required(parsed: Parsed, name: string): string {
+  const value = parsed.options.get(name)?.trim();
+  if (value === undefined || value === "") throw new UsageError(`${name} fehlt.`);
+  return value;
+}
+
+async function readStdinPassword(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  // Only the first line, without its line end: `echo pw | …` must give "pw".
+  return (Buffer.concat(chunks).toString("utf8").split(/\r?\n/)[0] ?? "").trimEnd();
+}
+
+async function userCommand(command: string | undefined, parsed: Parsed): Promise<number> {
+  const config = readConfig();
+  const { db, close } = await openDatabase(config.databaseUrl);
+  try {
+    switch (command) {
+      case "add": {
+        const email = required(parsed, "--email");
+        const name = required(parsed, "--name");
+        const role = required(parsed, "--role");
+        const given = parsed.flags.has("--password-stdin") ? await readStdinPassword() : undefined;
+        const user = await createUser(db, {
+          email,
+          name,
+          role,
+          ...(given === undefined ? {} : { password: given }),
+        });
+        process.stdout.write(`Konto ${user.email} angelegt (id ${user.id}).\n`);
+        if (given === undefined) process.stdout.write(`Passwort: ${user.password}\n`);
+        return 0;
+      }
+      case "passwd": {
+        const email = required(parsed, "--email");
+        if ((await findUserByEmail(db, email)) === undefined) throw new UserError(`Kein Konto mit ${email}.`);
+        const given = parsed.flags.has("--password-stdin") ? await readStdinPassword() : undefined;
+        const password = given ?? generatePassword();
+        const problem = passwordProblem(password);
+        if (problem !== undefined) throw new UserError(problem);
+        await setPasswordHash(db, email, await hashPassword(password));
+        process.stdout.write(
+          `Passwort von ${email.trim().toLowerCase()} geändert; alle Anmeldungen beendet.\n`,
+        );
+        if (given === undefined) process.stdout.write(`Passwort: ${password}\n`);
+        return 0;
+      }
+      case "list": {
+        const users = await listUsers(db);
+        if (users.length === 0) process.stdout.write("Keine Konten.\n");
+        for (const u of users) {
+          const state = u.disabled === 0 ? "aktiv" : "gesperrt";
+          process.stdout.write([u.id, u.email, u.name, u.role, state, u.created_at].join("\t") + "\n");
+        }
+        return 0;
+      }
+      case "disable":
+      case "enable": {
+        const email = required(parsed, "--email");
+        const disable = command === "disable";
+        if (!(await setDisabled(db, email, disable))) throw new UserError(`Kein Konto mit ${email}.`);
+        process.stdout.write(`Konto ${email.trim().toLowerCase()} ${disable ? "gesperrt" : "entsperrt"}.\n`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`Unbekannter Befehl: user ${command ?? ""}`.trim());
+    }
+  } finally {
+    await close();
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  const parsed = parse(argv);
+  const [command, sub] = parsed.positional;
+  if (parsed.flags.has("--help") || command === "help" || command === undefined) {
+    process.stdout.write(USAGE);
+    return command === undefined && !parsed.flags.has("--help") ? 2 : 0;
+  }
+  if (command === "start") return runStart(process.env, { web: !parsed.flags.has("--no-web") });
+  if (command === "user") return userCommand(sub, parsed);
+  throw new UsageError(`Unbekannter Befehl: ${command}`);
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n\n${USAGE}`);
+      process.exit(2);
+    }
+    if (error instanceof ConfigError) process.stderr.write(`Konfigurationsfehler: ${error.message}\n`);
+    else if (error instanceof UserError) process.stderr.write(`${error.message}\n`);
+    else process.stderr.write(`Fehler: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,78 @@
+import { DEFAULT_DATABASE_URL, engineOf } from "./db/database.ts";
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  tokenDays: number;
+  corsOrigins: string[];
+  initialEmail: string;
+  trustProxy: boolean;
+  skipBuild: boolean;
+  /** The web build; undefined means the default dist/ of the repository. */
+  webRoot: string | undefined;
+}
+
+export class ConfigError extends Error {}
+
+export const DEFAULT_INITIAL_EMAIL = "mara.tellen@example.com";
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} muss eine ganze Zahl sein, nicht „${raw}“.`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) {
+    throw new ConfigError(`${name} muss zwischen ${min} und ${max} liegen, nicht ${value}.`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = (env[name] ?? "").trim().toLowerCase();
+  if (raw === "" || raw === "0" || raw === "false" || raw === "no") return false;
+  if (raw === "1" || raw === "true" || raw === "yes") return true;
+  throw new ConfigError(`${name} muss 1 oder 0 sein, nicht „${env[name]}“.`);
+}
+
+// capacitor://localhost is an origin too, so this is looser than WHATWG's idea of one.
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
+
+/** Reads and checks the settings; every problem is a ConfigError naming the variable. */
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const databaseUrl = env["HORALIS_DATABASE_URL"]?.trim() || DEFAULT_DATABASE_URL;
+  try {
+    engineOf(databaseUrl);
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
+
+  const corsOrigins = (env["HORALIS_CORS_ORIGINS"] ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
+  for (const origin of corsOrigins) {
+    if (!ORIGIN.test(origin)) {
+      throw new ConfigError(
+        `HORALIS_CORS_ORIGINS: „${origin}“ ist kein Origin (z. B. http://localhost:5173).`,
+      );
+    }
+  }
+
+  const initialEmail = env["HORALIS_INITIAL_EMAIL"]?.trim() || DEFAULT_INITIAL_EMAIL;
+  if (!/^[^\s@]+@[^\s@]+$/.test(initialEmail)) {
+    throw new ConfigError(`HORALIS_INITIAL_EMAIL: „${initialEmail}“ ist keine E-Mail-Adresse.`);
+  }
+
+  return {
+    port: integer(env, "PORT", 8080, 0, 65535),
+    host: env["HORALIS_HOST"]?.trim() || "localhost",
+    databaseUrl,
+    tokenDays: integer(env, "HORALIS_TOKEN_DAYS", 30, 1, 3650),
+    corsOrigins,
+    initialEmail,
+    trustProxy: flag(env, "HORALIS_TRUST_PROXY"),
+    skipBuild: flag(env, "HORALIS_SKIP_BUILD"),
+    webRoot: env["HORALIS_WEB_ROOT"]?.trim() || undefined,
+  };
+}

@@ -1,0 +1,124 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
+import type { Database, Engine } from "./schema.ts";
+
+// Migrations live in code (not in a folder read at run time) so that tsx, a bundle and the tests all see
+// the same list. Each one takes the engine because a few column types differ between SQLite and PostgreSQL.
+function migrations(engine: Engine): Record<string, Migration> {
+  const pg = engine === "postgres";
+  const bytes = pg ? sql`bytea` : sql`blob`;
+
+  return {
+    "0001_initial": {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable("users")
+          .addColumn("id", "integer", (c) =>
+            pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn("email", "text", (c) => c.notNull().unique())
+          .addColumn("name", "text", (c) => c.notNull())
+          .addColumn("role", "text", (c) => c.notNull())
+          .addColumn("password_hash", "text", (c) => c.notNull())
+          .addColumn("disabled", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("tokens")
+          .addColumn("token_hash", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("expires_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("tokens_user_id").on("tokens").column("user_id").execute();
+
+        await db.schema
+          .createTable("work_sessions")
+          .addColumn("id", "integer", (c) =>
+            pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("start_time", "text", (c) => c.notNull())
+          .addColumn("end_time", "text")
+          .addColumn("total_work_seconds", "bigint", (c) => c.notNull())
+          .addColumn("total_pause_seconds", "bigint", (c) => c.notNull())
+          .addColumn("activity", "text", (c) => c.notNull())
+          .addColumn("note", "text", (c) => c.notNull())
+          .addColumn("is_finished", "integer", (c) => c.notNull())
+          .addColumn("source", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("work_sessions_user_start")
+          .on("work_sessions")
+          .columns(["user_id", "start_time"])
+          .execute();
+
+        await db.schema
+          .createTable("time_entries")
+          .addColumn("id", "integer", (c) =>
+            pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          // Not a foreign key: the app never links entries, and a deleted session must not take its log with it.
+          .addColumn("session_id", "integer")
+          .addColumn("type", "text", (c) => c.notNull())
+          .addColumn("title", "text", (c) => c.notNull())
+          .addColumn("note", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("total_seconds", "bigint", (c) => c.notNull())
+          .addColumn("stored_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("time_entries_user_created")
+          .on("time_entries")
+          .columns(["user_id", "created_at"])
+          .execute();
+
+        await db.schema
+          .createTable("settings")
+          .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+          .addColumn("default_start", "text", (c) => c.notNull())
+          .addColumn("default_end", "text", (c) => c.notNull())
+          .addColumn("default_pause", "bigint", (c) => c.notNull())
+          .addColumn("target_hours", "bigint", (c) => c.notNull())
+          .addColumn("require_activity", "integer", (c) => c.notNull())
+          .addColumn("allow_manual_entries", "integer", (c) => c.notNull())
+          .addColumn("allow_editing", "integer", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("pdf_reports")
+          .addColumn("id", "integer", (c) =>
+            pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("month", "text", (c) => c.notNull())
+          .addColumn("title", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("file_path", "text")
+          .addColumn("file_data", bytes)
+          .execute();
+        await db.schema
+          .createIndex("pdf_reports_user_month")
+          .on("pdf_reports")
+          .columns(["user_id", "month"])
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(engine)) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `Datenbank-Migration${failed === undefined ? "" : ` ${failed}`} fehlgeschlagen: ${reason}`,
+    );
+  }
+}

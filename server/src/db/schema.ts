@@ -1,0 +1,81 @@
+import type { Generated } from "kysely";
+
+// Booleans are 0/1 integers and timestamps ISO text on both engines, so rows read the same everywhere.
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  name: string;
+  role: string;
+  password_hash: string;
+  disabled: number;
+  created_at: string;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface WorkSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  start_time: string;
+  end_time: string | null;
+  total_work_seconds: number;
+  total_pause_seconds: number;
+  activity: string;
+  note: string;
+  is_finished: number;
+  source: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TimeEntriesTable {
+  id: Generated<number>;
+  user_id: number;
+  session_id: number | null;
+  type: string;
+  title: string;
+  note: string;
+  /** The moment of the event as the app sent it ("YYYY-MM-DD HH:MM:SS", local wall-clock). */
+  created_at: string;
+  total_seconds: number;
+  stored_at: string;
+}
+
+export interface SettingsTable {
+  user_id: number;
+  default_start: string;
+  default_end: string;
+  default_pause: number;
+  target_hours: number;
+  require_activity: number;
+  allow_manual_entries: number;
+  allow_editing: number;
+  updated_at: string;
+}
+
+export interface PdfReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "YYYY-MM" */
+  month: string;
+  title: string;
+  created_at: string;
+  file_path: string | null;
+  file_data: Uint8Array | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  work_sessions: WorkSessionsTable;
+  time_entries: TimeEntriesTable;
+  settings: SettingsTable;
+  pdf_reports: PdfReportsTable;
+}
+
+export type Engine = "sqlite" | "postgres";

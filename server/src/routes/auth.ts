@@ -1,0 +1,48 @@
+import type { FastifyInstance } from "fastify";
+import { findUserByEmail, insertToken, normalizeEmail } from "../db/store.ts";
+import { fail, MESSAGES, ok } from "../envelope.ts";
+import { dummyPasswordHash, verifyPassword } from "../passwords.ts";
+import type { FailureLimiter } from "../rate_limit.ts";
+import { loginBody, type LoginBody } from "../schemas.ts";
+import { hashToken, newToken } from "../tokens.ts";
+import type { RouteContext } from "./context.ts";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function authRoutes(app: FastifyInstance, ctx: RouteContext, limiter: FailureLimiter): void {
+  app.post<{ Body: LoginBody }>(
+    "/auth/login.php",
+    { schema: { body: loginBody } },
+    async (request, reply) => {
+      const email = normalizeEmail(request.body.email);
+      const addressKey = `ip:${request.ip}`;
+      const emailKey = `email:${email}`;
+      if (limiter.isBlocked(addressKey) || limiter.isBlocked(emailKey)) {
+        return reply.code(429).send(fail(MESSAGES.tooManyAttempts));
+      }
+
+      const user = await findUserByEmail(ctx.db, email);
+      // Always one argon2 verification, also for an unknown e-mail, so the answer time tells nothing.
+      const matches = await verifyPassword(
+        user?.password_hash ?? (await dummyPasswordHash()),
+        request.body.password,
+      );
+      if (user === undefined || user.disabled !== 0 || !matches) {
+        limiter.fail(addressKey);
+        limiter.fail(emailKey);
+        return reply.code(401).send(fail(MESSAGES.loginFailed));
+      }
+
+      limiter.reset(emailKey);
+      const token = newToken();
+      const now = ctx.now();
+      await insertToken(ctx.db, {
+        hash: hashToken(token),
+        userId: user.id,
+        now: new Date(now).toISOString(),
+        expiresAt: new Date(now + ctx.tokenDays * DAY_MS).toISOString(),
+      });
+      return ok(MESSAGES.loginOk, { token });
+    },
+  );
+}

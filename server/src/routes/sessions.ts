@@ -1,0 +1,82 @@
+import type { FastifyInstance } from "fastify";
+import { deleteSession, insertSession, listSessions, updateSession } from "../db/store.ts";
+import { fail, MESSAGES, ok } from "../envelope.ts";
+import {
+  parseRecordId,
+  sessionCreateBody,
+  sessionDeleteBody,
+  sessionUpdateBody,
+  type SessionCreateBody,
+  type SessionDeleteBody,
+  type SessionUpdateBody,
+} from "../schemas.ts";
+import { isoNow, type RouteContext } from "./context.ts";
+
+export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.post<{ Body: SessionCreateBody }>(
+    "/sessions/create.php",
+    { schema: { body: sessionCreateBody } },
+    async (request) => {
+      const b = request.body;
+      const id = await insertSession(
+        ctx.db,
+        request.userId,
+        {
+          start_time: b.start_time,
+          end_time: b.end_time,
+          total_work_seconds: b.total_work_seconds,
+          total_pause_seconds: b.total_pause_seconds,
+          activity: b.activity,
+          note: b.note,
+          is_finished: b.is_finished,
+          source: b.source,
+        },
+        isoNow(ctx),
+      );
+      return ok(MESSAGES.saved, { id });
+    },
+  );
+
+  app.post<{ Body: SessionUpdateBody }>(
+    "/sessions/update.php",
+    { schema: { body: sessionUpdateBody } },
+    async (request, reply) => {
+      const b = request.body;
+      const id = parseRecordId(b.id);
+      const updated =
+        id !== undefined &&
+        (await updateSession(
+          ctx.db,
+          request.userId,
+          id,
+          {
+            start_time: b.start_time,
+            end_time: b.end_time,
+            total_work_seconds: b.total_work_seconds,
+            total_pause_seconds: b.total_pause_seconds,
+            activity: b.activity,
+            note: b.note,
+            is_finished: b.is_finished,
+          },
+          isoNow(ctx),
+        ));
+      if (!updated) return reply.code(404).send(fail(MESSAGES.sessionNotFound));
+      return ok(MESSAGES.saved, { id });
+    },
+  );
+
+  app.get("/sessions/list.php", async (request) => {
+    return ok(MESSAGES.listed, { sessions: await listSessions(ctx.db, request.userId) });
+  });
+
+  app.post<{ Body: SessionDeleteBody }>(
+    "/sessions/delete.php",
+    { schema: { body: sessionDeleteBody } },
+    async (request, reply) => {
+      const id = parseRecordId(request.body.id);
+      const deleted = id !== undefined && (await deleteSession(ctx.db, request.userId, id));
+      if (!deleted) return reply.code(404).send(fail(MESSAGES.sessionNotFound));
+      return ok(MESSAGES.deleted);
+    },
+  );
+}

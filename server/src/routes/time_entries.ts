@@ -1,0 +1,34 @@
+import type { FastifyInstance } from "fastify";
+import { insertEntry, listEntries } from "../db/store.ts";
+import { MESSAGES, ok } from "../envelope.ts";
+import { entryCreateBody, parseRecordId, type EntryCreateBody } from "../schemas.ts";
+import { isoNow, type RouteContext } from "./context.ts";
+
+export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  app.post<{ Body: EntryCreateBody }>(
+    "/time_entries/create.php",
+    { schema: { body: entryCreateBody } },
+    async (request) => {
+      const b = request.body;
+      const id = await insertEntry(
+        ctx.db,
+        request.userId,
+        {
+          // The app always sends null; a link it might send one day is kept but not checked.
+          session_id: b.session_id === null ? null : (parseRecordId(b.session_id) ?? null),
+          type: b.type,
+          title: b.title,
+          note: b.note,
+          created_at: b.created_at,
+          total_seconds: b.total_seconds,
+        },
+        isoNow(ctx),
+      );
+      return ok(MESSAGES.saved, { id });
+    },
+  );
+
+  app.get("/time_entries/list.php", async (request) => {
+    return ok(MESSAGES.listed, { entries: await listEntries(ctx.db, request.userId) });
+  });
+}
