@@ -67,5 +67,10 @@ function openPostgres(url: string): Kysely<Database> {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection that the server drops (restart, failover) is an 'error' event on the pool; unhandled,
+  // it would end the process. The pool replaces the connection on the next query.
+  pool.on("error", (error) => {
+    process.stderr.write(JSON.stringify({ level: "warn", error: `PostgreSQL: ${error.message}` }) + "\n");
+  });
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
