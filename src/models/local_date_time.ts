@@ -5,7 +5,6 @@
 export class LocalDateTime {
   /** Microseconds since the Unix epoch. Exact in a double until the year 2255. */
   readonly epochMicroseconds: number;
-  private cached: Date | undefined;
 
   private constructor(epochMicroseconds: number) {
     if (!Number.isFinite(epochMicroseconds)) throw new RangeError("Ungültiger Zeitpunkt");
@@ -76,8 +75,12 @@ export class LocalDateTime {
   }
 
   private date(): Date {
-    if (!this.cached) this.cached = new Date(Math.floor(this.epochMicroseconds / 1000));
-    return this.cached;
+    let d = fieldsCache.get(this);
+    if (!d) {
+      d = new Date(Math.floor(this.epochMicroseconds / 1000));
+      fieldsCache.set(this, d);
+    }
+    return d;
   }
 
   get epochMilliseconds(): number {
@@ -164,6 +167,9 @@ export class LocalDateTime {
     return `${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}`;
   }
 }
+
+// Kept outside the instances so that two equal moments stay deeply equal.
+const fieldsCache = new WeakMap<LocalDateTime, Date>();
 
 const ISO =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;

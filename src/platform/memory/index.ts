@@ -161,8 +161,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     assets: memoryAssets(options.assets),
     log: (line: string) => void logLines.push(line),
     config: {
-      backendHost: options.backendHost ?? "backend.invalid",
-      insecureLoopback: options.insecureLoopback ?? false,
+      // By default a closed loopback port: uploads fail at once, as when offline.
+      backendHost: options.backendHost ?? "127.0.0.1:1",
+      insecureLoopback: options.insecureLoopback ?? true,
     },
     logLines,
     store,

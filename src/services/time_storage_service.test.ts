@@ -1,0 +1,63 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { LocalDateTime } from "../models/local_date_time.ts";
+import { TimeEntry } from "../models/time_entry.ts";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
+import { installPlatform } from "../platform/platform.ts";
+import { TimeStorageService, TIME_ENTRIES_KEY } from "./time_storage_service.ts";
+
+let p: MemoryPlatform;
+beforeEach(() => {
+  p = createMemoryPlatform();
+  installPlatform(p);
+});
+
+const entry = (id: string, at: LocalDateTime, title = "Start") =>
+  new TimeEntry({
+    id,
+    type: "start",
+    title,
+    note: "Arbeitsbeginn",
+    createdAt: at,
+    totalSeconds: 0,
+    isSynced: true,
+  });
+
+describe("TimeStorageService store", () => {
+  it("appends, replaces by id, stores isSynced false and reads newest first", async () => {
+    await TimeStorageService.addEntry(entry("a", LocalDateTime.local(2025, 3, 5, 8, 0)));
+    await TimeStorageService.addEntry(entry("b", LocalDateTime.local(2025, 3, 5, 9, 0)));
+    await TimeStorageService.addEntry(entry("a", LocalDateTime.local(2025, 3, 5, 8, 0), "Neu"));
+    const raw = (p.store.get(TIME_ENTRIES_KEY) as string[]).map(
+      (t) => JSON.parse(t) as Record<string, unknown>,
+    );
+    expect(raw.map((e) => [e["id"], e["title"], e["isSynced"]]).sort()).toEqual([
+      ["a", "Neu", false],
+      ["b", "Start", false],
+    ]);
+    expect((await TimeStorageService.getEntries()).map((e) => e.id)).toEqual(["b", "a"]);
+  });
+
+  it("keeps every entry of a burst of adds", async () => {
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        TimeStorageService.addEntry(entry(String(i), LocalDateTime.local(2025, 3, 5, 8, i))),
+      ),
+    );
+    expect(await TimeStorageService.getEntries()).toHaveLength(10);
+  });
+
+  it("clears the whole log", async () => {
+    await TimeStorageService.addEntry(entry("a", LocalDateTime.local(2025, 3, 5, 8, 0)));
+    await TimeStorageService.clearEntries();
+    expect(p.store.has(TIME_ENTRIES_KEY)).toBe(false);
+    expect(await TimeStorageService.getEntries()).toEqual([]);
+  });
+
+  it("fails as a whole, naming the key, for an entry without createdAt", async () => {
+    p.store.set(TIME_ENTRIES_KEY, ['{"id":"x","type":"start"}']);
+    await expect(TimeStorageService.getEntries()).rejects.toThrow(/time_entries/);
+    await expect(TimeStorageService.addEntry(entry("a", LocalDateTime.local(2025, 3, 5)))).rejects.toThrow(
+      /time_entries/,
+    );
+  });
+});
