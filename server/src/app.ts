@@ -1,4 +1,4 @@
-import { basename } from "node:path";
+import { relative, sep } from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
@@ -35,8 +35,9 @@ export interface AppOptions {
 export const BODY_LIMIT = 64 * 1024;
 export const DEFAULT_LOGIN_LIMIT: LimitOptions = { max: 10, windowMs: 15 * 60 * 1000 };
 
-// Files a browser must revalidate each time: the entry page, the per-installation config and the PWA files.
-const NO_CACHE = new Set(["index.html", "config.json", "sw.js", "registerSW.js", "manifest.webmanifest"]);
+// Vite names its bundles "name-<hash>.js": those never change and may be cached for good. Everything else
+// (the page, config.json, the service worker, the assets copied as they are) is revalidated on each load.
+const HASHED_BUNDLE = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.(?:js|css|mjs|wasm)$/;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -139,13 +140,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: "/api" },
   );
 
-  if (options.webRoot !== undefined) {
+  const webRoot = options.webRoot;
+  if (webRoot !== undefined) {
     await app.register(fastifyStatic, {
-      root: options.webRoot,
+      root: webRoot,
       prefix: "/",
       index: ["index.html"],
+      cacheControl: false,
       setHeaders(res, path) {
-        if (NO_CACHE.has(basename(path))) res.setHeader("cache-control", "no-cache");
+        const url = "/" + relative(webRoot, path).split(sep).join("/");
+        res.setHeader(
+          "cache-control",
+          HASHED_BUNDLE.test(url) ? "public, max-age=31536000, immutable" : "no-cache",
+        );
       },
     });
   }
