@@ -1,7 +1,19 @@
 import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts";
-import { backendBaseUrl, platform, type HttpResponse } from "../platform/platform.ts";
+import { backendBaseUrl, platform, type HttpRequest, type HttpResponse } from "../platform/platform.ts";
+import { parseAnswerJson } from "./server_values.ts";
 
 export const TOKEN_NAME = "auth_token";
+
+/** A request body: members go out in insertion order; undefined goes out as JSON null. */
+export type RequestBody = { [key: string]: JsonValue | undefined };
+
+/** A failed request. Its text never holds the token, the request URL or the answer body. */
+export class BackendError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BackendError";
+  }
+}
 
 /** The one place that speaks HTTP to the backend. It interprets neither the status nor "success". */
 export class ApiService {
@@ -17,68 +29,111 @@ export class ApiService {
     const token = await ApiService.getToken();
     const headers: [string, string][] = [["Accept", "application/json"]];
     if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
-    return decodeAnswer(await platform().http.request({ method: "GET", url: requestUrl(path), headers }));
+    return exchange(token, () => ({ method: "GET", url: requestUrl(path), headers }));
   }
 
-  static async post(path: string, body: { [key: string]: JsonValue | undefined }): Promise<JsonObject> {
+  static async post(path: string, body: RequestBody): Promise<JsonObject> {
     const token = await ApiService.getToken();
     const headers: [string, string][] = [
       ["Accept", "application/json"],
       ["Content-Type", "application/json"],
     ];
     if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
-    // Absent members go out as JSON null, not left out.
-    const text = JSON.stringify(body, (_k, v: unknown) => (v === undefined ? null : v));
-    return decodeAnswer(
-      await platform().http.request({
-        method: "POST",
-        url: requestUrl(path),
-        headers,
-        body: new TextEncoder().encode(text),
-      }),
-    );
+    return exchange(token, () => ({
+      method: "POST",
+      url: requestUrl(path),
+      headers,
+      body: new TextEncoder().encode(encodeBody(body)),
+    }));
   }
 }
 
+/** JSON text of a body; absent members go out as null, non-ASCII as itself. */
+export function encodeBody(body: RequestBody): string {
+  return JSON.stringify(body, (_k, v: unknown) => (v === undefined ? null : v));
+}
+
+async function exchange(token: string | undefined, build: () => HttpRequest): Promise<JsonObject> {
+  try {
+    const res = await platform().http.request(build());
+    return decodeAnswer(res);
+  } catch (e) {
+    // A fresh error without cause: the client's errors can carry the URL (with a token in its
+    // query) or a header value; nothing of them may reach a log line or a snack bar.
+    throw new BackendError(redact(describe(e), token));
+  }
+}
+
+function describe(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  if (e instanceof BackendError || e instanceof SyntaxError) return e.message;
+  // fetch says only "fetch failed"; the reason (refused, reset, DNS) is in its cause.
+  const cause = e.cause instanceof Error ? e.cause.message : undefined;
+  return cause && cause !== e.message ? `${e.message}: ${cause}` : e.message;
+}
+
+/** Removes the token, raw and percent-encoded, and any URL query from an error text. */
+export function redact(text: string, token: string | undefined): string {
+  let out = text.replace(/(\bhttps?:\/\/[^\s?#"']*)[?#][^\s"']*/gi, "$1?…");
+  if (token) {
+    for (const form of new Set([token, encodeURIComponent(token), token.trim()])) {
+      if (form) out = out.split(form).join("***");
+    }
+  }
+  return out;
+}
+
 function requestUrl(path: string): string {
-  return new URL(backendBaseUrl(platform().config) + path).href;
+  try {
+    return new URL(backendBaseUrl(platform().config) + path).href;
+  } catch {
+    throw new BackendError("Ungültige Adresse für die Anfrage");
+  }
 }
 
 /** Body text by the answer's charset: UTF-8 for bare application/json, the named charset, else ISO-8859-1. */
 export function decodeBody(contentType: string | undefined, body: Uint8Array): string {
-  const charset = charsetOf(contentType);
+  const parsed = parseContentType(contentType);
+  const charset = parsed?.params.get("charset");
   if (charset === undefined) {
-    return isBareJson(contentType) ? new TextDecoder("utf-8", { fatal: true }).decode(body) : latin1(body);
+    return parsed?.type === "application/json" ? strictDecoder("utf-8").decode(body) : latin1(body);
   }
-  const label = charset.toLowerCase();
-  // TextDecoder maps "iso-8859-1" and "latin1" to windows-1252; keep them byte for byte.
-  if (LATIN1_LABELS.has(label)) return latin1(body);
-  if (label === "us-ascii" || label === "ascii") {
+  const label = charset.trim().toLowerCase();
+  if (ASCII_LABELS.has(label)) {
     if (body.some((b) => b > 0x7f)) throw new TypeError("Ungültige Bytes im Zeichensatz US-ASCII");
     return latin1(body);
   }
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(label, { fatal: true });
+    decoder = strictDecoder(label);
   } catch {
-    return latin1(body);
+    return latin1(body); // a charset this client does not know
   }
+  if (decoder.encoding === "replacement") return latin1(body);
+  // The web's decoder reads ISO-8859-1 and its aliases as windows-1252; keep them byte for byte.
+  if (decoder.encoding === "windows-1252" && !WINDOWS_1252_LABELS.has(label)) return latin1(body);
   return decoder.decode(body);
 }
 
-const LATIN1_LABELS = new Set([
-  "iso-8859-1",
-  "iso8859-1",
-  "latin1",
-  "l1",
-  "iso_8859-1",
-  "iso-ir-100",
-  "cp819",
-  "ibm819",
-  "csisolatin1",
+function strictDecoder(label: string): TextDecoder {
+  return new TextDecoder(label, { fatal: true });
+}
+
+const ASCII_LABELS = new Set([
   "us-ascii",
   "ascii",
+  "ansi_x3.4-1968",
+  "ansi_x3.4-1986",
+  "iso646-us",
+  "iso_646.irv:1991",
+  "iso-ir-6",
+  "us",
+  "ibm367",
+  "cp367",
+  "csascii",
 ]);
+
+const WINDOWS_1252_LABELS = new Set(["windows-1252", "cp1252", "x-cp1252"]);
 
 function latin1(body: Uint8Array): string {
   let s = "";
@@ -95,8 +150,11 @@ function parseContentType(ct: string | undefined): { type: string; params: Map<s
   for (const p of rest) {
     const eq = p.indexOf("=");
     if (eq < 0) continue;
+    const name = p.slice(0, eq).trim().toLowerCase();
+    // The first occurrence of a parameter counts.
+    if (params.has(name)) continue;
     params.set(
-      p.slice(0, eq).trim().toLowerCase(),
+      name,
       p
         .slice(eq + 1)
         .trim()
@@ -106,17 +164,12 @@ function parseContentType(ct: string | undefined): { type: string; params: Map<s
   return { type: (type ?? "").trim().toLowerCase(), params };
 }
 
-function charsetOf(ct: string | undefined): string | undefined {
-  return parseContentType(ct)?.params.get("charset");
-}
-
-function isBareJson(ct: string | undefined): boolean {
-  return parseContentType(ct)?.type === "application/json";
-}
-
 function decodeAnswer(res: HttpResponse): JsonObject {
   const text = decodeBody(res.headers["content-type"], res.body);
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new TypeError("Antwort des Servers ist kein JSON-Objekt");
+  const value = parseAnswerJson(text);
+  if (!isJsonObject(value)) {
+    const kind = value === null ? "null" : Array.isArray(value) ? "Liste" : typeof value;
+    throw new TypeError(`Antwort des Servers ist kein JSON-Objekt (${kind})`);
+  }
   return value;
 }

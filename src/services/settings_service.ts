@@ -1,6 +1,17 @@
 import { AppSettings, DEFAULT_EMAIL } from "../models/app_settings.ts";
-import { decodeObject } from "../models/json.ts";
+import { type JsonValue, decodeObject, isJsonObject } from "../models/json.ts";
 import { platform } from "../platform/platform.ts";
+import { ApiService } from "./api_service.ts";
+import {
+  isSuccess,
+  lenientInt,
+  memberOf,
+  messageText,
+  textOfValue,
+  valueText,
+  writtenForm,
+} from "./server_values.ts";
+import { errorText, withKeyLock } from "./stored_list.ts";
 
 export const SETTINGS_KEY = "horalis_settings";
 
@@ -28,7 +39,7 @@ export class SettingsService {
 
   static async saveSettings(settings: AppSettings): Promise<void> {
     await SettingsService._saveLocal(settings);
-    await SettingsService._uploadAfterSave(settings);
+    await SettingsService.syncToBackend(settings);
   }
 
   static async _saveLocal(settings: AppSettings): Promise<void> {
@@ -52,7 +63,80 @@ export class SettingsService {
   }
 
   // --- server link -------------------------------------------------------------------------------
+  // Name, role, e-mail and the signature switch never travel in either direction.
 
-  /** Sends the saved record to the server; failures are logged, never thrown. */
-  static async _uploadAfterSave(_settings: AppSettings): Promise<void> {}
+  /** Sends the working-day defaults and three switches; failures are logged, never thrown. */
+  static async syncToBackend(settings: AppSettings): Promise<void> {
+    try {
+      const answer = await ApiService.post("/settings/update.php", {
+        default_start: settings.defaultStart,
+        default_end: settings.defaultEnd,
+        default_pause: settings.defaultPause,
+        target_hours: settings.targetHours,
+        require_activity: settings.requireActivity ? 1 : 0,
+        allow_manual_entries: settings.allowManualEntries ? 1 : 0,
+        allow_editing: settings.allowEditing ? 1 : 0,
+      });
+      if (!isSuccess(answer)) platform().log("SETTINGS SYNC FEHLER: " + messageText(answer));
+    } catch (e) {
+      platform().log("SETTINGS SYNC FEHLER: " + errorText(e));
+    }
+  }
+
+  /** Reads the server's values into the local record; each missing or unreadable one keeps the local value. */
+  static async pullFromBackend(): Promise<void> {
+    try {
+      const answer = await ApiService.get("/settings/get.php");
+      if (!isSuccess(answer)) {
+        platform().log("SETTINGS DOWNLOAD FEHLER: " + messageText(answer));
+        return;
+      }
+      const server = memberOf(answer["data"], "settings");
+      if (server === undefined || server === null) return;
+      if (!isJsonObject(server)) throw new TypeError('"settings" ist kein Objekt');
+      await withKeyLock(SETTINGS_KEY, async () => {
+        const local = await SettingsService.getSettings();
+        const time = (key: string, fallback: string) => {
+          const t = valueText(server, key);
+          return t === undefined ? fallback : SettingsService._normalizeTime(t);
+        };
+        const flag = (key: string, fallback: boolean) =>
+          SettingsService._toBool(server[key], fallback, writtenForm(server, key));
+        await SettingsService._saveLocal(
+          new AppSettings({
+            userName: local.userName,
+            role: local.role,
+            email: local.email,
+            defaultStart: time("default_start", local.defaultStart),
+            defaultEnd: time("default_end", local.defaultEnd),
+            defaultPause: lenientInt(server, "default_pause") ?? local.defaultPause,
+            targetHours: lenientInt(server, "target_hours") ?? local.targetHours,
+            requireActivity: flag("require_activity", local.requireActivity),
+            allowManualEntries: flag("allow_manual_entries", local.allowManualEntries),
+            allowEditing: flag("allow_editing", local.allowEditing),
+            showSignature: local.showSignature,
+          }),
+        );
+      });
+    } catch (e) {
+      platform().log("SETTINGS DOWNLOAD FEHLER: " + errorText(e));
+    }
+  }
+
+  /**
+   * A switch from the server: missing or null gives the fallback, a boolean itself, anything else
+   * true when its text in lower case is "1", "true" or "yes". `written` is how a number was
+   * written in the answer (the number 1.0 reads as false).
+   */
+  static _toBool(value: JsonValue | undefined, fallback: boolean, written?: string): boolean {
+    if (value === undefined || value === null) return fallback;
+    if (typeof value === "boolean") return value;
+    const t = (textOfValue(value, written) ?? "").toLowerCase();
+    return t === "1" || t === "true" || t === "yes";
+  }
+
+  /** A clock time cut to its first five characters: 08:00:00 gives 08:00, 8:00 stays 8:00. */
+  static _normalizeTime(text: string): string {
+    return text.length < 5 ? text : text.slice(0, 5);
+  }
 }
