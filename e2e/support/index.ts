@@ -1,0 +1,162 @@
+import { mkdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { startBackend, type BackendState, type ScriptedServer } from "./backend.ts";
+import { launchChromium, newPhoneContext } from "./browser.ts";
+import { startStaticServer, type StaticServer } from "./static_server.ts";
+
+export { startBackend, type BackendState, type RecordedRequest, type ScriptedServer } from "./backend.ts";
+export { launchChromium, newPhoneContext, PHONE } from "./browser.ts";
+export { startStaticServer, type StaticServer } from "./static_server.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const DIST_DIR = join(here, "..", "..", "dist");
+export const SCREENSHOT_DIR = join(here, "..", "screenshots");
+
+export interface E2E {
+  readonly browser: Browser;
+  /** The build in dist/, served with a config.json that points at this test's backend. */
+  readonly app: StaticServer;
+  /** This test's scripted backend (fresh per test, default answers from startBackend). */
+  readonly backend: ScriptedServer;
+  /** What the default backend script has stored (sessions and entries created by the app). */
+  readonly state: BackendState;
+  /** This test's browser context (phone-sized) and its first page. */
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The page's console lines so far ("SESSION SYNC FEHLER: …" and page errors). */
+  readonly console: string[];
+  /** Opens another page in the same context, logging its console into `console`. */
+  newPage(): Promise<Page>;
+}
+
+export interface E2EOptions {
+  /** Extra context options, e.g. { serviceWorkers: "block" }. */
+  context?: BrowserContextOptions;
+  /** The config.json answer; by default the test backend with plain-http loopback allowed. */
+  config?: (backend: ScriptedServer) => unknown;
+}
+
+/**
+ * Call once at the top of a test file. Starts chromium and the static server for the file, and a
+ * fresh backend, context and page for each test; closes everything afterwards. Read the fields
+ * inside tests (they change per test).
+ */
+export function useE2E(options: E2EOptions = {}): E2E {
+  let browser: Browser | undefined;
+  let app: StaticServer | undefined;
+  let backend: ScriptedServer | undefined;
+  let state: BackendState | undefined;
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  let lines: string[] = [];
+  const need = <T>(v: T | undefined, what: string): T => {
+    if (v === undefined) throw new Error(`${what} exists only inside a test`);
+    return v;
+  };
+  const watch = (p: Page) => {
+    p.on("console", (m) => lines.push(m.text()));
+    p.on("pageerror", (e) => lines.push("PAGE ERROR: " + e.message));
+    return p;
+  };
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    app = await startStaticServer({
+      root: DIST_DIR,
+      config: () => {
+        if (!backend) return undefined;
+        return options.config
+          ? options.config(backend)
+          : { backendHost: backend.host, insecureLoopback: true };
+      },
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  beforeEach(async () => {
+    ({ backend, state } = await startBackend());
+    lines = [];
+    context = await newPhoneContext(need(browser, "browser"), options.context);
+    page = watch(await context.newPage());
+  });
+  afterEach(async () => {
+    await context?.close();
+    await backend?.close();
+    context = page = backend = state = undefined;
+  });
+
+  return {
+    get browser() {
+      return need(browser, "browser");
+    },
+    get app() {
+      return need(app, "app");
+    },
+    get backend() {
+      return need(backend, "backend");
+    },
+    get state() {
+      return need(state, "state");
+    },
+    get context() {
+      return need(context, "context");
+    },
+    get page() {
+      return need(page, "page");
+    },
+    get console() {
+      return lines;
+    },
+    async newPage() {
+      return watch(await need(context, "context").newPage());
+    },
+  };
+}
+
+/** Opens the app's start page. */
+export async function openApp(page: Page, e2e: Pick<E2E, "app">): Promise<void> {
+  await page.goto(e2e.app.url);
+}
+
+export interface SignInOptions {
+  email?: string;
+  password?: string;
+  /** Wait for the dashboard (default true); false stops after the tap on "Login". */
+  expectDashboard?: boolean;
+}
+
+/** From the intro (or the sign-in screen): waits for the sign-in form, types, taps "Login", waits for "Dashboard". */
+export async function signIn(page: Page, options: SignInOptions = {}): Promise<void> {
+  const email = page.getByPlaceholder("E-Mail");
+  await email.waitFor({ state: "visible", timeout: 20_000 });
+  await email.fill(options.email ?? "mara@horalis.test");
+  await page.getByPlaceholder("Passwort").fill(options.password ?? "geheim");
+  await page.getByRole("button", { name: "Login" }).tap();
+  if (options.expectDashboard === false) return;
+  await page.locator("#main-tab-bar").waitFor({ state: "visible", timeout: 20_000 });
+  await page.getByText("Willkommen zurück").waitFor({ state: "visible", timeout: 20_000 });
+}
+
+/** Saves a PNG of the page as e2e/screenshots/<name>.png and gives its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  // Let transitions settle so the picture shows the screen as a person sees it.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path, animations: "disabled" });
+  return path;
+}
+
+/** Polls `fn` until it returns true (assertions on the backend's recorded requests). */
+export async function waitUntil(fn: () => boolean, timeoutMs = 10_000, what = "condition"): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
