@@ -1,0 +1,85 @@
+import { AppSettings } from "../models/app_settings.ts";
+import { SettingsService } from "../services/settings_service.ts";
+import { parseWholeNumber } from "../ui/format.ts";
+
+/** What the settings form holds: the four field texts as typed and the four switch positions. */
+export interface SettingsFormValues {
+  start: string;
+  end: string;
+  pause: string;
+  targetHours: string;
+  requireActivity: boolean;
+  allowManualEntries: boolean;
+  allowEditing: boolean;
+  showSignature: boolean;
+}
+
+// Used when a field does not read as a whole number; deliberately not the first-run values.
+export const PAUSE_FALLBACK = 30;
+export const TARGET_HOURS_FALLBACK = 8;
+
+/** The form before loading has finished: empty fields, every switch on. */
+export const EMPTY_SETTINGS_FORM: SettingsFormValues = {
+  start: "",
+  end: "",
+  pause: "",
+  targetHours: "",
+  requireActivity: true,
+  allowManualEntries: true,
+  allowEditing: true,
+  showSignature: true,
+};
+
+export function formFromSettings(s: AppSettings): SettingsFormValues {
+  return {
+    start: s.defaultStart,
+    end: s.defaultEnd,
+    pause: String(s.defaultPause),
+    targetHours: String(s.targetHours),
+    requireActivity: s.requireActivity,
+    allowManualEntries: s.allowManualEntries,
+    allowEditing: s.allowEditing,
+    showSignature: s.showSignature,
+  };
+}
+
+/**
+ * The record a save stores. Name, role and e-mail are not on the form, so they come from the
+ * record loaded when the screen opened. The times are free text: "7 Uhr" is kept as typed.
+ */
+export function buildSettingsRecord(loaded: AppSettings, form: SettingsFormValues): AppSettings {
+  return new AppSettings({
+    userName: loaded.userName,
+    role: loaded.role,
+    email: loaded.email,
+    defaultStart: form.start.trim(),
+    defaultEnd: form.end.trim(),
+    defaultPause: parseWholeNumber(form.pause) ?? PAUSE_FALLBACK,
+    targetHours: parseWholeNumber(form.targetHours) ?? TARGET_HOURS_FALLBACK,
+    requireActivity: form.requireActivity,
+    allowManualEntries: form.allowManualEntries,
+    allowEditing: form.allowEditing,
+    showSignature: form.showSignature,
+  });
+}
+
+/** Reads the record for the form; on a fresh installation this stores the first-run record. */
+export async function loadSettingsForm(): Promise<{ settings: AppSettings; form: SettingsFormValues }> {
+  const settings = await SettingsService.getSettings();
+  return { settings, form: formFromSettings(settings) };
+}
+
+/**
+ * Stores the form and sends it to the server, finishing when both are done. Before loading has
+ * finished there is nothing to carry name, role and e-mail from, so it does nothing and gives false.
+ */
+export async function saveSettingsForm(
+  loaded: AppSettings | undefined,
+  form: SettingsFormValues,
+): Promise<boolean> {
+  if (loaded === undefined) return false;
+  await SettingsService.saveSettings(buildSettingsRecord(loaded, form));
+  return true;
+}
+
+export const SETTINGS_SAVED_MESSAGE = "Einstellungen gespeichert.";
