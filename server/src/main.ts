@@ -108,23 +108,22 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
   });
   if (webRoot !== undefined) writeWebConfig(webRoot, server.port);
 
+  // One write, so that whoever reads the output gets the address and the sign-in together.
   const address = `http://localhost:${server.port}`;
-  process.stdout.write(
+  const lines = [
     webRoot === undefined
-      ? `Horalis-Server (nur API) läuft auf ${address}/api\n`
-      : `Horalis läuft auf ${address}\n`,
-  );
+      ? `Horalis-Server (nur API) läuft auf ${address}/api`
+      : `Horalis läuft auf ${address}`,
+  ];
   if (server.initialAccount !== undefined) {
-    process.stdout.write(
-      [
-        "Erstes Konto angelegt. Anmeldung:",
-        `  E-Mail:   ${server.initialAccount.email}`,
-        `  Passwort: ${server.initialAccount.password}`,
-        "Das Passwort wird nur dieses eine Mal angezeigt.",
-        "",
-      ].join("\n"),
+    lines.push(
+      "Erstes Konto angelegt. Anmeldung:",
+      `  E-Mail:   ${server.initialAccount.email}`,
+      `  Passwort: ${server.initialAccount.password}`,
+      "Das Passwort wird nur dieses eine Mal angezeigt.",
     );
   }
+  process.stdout.write(lines.join("\n") + "\n");
 
   await new Promise<void>((resolve) => {
     const stop = (signal: NodeJS.Signals) => {

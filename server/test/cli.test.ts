@@ -1,0 +1,274 @@
+// The real server process: configuration checks, the user commands, the first start, the web start, and a
+// kill -9 in the middle of a burst of writes.
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.ts";
+import { openDatabase } from "../src/db/database.ts";
+import { REPO_ROOT } from "../src/web.ts";
+import { sessionBody, tempDir } from "./helpers.ts";
+
+const dirs: ReturnType<typeof tempDir>[] = [];
+function freshDir(): string {
+  const dir = tempDir();
+  dirs.push(dir);
+  return dir.path;
+}
+afterAll(() => dirs.forEach((d) => d.remove()));
+
+function cliEnv(dir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HORALIS_DATABASE_URL: join(dir, "horalis.sqlite"),
+    ...extra,
+  };
+  delete env["PORT"];
+  delete env["HORALIS_INITIAL_EMAIL"];
+  return { PORT: "0", HORALIS_HOST: "127.0.0.1", ...env, ...extra };
+}
+
+// node --import tsx rather than the tsx binary: a signal then reaches the server itself, not a wrapper.
+function spawnCli(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", "server/src/cli.ts", ...args], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+}
+
+async function runCli(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  input = "",
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawnCli(args, env);
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (c: Buffer) => (stdout += c.toString()));
+  child.stderr?.on("data", (c: Buffer) => (stderr += c.toString()));
+  child.stdin?.end(input);
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  return { code, stdout, stderr };
+}
+
+interface Started {
+  child: ChildProcess;
+  port: number;
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of running.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+});
+
+async function startCli(env: NodeJS.ProcessEnv, args: string[] = ["start", "--no-web"]): Promise<Started> {
+  const child = spawnCli(args, env);
+  running.push(child);
+  child.stdin?.end();
+  let out = "";
+  child.stderr?.on("data", (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.on("data", (c: Buffer) => {
+      out += c.toString();
+      const m = /läuft auf http:\/\/localhost:(\d+)/.exec(out);
+      // Wait for the whole first-start block, which follows the address.
+      if (m !== null && (!out.includes("Erstes Konto") || out.includes("nur dieses eine Mal")))
+        resolve(Number(m[1]));
+    });
+    void exited.then(({ code }) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
+  });
+  return { child, port, output: () => out, exited };
+}
+
+async function signIn(port: number, email: string, password: string): Promise<string> {
+  const answer = await fetch(`http://127.0.0.1:${port}/api/auth/login.php`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await answer.json()) as { success: boolean; data: { token: string } | null };
+  if (!body.success || body.data === null) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+  return body.data.token;
+}
+
+const initialPassword = (output: string) => /Passwort: (\S+)/.exec(output)?.[1];
+
+describe("configuration", () => {
+  it.each([
+    ["PORT", "abc"],
+    ["PORT", "70000"],
+    ["HORALIS_TOKEN_DAYS", "0"],
+    ["HORALIS_TOKEN_DAYS", "dreissig"],
+    ["HORALIS_DATABASE_URL", "mysql://db/horalis"],
+  ])("refuses %s=%s with a clear message and exit code 1", async (name, value) => {
+    const result = await runCli(["start", "--no-web"], cliEnv(freshDir(), { [name]: value }));
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(new RegExp(`^Konfigurationsfehler: ${name}`));
+  });
+});
+
+describe("user commands", () => {
+  it("adds, lists, changes passwords of, disables and enables accounts", async () => {
+    const env = cliEnv(freshDir());
+    const added = await runCli(
+      [
+        "user",
+        "add",
+        "--email",
+        "Noah.Berger@example.com",
+        "--name",
+        "Noah Berger",
+        "--role",
+        "Polier",
+        "--password-stdin",
+      ],
+      env,
+      "Mein-Passwort-1\n",
+    );
+    expect(added.code).toBe(0);
+    expect(added.stdout).not.toContain("Mein-Passwort-1");
+
+    const generated = await runCli(
+      ["user", "add", "--email", "lea@example.com", "--name", "Lea", "--role", "Lehrling"],
+      env,
+    );
+    expect(generated.code).toBe(0);
+    const leaPassword = initialPassword(generated.stdout);
+    expect(leaPassword).toMatch(/^[A-Za-z2-9]{4}(-[A-Za-z2-9]{4}){3}$/);
+
+    const duplicate = await runCli(
+      ["user", "add", "--email", "noah.berger@example.com", "--name", "X", "--role", "Y"],
+      env,
+    );
+    expect(duplicate.code).toBe(1);
+    expect(duplicate.stderr).toContain("bereits");
+    expect((await runCli(["user", "add", "--email", "x@example.com"], env)).code).toBe(2);
+
+    const list = await runCli(["user", "list"], env);
+    expect(
+      list.stdout
+        .trim()
+        .split("\n")
+        .map((l) => l.split("\t").slice(1, 5)),
+    ).toEqual([
+      ["noah.berger@example.com", "Noah Berger", "Polier", "aktiv"],
+      ["lea@example.com", "Lea", "Lehrling", "aktiv"],
+    ]);
+
+    expect(
+      (
+        await runCli(
+          ["user", "passwd", "--email", "LEA@example.com", "--password-stdin"],
+          env,
+          "Neu-Passwort-2",
+        )
+      ).code,
+    ).toBe(0);
+    expect((await runCli(["user", "disable", "--email", "noah.berger@example.com"], env)).code).toBe(0);
+    expect((await runCli(["user", "disable", "--email", "niemand@example.com"], env)).code).toBe(1);
+
+    const { db, close } = await openDatabase(env["HORALIS_DATABASE_URL"]);
+    const app = await buildApp({ db, log: () => undefined });
+    const login = async (email: string, password: string) =>
+      (await app.inject({ method: "POST", url: "/api/auth/login.php", payload: { email, password } })).json<{
+        success: boolean;
+      }>().success;
+    try {
+      expect(await login("noah.berger@example.com", "Mein-Passwort-1")).toBe(false);
+      expect(await login("lea@example.com", leaPassword ?? "")).toBe(false);
+      expect(await login("lea@example.com", "Neu-Passwort-2")).toBe(true);
+      expect((await runCli(["user", "enable", "--email", "noah.berger@example.com"], env)).code).toBe(0);
+      expect(await login("noah.berger@example.com", "Mein-Passwort-1")).toBe(true);
+    } finally {
+      await app.close();
+      await close();
+    }
+  }, 60_000);
+});
+
+describe("start", () => {
+  it("creates the first account once, prints its password once, and stops cleanly on SIGTERM", async () => {
+    const env = cliEnv(freshDir(), { HORALIS_INITIAL_EMAIL: "chefin@example.com" });
+    const first = await startCli(env);
+    const password = initialPassword(first.output());
+    expect(first.output()).toContain("E-Mail:   chefin@example.com");
+    expect(password).toBeDefined();
+    await signIn(first.port, "chefin@example.com", password ?? "");
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+
+    const second = await startCli(env);
+    expect(second.output()).not.toContain("Passwort");
+    await signIn(second.port, "chefin@example.com", password ?? "");
+    second.child.kill("SIGINT");
+    expect((await second.exited).code).toBe(0);
+  }, 30_000);
+
+  it("serves a web build with a config.json that points at itself", async () => {
+    const web = freshDir();
+    writeFileSync(join(web, "index.html"), "<!doctype html><title>Horalis</title>");
+    const server = await startCli(cliEnv(freshDir(), { HORALIS_WEB_ROOT: web }), ["start"]);
+    expect(JSON.parse(readFileSync(join(web, "config.json"), "utf8"))).toEqual({
+      backendHost: `localhost:${server.port}`,
+      insecureLoopback: true,
+    });
+    const page = await fetch(`http://127.0.0.1:${server.port}/`);
+    expect(await page.text()).toContain("<title>Horalis</title>");
+    const config = await fetch(`http://127.0.0.1:${server.port}/config.json`);
+    expect(await config.json()).toEqual({ backendHost: `localhost:${server.port}`, insecureLoopback: true });
+  }, 30_000);
+
+  it("loses no answered create when killed with SIGKILL in the middle of a burst", async () => {
+    const env = cliEnv(freshDir());
+    const first = await startCli(env);
+    const password = initialPassword(first.output()) ?? "";
+    const token = await signIn(first.port, "mara.tellen@example.com", password);
+
+    const acknowledged: { id: number; activity: string }[] = [];
+    let stop = false;
+    const worker = async (w: number) => {
+      for (let i = 0; !stop; i++) {
+        const activity = `burst ${w}/${i}`;
+        try {
+          const answer = await fetch(`http://127.0.0.1:${first.port}/api/sessions/create.php`, {
+            method: "POST",
+            headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+            body: JSON.stringify(sessionBody({ activity })),
+          });
+          const body = (await answer.json()) as { success: boolean; data: { id: number } };
+          if (body.success) acknowledged.push({ id: body.data.id, activity });
+        } catch {
+          return; // the server is gone
+        }
+      }
+    };
+    const workers = Array.from({ length: 8 }, (_, w) => worker(w));
+    const deadline = Date.now() + 5_000;
+    while (acknowledged.length < 200 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    first.child.kill("SIGKILL");
+    expect((await first.exited).signal).toBe("SIGKILL");
+    stop = true;
+    await Promise.all(workers);
+    expect(acknowledged.length).toBeGreaterThan(20);
+
+    const second = await startCli(env);
+    const again = await signIn(second.port, "mara.tellen@example.com", password);
+    const list = await fetch(`http://127.0.0.1:${second.port}/api/sessions/list.php`, {
+      headers: { authorization: `Bearer ${again}` },
+    });
+    const stored = new Map(
+      ((await list.json()) as { data: { sessions: { id: number; activity: string }[] } }).data.sessions.map(
+        (s) => [s.id, s.activity],
+      ),
+    );
+    const lost = acknowledged.filter((a) => stored.get(a.id) !== a.activity);
+    expect(lost).toEqual([]);
+  }, 30_000);
+});

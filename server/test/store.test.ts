@@ -1,0 +1,133 @@
+// The storage layer on both engines: what survives a reopen, and the table the monthly reports will use.
+import { sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase, type OpenDatabase } from "../src/db/database.ts";
+import {
+  countUsers,
+  findUserByEmail,
+  insertSession,
+  insertToken,
+  listSessions,
+  userIdForToken,
+} from "../src/db/store.ts";
+import { createUser } from "../src/users.ts";
+import { enginesUnderTest } from "./helpers.ts";
+
+const engines = enginesUnderTest();
+
+for (const engine of engines) {
+  describe.skipIf(!engine.available)(`storage on ${engine.name}`, () => {
+    let cleanup: (() => Promise<void>)[] = [];
+    afterEach(async () => {
+      for (const step of cleanup.reverse()) await step();
+      cleanup = [];
+    });
+
+    async function fresh(): Promise<{ url: string; open(): Promise<OpenDatabase> }> {
+      const database = await engine.freshDatabase();
+      cleanup.push(() => database.drop());
+      return {
+        url: database.url,
+        open: async () => {
+          const opened = await openDatabase(database.url);
+          cleanup.push(() => opened.close());
+          return opened;
+        },
+      };
+    }
+
+    it("keeps its records and schema across a reopen, running no migration twice", async () => {
+      const database = await fresh();
+      const first = await database.open();
+      expect(first.engine).toBe(engine.name);
+      const { id: userId } = await createUser(first.db, {
+        email: "mara.tellen@example.com",
+        name: "Mara Tellen",
+        role: "Mitarbeiter",
+        password: "Korrekt-Pferd-42",
+      });
+      const session = {
+        start_time: "2025-03-10 07:30:00",
+        end_time: null,
+        total_work_seconds: 0,
+        total_pause_seconds: 0,
+        activity: "",
+        note: "",
+        is_finished: 0,
+        source: "automatic",
+      };
+      const sessionId = await insertSession(first.db, userId, session, "2025-03-10T08:00:00.000Z");
+      await first.close();
+      cleanup.pop();
+
+      const second = await database.open();
+      expect(await countUsers(second.db)).toBe(1);
+      expect((await listSessions(second.db, userId)).map((s) => s.id)).toEqual([sessionId]);
+      const migrations = await sql<{ name: string }>`select name from kysely_migration`.execute(second.db);
+      expect(migrations.rows.map((r) => r.name)).toEqual(["0001_initial"]);
+    });
+
+    it("keeps e-mails unique regardless of case and spaces", async () => {
+      const { db } = await (await fresh()).open();
+      const user = { name: "Mara", role: "Mitarbeiter", password: "Korrekt-Pferd-42" };
+      await createUser(db, { ...user, email: "Mara@Example.com" });
+      await expect(createUser(db, { ...user, email: " mara@example.COM " })).rejects.toThrow(/bereits/);
+      expect((await findUserByEmail(db, "MARA@example.com"))?.email).toBe("mara@example.com");
+      const hash = (await findUserByEmail(db, "mara@example.com"))?.password_hash;
+      expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    });
+
+    it("matches a token only before its expiry and only for its user", async () => {
+      const { db } = await (await fresh()).open();
+      const user = { name: "Mara", role: "Mitarbeiter", password: "Korrekt-Pferd-42" };
+      const a = await createUser(db, { ...user, email: "a@example.com" });
+      const b = await createUser(db, { ...user, email: "b@example.com" });
+      await insertToken(db, {
+        hash: "h-a",
+        userId: a.id,
+        now: "2025-03-10T08:00:00.000Z",
+        expiresAt: "2025-04-09T08:00:00.000Z",
+      });
+      await insertToken(db, {
+        hash: "h-b",
+        userId: b.id,
+        now: "2025-03-10T08:00:00.000Z",
+        expiresAt: "2025-04-09T08:00:00.000Z",
+      });
+      expect(await userIdForToken(db, "h-a", "2025-04-09T07:59:59.999Z")).toBe(a.id);
+      expect(await userIdForToken(db, "h-b", "2025-03-10T08:00:00.000Z")).toBe(b.id);
+      expect(await userIdForToken(db, "h-a", "2025-04-09T08:00:00.000Z")).toBeUndefined();
+      expect(await userIdForToken(db, "h-x", "2025-03-10T08:00:00.000Z")).toBeUndefined();
+    });
+
+    it("stores report files as bytes", async () => {
+      const { db } = await (await fresh()).open();
+      const { id: userId } = await createUser(db, {
+        email: "mara@example.com",
+        name: "Mara",
+        role: "Mitarbeiter",
+        password: "Korrekt-Pferd-42",
+      });
+      const bytes = Uint8Array.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff, 0x0a]);
+      const { id } = await db
+        .insertInto("pdf_reports")
+        .values({
+          user_id: userId,
+          month: "2025-03",
+          title: "Monatsrapport 03.2025",
+          created_at: "2025-03-31T17:00:00.000Z",
+          file_path: null,
+          file_data: bytes,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const row = await db
+        .selectFrom("pdf_reports")
+        .selectAll()
+        .where("id", "=", id)
+        .executeTakeFirstOrThrow();
+      expect(Uint8Array.from(row.file_data ?? [])).toEqual(bytes);
+      expect(row).toMatchObject({ month: "2025-03", title: "Monatsrapport 03.2025", file_path: null });
+    });
+  });
+}
