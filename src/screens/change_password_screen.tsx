@@ -1,0 +1,96 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from "@ionic/react";
+import { eyeOffOutline, eyeOutline, lockClosedOutline } from "ionicons/icons";
+import { useRef, useState } from "react";
+import { pop, ScreenHeader } from "../ui/navigation.tsx";
+import { showSnackBar } from "../ui/overlays.tsx";
+import { checkPasswordChange, type PasswordForm } from "./change_password_logic.ts";
+import "./change_password_screen.css";
+
+type Field = keyof PasswordForm;
+
+const EMPTY: PasswordForm = { current: "", newPassword: "", repeat: "" };
+
+function showMessage(text: string): void {
+  showSnackBar(text);
+}
+
+/** The form only; nothing is sent or stored, and the texts go when the screen closes. */
+export function ChangePasswordScreen() {
+  const [texts, setTexts] = useState<PasswordForm>(EMPTY);
+  const [obscure, setObscure] = useState<Record<Field, boolean>>({
+    current: true,
+    newPassword: true,
+    repeat: true,
+  });
+  // The save reads what was typed last, also before the redraw.
+  const textsRef = useRef(texts);
+  const closed = useRef(false);
+
+  const setText = (field: Field, value: string) => {
+    textsRef.current = { ...textsRef.current, [field]: value };
+    setTexts(textsRef.current);
+  };
+
+  const savePassword = () => {
+    if (closed.current) return;
+    const check = checkPasswordChange(textsRef.current);
+    showMessage(check.message);
+    if (check.close) {
+      closed.current = true;
+      pop();
+    }
+  };
+
+  const buildPasswordField = (field: Field, hint: string) => {
+    const hidden = obscure[field];
+    return (
+      <IonInput
+        className="app-input password-input"
+        aria-label={hint}
+        placeholder={hint}
+        value={texts[field]}
+        type={hidden ? "password" : "text"}
+        // Hidden text gets no smart dashes, quotes or corrections; shown text behaves like any field.
+        autocorrect={!hidden}
+        autocapitalize={hidden ? "off" : "on"}
+        spellcheck={!hidden}
+        autocomplete={field === "current" ? "current-password" : "new-password"}
+        onIonInput={(e) => setText(field, e.detail.value ?? "")}
+      >
+        <IonIcon slot="start" className="password-lock" icon={lockClosedOutline} aria-hidden="true" />
+        <IonButton
+          slot="end"
+          fill="clear"
+          className="password-eye"
+          aria-label={hidden ? `${hint} anzeigen` : `${hint} verbergen`}
+          aria-pressed={!hidden}
+          onClick={() => setObscure((o) => ({ ...o, [field]: !o[field] }))}
+        >
+          <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+        </IonButton>
+      </IonInput>
+    );
+  };
+
+  return (
+    <IonPage className="password-screen">
+      <ScreenHeader title="Passwort ändern" />
+      <IonContent>
+        <form
+          className="password-body"
+          onSubmit={(e) => {
+            e.preventDefault();
+            savePassword();
+          }}
+        >
+          {buildPasswordField("current", "Aktuelles Passwort")}
+          {buildPasswordField("newPassword", "Neues Passwort")}
+          {buildPasswordField("repeat", "Neues Passwort wiederholen")}
+          <IonButton type="submit" expand="block" className="app-primary-button password-save">
+            PASSWORT SPEICHERN
+          </IonButton>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,73 @@
+import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { mailOutline, personOutline, phonePortraitOutline, shieldCheckmarkOutline } from "ionicons/icons";
+import { useEffect, useState } from "react";
+import type { AppSettings } from "../models/app_settings.ts";
+import { platform } from "../platform/platform.ts";
+import { SettingsService } from "../services/settings_service.ts";
+import { ScreenHeader } from "../ui/navigation.tsx";
+import { useMounted } from "../ui/use_mounted.ts";
+import "./profile_details_screen.css";
+
+export const APP_VERSION_TEXT = "Horalis 1.0.0";
+
+/** The app's logo; hidden (not a broken-image box) while the asset is missing. */
+export function ProfileLogo({ className }: { className?: string }) {
+  const [missing, setMissing] = useState(false);
+  if (missing) return null;
+  return (
+    <img
+      className={`profile-logo${className ? " " + className : ""}`}
+      src={platform().assets.url("assets/logo.png")}
+      width={110}
+      alt="Horalis"
+      onError={() => setMissing(true)}
+    />
+  );
+}
+
+function buildCard(label: string, value: string, icon: string) {
+  return (
+    <div className="app-card details-card">
+      <IonIcon className="details-card-icon" icon={icon} aria-hidden="true" />
+      <span className="details-card-label app-muted">{label}</span>
+      <span className="details-card-value">{value}</span>
+    </div>
+  );
+}
+
+/** Name, role and e-mail as stored; read anew each time the screen opens. */
+export function ProfileDetailsScreen() {
+  const [settings, setSettings] = useState<AppSettings>();
+  const isMounted = useMounted();
+
+  useEffect(() => {
+    SettingsService.getSettings().then(
+      (s) => {
+        if (isMounted()) setSettings(s);
+      },
+      // An unreadable record shows nothing of its own: the spinner stays.
+      () => undefined,
+    );
+  }, [isMounted]);
+
+  return (
+    <IonPage className="details-screen">
+      <ScreenHeader title="Benutzerprofil" />
+      <IonContent>
+        {settings === undefined ? (
+          <div className="details-loading">
+            <IonSpinner name="circular" color="primary" aria-label="Wird geladen" />
+          </div>
+        ) : (
+          <div className="details-body">
+            <ProfileLogo className="details-logo" />
+            {buildCard("Name", settings.userName, personOutline)}
+            {buildCard("Rolle", settings.role, shieldCheckmarkOutline)}
+            {buildCard("E-Mail", settings.email, mailOutline)}
+            {buildCard("App", APP_VERSION_TEXT, phonePortraitOutline)}
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,125 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, IonToggle } from "@ionic/react";
+import { cafeOutline, play, stop, timerOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import type { AppSettings } from "../models/app_settings.ts";
+import { ScreenHeader } from "../ui/navigation.tsx";
+import { showSnackBar } from "../ui/overlays.tsx";
+import { useMounted } from "../ui/use_mounted.ts";
+import {
+  EMPTY_SETTINGS_FORM,
+  loadSettingsForm,
+  saveSettingsForm,
+  SETTINGS_SAVED_MESSAGE,
+  type SettingsFormValues,
+} from "./settings_logic.ts";
+import "./settings_screen.css";
+
+type TextField = "start" | "end" | "pause" | "targetHours";
+type SwitchField = "requireActivity" | "allowManualEntries" | "allowEditing" | "showSignature";
+
+export function SettingsScreen() {
+  const [settings, setSettings] = useState<AppSettings>();
+  const [form, setForm] = useState<SettingsFormValues>(EMPTY_SETTINGS_FORM);
+  // The save reads the latest form even when a tap lands before the redraw.
+  const formRef = useRef(form);
+  const isMounted = useMounted();
+
+  useEffect(() => {
+    loadSettingsForm().then(
+      (loaded) => {
+        if (!isMounted()) return;
+        formRef.current = loaded.form;
+        setSettings(loaded.settings);
+        setForm(loaded.form);
+      },
+      // An unreadable record leaves the busy indicator up.
+      () => undefined,
+    );
+  }, [isMounted]);
+
+  const change = <K extends keyof SettingsFormValues>(key: K, value: SettingsFormValues[K]) => {
+    formRef.current = { ...formRef.current, [key]: value };
+    setForm(formRef.current);
+  };
+
+  // Not guarded against repeated taps: every tap saves again.
+  const saveSettings = async () => {
+    if (!(await saveSettingsForm(settings, formRef.current))) return;
+    if (isMounted()) showSnackBar(SETTINGS_SAVED_MESSAGE);
+  };
+
+  if (settings === undefined) {
+    return (
+      <IonPage className="settings-screen">
+        <IonContent>
+          <div className="settings-loading">
+            <IonSpinner name="circular" color="primary" aria-label="Wird geladen" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const buildSectionTitle = (title: string) => <h2 className="settings-section">{title}</h2>;
+
+  const buildInput = (
+    field: TextField,
+    icon: string,
+    hint: string,
+    keyboard: "text" | "numeric" = "text",
+  ) => (
+    <IonInput
+      className="app-input settings-input"
+      aria-label={hint}
+      placeholder={hint}
+      value={form[field]}
+      type="text"
+      inputmode={keyboard}
+      enterkeyhint="next"
+      onIonInput={(e) => change(field, e.detail.value ?? "")}
+    >
+      <IonIcon slot="start" className="settings-input-icon" icon={icon} aria-hidden="true" />
+    </IonInput>
+  );
+
+  const buildSwitch = (field: SwitchField, label: string) => (
+    <div className="app-card settings-switch-row">
+      <IonToggle
+        className="settings-toggle"
+        checked={form[field]}
+        justify="space-between"
+        labelPlacement="start"
+        onIonChange={(e) => change(field, e.detail.checked)}
+      >
+        <span className="settings-switch-label">{label}</span>
+      </IonToggle>
+    </div>
+  );
+
+  return (
+    <IonPage className="settings-screen">
+      <ScreenHeader title="Einstellungen" />
+      <IonContent>
+        <div className="settings-body">
+          {buildSectionTitle("Arbeitszeit")}
+          {buildInput("start", play, "Standard Startzeit")}
+          {buildInput("end", stop, "Standard Endzeit")}
+          {buildInput("pause", cafeOutline, "Standard Pause in Minuten", "numeric")}
+          {buildInput("targetHours", timerOutline, "Sollstunden pro Tag", "numeric")}
+          {buildSectionTitle("Regeln")}
+          {buildSwitch("requireActivity", "Tätigkeit beim Stoppen verpflichtend")}
+          {buildSwitch("allowManualEntries", "Manuelle Zeiten erlauben")}
+          {buildSwitch("allowEditing", "Bearbeiten erlauben")}
+          {buildSwitch("showSignature", "Unterschrift im PDF anzeigen")}
+          <IonButton
+            expand="block"
+            className="app-primary-button settings-save"
+            onClick={() => void saveSettings()}
+          >
+            EINSTELLUNGEN SPEICHERN
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
