@@ -110,9 +110,23 @@ export function decodeBody(contentType: string | undefined, body: Uint8Array): s
     return latin1(body); // a charset this client does not know
   }
   if (decoder.encoding === "replacement") return latin1(body);
-  // The web's decoder reads ISO-8859-1 and its aliases as windows-1252; keep them byte for byte.
-  if (decoder.encoding === "windows-1252" && !WINDOWS_1252_LABELS.has(label)) return latin1(body);
+  if (decoder.encoding === "windows-1252") {
+    // The web's decoder reads ISO-8859-1 and its aliases as windows-1252; keep them byte for byte.
+    // Real windows-1252 is mapped here, as Node's decoder reads it as ISO-8859-1.
+    return WINDOWS_1252_LABELS.has(label) ? windows1252(body) : latin1(body);
+  }
   return decoder.decode(body);
+}
+
+// 0x80..0x9F of windows-1252; the five unassigned bytes stay as their C1 control characters.
+const CP1252_HIGH =
+  "\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f" +
+  "\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178";
+
+function windows1252(body: Uint8Array): string {
+  let s = "";
+  for (const b of body) s += b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80]! : String.fromCharCode(b);
+  return s;
 }
 
 function strictDecoder(label: string): TextDecoder {
