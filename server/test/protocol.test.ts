@@ -332,7 +332,8 @@ describe("through a real socket", () => {
     });
 
   it("signs in, creates, updates and lists over HTTP with UTF-8 JSON", async () => {
-    const login = await post("/auth/login.php", { email: EMAIL, password: PASSWORD });
+    // The app sends its stored token, stale or not, with the sign-in too.
+    const login = await post("/auth/login.php", { email: EMAIL, password: PASSWORD }, "abgelaufen");
     expect(login.headers.get("content-type")).toBe("application/json; charset=utf-8");
     const token = ((await login.json()) as { data: { token: string } }).data.token;
 
