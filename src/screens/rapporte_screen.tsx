@@ -1,11 +1,278 @@
-import { IonContent, IonPage } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import {
+  briefcaseOutline,
+  createOutline,
+  documentTextOutline,
+  ellipsisVertical,
+  eyeOutline,
+  trashOutline,
+} from "ionicons/icons";
+import { type MouseEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
+import type { WorkSession } from "../models/work_session.ts";
+import { type Cancel, platform } from "../platform/platform.ts";
+import { WorkSessionService } from "../services/work_session_service.ts";
+import { colors, withAlpha } from "../ui/colors.ts";
+import { formatDate, formatSmallTime } from "../ui/format.ts";
+import { push } from "../ui/navigation.tsx";
+import { showConfirm, showOptionSheet, showSnackBar } from "../ui/overlays.tsx";
+import { useMounted } from "../ui/use_mounted.ts";
+import { EditSessionScreen } from "./edit_session_screen.tsx";
+import { activityLine, calculateMonthSeconds, calculatePauseSeconds } from "./rapporte_logic.ts";
+import { ReportDetailScreen } from "./report_detail_screen.tsx";
+import "./list_tab.css";
+import "./rapporte_screen.css";
 
-export function RapporteScreen() {
+const LONG_PRESS_MS = 500;
+/** A finger that wanders further than this is scrolling, not pressing. */
+const LONG_PRESS_SLOP_PX = 10;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** One statistic card: the label in its accent, the value larger in white below it. */
+export function buildStatCard(accent: string, label: string, value: string) {
   return (
-    <IonPage>
-      <IonContent className="ion-padding">
-        <h1>Rapporte</h1>
+    <div
+      className="rapporte-stat"
+      style={{ background: withAlpha(accent, 0.1), borderColor: withAlpha(accent, 0.25) }}
+    >
+      <span className="rapporte-stat-label" style={{ color: accent }}>
+        {label}
+      </span>
+      <span className="rapporte-stat-value">{value}</span>
+    </div>
+  );
+}
+
+/**
+ * The monthly report preview for the whole list; nothing to show for an empty one.
+ * The preview screen joins with the monthly report; until then a non-empty list opens nothing.
+ */
+export function openPdfPreview(list: readonly WorkSession[]): void {
+  if (list.length === 0) {
+    showSnackBar("Es sind noch keine Rapporte vorhanden.");
+    return;
+  }
+}
+
+/** All stored sessions with their totals; open, edit or delete one, or preview the month's report. */
+export function RapporteScreen() {
+  // undefined until the first read succeeds; a later read keeps the old list until it is done.
+  const [sessions, setSessions] = useState<WorkSession[] | undefined>(undefined);
+  const isMounted = useMounted();
+  const reads = useRef(0);
+
+  const reload = useCallback(async () => {
+    const n = ++reads.current;
+    try {
+      const list = await WorkSessionService.getSessions();
+      if (isMounted() && n === reads.current) setSessions(list);
+    } catch (e) {
+      platform().log("RAPPORTE LADEN FEHLER: " + errorText(e));
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const openDetails = (s: WorkSession) => void push(<ReportDetailScreen session={s} />);
+
+  const editSession = async (s: WorkSession) => {
+    const saved = await push<boolean>(<EditSessionScreen session={s} />);
+    if (saved === true && isMounted()) await reload();
+  };
+
+  const deleteSession = async (s: WorkSession) => {
+    const sure = await showConfirm({
+      title: "Rapport löschen?",
+      message: "Dieser Rapport wird dauerhaft gelöscht.",
+      confirmText: "Löschen",
+    });
+    if (!sure) return;
+    try {
+      await WorkSessionService.deleteSession(s.id);
+    } catch (e) {
+      // The card stays until the next read.
+      platform().log("RAPPORT LÖSCHEN FEHLER: " + errorText(e));
+      return;
+    }
+    if (isMounted()) await reload();
+  };
+
+  const showSessionOptions = async (s: WorkSession) => {
+    const choice = await showOptionSheet([
+      { text: "Details anzeigen", icon: eyeOutline, color: colors.primary, value: "details" as const },
+      { text: "Bearbeiten", icon: createOutline, color: colors.amber, value: "edit" as const },
+      { text: "Löschen", icon: trashOutline, color: colors.red, value: "delete" as const },
+    ]);
+    if (choice === "details") openDetails(s);
+    else if (choice === "edit") await editSession(s);
+    else if (choice === "delete") await deleteSession(s);
+  };
+
+  if (sessions === undefined) {
+    return (
+      <IonPage className="rapporte-screen">
+        <IonContent scrollY={false}>
+          <div className="list-tab-center">
+            <IonSpinner name="crescent" color="primary" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  return (
+    <IonPage className="rapporte-screen">
+      <IonContent scrollY={false}>
+        <div className="list-tab">
+          <header className="list-tab-head">
+            <h1 className="list-tab-title">Rapporte</h1>
+            <p className="list-tab-subtitle">Arbeitsberichte, Monatsübersicht und PDF Vorschau</p>
+          </header>
+          <section className="app-card rapporte-overview" aria-labelledby="rapporte-overview-title">
+            <h2 id="rapporte-overview-title" className="rapporte-overview-title">
+              Monatsübersicht
+            </h2>
+            <div className="rapporte-stats">
+              {buildStatCard(colors.green, "Arbeitszeit", formatSmallTime(calculateMonthSeconds(sessions)))}
+              {buildStatCard(colors.amber, "Pause", formatSmallTime(calculatePauseSeconds(sessions)))}
+              {buildStatCard(colors.primary, "Rapporte", String(sessions.length))}
+              {buildStatCard(colors.purple, "Status", "Bereit")}
+            </div>
+            <IonButton
+              expand="block"
+              className="app-primary-button rapporte-pdf"
+              onClick={() => openPdfPreview(sessions)}
+            >
+              <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+              PDF VORSCHAU ÖFFNEN
+            </IonButton>
+          </section>
+          <h2 className="rapporte-heading">Letzte Arbeitssessions</h2>
+          <div className="list-tab-scroll" data-testid="rapporte-list">
+            {sessions.length === 0 ? (
+              <div className="app-card list-tab-empty">
+                <IonIcon icon={documentTextOutline} className="list-tab-empty-icon" aria-hidden="true" />
+                <p className="list-tab-empty-title">Noch keine Rapporte vorhanden</p>
+                <p className="list-tab-empty-text">
+                  Beende zuerst eine Arbeitssession oder erfasse eine Zeit manuell.
+                </p>
+              </div>
+            ) : (
+              <ul className="rapporte-list">
+                {sessions.map((s) => (
+                  <SessionCard
+                    key={s.id}
+                    session={s}
+                    onOpen={() => openDetails(s)}
+                    onOptions={() => void showSessionOptions(s)}
+                  />
+                ))}
+              </ul>
+            )}
+          </div>
+        </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/**
+ * A press held still for LONG_PRESS_MS, by touch, pen or mouse; the tap that ends it is swallowed.
+ * Only pointer events: nothing here waits for a hover.
+ */
+function useLongPress(onLongPress: () => void) {
+  const cancel = useRef<Cancel | undefined>(undefined);
+  const origin = useRef<{ x: number; y: number } | undefined>(undefined);
+  const fired = useRef(false);
+  const latest = useRef(onLongPress);
+  latest.current = onLongPress;
+
+  const stop = useCallback(() => {
+    cancel.current?.();
+    cancel.current = undefined;
+    origin.current = undefined;
+  }, []);
+  useEffect(() => stop, [stop]);
+
+  return {
+    handlers: {
+      onPointerDown(e: PointerEvent) {
+        if (e.pointerType === "mouse" && e.button !== 0) return;
+        stop();
+        fired.current = false;
+        origin.current = { x: e.clientX, y: e.clientY };
+        cancel.current = platform().clock.after(LONG_PRESS_MS, () => {
+          cancel.current = undefined;
+          origin.current = undefined;
+          fired.current = true;
+          latest.current();
+        });
+      },
+      onPointerMove(e: PointerEvent) {
+        const o = origin.current;
+        if (o && Math.hypot(e.clientX - o.x, e.clientY - o.y) > LONG_PRESS_SLOP_PX) stop();
+      },
+      onPointerUp: stop,
+      onPointerCancel: stop,
+      // The browser's own long-press menu would cover the sheet.
+      onContextMenu(e: MouseEvent) {
+        e.preventDefault();
+      },
+    },
+    /** True once for the click that ends a long press. */
+    swallowClick(): boolean {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+  };
+}
+
+function SessionCard(props: { session: WorkSession; onOpen: () => void; onOptions: () => void }) {
+  const { session } = props;
+  const press = useLongPress(props.onOptions);
+  return (
+    <li
+      className="rapporte-card"
+      data-testid="session-card"
+      role="button"
+      tabIndex={0}
+      {...press.handlers}
+      onClick={() => {
+        if (!press.swallowClick()) props.onOpen();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          props.onOpen();
+        }
+      }}
+    >
+      <span className="rapporte-card-tile">
+        <IonIcon icon={briefcaseOutline} aria-hidden="true" />
+      </span>
+      <span className="rapporte-card-text">
+        <span className="rapporte-card-date">{formatDate(session.startTime)}</span>
+        <span className="rapporte-card-activity">{activityLine(session.activity)}</span>
+        <span className="rapporte-card-work">Arbeitszeit: {formatSmallTime(session.totalWorkSeconds)}</span>
+      </span>
+      <button
+        type="button"
+        className="rapporte-card-more"
+        aria-label="Optionen"
+        // The dots have their own action; a press on them is no press on the card.
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={(e) => {
+          e.stopPropagation();
+          props.onOptions();
+        }}
+      >
+        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+      </button>
+    </li>
   );
 }

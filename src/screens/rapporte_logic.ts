@@ -1,0 +1,22 @@
+import type { WorkSession } from "../models/work_session.ts";
+
+/** Worked seconds of every session handed in; the overview shows all months, not only this one. */
+export function calculateMonthSeconds(sessions: readonly WorkSession[]): number {
+  return sessions.reduce((t, s) => t + s.totalWorkSeconds, 0);
+}
+
+export function calculatePauseSeconds(sessions: readonly WorkSession[]): number {
+  return sessions.reduce((t, s) => t + s.totalPauseSeconds, 0);
+}
+
+const isBlank = (text: string) => text.trim() === "";
+
+/** The list's activity line: the activity as stored, or a hint when nothing was recorded. */
+export function activityLine(activity: string): string {
+  return isBlank(activity) ? "Keine Tätigkeit erfasst" : activity;
+}
+
+/** A detail card's text as stored, untrimmed; "-" when there is nothing to read. */
+export function detailText(text: string): string {
+  return isBlank(text) ? "-" : text;
+}

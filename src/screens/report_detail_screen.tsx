@@ -1,0 +1,48 @@
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import {
+  briefcaseOutline,
+  cafeOutline,
+  calendarOutline,
+  constructOutline,
+  documentTextOutline,
+  play,
+  stop,
+} from "ionicons/icons";
+import type { WorkSession } from "../models/work_session.ts";
+import { formatClock, formatDate, formatSmallTime } from "../ui/format.ts";
+import { ScreenHeader } from "../ui/navigation.tsx";
+import { detailText } from "./rapporte_logic.ts";
+import "./report_detail_screen.css";
+
+/** One session, read-only, as a column of labelled cards. */
+export function ReportDetailScreen({ session }: { session: WorkSession }) {
+  const rows: { icon: string; label: string; value: string }[] = [
+    { icon: calendarOutline, label: "Datum", value: formatDate(session.startTime) },
+    { icon: play, label: "Arbeitsbeginn", value: formatClock(session.startTime) },
+    { icon: stop, label: "Arbeitsende", value: session.endTime ? formatClock(session.endTime) : "--:--" },
+    { icon: briefcaseOutline, label: "Arbeitszeit", value: formatSmallTime(session.totalWorkSeconds) },
+    { icon: cafeOutline, label: "Pausenzeit", value: formatSmallTime(session.totalPauseSeconds) },
+    { icon: constructOutline, label: "Tätigkeit", value: detailText(session.activity) },
+    { icon: documentTextOutline, label: "Notiz", value: detailText(session.note) },
+  ];
+  return (
+    <IonPage className="report-detail-screen">
+      <ScreenHeader title="Rapport Details" />
+      <IonContent>
+        <div className="report-detail-column">
+          {rows.map((r) => (
+            <div key={r.label} className="report-detail-card">
+              <span className="report-detail-tile">
+                <IonIcon icon={r.icon} aria-hidden="true" />
+              </span>
+              <span className="report-detail-text">
+                <span className="report-detail-label">{r.label}</span>
+                <span className="report-detail-value">{r.value}</span>
+              </span>
+            </div>
+          ))}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
