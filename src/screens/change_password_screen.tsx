@@ -83,6 +83,8 @@ export function ChangePasswordScreen() {
             savePassword();
           }}
         >
+          {/* Password managers expect the account's name beside a password form. */}
+          <input type="text" name="username" autoComplete="username" hidden readOnly />
           {buildPasswordField("current", "Aktuelles Passwort")}
           {buildPasswordField("newPassword", "Neues Passwort")}
           {buildPasswordField("repeat", "Neues Passwort wiederholen")}

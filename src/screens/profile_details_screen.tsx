@@ -25,12 +25,25 @@ export function ProfileLogo({ className }: { className?: string }) {
   );
 }
 
+/** A long e-mail address breaks after the "@" rather than in the middle of a word. */
+function breakable(value: string) {
+  const at = value.indexOf("@");
+  if (at < 0) return value;
+  return (
+    <>
+      {value.slice(0, at + 1)}
+      <wbr />
+      {value.slice(at + 1)}
+    </>
+  );
+}
+
 function buildCard(label: string, value: string, icon: string) {
   return (
     <div className="app-card details-card">
       <IonIcon className="details-card-icon" icon={icon} aria-hidden="true" />
       <span className="details-card-label app-muted">{label}</span>
-      <span className="details-card-value">{value}</span>
+      <span className="details-card-value">{breakable(value)}</span>
     </div>
   );
 }
