@@ -24,6 +24,7 @@ export interface LoginHooks {
  */
 export async function login(fields: LoginFields, hooks: LoginHooks): Promise<void> {
   hooks.setLoading(true);
+  let left = false;
   try {
     const answer = await ApiService.post("/auth/login.php", {
       email: fields.email.trim(),
@@ -36,6 +37,8 @@ export async function login(fields: LoginFields, hooks: LoginHooks): Promise<voi
       await ApiService.saveToken(token);
       await SyncService.fullSync();
       if (!hooks.isMounted()) return;
+      // The sign-in screen is gone from here on; its busy flag stays as it is.
+      left = true;
       hooks.replaceWithMain();
       return;
     }
@@ -51,6 +54,6 @@ export async function login(fields: LoginFields, hooks: LoginHooks): Promise<voi
   } catch (e) {
     if (hooks.isMounted()) hooks.showSnackBar("Fehler: " + errorText(e));
   } finally {
-    if (hooks.isMounted()) hooks.setLoading(false);
+    if (!left && hooks.isMounted()) hooks.setLoading(false);
   }
 }
