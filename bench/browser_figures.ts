@@ -1,0 +1,123 @@
+import type { Browser, Page } from "playwright-core";
+import { phone } from "./lib/chromium.ts";
+import type { Row } from "./lib/report.ts";
+import { interleave, median, type InterleaveOptions } from "./lib/stats.ts";
+
+type BenchFn = "saveSession" | "saveSessionFloor" | "addEntry" | "addEntryFloor" | "tick" | "tickFloor";
+type BenchName = BenchFn | "overview" | "overviewFloor";
+
+const call = (page: Page, name: BenchName) => page.evaluate((n) => window.bench[n](), name);
+
+export async function openBenchPage(browser: Browser, url: string, closedPort: number): Promise<Page> {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => window.bench !== undefined);
+  await page.evaluate((p) => window.bench.install(p), closedPort);
+  return page;
+}
+
+const fmt = (n: number) => n.toLocaleString("en-US");
+
+async function pair(page: Page, figure: BenchName, floor: BenchName, o: InterleaveOptions) {
+  const r = await interleave(
+    () => call(page, figure),
+    () => call(page, floor),
+    o,
+  );
+  return { value: median(r.figure), floor: median(r.floor), runs: r.figure.length };
+}
+
+const STORE_LIMIT = 2.5;
+
+/** saveSession and addEntry on lists of growing size, each against reading and writing the same list. */
+export async function storeRows(page: Page, log: (s: string) => void): Promise<Row[]> {
+  const rows: Row[] = [];
+  const stores = [
+    {
+      figure: "saveSession (offline)",
+      noun: "sessions",
+      sizes: [0, 1_000, 5_000],
+      seed: (n: number) => page.evaluate((k) => window.bench.seedSessions(k), n),
+      names: ["saveSession", "saveSessionFloor"] as const,
+    },
+    {
+      figure: "addEntry (offline)",
+      noun: "entries",
+      sizes: [0, 4_000, 20_000],
+      seed: (n: number) => page.evaluate((k) => window.bench.seedEntries(k), n),
+      names: ["addEntry", "addEntryFloor"] as const,
+    },
+  ];
+  for (const s of stores) {
+    const measured: { size: number; value: number }[] = [];
+    for (const size of s.sizes) {
+      await s.seed(size);
+      const r = await pair(page, s.names[0], s.names[1], {
+        warmup: 3,
+        minPairs: 15,
+        maxPairs: 80,
+        budgetMs: 5_000,
+      });
+      log(`  ${s.figure} at ${fmt(size)}: ${r.value.toFixed(2)} ms vs ${r.floor.toFixed(2)} ms`);
+      measured.push({ size, value: r.value });
+      const row: Row = {
+        figure: s.figure,
+        data: `${fmt(size)} ${s.noun}`,
+        unit: "ms",
+        floorName: "idb-keyval get+set",
+        ...r,
+        targets: [{ text: `≤${STORE_LIMIT}× floor`, holds: r.value / r.floor <= STORE_LIMIT }],
+      };
+      const [prev, last] = measured.slice(-2);
+      if (size === s.sizes.at(-1) && prev && last && prev.size > 0) {
+        // Growing no faster than the list: the cost per stored record must not rise.
+        const growth = last.value / prev.value;
+        const listGrowth = last.size / prev.size;
+        row.targets.push({
+          text: `grows ×${growth.toFixed(1)} for list ×${listGrowth} (${fmt(prev.size)}→${fmt(last.size)})`,
+          holds: growth <= listGrowth,
+        });
+      }
+      rows.push(row);
+    }
+  }
+  return rows;
+}
+
+export async function tickRow(page: Page, log: (s: string) => void): Promise<Row> {
+  const r = await pair(page, "tick", "tickFloor", {
+    warmup: 5,
+    minPairs: 30,
+    maxPairs: 200,
+    budgetMs: 4_000,
+  });
+  log(`  tick: ${r.value.toFixed(2)} ms vs ${r.floor.toFixed(2)} ms`);
+  return {
+    figure: "stopwatch tick (saveTimerState)",
+    data: "7 keys",
+    unit: "ms",
+    floorName: "7 raw IndexedDB writes",
+    ...r,
+    targets: [{ text: "≤2× floor", holds: r.value / r.floor <= 2 }],
+  };
+}
+
+export async function overviewRow(page: Page, log: (s: string) => void): Promise<Row> {
+  await page.evaluate(() => window.bench.seedSessions(5_000));
+  const r = await pair(page, "overview", "overviewFloor", {
+    warmup: 3,
+    minPairs: 15,
+    maxPairs: 60,
+    budgetMs: 5_000,
+  });
+  log(`  overview: ${r.value.toFixed(2)} ms vs ${r.floor.toFixed(2)} ms`);
+  return {
+    figure: "getSessions + today's and month's totals",
+    data: "5,000 sessions",
+    unit: "ms",
+    floorName: "idb-keyval get of the list",
+    ...r,
+    targets: [{ text: `≤${STORE_LIMIT}× floor (store op)`, holds: r.value / r.floor <= STORE_LIMIT }],
+  };
+}

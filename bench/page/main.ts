@@ -1,0 +1,118 @@
+// Bench functions on window.bench, each returning the milliseconds its own work took, so that neither
+// the page round trip nor the seeding is counted.
+import { createStore, get, set } from "idb-keyval";
+import { LocalDateTime } from "../../src/models/local_date_time.ts";
+import { installPlatform, platform } from "../../src/platform/platform.ts";
+import { createWebPlatform } from "../../src/platform/web/index.ts";
+import { TIMER_KEYS, Stopwatch } from "../../src/screens/stopwatch.ts";
+import { TIME_ENTRIES_KEY, TimeStorageService } from "../../src/services/time_storage_service.ts";
+import { WORK_SESSIONS_KEY, WorkSessionService } from "../../src/services/work_session_service.ts";
+import { makeEntries, makeSessions, oneEntry, oneSession } from "../lib/data.ts";
+
+const store = createStore("horalis", "preferences");
+const now = () => platform().clock.now();
+const timed = async (fn: () => Promise<unknown>): Promise<number> => {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+};
+
+// The same list as the store would write it: read it and write it back, nothing else.
+const getSet = (key: string) =>
+  timed(async () => {
+    const list = await get<string[]>(key, store);
+    await set(key, list ?? [], store);
+  });
+
+let db: IDBDatabase | undefined;
+function rawDb(): Promise<IDBDatabase> {
+  if (db) return Promise.resolve(db);
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open("horalis");
+    req.onsuccess = () => resolve((db = req.result));
+    req.onerror = () => reject(req.error ?? new Error("open failed"));
+  });
+}
+function rawWrite(d: IDBDatabase, key: string, value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = d.transaction("preferences", "readwrite");
+    const s = tx.objectStore("preferences");
+    if (value === undefined) s.delete(key);
+    else s.put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onabort = tx.onerror = () => reject(tx.error ?? new Error("write failed"));
+  });
+}
+
+let stopwatch: Stopwatch | undefined;
+function runningStopwatch(): Stopwatch {
+  if (stopwatch) return stopwatch;
+  const sw = new Stopwatch({ isMounted: () => true, redraw: () => undefined });
+  const start = LocalDateTime.fromEpochMicroseconds(now().epochMicroseconds - 5_400e6);
+  sw.isRunning = true;
+  sw.isPaused = false;
+  sw.timerSeconds = 5_100;
+  sw.pauseSeconds = 300;
+  sw.currentSessionId = String(start.epochMilliseconds);
+  sw.currentStartTime = start;
+  sw.pauseStartedAt = undefined;
+  return (stopwatch = sw);
+}
+
+const pdfModules = import.meta.glob("../../src/services/pdf_report_service.ts");
+
+const bench = {
+  async install(closedPort: number): Promise<void> {
+    // A closed loopback port: every upload fails at once, as when the phone is offline.
+    installPlatform(
+      await createWebPlatform({ backendHost: `127.0.0.1:${closedPort}`, insecureLoopback: true }),
+    );
+  },
+
+  async seedSessions(n: number): Promise<void> {
+    await WorkSessionService._saveLocalSessions(makeSessions(n, now(), true));
+  },
+  saveSession: () => timed(() => WorkSessionService.saveSession(oneSession(now(), "bench-session"))),
+  saveSessionFloor: () => getSet(WORK_SESSIONS_KEY),
+
+  async seedEntries(n: number): Promise<void> {
+    await TimeStorageService._saveEntries(makeEntries(n, now(), true));
+  },
+  addEntry: () => timed(() => TimeStorageService.addEntry(oneEntry(now(), "bench-entry"))),
+  addEntryFloor: () => getSet(TIME_ENTRIES_KEY),
+
+  tick: () => timed(() => runningStopwatch().saveTimerState()),
+  async tickFloor(): Promise<number> {
+    const sw = runningStopwatch();
+    const d = await rawDb();
+    const values: Record<(typeof TIMER_KEYS)[number], unknown> = {
+      timer_seconds: sw.timerSeconds,
+      pause_seconds: sw.pauseSeconds,
+      timer_running: sw.isRunning,
+      timer_paused: sw.isPaused,
+      current_session_id: sw.currentSessionId,
+      current_start_time: sw.currentStartTime?.toIsoString(),
+      pause_started_at: undefined,
+    };
+    return timed(async () => {
+      for (const key of TIMER_KEYS) await rawWrite(d, key, values[key]);
+    });
+  },
+
+  overview: () =>
+    timed(async () => {
+      await WorkSessionService.getSessions();
+      await WorkSessionService.getTodayTotalSeconds();
+      await WorkSessionService.getMonthTotalSeconds();
+    }),
+  overviewFloor: () => timed(() => get(WORK_SESSIONS_KEY, store)),
+
+  hasPdf: () => Object.keys(pdfModules).length > 0,
+};
+
+declare global {
+  interface Window {
+    bench: typeof bench;
+  }
+}
+window.bench = bench;
