@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp, type AppOptions } from "./app.ts";
 import { ConfigError, readConfig } from "./config.ts";
@@ -93,6 +95,10 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
     if (!config.skipBuild && config.webRoot === undefined && webBuildIsStale(webRoot)) {
       process.stdout.write("Baue die App (npm run build) …\n");
       buildWeb();
+    }
+    if (!existsSync(join(webRoot, "index.html"))) {
+      process.stderr.write(`Kein Web-Build in ${webRoot} (index.html fehlt); es läuft nur die API.\n`);
+      webRoot = undefined;
     }
   }
 
