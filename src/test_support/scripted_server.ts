@@ -67,7 +67,8 @@ export class ScriptedServer {
 
   private constructor(options: ScriptedServerOptions) {
     this.server = createServer((req, res) => {
-      void this.handle(req, res, options);
+      // A client that went away mid-request is no failure of the test server.
+      this.handle(req, res, options).catch(() => res.destroy());
     });
   }
 
