@@ -20,25 +20,21 @@ export class SettingsService {
   /** The stored record; on the first call the first-run record is stored and given. */
   static async getSettings(): Promise<AppSettings> {
     const text = await platform().preferences.getString(SETTINGS_KEY);
-    if (text === undefined) {
-      const first = SettingsService._defaultSettings();
-      await SettingsService._saveLocal(first);
-      return first;
-    }
-    try {
-      return AppSettings.fromJson(decodeObject(text));
-    } catch (e) {
-      throw new Error(
-        `Gespeicherte Daten unter "${SETTINGS_KEY}" sind nicht lesbar: ${(e as Error).message}`,
-        {
-          cause: e,
-        },
-      );
-    }
+    if (text !== undefined) return parseSettings(text);
+    return withKeyLock(SETTINGS_KEY, () => SettingsService._readOrCreate());
+  }
+
+  /** getSettings for a caller that already holds the settings lock. */
+  static async _readOrCreate(): Promise<AppSettings> {
+    const text = await platform().preferences.getString(SETTINGS_KEY);
+    if (text !== undefined) return parseSettings(text);
+    const first = SettingsService._defaultSettings();
+    await SettingsService._saveLocal(first);
+    return first;
   }
 
   static async saveSettings(settings: AppSettings): Promise<void> {
-    await SettingsService._saveLocal(settings);
+    await withKeyLock(SETTINGS_KEY, () => SettingsService._saveLocal(settings));
     await SettingsService.syncToBackend(settings);
   }
 
@@ -95,7 +91,7 @@ export class SettingsService {
       if (server === undefined || server === null) return;
       if (!isJsonObject(server)) throw new TypeError('"settings" ist kein Objekt');
       await withKeyLock(SETTINGS_KEY, async () => {
-        const local = await SettingsService.getSettings();
+        const local = await SettingsService._readOrCreate();
         const time = (key: string, fallback: string) => {
           const t = valueText(server, key);
           return t === undefined ? fallback : SettingsService._normalizeTime(t);
@@ -138,5 +134,15 @@ export class SettingsService {
   /** A clock time cut to its first five characters: 08:00:00 gives 08:00, 8:00 stays 8:00. */
   static _normalizeTime(text: string): string {
     return text.length < 5 ? text : text.slice(0, 5);
+  }
+}
+
+function parseSettings(text: string): AppSettings {
+  try {
+    return AppSettings.fromJson(decodeObject(text));
+  } catch (e) {
+    throw new Error(`Gespeicherte Daten unter "${SETTINGS_KEY}" sind nicht lesbar: ${errorText(e)}`, {
+      cause: e,
+    });
   }
 }
