@@ -236,40 +236,30 @@ function SessionCard(props: { session: WorkSession; onOpen: () => void; onOption
   const { session } = props;
   const press = useLongPress(props.onOptions);
   return (
-    <li
-      className="rapporte-card"
-      data-testid="session-card"
-      role="button"
-      tabIndex={0}
-      {...press.handlers}
-      onClick={() => {
-        if (!press.swallowClick()) props.onOpen();
-      }}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" || e.key === " ") {
-          e.preventDefault();
-          props.onOpen();
-        }
-      }}
-    >
-      <span className="rapporte-card-tile">
-        <IonIcon icon={briefcaseOutline} aria-hidden="true" />
-      </span>
-      <span className="rapporte-card-text">
-        <span className="rapporte-card-date">{formatDate(session.startTime)}</span>
-        <span className="rapporte-card-activity">{activityLine(session.activity)}</span>
-        <span className="rapporte-card-work">Arbeitszeit: {formatSmallTime(session.totalWorkSeconds)}</span>
-      </span>
+    <li className="rapporte-card" data-testid="session-card" {...press.handlers}>
+      <button
+        type="button"
+        className="rapporte-card-main"
+        onClick={() => {
+          if (!press.swallowClick()) props.onOpen();
+        }}
+      >
+        <span className="rapporte-card-tile">
+          <IonIcon icon={briefcaseOutline} aria-hidden="true" />
+        </span>
+        <span className="rapporte-card-text">
+          <span className="rapporte-card-date">{formatDate(session.startTime)}</span>
+          <span className="rapporte-card-activity">{activityLine(session.activity)}</span>
+          <span className="rapporte-card-work">Arbeitszeit: {formatSmallTime(session.totalWorkSeconds)}</span>
+        </span>
+      </button>
       <button
         type="button"
         className="rapporte-card-more"
         aria-label="Optionen"
         // The dots have their own action; a press on them is no press on the card.
         onPointerDown={(e) => e.stopPropagation()}
-        onClick={(e) => {
-          e.stopPropagation();
-          props.onOptions();
-        }}
+        onClick={props.onOptions}
       >
         <IonIcon icon={ellipsisVertical} aria-hidden="true" />
       </button>

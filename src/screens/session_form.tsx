@@ -110,7 +110,9 @@ function GrowingTextArea(props: {
     if (!el) return;
     const lineHeight = parseFloat(getComputedStyle(el).lineHeight) || 22;
     el.style.height = "auto";
-    el.style.height = `${Math.min(el.scrollHeight, lineHeight * props.lines)}px`;
+    // Not laid out yet (the screen is still coming in): CSS keeps it at one line.
+    const needed = el.scrollHeight;
+    el.style.height = needed > 0 ? `${Math.min(needed, lineHeight * props.lines)}px` : "";
   }, [props.value, props.lines]);
   return (
     <textarea
