@@ -1,0 +1,141 @@
+// Helpers for the report's tests (Node only): a logo, and reading produced PDFs with poppler's tools.
+import { execFile } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { deflateSync } from "node:zlib";
+import { LocalDateTime } from "../models/local_date_time.ts";
+import { WorkSession, type WorkSessionFields } from "../models/work_session.ts";
+
+const run = promisify(execFile);
+
+const LOGO_FILE = new URL("../../public/assets/logo.png", import.meta.url);
+
+/** The app's logo when it is there, else a small generated PNG. */
+export function logoBytes(): Uint8Array {
+  return existsSync(LOGO_FILE) ? new Uint8Array(readFileSync(LOGO_FILE)) : tinyPng();
+}
+
+/** Assets for createMemoryPlatform: the generated PNG only when the real logo is missing. */
+export function logoAssets(): { assets?: Record<string, Uint8Array> } {
+  return existsSync(LOGO_FILE) ? {} : { assets: { "assets/logo.png": tinyPng() } };
+}
+
+/** A 2 × 2 RGBA PNG with a transparent pixel, so the alpha path of the embedding is exercised. */
+export function tinyPng(): Uint8Array {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(2, 0);
+  ihdr.writeUInt32BE(2, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  const rows = Buffer.from([0, 37, 117, 252, 255, 255, 255, 255, 0, 0, 255, 255, 255, 255, 230, 118, 255]);
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk("IHDR", ihdr),
+      chunk("IDAT", deflateSync(rows)),
+      chunk("IEND", Buffer.alloc(0)),
+    ]),
+  );
+}
+
+async function withPdfFile<T>(bytes: Uint8Array, action: (file: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), "horalis-report-"));
+  const file = join(dir, "report.pdf");
+  try {
+    await writeFile(file, bytes);
+    return await action(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The text of each page as `pdftotext -layout` gives it. */
+export async function pdfPages(bytes: Uint8Array): Promise<string[]> {
+  const { stdout } = await withPdfFile(bytes, (f) => run("pdftotext", ["-layout", "-enc", "UTF-8", f, "-"]));
+  const pages = stdout.split("\f");
+  if (pages.at(-1)?.trim() === "") pages.pop();
+  return pages;
+}
+
+export interface PdfFont {
+  name: string;
+  type: string;
+  encoding: string;
+  embedded: boolean;
+}
+
+/** The fonts that `pdffonts` lists. */
+export async function pdfFonts(bytes: Uint8Array): Promise<PdfFont[]> {
+  const { stdout } = await withPdfFile(bytes, (f) => run("pdffonts", [f]));
+  return stdout
+    .split("\n")
+    .slice(2)
+    .filter((l) => l.trim() !== "")
+    .map((l) => {
+      const cols = l.trim().split(/\s+/);
+      // name, type (may be two words: "Type 1"), encoding, emb, sub, uni, object ID (two columns)
+      const tail = cols.slice(-5);
+      const head = cols.slice(0, -5);
+      return {
+        name: head[0] ?? "",
+        type: head.slice(1, -1).join(" "),
+        encoding: head.at(-1) ?? "",
+        embedded: tail[0] === "yes",
+      };
+    });
+}
+
+/** Page 1 as a PNG at the given resolution. */
+export async function pdfPagePng(bytes: Uint8Array, page: number, dpi: number): Promise<Buffer> {
+  return withPdfFile(bytes, async (f) => {
+    const { stdout } = await run(
+      "pdftoppm",
+      ["-png", "-r", String(dpi), "-f", String(page), "-l", String(page), "-singlefile", f],
+      { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
+    );
+    return stdout;
+  });
+}
+
+let nextId = 1;
+
+/** A finished session; times are local. */
+export function reportSession(
+  start: [number, number, number, number, number],
+  more: Partial<WorkSessionFields> = {},
+): WorkSession {
+  const [y, m, d, h, min] = start;
+  return new WorkSession({
+    id: String(nextId++),
+    startTime: LocalDateTime.local(y, m, d, h, min),
+    endTime: LocalDateTime.local(y, m, d, h + 1, min),
+    totalWorkSeconds: 3600,
+    totalPauseSeconds: 0,
+    isFinished: true,
+    activity: "Montage",
+    note: "",
+    isSynced: true,
+    ...more,
+  });
+}
