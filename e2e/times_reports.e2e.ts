@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openApp, screenshot, signIn, useE2E as setUpE2E, waitUntil } from "./support/index.ts";
+import { openApp, screenshot, signIn, setupE2E as setUpE2E, waitUntil } from "./support/index.ts";
 
 // Registers Vitest hooks, not a React hook; the alias keeps the hooks lint rule out of it.
 const e2e = setUpE2E();

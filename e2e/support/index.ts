@@ -44,7 +44,7 @@ export interface E2EOptions {
  * fresh backend, context and page for each test; closes everything afterwards. Read the fields
  * inside tests (they change per test).
  */
-export function useE2E(options: E2EOptions = {}): E2E {
+export function setupE2E(options: E2EOptions = {}): E2E {
   let browser: Browser | undefined;
   let app: StaticServer | undefined;
   let backend: ScriptedServer | undefined;

@@ -1,0 +1,145 @@
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import { cafeOutline, calendarOutline, flash, pause, play, stop, todayOutline } from "ionicons/icons";
+import { type CSSProperties, useEffect, useReducer, useRef, useState } from "react";
+import { platform } from "../platform/platform.ts";
+import { errorText } from "../services/stored_list.ts";
+import { colors, withAlpha } from "../ui/colors.ts";
+import { formatSmallTime, formatTime } from "../ui/format.ts";
+import { showDialog } from "../ui/overlays.tsx";
+import { type AskStopDialog, Stopwatch } from "./stopwatch.ts";
+import "./dashboard_screen.css";
+
+interface StateLook {
+  status: string;
+  card: string;
+  color: string;
+}
+
+function stateLook(sw: Pick<Stopwatch, "isRunning" | "isPaused">): StateLook {
+  if (sw.isRunning) return { status: "Arbeitszeit läuft", card: "Aktiv", color: colors.green };
+  if (sw.isPaused) return { status: "Pause aktiv", card: "Pause", color: colors.amber };
+  return { status: "Bereit zum Start", card: "Gestoppt", color: colors.red };
+}
+
+/** The stop dialog: activity and note; undefined unless "Speichern" was chosen. */
+const askStopDialog: AskStopDialog = async () => {
+  const values = await showDialog({
+    title: "Arbeit abschließen",
+    inputs: [
+      { name: "activity", placeholder: "Was wurde gemacht?", type: "text" },
+      { name: "note", placeholder: "Notiz optional", type: "textarea" },
+    ],
+    confirmText: "Speichern",
+    cancelText: "Abbrechen",
+    backdropDismiss: false,
+  });
+  if (!values) return undefined;
+  return { activity: values["activity"] ?? "", note: values["note"] ?? "" };
+};
+
+/** A small card: icon, muted label, large bold value (white unless a colour is given). */
+export function buildInfoCard(icon: string, label: string, value: string, valueColor?: string) {
+  return (
+    <div className="app-card dashboard-info-card">
+      <IonIcon className="dashboard-info-icon" icon={icon} aria-hidden="true" />
+      <span className="dashboard-info-label">{label}</span>
+      <span className="dashboard-info-value" style={valueColor ? { color: valueColor } : undefined}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+/** A round action button: a coloured disc with a white icon and the label below; disabled at 35 %. */
+export function buildActionButton(
+  color: string,
+  enabled: boolean,
+  icon: string,
+  label: string,
+  onTap: () => void,
+) {
+  const style = {
+    "--action-color": color,
+    "--action-glow": withAlpha(color, enabled ? 0.55 : 0.18),
+  } as CSSProperties;
+  return (
+    <button
+      type="button"
+      className={`dashboard-action${enabled ? "" : " is-disabled"}`}
+      style={style}
+      disabled={!enabled}
+      onClick={enabled ? onTap : undefined}
+    >
+      <span className="dashboard-action-disc">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="dashboard-action-label">{label}</span>
+    </button>
+  );
+}
+
+function logFailure(e: unknown): void {
+  platform().log("STOPWATCH FEHLER: " + errorText(e));
+}
+
+/** The first tab: greeting, the stopwatch card with its three buttons, and four small cards. */
+export function DashboardScreen() {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(false);
+  const [sw] = useState(() => new Stopwatch({ isMounted: () => shown.current, redraw }));
+
+  useEffect(() => {
+    shown.current = true;
+    sw.open();
+    return () => {
+      shown.current = false;
+      sw.close();
+    };
+  }, [sw]);
+
+  const look = stateLook(sw);
+  const cardStyle = {
+    "--state-color": look.color,
+    "--state-border": withAlpha(look.color, 0.45),
+    "--state-glow": withAlpha(look.color, 0.22),
+    "--state-tint": withAlpha(look.color, 0.14),
+  } as CSSProperties;
+
+  return (
+    <IonPage className="dashboard-screen">
+      <IonContent>
+        <div className="dashboard-body">
+          <p className="dashboard-greeting">Willkommen zurück</p>
+          <h1 className="dashboard-name">Mara Tellen</h1>
+
+          <section className="app-card dashboard-stopwatch" style={cardStyle} aria-label="Stoppuhr">
+            <span className="dashboard-status">{look.status}</span>
+            <div className="dashboard-clock" role="timer" aria-live="off">
+              {formatTime(sw.timerSeconds)}
+            </div>
+            <div className="dashboard-actions">
+              {buildActionButton(colors.green, !sw.isRunning, play, sw.isPaused ? "Weiter" : "Start", () => {
+                void sw.startTimer().catch(logFailure);
+              })}
+              {buildActionButton(colors.amber, sw.isRunning, pause, "Pause", () => {
+                void sw.pauseTimer().catch(logFailure);
+              })}
+              {buildActionButton(colors.red, sw.timerSeconds >= 1, stop, "Stop", () => {
+                void sw.stopTimer(askStopDialog).catch(logFailure);
+              })}
+            </div>
+          </section>
+
+          <div className="dashboard-row">
+            {buildInfoCard(todayOutline, "Heute", formatSmallTime(sw.todaySeconds + sw.timerSeconds))}
+            {buildInfoCard(cafeOutline, "Pause", formatSmallTime(sw.pauseSeconds), colors.amber)}
+          </div>
+          <div className="dashboard-row">
+            {buildInfoCard(calendarOutline, "Monat", formatSmallTime(sw.monthSeconds + sw.timerSeconds))}
+            {buildInfoCard(flash, "Status", look.card, look.color)}
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,100 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
+import { lockClosedOutline, mailOutline } from "ionicons/icons";
+import { useCallback, useRef, useState } from "react";
+import { platform } from "../platform/platform.ts";
+import { login } from "../services/login.ts";
+import { replace } from "../ui/navigation.tsx";
+import { showSnackBar } from "../ui/overlays.tsx";
+import { useMounted } from "../ui/use_mounted.ts";
+import { MainNavigation } from "./main_navigation.tsx";
+import "./login_screen.css";
+
+/** Sign-in: e-mail, password and the button that runs the sign-in and the full synchronisation. */
+export function LoginScreen() {
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [isLoading, setIsLoading] = useState(false);
+  // The state redraws a moment later; the ref stops a second tap in between.
+  const loading = useRef(false);
+  const isMounted = useMounted();
+
+  const setLoading = useCallback((b: boolean) => {
+    loading.current = b;
+    setIsLoading(b);
+  }, []);
+
+  const onLogin = () => {
+    if (loading.current) return;
+    void login(
+      { email, password },
+      {
+        setLoading,
+        showSnackBar: (text) => showSnackBar(text),
+        isMounted,
+        replaceWithMain: () => replace(<MainNavigation />),
+      },
+    );
+  };
+
+  return (
+    <IonPage className="login-screen">
+      <IonContent>
+        <div className="login-center">
+          <div className="app-card login-card">
+            <img
+              className="login-logo"
+              src={platform().assets.url("assets/logo.png")}
+              height={100}
+              alt=""
+              aria-hidden="true"
+            />
+            <h1 className="login-title">Horalis</h1>
+            <IonInput
+              className="app-input login-input"
+              aria-label="E-Mail"
+              placeholder="E-Mail"
+              type="text"
+              inputmode="email"
+              autocomplete="username"
+              autocapitalize="off"
+              spellcheck={false}
+              value={email}
+              onIonInput={(e) => setEmail(e.detail.value ?? "")}
+            >
+              <IonIcon slot="start" className="login-input-icon" icon={mailOutline} aria-hidden="true" />
+            </IonInput>
+            <IonInput
+              className="app-input login-input"
+              aria-label="Passwort"
+              placeholder="Passwort"
+              type="password"
+              autocomplete="current-password"
+              autocapitalize="off"
+              autocorrect={false}
+              spellcheck={false}
+              value={password}
+              onIonInput={(e) => setPassword(e.detail.value ?? "")}
+            >
+              <IonIcon
+                slot="start"
+                className="login-input-icon"
+                icon={lockClosedOutline}
+                aria-hidden="true"
+              />
+            </IonInput>
+            <IonButton
+              className="app-primary-button login-button"
+              expand="block"
+              disabled={isLoading}
+              aria-label={isLoading ? undefined : "Login"}
+              aria-busy={isLoading}
+              onClick={onLogin}
+            >
+              {isLoading ? <IonSpinner name="crescent" className="login-spinner" /> : "Login"}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

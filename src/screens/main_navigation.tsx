@@ -1,0 +1,65 @@
+import { IonIcon, IonLabel, IonTabBar, IonTabButton } from "@ionic/react";
+import {
+  document,
+  documentOutline,
+  grid,
+  gridOutline,
+  person,
+  personOutline,
+  time,
+  timeOutline,
+} from "ionicons/icons";
+import { type ReactElement, useState } from "react";
+import { DashboardScreen } from "./dashboard_screen.tsx";
+import { ProfilScreen } from "./profil_screen.tsx";
+import { RapporteScreen } from "./rapporte_screen.tsx";
+import { ZeitenScreen } from "./zeiten_screen.tsx";
+import "./main_navigation.css";
+
+interface Tab {
+  label: string;
+  outline: string;
+  filled: string;
+  page: () => ReactElement;
+}
+
+const pages: readonly Tab[] = [
+  { label: "Dashboard", outline: gridOutline, filled: grid, page: () => <DashboardScreen /> },
+  { label: "Zeiten", outline: timeOutline, filled: time, page: () => <ZeitenScreen /> },
+  { label: "Rapporte", outline: documentOutline, filled: document, page: () => <RapporteScreen /> },
+  { label: "Profil", outline: personOutline, filled: person, page: () => <ProfilScreen /> },
+];
+
+/**
+ * The four tabs. Only the selected tab's screen exists: leaving a tab discards it, coming back
+ * builds it afresh from the stores.
+ */
+export function MainNavigation() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const current = pages[currentIndex] ?? pages[0]!;
+  return (
+    <div className="main-navigation">
+      <div className="main-navigation-body" key={currentIndex}>
+        {current.page()}
+      </div>
+      {/* A standalone bar ignores selectedTab; each button's `selected` is set here. */}
+      <IonTabBar id="main-tab-bar" className="main-tab-bar" slot="bottom">
+        {pages.map((tab, i) => {
+          const selected = i === currentIndex;
+          return (
+            <IonTabButton
+              key={tab.label}
+              tab={tab.label}
+              selected={selected}
+              aria-current={selected ? "page" : undefined}
+              onClick={() => setCurrentIndex(i)}
+            >
+              <IonIcon icon={selected ? tab.filled : tab.outline} aria-hidden="true" />
+              <IonLabel>{tab.label}</IonLabel>
+            </IonTabButton>
+          );
+        })}
+      </IonTabBar>
+    </div>
+  );
+}
