@@ -142,6 +142,11 @@ export function pickTime(value: string): Promise<string | undefined> {
   });
 }
 
+/** The tab bar counts only while no pushed screen covers it. */
+function tabBarShown(): boolean {
+  return document.querySelector(".nav-page.nav-top #main-tab-bar") !== null;
+}
+
 export function OverlayHost() {
   const [state, set] = useState<State>({});
   useEffect(() => {
@@ -165,7 +170,7 @@ export function OverlayHost() {
         message={snack?.text ?? ""}
         duration={snack?.ms ?? 4000}
         position="bottom"
-        {...(document.getElementById("main-tab-bar") ? { positionAnchor: "main-tab-bar" } : {})}
+        {...(tabBarShown() ? { positionAnchor: "main-tab-bar" } : {})}
         className="snack-bar"
         onDidDismiss={() => set((s) => (s.snack === snack ? { ...s, snack: undefined } : s))}
       />
