@@ -160,3 +160,56 @@ export async function waitUntil(fn: () => boolean, timeoutMs = 10_000, what = "c
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** A value of the app's preference store, read straight from IndexedDB "horalis" / "preferences". */
+export function readPreference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open("horalis");
+        // Create the layout the app expects, so a read before the app's first start breaks nothing.
+        open.onupgradeneeded = () => open.result.createObjectStore("preferences");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction("preferences", "readonly").objectStore("preferences").get(k);
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+/** Writes a value into IndexedDB "horalis" / "preferences" as the app stores it (undefined removes it). */
+export function writePreference(page: Page, key: string, value: unknown): Promise<void> {
+  return page.evaluate(
+    ([k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("horalis");
+        open.onupgradeneeded = () => open.result.createObjectStore("preferences");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction("preferences", "readwrite");
+          if (v === undefined) tx.objectStore("preferences").delete(k);
+          else tx.objectStore("preferences").put(v, k);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, value] as const,
+  );
+}
+
+/** The stored JSON records under a list key (e.g. "work_sessions"), parsed. */
+export async function readRecords(page: Page, key: string): Promise<Record<string, unknown>[]> {
+  const texts = (await readPreference(page, key)) as string[] | undefined;
+  return (texts ?? []).map((t) => JSON.parse(t) as Record<string, unknown>);
+}
