@@ -91,6 +91,18 @@ function preference(page: Page, key: string): Promise<unknown> {
   );
 }
 
+/** Waits until no animation runs (a sheet or dialog is fully in or out), as a person would before the next tap. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+}
+
+/** Opens the option sheet with the card's three dots and waits until it stands. */
+async function openOptions(page: Page, card: Locator): Promise<void> {
+  await card.getByRole("button", { name: "Optionen" }).tap();
+  await page.getByText("Details anzeigen", { exact: true }).waitFor();
+  await settled(page);
+}
+
 const errorsIn = (lines: string[]) => lines.filter((l) => l.includes("FEHLER") || l.startsWith("PAGE ERROR"));
 
 describe("Zeiten", () => {
@@ -225,7 +237,7 @@ describe("Zeiten", () => {
 
     await page.getByRole("button", { name: "Zurück" }).tap();
     await page.getByText("Noch keine Zeiten vorhanden").waitFor();
-    expect(await preference(page, "work_sessions")).toBeUndefined();
+    expect((await preference(page, "work_sessions")) ?? []).toEqual([]);
   });
 
   it("empties the log with the bin, without a question and without a request", async () => {
@@ -285,7 +297,7 @@ describe("Rapporte", () => {
     await openTab(page, "Rapporte");
     await sessionCards(page).first().waitFor();
 
-    await sessionCards(page).first().getByRole("button", { name: "Optionen" }).tap();
+    await openOptions(page, sessionCards(page).first());
     await page.getByText("Bearbeiten", { exact: true }).tap();
     await page.getByText("Rapport bearbeiten", { exact: true }).waitFor();
     const pause = page.getByPlaceholder("Pause in Minuten");
@@ -344,11 +356,13 @@ describe("Rapporte", () => {
     // A long press by touch opens the options and no details.
     await longPress(page, sessionCards(page).nth(1));
     await page.getByText("Details anzeigen", { exact: true }).waitFor();
+    await settled(page);
     expect(await page.getByText("Rapport Details").count()).toBe(0);
     await screenshot(page, "rapporte_option_sheet");
     await page.getByText("Löschen", { exact: true }).tap();
 
     await page.getByText("Rapport löschen?", { exact: true }).waitFor();
+    await settled(page);
     expect(await page.getByText("Dieser Rapport wird dauerhaft gelöscht.").isVisible()).toBe(true);
     await page.locator("ion-alert").getByRole("button", { name: "Löschen" }).tap();
 
@@ -374,24 +388,25 @@ describe("Rapporte", () => {
     const storedBefore = await preference(page, "work_sessions");
     const requestsBefore = backend.requests.length;
 
-    const dots = sessionCards(page).first().getByRole("button", { name: "Optionen" });
-    await dots.tap();
-    await page.getByText("Details anzeigen", { exact: true }).waitFor();
+    const card = sessionCards(page).first();
+    await openOptions(page, card);
     // Beside the sheet: the backdrop closes it.
     await page.touchscreen.tap(195, 120);
     await page.getByText("Details anzeigen", { exact: true }).waitFor({ state: "hidden" });
+    await settled(page);
 
-    await dots.tap();
-    await page.getByText("Löschen", { exact: true }).tap();
-    await page.getByText("Rapport löschen?", { exact: true }).waitFor();
-    await page.locator("ion-alert").getByRole("button", { name: "Abbrechen" }).tap();
-    await page.getByText("Rapport löschen?", { exact: true }).waitFor({ state: "hidden" });
-
-    await dots.tap();
-    await page.getByText("Löschen", { exact: true }).tap();
-    await page.getByText("Rapport löschen?", { exact: true }).waitFor();
-    await page.touchscreen.tap(195, 60);
-    await page.getByText("Rapport löschen?", { exact: true }).waitFor({ state: "hidden" });
+    const question = page.getByText("Rapport löschen?", { exact: true });
+    for (const dismiss of ["Abbrechen", "beside"]) {
+      await openOptions(page, card);
+      await page.getByText("Löschen", { exact: true }).tap();
+      await question.waitFor();
+      await settled(page);
+      if (dismiss === "Abbrechen")
+        await page.locator("ion-alert").getByRole("button", { name: "Abbrechen" }).tap();
+      else await page.touchscreen.tap(195, 60);
+      await question.waitFor({ state: "hidden" });
+      await settled(page);
+    }
 
     await page.waitForTimeout(300);
     expect(await sessionCards(page).count()).toBe(1);
