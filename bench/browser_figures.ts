@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { phone } from "./lib/chromium.ts";
-import type { Row } from "./lib/report.ts";
+import { missingRow, type Row } from "./lib/report.ts";
 import { interleave, median, type InterleaveOptions } from "./lib/stats.ts";
 
 type BenchFn = "saveSession" | "saveSessionFloor" | "addEntry" | "addEntryFloor" | "tick" | "tickFloor";
@@ -120,4 +120,128 @@ export async function overviewRow(page: Page, log: (s: string) => void): Promise
     ...r,
     targets: [{ text: `≤${STORE_LIMIT}× floor (store op)`, holds: r.value / r.floor <= STORE_LIMIT }],
   };
+}
+
+/** The monthly report, warm (in one page, after a first run) and first (in a fresh page each time). */
+export async function pdfRows(
+  browser: Browser,
+  page: Page,
+  url: string,
+  port: number,
+  log: (s: string) => void,
+): Promise<Row[]> {
+  const figure = "createMonthlyPdf";
+  const data = "31-day month, 60 sessions";
+  const floorName = "one-line @react-pdf document";
+  if (!(await page.evaluate(() => window.bench.hasPdf()))) {
+    return [
+      missingRow(`${figure} (warm)`, data, "ms", floorName, "n/a (not built yet)", [
+        "<250 ms warm",
+        "≤12× floor",
+      ]),
+      missingRow(`${figure} (first)`, data, "ms", floorName, "n/a (not built yet)"),
+    ];
+  }
+  await page.evaluate(() => window.bench.preparePdf());
+  const warm = await interleave(
+    () => page.evaluate(() => window.bench.monthlyPdf()),
+    () => page.evaluate(() => window.bench.monthlyPdfFloor()),
+    { warmup: 3, minPairs: 10, maxPairs: 40, budgetMs: 8_000 },
+  );
+  const w = { value: median(warm.figure), floor: median(warm.floor), runs: warm.figure.length };
+  log(`  pdf warm: ${w.value.toFixed(1)} ms vs ${w.floor.toFixed(1)} ms`);
+
+  const fresh = async (name: "monthlyPdf" | "monthlyPdfFloor") => {
+    const p = await openBenchPage(browser, url, port);
+    try {
+      await p.evaluate(() => window.bench.preparePdf());
+      return await p.evaluate((n) => window.bench[n](), name);
+    } finally {
+      await p.context().close();
+    }
+  };
+  const first = await interleave(
+    () => fresh("monthlyPdf"),
+    () => fresh("monthlyPdfFloor"),
+    { warmup: 1, minPairs: 5, maxPairs: 9, budgetMs: 15_000 },
+  );
+  const f = { value: median(first.figure), floor: median(first.floor), runs: first.figure.length };
+  log(`  pdf first: ${f.value.toFixed(1)} ms vs ${f.floor.toFixed(1)} ms`);
+  return [
+    {
+      figure: `${figure} (warm)`,
+      data,
+      unit: "ms",
+      floorName,
+      ...w,
+      targets: [
+        { text: "<250 ms warm", holds: w.value < 250 },
+        { text: "≤12× floor", holds: w.value / w.floor <= 12 },
+      ],
+    },
+    { figure: `${figure} (first)`, data, unit: "ms", floorName, ...f, targets: [] },
+  ];
+}
+
+export interface StartPage {
+  url: string;
+  /** The element that shows the start screen. */
+  selector: string;
+}
+
+/** Navigation start to the first frame that shows the start screen, in a fresh context (empty cache). */
+async function startUp(browser: Browser, target: StartPage, timeoutMs: number): Promise<number> {
+  const context = await phone(browser);
+  try {
+    // As text: tsx wraps named functions of a function given here in helpers the page does not have.
+    await context.addInitScript({
+      content: `(() => {
+        const selector = ${JSON.stringify(target.selector)};
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(selector)) return;
+          observer.disconnect();
+          // The callback runs just before the frame that first holds the element is painted.
+          requestAnimationFrame(() => { window.__benchStart ??= performance.now(); });
+        });
+        observer.observe(document, { childList: true, subtree: true, attributes: true });
+      })();`,
+    });
+    const page = await context.newPage();
+    await page.goto(target.url, { waitUntil: "commit" });
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __benchStart?: number }).__benchStart,
+      undefined,
+      { timeout: timeoutMs },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function startUpRow(
+  browser: Browser,
+  app: StartPage,
+  blank: StartPage,
+  log: (s: string) => void,
+): Promise<Row> {
+  const row = {
+    figure: "start-up to the start screen's first frame",
+    data: "cold cache",
+    unit: "ms" as const,
+  };
+  const floorName = "blank Vite + React page";
+  try {
+    await startUp(browser, app, 15_000);
+  } catch {
+    return { ...row, floorName, missing: "n/a (start screen not shown yet)", targets: [] };
+  }
+  const r = await interleave(
+    () => startUp(browser, app, 15_000),
+    () => startUp(browser, blank, 15_000),
+    { warmup: 1, minPairs: 9, maxPairs: 15, budgetMs: 15_000 },
+  );
+  const m = { value: median(r.figure), floor: median(r.floor), runs: r.figure.length };
+  log(`  start-up: ${m.value.toFixed(1)} ms vs ${m.floor.toFixed(1)} ms`);
+  return { ...row, floorName, ...m, targets: [] };
 }

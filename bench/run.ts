@@ -3,10 +3,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
-import { openBenchPage, overviewRow, storeRows, tickRow } from "./browser_figures.ts";
-import { viteBuild } from "./lib/build.ts";
+import {
+  openBenchPage,
+  overviewRow,
+  pdfRows,
+  startUpRow,
+  storeRows,
+  tickRow,
+  type StartPage,
+} from "./browser_figures.ts";
+import { viteBuild, type Built } from "./lib/build.ts";
 import { launch } from "./lib/chromium.ts";
-import { environment, formatTable, writeResults, type Row } from "./lib/report.ts";
+import { environment, formatTable, missingRow, writeResults, type Row } from "./lib/report.ts";
 import { closedPort, serveFolder } from "./lib/static_server.ts";
 
 const here = import.meta.dirname;
@@ -17,23 +25,77 @@ const only = onlyArg ? new Set(onlyArg.slice(7).split(",")) : undefined;
 const want = (part: string) => only === undefined || only.has(part);
 const log = (s: string) => process.stderr.write(s + "\n");
 
+const repo = join(here, "..");
+const KB = 1000;
+// The document code and the PDF libraries must stay out of what the start screen loads.
+const PDF_CODE = /[\\/](@react-pdf|pdfkit|pdfjs-dist)[\\/]|[\\/]src[\\/]report[\\/]monthly_report/;
+
+function initialJsRow(app: Built | string, blank: Built): Row {
+  const figure = "initial JavaScript (gzip)";
+  const data = "module script + modulepreloads";
+  const floorName = "blank Vite + React page";
+  const targets = ["≤300 KB gzip", "no PDF code or pdf.js in it"];
+  if (typeof app === "string") return missingRow(figure, data, "KB", floorName, app, targets);
+  const pdfModules = app.initialModules.filter((m) => PDF_CODE.test(m));
+  return {
+    figure,
+    data: `${app.initialJs.length} file(s)`,
+    unit: "KB",
+    floorName,
+    value: app.initialJsGzipBytes / KB,
+    floor: blank.initialJsGzipBytes / KB,
+    targets: [
+      { text: targets[0]!, holds: app.initialJsGzipBytes <= 300 * KB },
+      { text: targets[1]!, holds: pdfModules.length === 0 },
+    ],
+  };
+}
+
 async function browserPart(work: string, rows: Row[]): Promise<string | undefined> {
-  log("building the bench page …");
+  log("building the bench page, a blank page and the app …");
   const page = await viteBuild(join(here, "page", "vite.config.ts"), join(work, "page"));
-  const server = await serveFolder(page.outDir);
+  const blank = await viteBuild(join(here, "blank", "vite.config.ts"), join(work, "blank"));
+  let app: Built | string;
+  try {
+    app = await viteBuild(join(repo, "vite.config.ts"), join(work, "app"));
+  } catch (e) {
+    app = `n/a (app build failed: ${String(e).split("\n")[0]})`;
+  }
+  const port = await closedPort();
+  const pageServer = await serveFolder(page.outDir);
+  const blankServer = await serveFolder(blank.outDir);
+  const appServer =
+    typeof app === "string"
+      ? undefined
+      : await serveFolder(app.outDir, { backendHost: `127.0.0.1:${port}`, insecureLoopback: true });
   const browser = await launch();
   try {
-    const port = await closedPort();
-    const p = await openBenchPage(browser, server.url, port);
+    const p = await openBenchPage(browser, pageServer.url, port);
     log("store operations …");
     rows.push(...(await storeRows(p, log)));
     rows.push(await tickRow(p, log));
     rows.push(await overviewRow(p, log));
+    log("monthly report …");
+    rows.push(...(await pdfRows(browser, p, pageServer.url, port, log)));
     await p.context().close();
+    log("start-up …");
+    const blankPage: StartPage = { url: blankServer.url, selector: "[data-bench-start]" };
+    rows.push(
+      appServer
+        ? await startUpRow(browser, { url: appServer.url, selector: ".splash-screen" }, blankPage, log)
+        : missingRow(
+            "start-up to the start screen's first frame",
+            "cold cache",
+            "ms",
+            "blank Vite + React page",
+            app as string,
+          ),
+    );
+    rows.push(initialJsRow(app, blank));
     return browser.version();
   } finally {
     await browser.close();
-    await server.close();
+    await Promise.all([pageServer.close(), blankServer.close(), appServer?.close()]);
   }
 }
 

@@ -137,3 +137,30 @@ export function oneEntry(now: LocalDateTime, id: string): TimeEntry {
     isSynced: false,
   });
 }
+
+/** `count` sessions spread over every day of the month of `now`, two or more a day. */
+export function makeMonth(count: number, now: LocalDateTime): WorkSession[] {
+  const days = LocalDateTime.local(now.year, now.month + 1, 0).day;
+  const out: WorkSession[] = [];
+  for (let i = 0; i < count; i++) {
+    const day = (i % days) + 1;
+    const round = Math.floor(i / days);
+    const start = LocalDateTime.local(now.year, now.month, day, 7 + round * 5, 15);
+    const work = 4 * 3600 + (i % 7) * 600;
+    out.push(
+      new WorkSession({
+        id: String(start.epochMilliseconds),
+        serverId: String(i + 1),
+        startTime: start,
+        endTime: LocalDateTime.fromEpochMicroseconds(start.epochMicroseconds + (work + 900) * 1e6),
+        totalWorkSeconds: work,
+        totalPauseSeconds: 900,
+        isFinished: true,
+        activity: ACTIVITIES[i % ACTIVITIES.length]!,
+        note: NOTES[i % NOTES.length]!,
+        isSynced: true,
+      }),
+    );
+  }
+  return out;
+}

@@ -7,7 +7,7 @@ import { createWebPlatform } from "../../src/platform/web/index.ts";
 import { TIMER_KEYS, Stopwatch } from "../../src/screens/stopwatch.ts";
 import { TIME_ENTRIES_KEY, TimeStorageService } from "../../src/services/time_storage_service.ts";
 import { WORK_SESSIONS_KEY, WorkSessionService } from "../../src/services/work_session_service.ts";
-import { makeEntries, makeSessions, oneEntry, oneSession } from "../lib/data.ts";
+import { makeEntries, makeMonth, makeSessions, oneEntry, oneSession } from "../lib/data.ts";
 
 const store = createStore("horalis", "preferences");
 const now = () => platform().clock.now();
@@ -59,7 +59,28 @@ function runningStopwatch(): Stopwatch {
   return (stopwatch = sw);
 }
 
-const pdfModules = import.meta.glob("../../src/services/pdf_report_service.ts");
+// Loaded only if that code exists yet; otherwise the row says so.
+const pdfModules = import.meta.glob<typeof import("../../src/services/pdf_report_service.ts")>(
+  "../../src/services/pdf_report_service.ts",
+);
+const pdfService = async () => {
+  const load = Object.values(pdfModules)[0];
+  if (!load) throw new Error("createMonthlyPdf is not built yet");
+  return (await load()).PdfReportService;
+};
+const reportModules = import.meta.glob<typeof import("../../src/report/monthly_report.tsx")>(
+  "../../src/report/monthly_report.tsx",
+);
+
+// A 31-day month, seen from its last afternoon.
+const REPORT_NOW = LocalDateTime.local(2025, 3, 31, 17, 0);
+
+let month = makeMonth(0, REPORT_NOW);
+// A 1×1 opaque PNG: the report with its logo cost taken out.
+const TINY_PNG = Uint8Array.from(
+  atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC"),
+  (c) => c.charCodeAt(0),
+);
 
 const bench = {
   async install(closedPort: number): Promise<void> {
@@ -108,6 +129,46 @@ const bench = {
   overviewFloor: () => timed(() => get(WORK_SESSIONS_KEY, store)),
 
   hasPdf: () => Object.keys(pdfModules).length > 0,
+  /** Loads the service (small; the document code is what createMonthlyPdf itself loads). */
+  async preparePdf(): Promise<void> {
+    await pdfService();
+    month = makeMonth(60, REPORT_NOW);
+  },
+  async monthlyPdf(): Promise<number> {
+    const service = await pdfService();
+    const sessions = month;
+    return timed(() => service.createMonthlyPdf(sessions));
+  },
+  /** Where createMonthlyPdf's time goes, step by step (for the diagnosis, not a figure). */
+  async monthlyPdfParts(): Promise<Record<string, number>> {
+    const load = Object.values(reportModules)[0];
+    if (!load) throw new Error("the report is not built yet");
+    const { renderMonthlyReport } = await load();
+    const p = platform();
+    const { SettingsService } = await import("../../src/services/settings_service.ts");
+    let settings: Awaited<ReturnType<typeof SettingsService.getSettings>> | undefined;
+    let logo: Uint8Array = new Uint8Array();
+    let bytes: Uint8Array = new Uint8Array();
+    const parts: Record<string, number> = {};
+    parts["settings"] = await timed(async () => (settings = await SettingsService.getSettings()));
+    parts["logo fetch"] = await timed(async () => (logo = await p.assets.bytes("assets/logo.png")));
+    parts["render"] = await timed(async () => {
+      bytes = await renderMonthlyReport({ sessions: month, settings: settings!, now: p.clock.now(), logo });
+    });
+    parts["render without logo"] = await timed(() =>
+      renderMonthlyReport({ sessions: month, settings: settings!, now: p.clock.now(), logo: TINY_PNG }),
+    );
+    parts["file write"] = await timed(async () => {
+      await p.files.writeBytes(`${await p.files.temporaryDirectory()}/bench.pdf`, bytes);
+    });
+    parts["pdf bytes"] = bytes.length;
+    return parts;
+  },
+  monthlyPdfFloor: () =>
+    timed(async () => {
+      const { oneLinePdf } = await import("./one_line_pdf.tsx");
+      await oneLinePdf();
+    }),
 };
 
 declare global {
