@@ -62,7 +62,7 @@ function frameSvg(t: number): string {
     `<text x="${VIDEO_W / 2}" y="${840 + 24 * (1 - name)}" text-anchor="middle" fill="#FFFFFF" opacity="${name}"`,
     ` font-family="DejaVu Sans, Liberation Sans, sans-serif" font-weight="700" font-size="92" letter-spacing="2">Horalis</text>`,
     `<text x="${VIDEO_W / 2}" y="${912 + 16 * (1 - tagline)}" text-anchor="middle" fill="#B8B8D8" opacity="${tagline}"`,
-    ` font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="34" letter-spacing="6">ARBEITSZEIT ERFASSEN</text>`,
+    ` font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="30" letter-spacing="5">ARBEITSZEIT ERFASSEN</text>`,
     `</svg>`,
   ].join("");
 }
