@@ -1,9 +1,17 @@
+import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openApp, screenshot, signIn, setupE2E as setUpE2E, waitUntil } from "./support/index.ts";
+import {
+  openApp,
+  readPreference as preference,
+  screenshot,
+  SCREENSHOT_DIR,
+  setupE2E,
+  signIn,
+  waitUntil,
+} from "./support/index.ts";
 
-// Registers Vitest hooks, not a React hook; the alias keeps the hooks lint rule out of it.
-const e2e = setUpE2E();
+const e2e = setupE2E();
 
 const DELETE = "/api/sessions/delete.php";
 const UPDATE = "/api/sessions/update.php";
@@ -72,35 +80,57 @@ async function longPress(page: Page, target: Locator, ms = 700): Promise<void> {
   await cdp.detach();
 }
 
-/** Reads one key of the app's preference store in IndexedDB, as the web binding keeps it. */
-function preference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open("horalis");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction("preferences", "readonly");
-          const req = tx.objectStore("preferences").get(k);
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-          tx.oncomplete = () => open.result.close();
-        };
-      }),
-    key,
-  );
+const OVERLAY_EVENTS = [
+  "ionModalDidPresent",
+  "ionModalDidDismiss",
+  "ionAlertDidPresent",
+  "ionAlertDidDismiss",
+];
+type OverlayEvent = (typeof OVERLAY_EVENTS)[number];
+
+/** Counts the sheet's and the dialog's present and dismiss events, so a test taps only what stands still. */
+async function watchOverlays(page: Page): Promise<void> {
+  await page.evaluate((names) => {
+    const seen: Record<string, number> = {};
+    for (const n of names) {
+      seen[n] = 0;
+      document.addEventListener(n, () => void (seen[n] = (seen[n] ?? 0) + 1));
+    }
+    (window as unknown as { overlayEvents: Record<string, number> }).overlayEvents = seen;
+  }, OVERLAY_EVENTS);
 }
 
-/** Waits until no animation runs (a sheet or dialog is fully in or out), as a person would before the next tap. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+/** Runs `action` and waits until it has led to one more `event`. */
+async function until(page: Page, event: OverlayEvent, action: () => Promise<void>): Promise<void> {
+  const count = () =>
+    page.evaluate(
+      (n) => (window as unknown as { overlayEvents: Record<string, number> }).overlayEvents[n]!,
+      event,
+    );
+  const before = await count();
+  await action();
+  await page.waitForFunction(
+    ([n, b]) => (window as unknown as { overlayEvents: Record<string, number> }).overlayEvents[n!]! > b!,
+    [event, before] as const,
+  );
 }
 
 /** Opens the option sheet with the card's three dots and waits until it stands. */
 async function openOptions(page: Page, card: Locator): Promise<void> {
-  await card.getByRole("button", { name: "Optionen" }).tap();
-  await page.getByText("Details anzeigen", { exact: true }).waitFor();
-  await settled(page);
+  await until(page, "ionModalDidPresent", () => card.getByRole("button", { name: "Optionen" }).tap());
+}
+
+/** Chooses "Löschen" in the sheet and waits for the question to stand. */
+async function chooseDelete(page: Page): Promise<void> {
+  await until(page, "ionAlertDidPresent", () => page.getByText("Löschen", { exact: true }).tap());
+}
+
+/**
+ * A picture of an open sheet. The shared helper stops animations for its picture, which sends an
+ * Ionic sheet back below the screen; once the sheet has presented nothing moves any more.
+ */
+async function sheetScreenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
 const errorsIn = (lines: string[]) => lines.filter((l) => l.includes("FEHLER") || l.startsWith("PAGE ERROR"));
@@ -297,6 +327,7 @@ describe("Rapporte", () => {
     await openTab(page, "Rapporte");
     await sessionCards(page).first().waitFor();
 
+    await watchOverlays(page);
     await openOptions(page, sessionCards(page).first());
     await page.getByText("Bearbeiten", { exact: true }).tap();
     await page.getByText("Rapport bearbeiten", { exact: true }).waitFor();
@@ -354,15 +385,12 @@ describe("Rapporte", () => {
     await sessionCards(page).first().waitFor();
 
     // A long press by touch opens the options and no details.
-    await longPress(page, sessionCards(page).nth(1));
-    await page.getByText("Details anzeigen", { exact: true }).waitFor();
-    await settled(page);
+    await watchOverlays(page);
+    await until(page, "ionModalDidPresent", () => longPress(page, sessionCards(page).nth(1)));
     expect(await page.getByText("Rapport Details").count()).toBe(0);
-    await screenshot(page, "rapporte_option_sheet");
-    await page.getByText("Löschen", { exact: true }).tap();
-
-    await page.getByText("Rapport löschen?", { exact: true }).waitFor();
-    await settled(page);
+    await sheetScreenshot(page, "rapporte_option_sheet");
+    await chooseDelete(page);
+    expect(await page.getByText("Rapport löschen?", { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText("Dieser Rapport wird dauerhaft gelöscht.").isVisible()).toBe(true);
     await page.locator("ion-alert").getByRole("button", { name: "Löschen" }).tap();
 
@@ -389,23 +417,19 @@ describe("Rapporte", () => {
     const requestsBefore = backend.requests.length;
 
     const card = sessionCards(page).first();
+    await watchOverlays(page);
     await openOptions(page, card);
     // Beside the sheet: the backdrop closes it.
-    await page.touchscreen.tap(195, 120);
-    await page.getByText("Details anzeigen", { exact: true }).waitFor({ state: "hidden" });
-    await settled(page);
+    await until(page, "ionModalDidDismiss", () => page.touchscreen.tap(195, 120));
 
-    const question = page.getByText("Rapport löschen?", { exact: true });
     for (const dismiss of ["Abbrechen", "beside"]) {
       await openOptions(page, card);
-      await page.getByText("Löschen", { exact: true }).tap();
-      await question.waitFor();
-      await settled(page);
-      if (dismiss === "Abbrechen")
-        await page.locator("ion-alert").getByRole("button", { name: "Abbrechen" }).tap();
-      else await page.touchscreen.tap(195, 60);
-      await question.waitFor({ state: "hidden" });
-      await settled(page);
+      await chooseDelete(page);
+      await until(page, "ionAlertDidDismiss", () =>
+        dismiss === "Abbrechen"
+          ? page.locator("ion-alert").getByRole("button", { name: "Abbrechen" }).tap()
+          : page.touchscreen.tap(195, 60),
+      );
     }
 
     await page.waitForTimeout(300);
