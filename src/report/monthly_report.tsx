@@ -17,10 +17,17 @@ import {
   weekdayName,
   type ReportSession,
 } from "./calendar.ts";
+import { opaqueLogo } from "./logo_image.ts";
+import { LINE_HEIGHT, wrapLines, type Face } from "./text_layout.ts";
 import { toWinAnsi } from "./win_ansi.ts";
 
 // Everything here is pure and runs unchanged in Node (tests, the server's copy) and in the browser
 // (the preview): no file system, no platform, no clock. The caller hands in now and the logo bytes.
+//
+// The document is cut into pages here rather than by the renderer: every line break is made in
+// advance (text_layout.ts), so each block's height is known, and each page is handed over whole.
+// The renderer then lays every page out once; its own page flow re-lays the rest of the document
+// for every page break, which costs about as much again as the whole drawing.
 
 export interface MonthlyReportInput {
   /** Sessions of any months; only those starting in the month of `now` are printed. */
@@ -45,62 +52,146 @@ const C = {
   muted: "#9CA3AF",
   holiday: "#FFF7ED",
   white: "#FFFFFF",
+  black: "#000000",
   work: "#16A34A",
   pause: "#D97706",
   count: "#2563EB",
 } as const;
 
-const MARGIN = { left: 28, top: 24, right: 28, bottom: 28 } as const;
-const GRID = 0.6;
-const FOOTER_TEXT = 8;
-// Keeps the last table row's grid line clear of the footer rule.
-const FOOTER_CLEARANCE = 8;
-
 const REGULAR = "Helvetica";
 const BOLD = "Helvetica-Bold";
 
-/** Columns 1–6 have fixed widths in points; 7 and 8 share the rest 1.4 : 1.5. */
-const COLUMNS = [
-  { title: "Tag", style: { width: 28 } },
-  { title: "Datum", style: { width: 48 } },
-  { title: "Start", style: { width: 38 } },
-  { title: "Ende", style: { width: 38 } },
-  { title: "Arbeit", style: { width: 42 } },
-  { title: "Pause", style: { width: 42 } },
-  { title: "Tätigkeit", style: { flexGrow: 1.4, flexShrink: 1, flexBasis: 0 } },
-  { title: "Notiz", style: { flexGrow: 1.5, flexShrink: 1, flexBasis: 0 } },
-] as const;
-type Column = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7;
+const lh = (size: number) => size * LINE_HEIGHT;
 
-/** Every column carries its left grid line; the last also the right one, so the widths add up exactly. */
-function columnStyle(column: Column) {
-  return {
-    ...COLUMNS[column].style,
-    borderLeftWidth: GRID,
-    borderLeftColor: C.line,
-    ...(column === 7 ? { borderRightWidth: GRID, borderRightColor: C.line } : {}),
-  };
+// --- geometry ------------------------------------------------------------------------------------
+
+const PAGE_HEIGHT = 841.89;
+const MARGIN = { left: 28, top: 24, right: 28, bottom: 28 } as const;
+const CONTENT_WIDTH = 595.28 - MARGIN.left - MARGIN.right;
+
+const FOOTER_TEXT = 8;
+// Keeps the last table row's grid line clear of the footer rule.
+const FOOTER_CLEARANCE = 8;
+const FOOTER_HEIGHT = FOOTER_CLEARANCE + 0.8 + 8 + lh(FOOTER_TEXT);
+// A little less than the room above the footer, so that rounding in the renderer never tips a page over.
+const FLOW_HEIGHT = PAGE_HEIGHT - MARGIN.top - MARGIN.bottom - FOOTER_HEIGHT - 0.5;
+
+/** Gaps above each block, when it is not the first on its page. */
+const GAP = { employee: 22, summary: 18, title: 22, table: 8, total: 24, signature: 28 } as const;
+
+const GRID = 0.6;
+const CELL = { size: 7.4, padX: 5, padY: 6 } as const;
+const HEAD = { size: 7.5, padX: 5, padY: 7 } as const;
+const MAX_CELL_LINES = 3;
+
+/** Columns 1–6 have fixed widths in points; 7 and 8 share the rest 1.4 : 1.5. */
+const FIXED = [28, 48, 38, 38, 42, 42] as const;
+const WEIGHTS = [1.4, 1.5] as const;
+const REST = CONTENT_WIDTH - FIXED.reduce((a, b) => a + b, 0);
+const TITLES = ["Tag", "Datum", "Start", "Ende", "Arbeit", "Pause", "Tätigkeit", "Notiz"] as const;
+type Column = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7;
+const LAST: Column = 7;
+const WIDTHS: readonly number[] = [
+  ...FIXED,
+  (REST * WEIGHTS[0]) / (WEIGHTS[0] + WEIGHTS[1]),
+  (REST * WEIGHTS[1]) / (WEIGHTS[0] + WEIGHTS[1]),
+];
+
+/**
+ * The grid is the row's background showing between its cells: every cell keeps a grid line's width
+ * free on its left, the last also on its right, and the row above and below. Filled rectangles draw
+ * far faster than borders, of which the table would otherwise have over a thousand.
+ */
+const COLUMN_STYLES = WIDTHS.map((width, i) => ({
+  width: width - GRID * (i === LAST ? 2 : 1),
+  marginLeft: GRID,
+  ...(i === LAST ? { marginRight: GRID } : {}),
+}));
+
+/** Room for text inside a cell of the column. */
+function textWidthOf(column: Column, padX: number): number {
+  return WIDTHS[column]! - 2 * padX - GRID * (column === LAST ? 2 : 1);
 }
 
-const cellText = { fontSize: 7.4, paddingLeft: 5, paddingRight: 5, paddingTop: 6, paddingBottom: 6 } as const;
+// --- cells and rows ------------------------------------------------------------------------------
+
+interface Cell {
+  /** Already broken into lines. */
+  lines: string[];
+  face: Face;
+}
+
+function cell(column: Column, text: string, face: Face = "regular", maxLines = MAX_CELL_LINES): Cell {
+  return { lines: wrapLines(text, face, CELL.size, textWidthOf(column, CELL.padX), maxLines), face };
+}
 
 function trimmedOrDash(text: string): string {
   const t = text.trim();
   return t === "" ? "-" : toWinAnsi(t);
 }
 
-function logoSource(bytes: Uint8Array): string {
-  // A data URL is the one image source that the renderer reads alike in Node and in the browser.
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+function sessionCells(day: LocalDateTime, s: ReportSession): Cell[] {
+  return [
+    cell(0, weekdayName(day)),
+    cell(1, formatDate(day)),
+    cell(2, formatClock(s.startTime)),
+    cell(3, s.endTime ? formatClock(s.endTime) : "-"),
+    // The worked time is never cut.
+    cell(4, formatDuration(s.totalWorkSeconds) + " h", "bold", Infinity),
+    cell(5, formatDuration(s.totalPauseSeconds) + " h"),
+    cell(6, trimmedOrDash(s.activity)),
+    cell(7, trimmedOrDash(s.note)),
+  ];
+}
+
+function emptyDayStatus(day: LocalDateTime): { status: string; background: string } {
+  if (isSwissHoliday(day)) return { status: holidayName(day), background: C.holiday };
+  if (isWeekend(day)) return { status: "Wochenende", background: C.tint };
+  return { status: "Kein Eintrag", background: C.white };
+}
+
+function emptyDayCells(day: LocalDateTime): Cell[] {
+  const { status } = emptyDayStatus(day);
+  return [
+    cell(0, weekdayName(day)),
+    cell(1, formatDate(day)),
+    cell(2, "-"),
+    cell(3, "-"),
+    cell(4, "-"),
+    cell(5, "-"),
+    cell(6, status),
+    cell(7, "-"),
+  ];
+}
+
+function rowHeight(cells: readonly Cell[]): number {
+  const lines = Math.max(1, ...cells.map((c) => c.lines.length));
+  return 2 * GRID + 2 * CELL.padY + lh(CELL.size) * lines;
+}
+
+const HEADER_ROW_HEIGHT = 2 * GRID + 2 * HEAD.padY + lh(HEAD.size);
+
+/** One row of the table: a session, or a day without sessions. */
+export interface TableRow {
+  day: LocalDateTime;
+  session?: ReportSession | undefined;
+}
+
+/** For each day in order: a row per session in start order, or one row for a day without sessions. */
+export function tableRows(days: readonly LocalDateTime[], sessions: readonly ReportSession[]): TableRow[] {
+  const rows: TableRow[] = [];
+  for (const day of days) {
+    const ofDay = sessionsForDay(sessions, day);
+    if (ofDay.length === 0) rows.push({ day });
+    else for (const session of ofDay) rows.push({ day, session });
   }
-  return "data:image/png;base64," + btoa(binary);
+  return rows;
 }
 
 // --- blocks --------------------------------------------------------------------------------------
 
-export function _buildHeader(now: LocalDateTime, logo: Uint8Array): ReactElement {
+/** `logo` is a data URL (see logoDataUrl). */
+export function _buildHeader(now: LocalDateTime, logo: string): ReactElement {
   return (
     <View
       wrap={false}
@@ -110,7 +201,6 @@ export function _buildHeader(now: LocalDateTime, logo: Uint8Array): ReactElement
         paddingBottom: 18,
         borderBottomWidth: 1.2,
         borderBottomColor: C.ink,
-        marginBottom: 22,
       }}
     >
       <View
@@ -124,7 +214,7 @@ export function _buildHeader(now: LocalDateTime, logo: Uint8Array): ReactElement
           justifyContent: "center",
         }}
       >
-        <Image src={logoSource(logo)} style={{ width: 46, height: 46, objectFit: "contain" }} />
+        <Image src={logo} style={{ width: 46, height: 46, objectFit: "contain" }} />
       </View>
       <View style={{ flexGrow: 1, flexShrink: 1, flexBasis: 0, marginLeft: 18 }}>
         <Text style={{ fontFamily: BOLD, fontSize: 23, color: C.ink }}>HORALIS</Text>
@@ -142,29 +232,68 @@ export function _buildHeader(now: LocalDateTime, logo: Uint8Array): ReactElement
   );
 }
 
+// 46 pt at about 300 dpi.
+const LOGO_PIXELS = 192;
+
+// The title column and the month box are lower than the logo tile, whatever the month.
+const HEADER_HEIGHT = 62 + 18 + 1.2;
+
+/** A data URL is the one image source that the renderer reads alike in Node and in the browser. */
+export function logoDataUrl(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return "data:image/png;base64," + btoa(binary);
+}
+
+const EMPLOYEE = { border: 0.8, padding: 14 } as const;
+const EMPLOYEE_TEXT_WIDTH = CONTENT_WIDTH - 2 * (EMPLOYEE.border + EMPLOYEE.padding);
+
+function employeeLines(name: string, role: string): { name: string[]; role: string[] } {
+  return {
+    name: wrapLines(toWinAnsi(name), "bold", 12, EMPLOYEE_TEXT_WIDTH),
+    role: wrapLines("Funktion: " + toWinAnsi(role), "regular", 10, EMPLOYEE_TEXT_WIDTH),
+  };
+}
+
+function employeeBoxHeight(name: string, role: string): number {
+  const lines = employeeLines(name, role);
+  return (
+    2 * (EMPLOYEE.border + EMPLOYEE.padding) +
+    lh(8) +
+    6 +
+    lh(12) * lines.name.length +
+    3 +
+    lh(10) * lines.role.length
+  );
+}
+
 export function _buildEmployeeBox(name: string, role: string): ReactElement {
+  const lines = employeeLines(name, role);
   return (
     <View
       wrap={false}
       style={{
         backgroundColor: C.box,
-        borderWidth: 0.8,
+        borderWidth: EMPLOYEE.border,
         borderColor: C.line,
         borderRadius: 10,
-        padding: 14,
-        marginBottom: 18,
+        padding: EMPLOYEE.padding,
       }}
     >
       <Text style={{ fontFamily: BOLD, fontSize: 8, color: C.label }}>MITARBEITER</Text>
-      <Text style={{ fontFamily: BOLD, fontSize: 12, color: C.ink, marginTop: 6 }}>{toWinAnsi(name)}</Text>
-      <Text style={{ fontSize: 10, color: C.ink, marginTop: 3 }}>Funktion: {toWinAnsi(role)}</Text>
+      <Text style={{ fontFamily: BOLD, fontSize: 12, color: C.ink, marginTop: 6 }}>
+        {lines.name.join("\n")}
+      </Text>
+      <Text style={{ fontSize: 10, color: C.ink, marginTop: 3 }}>{lines.role.join("\n")}</Text>
     </View>
   );
 }
 
 export function _buildSummaryRow(work: number, pause: number, count: number): ReactElement {
   return (
-    <View wrap={false} style={{ flexDirection: "row", alignItems: "center", marginBottom: 22 }}>
+    <View wrap={false} style={{ flexDirection: "row", alignItems: "center" }}>
       {_summaryCard(C.work, "Arbeitszeit", formatDuration(work) + " h")}
       <View style={{ width: 10 }} />
       {_summaryCard(C.pause, "Pausenzeit", formatDuration(pause) + " h")}
@@ -173,6 +302,9 @@ export function _buildSummaryRow(work: number, pause: number, count: number): Re
     </View>
   );
 }
+
+// Border and padding, the bar, its gap, the label, its gap, the value: all on one line each.
+const SUMMARY_HEIGHT = 2 * (0.8 + 12) + 3 + 9 + lh(8) + 4 + lh(13);
 
 export function _summaryCard(accent: string, label: string, value: string): ReactElement {
   return (
@@ -197,39 +329,51 @@ export function _summaryCard(accent: string, label: string, value: string): Reac
 
 export function _buildSectionTitle(text: string): ReactElement {
   return (
-    <View wrap={false} style={{ marginBottom: 8 }}>
+    <View wrap={false}>
       <Text style={{ fontFamily: BOLD, fontSize: 14, color: C.ink }}>{text}</Text>
     </View>
   );
 }
 
-/** Rows overlap by one grid line, so that a row that starts a page still has its top line. */
-const rowBase = {
+const SECTION_TITLE_HEIGHT = lh(14);
+
+/** Rows overlap by one grid line, so that neighbours share it. */
+const ROW_STYLE = {
   flexDirection: "row",
-  borderTopWidth: GRID,
-  borderBottomWidth: GRID,
-  borderTopColor: C.line,
-  borderBottomColor: C.line,
+  backgroundColor: C.line,
+  paddingTop: GRID,
+  paddingBottom: GRID,
   marginTop: -GRID,
 } as const;
 
+/** The rows `from` … `to` (exclusive) of the table; the header row only above the table's first row. */
+export interface TablePart {
+  from: number;
+  to: number;
+}
+
+/**
+ * The table of the month, or the part of it on one page. The header row is printed once, above the
+ * first row; a part that continues the table starts with a body row that keeps its top grid line.
+ */
 export function _buildMonthlyTable(
   days: readonly LocalDateTime[],
   sessions: readonly ReportSession[],
+  part?: TablePart,
 ): ReactElement {
-  const rows: ReactElement[] = [];
-  for (const day of days) {
-    const ofDay = sessionsForDay(sessions, day);
-    if (ofDay.length === 0) rows.push(_emptyDayRow(day));
-    else for (const s of ofDay) rows.push(_sessionRow(day, s));
-  }
+  const all = tableRows(days, sessions);
+  const from = part?.from ?? 0;
+  const rows = all.slice(from, part?.to ?? all.length);
   return (
-    <View style={{ marginBottom: 24 }}>
-      {/* Printed once, above the first row: not fixed, so it does not repeat on later pages. */}
-      <View wrap={false} style={{ ...rowBase, marginTop: 0, backgroundColor: C.ink }}>
-        {COLUMNS.map((c, i) => _headerCell(c.title, i as Column))}
-      </View>
-      {rows}
+    <View style={from === 0 ? {} : { paddingTop: GRID }}>
+      {from === 0 ? (
+        <View wrap={false} style={{ ...ROW_STYLE, marginTop: 0 }}>
+          {TITLES.map((t, i) => _headerCell(t, i as Column))}
+        </View>
+      ) : null}
+      {rows.map((r, i) =>
+        r.session ? _sessionRow(r.day, r.session, from + i) : _emptyDayRow(r.day, from + i),
+      )}
     </View>
   );
 }
@@ -239,14 +383,15 @@ export function _headerCell(text: string, column: Column): ReactElement {
     <Text
       key={column}
       style={{
-        ...columnStyle(column),
+        ...COLUMN_STYLES[column],
+        backgroundColor: C.ink,
         fontFamily: BOLD,
-        fontSize: 7.5,
+        fontSize: HEAD.size,
         color: C.white,
-        paddingLeft: 5,
-        paddingRight: 5,
-        paddingTop: 7,
-        paddingBottom: 7,
+        paddingLeft: HEAD.padX,
+        paddingRight: HEAD.padX,
+        paddingTop: HEAD.padY,
+        paddingBottom: HEAD.padY,
       }}
     >
       {text}
@@ -254,65 +399,53 @@ export function _headerCell(text: string, column: Column): ReactElement {
   );
 }
 
-/** An ordinary cell: at most three lines, the rest cut off. */
-export function _bodyCell(text: string, muted = false, column: Column = 0): ReactElement {
+const CELL_BASE = {
+  fontSize: CELL.size,
+  paddingLeft: CELL.padX,
+  paddingRight: CELL.padX,
+  paddingTop: CELL.padY,
+  paddingBottom: CELL.padY,
+} as const;
+
+/** An ordinary cell: its text broken into lines in advance, at most three of them. */
+export function _bodyCell(
+  text: string,
+  muted = false,
+  column: Column = 0,
+  background = C.white,
+): ReactElement {
+  return cellElement(cell(column, text), muted, column, background);
+}
+
+function cellElement(c: Cell, muted: boolean, column: Column, background: string): ReactElement {
   return (
     <Text
       key={column}
-      style={{ ...columnStyle(column), ...cellText, color: muted ? C.muted : C.ink, maxLines: 3 }}
+      style={{
+        ...COLUMN_STYLES[column],
+        ...CELL_BASE,
+        backgroundColor: background,
+        ...(c.face === "bold" ? { fontFamily: BOLD } : { maxLines: MAX_CELL_LINES }),
+        color: muted ? C.muted : C.ink,
+      }}
     >
-      {text}
+      {c.lines.join("\n")}
     </Text>
   );
 }
 
-function workCell(text: string): ReactElement {
+export function _sessionRow(day: LocalDateTime, session: ReportSession, key: number = 0): ReactElement {
   return (
-    <Text key={4} style={{ ...columnStyle(4), ...cellText, fontFamily: BOLD, color: C.ink }}>
-      {text}
-    </Text>
-  );
-}
-
-export function _sessionRow(day: LocalDateTime, session: ReportSession): ReactElement {
-  return (
-    <View
-      key={session.startTime.epochMicroseconds + ":" + day.day}
-      wrap={false}
-      style={{ ...rowBase, backgroundColor: C.white }}
-    >
-      {_bodyCell(weekdayName(day), false, 0)}
-      {_bodyCell(formatDate(day), false, 1)}
-      {_bodyCell(formatClock(session.startTime), false, 2)}
-      {_bodyCell(session.endTime ? formatClock(session.endTime) : "-", false, 3)}
-      {workCell(formatDuration(session.totalWorkSeconds) + " h")}
-      {_bodyCell(formatDuration(session.totalPauseSeconds) + " h", false, 5)}
-      {_bodyCell(trimmedOrDash(session.activity), false, 6)}
-      {_bodyCell(trimmedOrDash(session.note), false, 7)}
+    <View key={key} wrap={false} style={ROW_STYLE}>
+      {sessionCells(day, session).map((c, i) => cellElement(c, false, i as Column, C.white))}
     </View>
   );
 }
 
-export function _emptyDayRow(day: LocalDateTime): ReactElement {
-  let status = "Kein Eintrag";
-  let background: string = C.white;
-  if (isSwissHoliday(day)) {
-    status = holidayName(day);
-    background = C.holiday;
-  } else if (isWeekend(day)) {
-    status = "Wochenende";
-    background = C.tint;
-  }
+export function _emptyDayRow(day: LocalDateTime, key: number = 0): ReactElement {
   return (
-    <View key={"d" + day.day} wrap={false} style={{ ...rowBase, backgroundColor: background }}>
-      {_bodyCell(weekdayName(day), true, 0)}
-      {_bodyCell(formatDate(day), true, 1)}
-      {_bodyCell("-", true, 2)}
-      {_bodyCell("-", true, 3)}
-      {_bodyCell("-", true, 4)}
-      {_bodyCell("-", true, 5)}
-      {_bodyCell(status, true, 6)}
-      {_bodyCell("-", true, 7)}
+    <View key={key} wrap={false} style={ROW_STYLE}>
+      {emptyDayCells(day).map((c, i) => cellElement(c, true, i as Column, emptyDayStatus(day).background))}
     </View>
   );
 }
@@ -323,12 +456,14 @@ export function _buildTotalArea(work: number, pause: number): ReactElement {
       wrap={false}
       style={{ backgroundColor: C.box, borderWidth: 1, borderColor: C.line, borderRadius: 10, padding: 14 }}
     >
-      <Text style={{ fontFamily: BOLD, fontSize: 13, color: "#000000", marginBottom: 10 }}>Monatssumme</Text>
+      <Text style={{ fontFamily: BOLD, fontSize: 13, color: C.black, marginBottom: 10 }}>Monatssumme</Text>
       {_totalLine("Arbeitszeit gesamt", formatDuration(work) + " h")}
       {_totalLine("Pausenzeit gesamt", formatDuration(pause) + " h")}
     </View>
   );
 }
+
+const TOTAL_AREA_HEIGHT = 2 * (1 + 14) + lh(13) + 10 + 2 * (lh(10) + 5);
 
 export function _totalLine(label: string, value: string): ReactElement {
   return (
@@ -339,16 +474,20 @@ export function _totalLine(label: string, value: string): ReactElement {
   );
 }
 
-/** Two places to sign side by side, kept on one page. */
+const SIGNATURE = { space: 34, rule: 0.8, gap: 5, size: 8 } as const;
+
+/** Two places to sign side by side: room to sign, a rule, and what belongs there beneath it. */
 export function _buildSignatureArea(): ReactElement {
   const field = (label: string) => (
     <View style={{ flexGrow: 1, flexShrink: 1, flexBasis: 0 }}>
-      <View style={{ height: 34, borderBottomWidth: 0.8, borderBottomColor: C.label }} />
-      <Text style={{ fontSize: 8, color: C.label, marginTop: 5 }}>{label}</Text>
+      <View
+        style={{ height: SIGNATURE.space, borderBottomWidth: SIGNATURE.rule, borderBottomColor: C.label }}
+      />
+      <Text style={{ fontSize: SIGNATURE.size, color: C.label, marginTop: SIGNATURE.gap }}>{label}</Text>
     </View>
   );
   return (
-    <View wrap={false} style={{ flexDirection: "row", marginTop: 28 }}>
+    <View wrap={false} style={{ flexDirection: "row" }}>
       {field("Datum, Unterschrift Mitarbeiter/in")}
       <View style={{ width: 36 }} />
       {field("Datum, Unterschrift Vorgesetzte/r")}
@@ -356,7 +495,10 @@ export function _buildSignatureArea(): ReactElement {
   );
 }
 
-/** The page chrome below the content: the footer rule, then product name and page count. */
+// The rule is the bottom edge of the signing space, inside its height.
+const SIGNATURE_HEIGHT = SIGNATURE.space + SIGNATURE.gap + lh(SIGNATURE.size);
+
+/** The foot of every page: a rule, then the product name and the page count. */
 export function _buildFooter(pageNumber: number, totalPages: number): ReactElement {
   const text = { fontSize: FOOTER_TEXT, color: C.label } as const;
   return (
@@ -377,54 +519,162 @@ export function _buildFooter(pageNumber: number, totalPages: number): ReactEleme
   );
 }
 
-// --- document ------------------------------------------------------------------------------------
+// --- pages ---------------------------------------------------------------------------------------
 
-export function monthlyReportDocument({
-  sessions,
-  settings,
-  now,
-  logo,
-}: MonthlyReportInput): ReactElement<DocumentProps> {
+/** One piece of the page flow: a block, or a row of the table. */
+interface FlowItem {
+  kind: "block" | "row";
+  height: number;
+  /** Space above it when something precedes it on the same page. */
+  gapBefore: number;
+  /** Moves to the next page together with the item after it. */
+  keepWithNext: boolean;
+  /** For blocks: the element. For rows: the index among the table rows (the header row is -1). */
+  block?: ReactElement;
+  row?: number;
+}
+
+/** Splits the flow into pages: what does not fit in the rest of a page starts the next one, whole. */
+export function paginate<T extends { height: number; gapBefore: number; keepWithNext: boolean }>(
+  items: readonly T[],
+  pageHeight: number,
+): T[][] {
+  const pages: T[][] = [];
+  let page: T[] = [];
+  let used = 0;
+  for (let i = 0; i < items.length;) {
+    let end = i;
+    while (end < items.length - 1 && items[end]!.keepWithNext) end++;
+    const group = items.slice(i, end + 1);
+    const extent = (first: boolean) =>
+      group.reduce((sum, item, k) => sum + item.height + (k === 0 && first ? 0 : item.gapBefore), 0);
+    if (page.length > 0 && used + extent(false) > pageHeight) {
+      pages.push(page);
+      page = [];
+      used = 0;
+    }
+    used += extent(page.length === 0);
+    page.push(...group);
+    i = end + 1;
+  }
+  if (page.length > 0) pages.push(page);
+  return pages;
+}
+
+function flow(
+  input: Omit<MonthlyReportInput, "logo"> & { logo: string },
+  days: LocalDateTime[],
+  monthSessions: ReportSession[],
+): FlowItem[] {
+  const { settings, now, logo } = input;
+  const work = totalWorkSeconds(monthSessions);
+  const pause = totalPauseSeconds(monthSessions);
+  const title = `Monatsübersicht ${monthName(now.month)} ${now.year}`;
+  const block = (
+    element: ReactElement,
+    height: number,
+    gapBefore: number,
+    keepWithNext = false,
+  ): FlowItem => ({
+    kind: "block",
+    block: element,
+    height,
+    gapBefore,
+    keepWithNext,
+  });
+  const items: FlowItem[] = [
+    block(_buildHeader(now, logo), HEADER_HEIGHT, 0),
+    block(
+      _buildEmployeeBox(settings.userName, settings.role),
+      employeeBoxHeight(settings.userName, settings.role),
+      GAP.employee,
+    ),
+    block(_buildSummaryRow(work, pause, monthSessions.length), SUMMARY_HEIGHT, GAP.summary),
+    // The title stays with the header row, and the header row with the first row below it.
+    block(_buildSectionTitle(title), SECTION_TITLE_HEIGHT, GAP.title, true),
+    { kind: "row", row: -1, height: HEADER_ROW_HEIGHT, gapBefore: GAP.table, keepWithNext: true },
+  ];
+  tableRows(days, monthSessions).forEach((r, i) => {
+    const cells = r.session ? sessionCells(r.day, r.session) : emptyDayCells(r.day);
+    items.push({ kind: "row", row: i, height: rowHeight(cells), gapBefore: -GRID, keepWithNext: false });
+  });
+  items.push(block(_buildTotalArea(work, pause), TOTAL_AREA_HEIGHT, GAP.total));
+  if (settings.showSignature) items.push(block(_buildSignatureArea(), SIGNATURE_HEIGHT, GAP.signature));
+  return items;
+}
+
+/** The document; `logo` here is the image as a data URL. */
+export function monthlyReportDocument(
+  input: Omit<MonthlyReportInput, "logo"> & { logo: string },
+): ReactElement<DocumentProps> {
+  const { sessions, now } = input;
   const days = getAllDaysOfMonth(now);
   const monthSessions = sessions
     .filter((s) => s.startTime.isSameMonth(now))
     .sort((a, b) => a.startTime.epochMicroseconds - b.startTime.epochMicroseconds);
-  const work = totalWorkSeconds(monthSessions);
-  const pause = totalPauseSeconds(monthSessions);
-  const title = `${monthName(now.month)} ${now.year}`;
+  const pages = paginate(flow(input, days, monthSessions), FLOW_HEIGHT);
   return (
     <Document creationDate={new Date(now.epochMilliseconds)}>
-      <Page
-        size="A4"
-        orientation="portrait"
-        layout={({ children, pageNumber, totalPages }) => (
-          <>
-            <View style={{ flexGrow: 1 }}>{children}</View>
-            {_buildFooter(pageNumber ?? 1, totalPages ?? 1)}
-          </>
-        )}
-        style={{
-          fontFamily: REGULAR,
-          paddingLeft: MARGIN.left,
-          paddingTop: MARGIN.top,
-          paddingRight: MARGIN.right,
-          paddingBottom: MARGIN.bottom,
-        }}
-      >
-        {_buildHeader(now, logo)}
-        {_buildEmployeeBox(settings.userName, settings.role)}
-        {_buildSummaryRow(work, pause, monthSessions.length)}
-        {_buildSectionTitle("Monatsübersicht " + title)}
-        {_buildMonthlyTable(days, monthSessions)}
-        {_buildTotalArea(work, pause)}
-        {settings.showSignature ? _buildSignatureArea() : null}
-      </Page>
+      {pages.map((items, p) => (
+        <Page
+          key={p}
+          size="A4"
+          orientation="portrait"
+          wrap={false}
+          style={{
+            fontFamily: REGULAR,
+            // A page that is not flowed takes the height of its content; this keeps it A4.
+            minHeight: PAGE_HEIGHT,
+            maxHeight: PAGE_HEIGHT,
+            paddingLeft: MARGIN.left,
+            paddingTop: MARGIN.top,
+            paddingRight: MARGIN.right,
+            paddingBottom: MARGIN.bottom,
+          }}
+        >
+          <View style={{ flexGrow: 1 }}>{pageContent(items, days, monthSessions)}</View>
+          {_buildFooter(p + 1, pages.length)}
+        </Page>
+      ))}
     </Document>
   );
 }
 
+/** A page's blocks with their gaps, its consecutive table rows as one part of the table. */
+function pageContent(
+  items: FlowItem[],
+  days: LocalDateTime[],
+  monthSessions: ReportSession[],
+): ReactElement[] {
+  const out: ReactElement[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    const marginTop = i === 0 ? 0 : item.gapBefore;
+    if (item.kind === "block") {
+      out.push(
+        <View key={i} style={{ marginTop }}>
+          {item.block}
+        </View>,
+      );
+      continue;
+    }
+    let end = i;
+    while (items[end + 1]?.kind === "row") end++;
+    const from = Math.max(0, item.row!);
+    const to = items[end]!.row! + 1;
+    out.push(
+      <View key={i} style={{ marginTop: item.row === -1 ? marginTop : 0 }}>
+        {_buildMonthlyTable(days, monthSessions, { from, to })}
+      </View>,
+    );
+    i = end;
+  }
+  return out;
+}
+
 /** The monthly report as PDF bytes. */
 export async function renderMonthlyReport(input: MonthlyReportInput): Promise<Uint8Array> {
-  const blob = await pdf(monthlyReportDocument(input)).toBlob();
+  const logo = logoDataUrl(await opaqueLogo(input.logo, C.ink, LOGO_PIXELS));
+  const blob = await pdf(monthlyReportDocument({ ...input, logo })).toBlob();
   return new Uint8Array(await blob.arrayBuffer());
 }

@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { deflateSync } from "node:zlib";
+import { deflateSync, inflateSync } from "node:zlib";
 import { LocalDateTime } from "../models/local_date_time.ts";
 import { WorkSession, type WorkSessionFields } from "../models/work_session.ts";
 
@@ -85,6 +85,12 @@ export interface PdfFont {
   embedded: boolean;
 }
 
+/** What `pdfinfo` says about the file. */
+export async function pdfInfo(bytes: Uint8Array): Promise<string> {
+  const { stdout } = await withPdfFile(bytes, (f) => run("pdfinfo", [f]));
+  return stdout;
+}
+
 /** The fonts that `pdffonts` lists. */
 export async function pdfFonts(bytes: Uint8Array): Promise<PdfFont[]> {
   const { stdout } = await withPdfFile(bytes, (f) => run("pdffonts", [f]));
@@ -104,6 +110,101 @@ export async function pdfFonts(bytes: Uint8Array): Promise<PdfFont[]> {
         embedded: tail[0] === "yes",
       };
     });
+}
+
+export interface PdfWord {
+  page: number;
+  text: string;
+  /** Points from the page's top left corner. */
+  xMin: number;
+  yMin: number;
+  xMax: number;
+  yMax: number;
+}
+
+/** Every word with its box, as `pdftotext -bbox` gives it. */
+export async function pdfWords(bytes: Uint8Array): Promise<PdfWord[]> {
+  const { stdout } = await withPdfFile(bytes, (f) => run("pdftotext", ["-bbox", "-enc", "UTF-8", f, "-"]));
+  const words: PdfWord[] = [];
+  let page = 0;
+  const entity = (t: string) =>
+    t.replace(
+      /&(amp|lt|gt|quot|apos);/g,
+      (_m, e: string) => ({ amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" })[e]!,
+    );
+  for (const line of stdout.split("\n")) {
+    if (line.includes("<page ")) page++;
+    const m = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">(.*)<\/word>/.exec(line);
+    if (m) {
+      words.push({ page, text: entity(m[5]!), xMin: +m[1]!, yMin: +m[2]!, xMax: +m[3]!, yMax: +m[4]! });
+    }
+  }
+  return words;
+}
+
+export interface RgbImage {
+  width: number;
+  height: number;
+  /** The pixel's colour as "#RRGGBB". */
+  at(x: number, y: number): string;
+}
+
+/** Decodes the 8-bit RGB, non-interlaced PNG that pdftoppm writes. */
+export function decodeRgbPng(png: Buffer): RgbImage {
+  let pos = 8;
+  let width = 0;
+  let height = 0;
+  const idat: Buffer[] = [];
+  while (pos < png.length) {
+    const len = png.readUInt32BE(pos);
+    const type = png.toString("latin1", pos + 4, pos + 8);
+    const data = png.subarray(pos + 8, pos + 8 + len);
+    if (type === "IHDR") {
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      if (data[8] !== 8 || data[9] !== 2 || data[12] !== 0) throw new Error("Nur 8-Bit-RGB ohne Interlace");
+    } else if (type === "IDAT") idat.push(data);
+    pos += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * 3;
+  const px = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]!;
+    for (let i = 0; i < stride; i++) {
+      const x = raw[y * (stride + 1) + 1 + i]!;
+      const a = i >= 3 ? px[y * stride + i - 3]! : 0;
+      const b = y > 0 ? px[(y - 1) * stride + i]! : 0;
+      const c = i >= 3 && y > 0 ? px[(y - 1) * stride + i - 3]! : 0;
+      let v: number;
+      if (filter === 0) v = x;
+      else if (filter === 1) v = x + a;
+      else if (filter === 2) v = x + b;
+      else if (filter === 3) v = x + ((a + b) >> 1);
+      else {
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        v = x + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+      }
+      px[y * stride + i] = v & 0xff;
+    }
+  }
+  return {
+    width,
+    height,
+    at(x, y) {
+      const o = Math.round(y) * stride + Math.round(x) * 3;
+      return (
+        "#" +
+        px
+          .subarray(o, o + 3)
+          .toString("hex")
+          .toUpperCase()
+      );
+    },
+  };
 }
 
 /** Page 1 as a PNG at the given resolution. */
