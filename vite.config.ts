@@ -75,7 +75,7 @@ export default defineConfig({
         // Ionic's packages declare no "sideEffects", so every component would ship. Their modules
         // only define classes and wrappers; a component is registered when its wrapper is used.
         moduleSideEffects: (id) =>
-          /[\\/]node_modules[\\/](@ionic[\\/](core[\\/]components|react[\\/]dist)|@stencil[\\/]react-output-target)[\\/].*\.js$/.test(
+          /[\\/]node_modules[\\/](@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*|@ionic[\\/]react[\\/]dist[\\/]index)\.js$/.test(
             id,
           )
             ? false
