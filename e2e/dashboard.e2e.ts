@@ -7,6 +7,7 @@ import {
   screenshot,
   setupE2E,
   signIn,
+  systemBack,
   waitUntil,
 } from "./support/index.ts";
 
@@ -110,18 +111,28 @@ describe("the stopwatch on the dashboard", () => {
     }
   });
 
-  it("a stop dialog answered 'Abbrechen' keeps counting", async () => {
-    const { page } = e2e;
-    await openApp(page, e2e);
-    await signIn(page);
-    await button(page, "Start").tap();
-    const before = await waitForClock(page, 1);
-    await button(page, "Stop").tap();
-    await page.getByRole("button", { name: "Abbrechen" }).tap();
-    await page.getByText("Arbeit abschließen").waitFor({ state: "detached" });
-    expect(await waitForClock(page, before + 2)).toBeGreaterThan(before);
-    await page.getByText("Arbeitszeit läuft").waitFor();
-  });
+  it.each(["Abbrechen", "the system back action"])(
+    "a stop dialog closed by %s keeps counting",
+    async (how) => {
+      const { page, backend } = e2e;
+      await openApp(page, e2e);
+      await signIn(page);
+      await button(page, "Start").tap();
+      const before = await waitForClock(page, 1);
+      await button(page, "Stop").tap();
+      await page.getByText("Arbeit abschließen").waitFor();
+      // A tap outside does not close it.
+      await page.mouse.click(20, 20);
+      await page.waitForTimeout(300);
+      expect(await page.getByText("Arbeit abschließen").count()).toBe(1);
+      if (how === "Abbrechen") await page.getByRole("button", { name: "Abbrechen" }).tap();
+      else await systemBack(page);
+      await page.getByText("Arbeit abschließen").waitFor({ state: "detached" });
+      expect(await waitForClock(page, before + 2)).toBeGreaterThan(before);
+      await page.getByText("Arbeitszeit läuft").waitFor();
+      expect(backend.requestsTo("/api/sessions/update.php")).toHaveLength(0);
+    },
+  );
 
   it("continues the count after a reload, and Stop then updates the session the sign-in downloaded", async () => {
     const { page, backend } = e2e;

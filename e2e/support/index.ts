@@ -213,3 +213,26 @@ export async function readRecords(page: Page, key: string): Promise<Record<strin
   const texts = (await readPreference(page, key)) as string[] | undefined;
   return (texts ?? []).map((t) => JSON.parse(t) as Record<string, unknown>);
 }
+
+/**
+ * The system back action (Android's back button) as Ionic delivers it in the native shells: an
+ * "ionBackButton" event whose highest-priority registered handler runs. Browsers have no such
+ * button, so tests fire it this way.
+ */
+export function systemBack(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const handlers: { priority: number; handler: () => unknown }[] = [];
+    document.dispatchEvent(
+      new CustomEvent("ionBackButton", {
+        detail: {
+          register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    const top = handlers.reduce<(typeof handlers)[number] | undefined>(
+      (best, h) => (best === undefined || h.priority >= best.priority ? h : best),
+      undefined,
+    );
+    await top?.handler();
+  });
+}

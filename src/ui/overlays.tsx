@@ -157,6 +157,22 @@ export function OverlayHost() {
   }, []);
 
   const { snack, dialog, sheet, picker } = state;
+
+  // Ionic lets the system back action close only dialogs that a tap outside closes too; a dialog
+  // that keeps taps outside still closes on back, answered as cancelled.
+  const keepsBackdrop = dialog !== undefined && !dialog.backdropDismiss;
+  useEffect(() => {
+    if (!keepsBackdrop) return;
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        150,
+        () => void document.querySelector<HTMLIonAlertElement>("ion-alert")?.dismiss(undefined, "cancel"),
+      );
+    };
+    document.addEventListener("ionBackButton", onBack);
+    return () => document.removeEventListener("ionBackButton", onBack);
+  }, [keepsBackdrop]);
+
   const closeDialog = (values: Record<string, string> | undefined) => {
     set((s) => (s.dialog === dialog ? { ...s, dialog: undefined } : s));
     dialog?.resolve(values);
