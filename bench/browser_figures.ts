@@ -150,6 +150,18 @@ export async function pdfRows(
   );
   const w = { value: median(warm.figure), floor: median(warm.floor), runs: warm.figure.length };
   log(`  pdf warm: ${w.value.toFixed(1)} ms vs ${w.floor.toFixed(1)} ms`);
+  const parts: Record<string, number[]> = {};
+  for (let i = 0; i < 7; i++) {
+    for (const [k, v] of Object.entries(await page.evaluate(() => window.bench.monthlyPdfParts()))) {
+      (parts[k] ??= []).push(v);
+    }
+  }
+  const breakdown = Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, median(v)]));
+  log(
+    `  pdf steps: ${Object.entries(breakdown)
+      .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+      .join(", ")}`,
+  );
 
   const fresh = async (name: "monthlyPdf" | "monthlyPdfFloor") => {
     const p = await openBenchPage(browser, url, port);
@@ -174,6 +186,7 @@ export async function pdfRows(
       unit: "ms",
       floorName,
       ...w,
+      breakdown,
       targets: [
         { text: "<250 ms warm", holds: w.value < 250 },
         { text: "≤12× floor", holds: w.value / w.floor <= 12 },

@@ -16,6 +16,8 @@ import { viteBuild, type Built } from "./lib/build.ts";
 import { launch } from "./lib/chromium.ts";
 import { environment, formatTable, missingRow, writeResults, type Row } from "./lib/report.ts";
 import { closedPort, serveFolder } from "./lib/static_server.ts";
+import { serverRows } from "./server_figures.ts";
+import { syncRow } from "./sync_figure.ts";
 
 const here = import.meta.dirname;
 const startedAt = Date.now();
@@ -105,6 +107,30 @@ async function main(): Promise<void> {
   let chromiumVersion: string | undefined;
   try {
     if (want("browser")) chromiumVersion = await browserPart(work, rows);
+    if (want("sync")) {
+      log("sign-in synchronisation …");
+      // A tenth of the data first: it always completes and shows the cost per request.
+      rows.push(
+        await syncRow(log, {
+          size: { sessions: 100, entries: 400 },
+          capMs: 60_000,
+          maxRuns: 3,
+          budgetMs: 20_000,
+        }),
+      );
+      rows.push(
+        await syncRow(log, {
+          size: { sessions: 1_000, entries: 4_000 },
+          capMs: 60_000,
+          maxRuns: 3,
+          budgetMs: 60_000,
+        }),
+      );
+    }
+    if (want("server")) {
+      log("server under load …");
+      rows.push(...(await serverRows(log)));
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

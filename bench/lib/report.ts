@@ -19,6 +19,10 @@ export interface Row {
   floor?: number | undefined;
   /** Counted runs of the figure (and as many of the floor). */
   runs?: number | undefined;
+  /** The figure was stopped at a time cap: value and ratio are lower bounds. */
+  atLeast?: boolean | undefined;
+  /** Where the figure's time goes (milliseconds by step), for the diagnosis; only in results.json. */
+  breakdown?: Record<string, number> | undefined;
   /** Why there is no value. */
   missing?: string | undefined;
   targets: Target[];
@@ -67,9 +71,13 @@ function cells(row: Row): string[] {
   return [
     row.figure,
     row.data,
-    row.value === undefined ? (row.missing ?? "n/a") : num(row.value, row.unit),
+    row.value === undefined
+      ? (row.missing ?? "n/a")
+      : row.atLeast
+        ? `> ${num(row.value, row.unit)} (stopped)`
+        : num(row.value, row.unit),
     row.floor === undefined ? `${row.floorName}: n/a` : `${row.floorName}: ${num(row.floor, row.unit)}`,
-    ratio === undefined ? "—" : `${ratio.toFixed(2)}×`,
+    ratio === undefined ? "—" : `${row.atLeast ? "> " : ""}${ratio.toFixed(2)}×`,
     row.runs === undefined ? "" : String(row.runs),
     targetText(row.targets),
   ];

@@ -1,0 +1,95 @@
+// The companion server for the load figures, in its own process so that the load generator does not
+// share its event loop: 50 users with 1,000 sessions each, a live token per user, access log to stdout.
+import { buildApp } from "../server/src/app.ts";
+import { openDatabase } from "../server/src/db/database.ts";
+import { insertToken, insertUser } from "../server/src/db/store.ts";
+import { hashPassword } from "../server/src/passwords.ts";
+import { hashToken, newToken } from "../server/src/tokens.ts";
+import { LocalDateTime } from "../src/models/local_date_time.ts";
+import { makeSessions } from "./lib/data.ts";
+
+export const USERS = 50;
+export const SESSIONS_PER_USER = 1_000;
+
+export type ChildMessage =
+  | { ready: true; port: number; tokens: string[]; seedSeconds: number }
+  | { resetDone: true; removed: number }
+  | { failed: string };
+
+async function main(): Promise<void> {
+  const url = process.env["BENCH_DATABASE_URL"];
+  if (!url) throw new Error("BENCH_DATABASE_URL is not set");
+  const t0 = performance.now();
+  const { db, close } = await openDatabase(url);
+  const now = new Date().toISOString();
+  const expiresAt = new Date(Date.now() + 86_400_000).toISOString();
+  const passwordHash = await hashPassword("Korrekt-Pferd-42");
+  const sessions = makeSessions(SESSIONS_PER_USER, LocalDateTime.local(2025, 3, 31, 17, 0), true);
+  const tokens: string[] = [];
+  for (let u = 0; u < USERS; u++) {
+    const userId = await insertUser(db, {
+      email: `user${u}@example.com`,
+      name: `Benutzer ${u}`,
+      role: "Mitarbeiter",
+      passwordHash,
+      now,
+    });
+    const token = newToken();
+    await insertToken(db, { hash: hashToken(token), userId, now, expiresAt });
+    tokens.push(token);
+    const rows = sessions.map((s) => ({
+      user_id: userId,
+      start_time: s.startTime.toServerString(),
+      end_time: s.endTime?.toServerString() ?? null,
+      total_work_seconds: s.totalWorkSeconds,
+      total_pause_seconds: s.totalPauseSeconds,
+      activity: s.activity,
+      note: s.note,
+      is_finished: 1,
+      source: "automatic",
+      created_at: now,
+      updated_at: now,
+    }));
+    await db.transaction().execute(async (tx) => {
+      for (let i = 0; i < rows.length; i += 500) {
+        await tx
+          .insertInto("work_sessions")
+          .values(rows.slice(i, i + 500))
+          .execute();
+      }
+    });
+  }
+  const seeded = await db
+    .selectFrom("work_sessions")
+    .select((eb) => eb.fn.max("id").as("max"))
+    .executeTakeFirstOrThrow();
+  const seededMax = Number(seeded.max);
+
+  const app = await buildApp({ db });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  const send = (m: ChildMessage) => process.send?.(m);
+  send({ ready: true, port, tokens, seedSeconds: (performance.now() - t0) / 1000 });
+
+  process.on("message", (m: unknown) => {
+    if ((m as { reset?: boolean }).reset !== true) return;
+    // Back to exactly 1,000 sessions per user after the create figure.
+    void db
+      .deleteFrom("work_sessions")
+      .where("id", ">", seededMax)
+      .executeTakeFirst()
+      .then((r) => send({ resetDone: true, removed: Number(r.numDeletedRows) }));
+  });
+  process.on("disconnect", () => {
+    void app
+      .close()
+      .then(() => close())
+      .finally(() => process.exit(0));
+  });
+}
+
+main().catch((e: unknown) => {
+  process.send?.({ failed: e instanceof Error ? (e.stack ?? e.message) : String(e) } satisfies ChildMessage);
+  process.exit(1);
+});

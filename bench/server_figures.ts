@@ -1,0 +1,209 @@
+// The companion server under 50 connections: the session list and the session create beside /health on
+// the same server, on SQLite and on PostgreSQL.
+import { fork, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import { join } from "node:path";
+import { pgAvailable, startPg } from "../server/test/pg_cluster.ts";
+import { runLoad, summarise, type LoadResult, type LoadSpec } from "./lib/load.ts";
+import { missingRow, type Row } from "./lib/report.ts";
+import type { ChildMessage } from "./server_child.ts";
+
+const CONNECTIONS = 50;
+/** Per phase; each figure and its floor run twice, alternating. */
+const PHASE_MS = 2_500;
+const WARMUP_MS = 300;
+const MAX_REQUESTS = 200_000;
+
+interface Child {
+  process: ChildProcess;
+  port: number;
+  tokens: string[];
+  seedSeconds: number;
+  next(): Promise<ChildMessage>;
+}
+
+async function startChild(databaseUrl: string): Promise<Child> {
+  const child = fork(join(import.meta.dirname, "server_child.ts"), {
+    execArgv: ["--import", "tsx"],
+    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl },
+    // The access log goes to stdout, as in production, and from there nowhere.
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  const queue: ChildMessage[] = [];
+  const waiting: ((m: ChildMessage) => void)[] = [];
+  child.on("message", (m: ChildMessage) => {
+    const w = waiting.shift();
+    if (w) w(m);
+    else queue.push(m);
+  });
+  const next = () =>
+    new Promise<ChildMessage>((resolve, reject) => {
+      const m = queue.shift();
+      if (m) return resolve(m);
+      waiting.push(resolve);
+      child.once("exit", (code) => reject(new Error(`server process exited with ${code}`)));
+    });
+  const first = await next();
+  if ("failed" in first) throw new Error(first.failed);
+  if (!("ready" in first)) throw new Error("unexpected message from the server process");
+  return { process: child, port: first.port, tokens: first.tokens, seedSeconds: first.seedSeconds, next };
+}
+
+async function stopChild(c: Child): Promise<void> {
+  const exited = new Promise((r) => c.process.once("exit", r));
+  c.process.disconnect();
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+  if (c.process.exitCode === null) c.process.kill("SIGKILL");
+}
+
+const sessionBody = Buffer.from(
+  JSON.stringify({
+    start_time: "2025-03-31 07:30:00",
+    end_time: "2025-03-31 16:45:00",
+    total_work_seconds: 30600,
+    total_pause_seconds: 2700,
+    activity: "Montage Küche",
+    note: "",
+    is_finished: 1,
+    source: "automatic",
+  }),
+);
+
+function spec(c: Child, kind: "list" | "create" | "health"): LoadSpec {
+  const auth = (i: number) => ({ authorization: `Bearer ${c.tokens[i % c.tokens.length]!}` });
+  const base = {
+    port: c.port,
+    connections: CONNECTIONS,
+    durationMs: PHASE_MS,
+    maxRequests: MAX_REQUESTS,
+    warmupMs: WARMUP_MS,
+  };
+  if (kind === "health") return { ...base, method: "GET", path: "/health", headers: () => ({}) };
+  if (kind === "list") {
+    return {
+      ...base,
+      method: "GET",
+      path: "/api/sessions/list.php",
+      headers: (i) => ({ ...auth(i), accept: "application/json" }),
+    };
+  }
+  return {
+    ...base,
+    method: "POST",
+    path: "/api/sessions/create.php",
+    headers: (i) => ({ ...auth(i), accept: "application/json", "content-type": "application/json" }),
+    body: sessionBody,
+  };
+}
+
+function rows(
+  engine: string,
+  figure: string,
+  data: string,
+  fig: LoadResult[],
+  floor: LoadResult[],
+  p99Target?: number,
+): Row[] {
+  const f = summarise(fig);
+  const h = summarise(floor);
+  const errors = f.errors > 0 ? ` — ${f.errors} failed` : "";
+  return [
+    {
+      figure: `${engine}: ${figure} p99`,
+      data: `${data}, ${CONNECTIONS} connections${errors}`,
+      unit: "ms",
+      floorName: "/health p99",
+      value: f.p99,
+      floor: h.p99,
+      runs: f.requests,
+      targets:
+        p99Target === undefined
+          ? []
+          : [{ text: `p99 <${p99Target} ms`, holds: f.p99 < p99Target && f.errors === 0 }],
+    },
+    {
+      figure: `${engine}: ${figure} throughput`,
+      data: `${data}, ${CONNECTIONS} connections`,
+      unit: "req/s",
+      floorName: "/health",
+      value: f.rps,
+      floor: h.rps,
+      targets: [],
+    },
+  ];
+}
+
+async function engineRows(
+  engine: "SQLite" | "PostgreSQL",
+  databaseUrl: string,
+  log: (s: string) => void,
+): Promise<Row[]> {
+  const c = await startChild(databaseUrl);
+  log(`  ${engine}: seeded 50 users × 1,000 sessions in ${c.seedSeconds.toFixed(1)} s`);
+  try {
+    const list: LoadResult[] = [];
+    const create: LoadResult[] = [];
+    const health: { list: LoadResult[]; create: LoadResult[] } = { list: [], create: [] };
+    for (let round = 0; round < 2; round++) {
+      list.push(await runLoad(spec(c, "list")));
+      health.list.push(await runLoad(spec(c, "health")));
+    }
+    for (let round = 0; round < 2; round++) {
+      create.push(await runLoad(spec(c, "create")));
+      health.create.push(await runLoad(spec(c, "health")));
+    }
+    c.process.send({ reset: true });
+    await c.next();
+    const out = [
+      ...rows(
+        engine,
+        "list.php",
+        "1,000 sessions per user",
+        list,
+        health.list,
+        engine === "SQLite" ? 50 : undefined,
+      ),
+      ...rows(engine, "create.php", "into 50 × 1,000 sessions", create, health.create),
+    ];
+    for (const r of out) log(`  ${r.figure}: ${r.value?.toFixed(1)} vs ${r.floor?.toFixed(1)}`);
+    return out;
+  } finally {
+    await stopChild(c);
+  }
+}
+
+const NAMES = [
+  ["list.php", "1,000 sessions per user"],
+  ["create.php", "into 50 × 1,000 sessions"],
+] as const;
+
+function missingEngine(engine: string, why: string): Row[] {
+  return NAMES.flatMap(([figure, data]) => [
+    missingRow(`${engine}: ${figure} p99`, data, "ms", "/health p99", why),
+    missingRow(`${engine}: ${figure} throughput`, data, "req/s", "/health", why),
+  ]);
+}
+
+export async function serverRows(log: (s: string) => void): Promise<Row[]> {
+  const out: Row[] = [];
+  const dir = mkdtempSync(join(os.tmpdir(), "horalis-bench-server-"));
+  try {
+    out.push(...(await engineRows("SQLite", join(dir, "horalis.sqlite"), log)));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  if (!pgAvailable) return [...out, ...missingEngine("PostgreSQL", "n/a (no PostgreSQL 15+ binaries)")];
+  const pg = await startPg();
+  try {
+    const schema = await pg.freshSchema();
+    try {
+      out.push(...(await engineRows("PostgreSQL", schema.url, log)));
+    } finally {
+      await schema.drop();
+    }
+  } finally {
+    await pg.stop();
+  }
+  return out;
+}
