@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { beforeAll, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../models/local_date_time.ts";
 import type { WorkSession } from "../models/work_session.ts";
-import { renderMonthlyReport, type MonthlyReportInput } from "./monthly_report.tsx";
+import { paginate, renderMonthlyReport, type MonthlyReportInput } from "./monthly_report.tsx";
 import {
   decodeRgbPng,
   logoBytes,
@@ -213,6 +213,86 @@ describe("monthly report document", () => {
       // After the total area, on the last page.
       const last = all.at(-1)!;
       expect(last.indexOf("Datum, Unterschrift")).toBeGreaterThan(last.indexOf("Pausenzeit gesamt"));
+    }
+  });
+});
+
+describe("page flow", () => {
+  const item = (name: string, height: number, gapBefore = 0, keepWithNext = false) => ({
+    name,
+    height,
+    gapBefore,
+    keepWithNext,
+  });
+  const names = (pages: { name: string }[][]) => pages.map((p) => p.map((i) => i.name).join(" "));
+
+  it.each([
+    ["what fits stays together", [item("a", 50), item("b", 50, 10)], 200, ["a b"]],
+    [
+      "a block that does not fit starts the next page whole, without its gap",
+      [item("a", 150), item("b", 60, 10), item("c", 140, 0)],
+      200,
+      ["a", "b c"],
+    ],
+    [
+      "a title, the header row and the first row move together",
+      [item("a", 120), item("title", 30, 22, true), item("head", 20, 8, true), item("row", 40, -0.6)],
+      200,
+      ["a", "title head row"],
+    ],
+    [
+      "overlapping rows share their grid line",
+      Array.from({ length: 10 }, (_, i) => item(`r${i}`, 21, -0.6)),
+      21 + 9 * 20.4,
+      ["r0 r1 r2 r3 r4 r5 r6 r7 r8 r9"],
+    ],
+    [
+      "one grid line less, and the last row goes over",
+      Array.from({ length: 10 }, (_, i) => item(`r${i}`, 21, -0.6)),
+      21 + 9 * 20.4 - 0.1,
+      ["r0 r1 r2 r3 r4 r5 r6 r7 r8", "r9"],
+    ],
+    ["something taller than a page gets a page of its own", [item("a", 50), item("b", 300)], 200, ["a", "b"]],
+  ])("%s", (_name, items, height, expected) => {
+    expect(names(paginate(items, height))).toEqual(expected);
+  });
+
+  it("never lets a row run into the footer, and ends a page only when the next row does not fit", async () => {
+    let seed = 11;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const words = ["Montage", "Küche", "Arbeitsplatte", "Silikonfugen", "und", "Abnahme", "Donaudampfschiff"];
+    const text = (n: number) =>
+      Array.from({ length: n }, () => words[Math.floor(next() * words.length)]).join(" ");
+    // The footer's rule lies 28 + one 8 pt line + 8 + 0.8 above the bottom edge; content stays 8 above it.
+    const contentBottom = 841.89 - 28 - 8.8 - 8 - 0.8 - 8;
+    for (const count of [34, 52, 75]) {
+      const sessions = Array.from({ length: count }, () =>
+        reportSession([2025, 10, 1 + Math.floor(next() * 31), 6 + Math.floor(next() * 12), 0], {
+          activity: text(Math.floor(next() * 10)),
+          note: next() < 0.4 ? text(Math.floor(next() * 40)) : "",
+        }),
+      );
+      const bytes = await renderMonthlyReport(
+        input(sessions, {
+          now: LocalDateTime.local(2025, 10, 31, 18, 0),
+          settings: { userName: text(30), role: "Monteurin", showSignature: true },
+        }),
+      );
+      const words = await pdfWords(bytes);
+      const pageCount = Math.max(...words.map((w) => w.page));
+      expect(pageCount).toBeGreaterThan(1);
+      for (let page = 1; page <= pageCount; page++) {
+        const onPage = words.filter((w) => w.page === page);
+        const footerLine = Math.max(...onPage.filter((w) => w.text === "Horalis").map((w) => w.yMin));
+        const content = onPage.filter((w) => Math.abs(w.yMin - footerLine) > 0.5);
+        const lowest = Math.max(...content.map((w) => w.yMax));
+        expect(lowest, `Seite ${page} von ${count} Einträgen`).toBeLessThanOrEqual(contentBottom);
+        const nextFirst = words.filter((w) => w.page === page + 1).sort((a, b) => a.yMin - b.yMin)[0];
+        if (nextFirst && /^(Mo|Di|Mi|Do|Fr|Sa|So)$/.test(nextFirst.text)) {
+          // The row that went over is at most three lines: 37.6 high, its text 6.6 below its top.
+          expect(contentBottom - lowest, `Platz unten auf Seite ${page}`).toBeLessThan(37.6 + 6.6);
+        }
+      }
     }
   });
 });

@@ -115,7 +115,7 @@ function textWidthOf(column: Column, padX: number): number {
 
 // --- cells and rows ------------------------------------------------------------------------------
 
-interface Cell {
+export interface Cell {
   /** Already broken into lines. */
   lines: string[];
   face: Face;
@@ -171,10 +171,11 @@ function rowHeight(cells: readonly Cell[]): number {
 
 const HEADER_ROW_HEIGHT = 2 * GRID + 2 * HEAD.padY + lh(HEAD.size);
 
-/** One row of the table: a session, or a day without sessions. */
+/** One row of the table: a session, or a day without sessions, with its cells. */
 export interface TableRow {
   day: LocalDateTime;
   session?: ReportSession | undefined;
+  cells: Cell[];
 }
 
 /** For each day in order: a row per session in start order, or one row for a day without sessions. */
@@ -182,8 +183,8 @@ export function tableRows(days: readonly LocalDateTime[], sessions: readonly Rep
   const rows: TableRow[] = [];
   for (const day of days) {
     const ofDay = sessionsForDay(sessions, day);
-    if (ofDay.length === 0) rows.push({ day });
-    else for (const session of ofDay) rows.push({ day, session });
+    if (ofDay.length === 0) rows.push({ day, cells: emptyDayCells(day) });
+    else for (const session of ofDay) rows.push({ day, session, cells: sessionCells(day, session) });
   }
   return rows;
 }
@@ -360,8 +361,8 @@ export function _buildMonthlyTable(
   days: readonly LocalDateTime[],
   sessions: readonly ReportSession[],
   part?: TablePart,
+  all: readonly TableRow[] = tableRows(days, sessions),
 ): ReactElement {
-  const all = tableRows(days, sessions);
   const from = part?.from ?? 0;
   const rows = all.slice(from, part?.to ?? all.length);
   return (
@@ -372,7 +373,7 @@ export function _buildMonthlyTable(
         </View>
       ) : null}
       {rows.map((r, i) =>
-        r.session ? _sessionRow(r.day, r.session, from + i) : _emptyDayRow(r.day, from + i),
+        r.session ? _sessionRow(r.day, r.session, from + i, r.cells) : _emptyDayRow(r.day, from + i, r.cells),
       )}
     </View>
   );
@@ -434,18 +435,28 @@ function cellElement(c: Cell, muted: boolean, column: Column, background: string
   );
 }
 
-export function _sessionRow(day: LocalDateTime, session: ReportSession, key: number = 0): ReactElement {
+export function _sessionRow(
+  day: LocalDateTime,
+  session: ReportSession,
+  key = 0,
+  cells: readonly Cell[] = sessionCells(day, session),
+): ReactElement {
   return (
     <View key={key} wrap={false} style={ROW_STYLE}>
-      {sessionCells(day, session).map((c, i) => cellElement(c, false, i as Column, C.white))}
+      {cells.map((c, i) => cellElement(c, false, i as Column, C.white))}
     </View>
   );
 }
 
-export function _emptyDayRow(day: LocalDateTime, key: number = 0): ReactElement {
+export function _emptyDayRow(
+  day: LocalDateTime,
+  key = 0,
+  cells: readonly Cell[] = emptyDayCells(day),
+): ReactElement {
+  const { background } = emptyDayStatus(day);
   return (
     <View key={key} wrap={false} style={ROW_STYLE}>
-      {emptyDayCells(day).map((c, i) => cellElement(c, true, i as Column, emptyDayStatus(day).background))}
+      {cells.map((c, i) => cellElement(c, true, i as Column, background))}
     </View>
   );
 }
@@ -548,7 +559,8 @@ export function paginate<T extends { height: number; gapBefore: number; keepWith
     const group = items.slice(i, end + 1);
     const extent = (first: boolean) =>
       group.reduce((sum, item, k) => sum + item.height + (k === 0 && first ? 0 : item.gapBefore), 0);
-    if (page.length > 0 && used + extent(false) > pageHeight) {
+    // Sums of decimal heights are not exact; a millionth of a point is no reason for a new page.
+    if (page.length > 0 && used + extent(false) > pageHeight + 1e-6) {
       pages.push(page);
       page = [];
       used = 0;
@@ -563,7 +575,7 @@ export function paginate<T extends { height: number; gapBefore: number; keepWith
 
 function flow(
   input: Omit<MonthlyReportInput, "logo"> & { logo: string },
-  days: LocalDateTime[],
+  rows: readonly TableRow[],
   monthSessions: ReportSession[],
 ): FlowItem[] {
   const { settings, now, logo } = input;
@@ -594,9 +606,8 @@ function flow(
     block(_buildSectionTitle(title), SECTION_TITLE_HEIGHT, GAP.title, true),
     { kind: "row", row: -1, height: HEADER_ROW_HEIGHT, gapBefore: GAP.table, keepWithNext: true },
   ];
-  tableRows(days, monthSessions).forEach((r, i) => {
-    const cells = r.session ? sessionCells(r.day, r.session) : emptyDayCells(r.day);
-    items.push({ kind: "row", row: i, height: rowHeight(cells), gapBefore: -GRID, keepWithNext: false });
+  rows.forEach((r, i) => {
+    items.push({ kind: "row", row: i, height: rowHeight(r.cells), gapBefore: -GRID, keepWithNext: false });
   });
   items.push(block(_buildTotalArea(work, pause), TOTAL_AREA_HEIGHT, GAP.total));
   if (settings.showSignature) items.push(block(_buildSignatureArea(), SIGNATURE_HEIGHT, GAP.signature));
@@ -612,7 +623,8 @@ export function monthlyReportDocument(
   const monthSessions = sessions
     .filter((s) => s.startTime.isSameMonth(now))
     .sort((a, b) => a.startTime.epochMicroseconds - b.startTime.epochMicroseconds);
-  const pages = paginate(flow(input, days, monthSessions), FLOW_HEIGHT);
+  const rows = tableRows(days, monthSessions);
+  const pages = paginate(flow(input, rows, monthSessions), FLOW_HEIGHT);
   return (
     <Document creationDate={new Date(now.epochMilliseconds)}>
       {pages.map((items, p) => (
@@ -632,7 +644,7 @@ export function monthlyReportDocument(
             paddingBottom: MARGIN.bottom,
           }}
         >
-          <View style={{ flexGrow: 1 }}>{pageContent(items, days, monthSessions)}</View>
+          <View style={{ flexGrow: 1 }}>{pageContent(items, days, monthSessions, rows)}</View>
           {_buildFooter(p + 1, pages.length)}
         </Page>
       ))}
@@ -640,11 +652,15 @@ export function monthlyReportDocument(
   );
 }
 
-/** A page's blocks with their gaps, its consecutive table rows as one part of the table. */
+/**
+ * A page's blocks with their gaps, its consecutive table rows as one part of the table. None of them
+ * may shrink: were the plan ever wrong, the page should show it rather than squeeze its rows.
+ */
 function pageContent(
   items: FlowItem[],
   days: LocalDateTime[],
   monthSessions: ReportSession[],
+  rows: readonly TableRow[],
 ): ReactElement[] {
   const out: ReactElement[] = [];
   for (let i = 0; i < items.length; i++) {
@@ -652,7 +668,7 @@ function pageContent(
     const marginTop = i === 0 ? 0 : item.gapBefore;
     if (item.kind === "block") {
       out.push(
-        <View key={i} style={{ marginTop }}>
+        <View key={i} style={{ marginTop, flexShrink: 0 }}>
           {item.block}
         </View>,
       );
@@ -663,8 +679,8 @@ function pageContent(
     const from = Math.max(0, item.row!);
     const to = items[end]!.row! + 1;
     out.push(
-      <View key={i} style={{ marginTop: item.row === -1 ? marginTop : 0 }}>
-        {_buildMonthlyTable(days, monthSessions, { from, to })}
+      <View key={i} style={{ marginTop: item.row === -1 ? marginTop : 0, flexShrink: 0 }}>
+        {_buildMonthlyTable(days, monthSessions, { from, to }, rows)}
       </View>,
     );
     i = end;
@@ -673,8 +689,13 @@ function pageContent(
 }
 
 /** The monthly report as PDF bytes. */
+let lastLogo: { png: Uint8Array; url: string } | undefined;
+
 export async function renderMonthlyReport(input: MonthlyReportInput): Promise<Uint8Array> {
-  const logo = logoDataUrl(await opaqueLogo(input.logo, C.ink, LOGO_PIXELS));
+  const png = await opaqueLogo(input.logo, C.ink, LOGO_PIXELS);
+  // The same prepared image comes back for the same logo; its data URL is kept with it.
+  if (lastLogo?.png !== png) lastLogo = { png, url: logoDataUrl(png) };
+  const logo = lastLogo.url;
   const blob = await pdf(monthlyReportDocument({ ...input, logo })).toBlob();
   return new Uint8Array(await blob.arrayBuffer());
 }

@@ -25,6 +25,25 @@ export function logoAssets(): { assets?: Record<string, Uint8Array> } {
 
 /** A 2 × 2 RGBA PNG with a transparent pixel, so the alpha path of the embedding is exercised. */
 export function tinyPng(): Uint8Array {
+  const px: [number, number, number, number][] = [
+    [37, 117, 252, 255],
+    [255, 255, 255, 0],
+    [0, 255, 255, 255],
+    [230, 118, 255, 255],
+  ];
+  return makePng(2, 2, (x, y) => px[y * 2 + x]!);
+}
+
+/**
+ * A PNG of 8-bit samples: RGBA (colour type 6) by default, or grey (0), grey and alpha (4), RGB (2).
+ * `interlace` only marks the header, for files that the reader must leave alone.
+ */
+export function makePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => [number, number, number, number],
+  { colorType = 6, interlace = false }: { colorType?: 0 | 2 | 4 | 6; interlace?: boolean } = {},
+): Uint8Array {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -43,12 +62,30 @@ export function tinyPng(): Uint8Array {
     out.writeUInt32BE(crc(body), 8 + data.length);
     return out;
   };
+  const channels = { 0: 1, 2: 3, 4: 2, 6: 4 }[colorType];
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(2, 0);
-  ihdr.writeUInt32BE(2, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  const rows = Buffer.from([0, 37, 117, 252, 255, 255, 255, 255, 0, 0, 255, 255, 255, 255, 230, 118, 255]);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = colorType;
+  ihdr[12] = interlace ? 1 : 0;
+  const samples = (x: number, y: number) => {
+    const [r, g, b, a] = pixel(x, y);
+    return colorType === 0 ? [r] : colorType === 4 ? [r, a] : colorType === 2 ? [r, g, b] : [r, g, b, a];
+  };
+  const stride = width * channels + 1;
+  const rows = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    // Odd rows use the "up" filter, so that the reader's unfiltering is exercised.
+    const up = y % 2 === 1;
+    rows[y * stride] = up ? 2 : 0;
+    for (let x = 0; x < width; x++) {
+      const above = up ? samples(x, y - 1) : [];
+      samples(x, y).forEach((v, k) => {
+        rows[y * stride + 1 + x * channels + k] = (v - (up ? above[k]! : 0)) & 0xff;
+      });
+    }
+  }
   return new Uint8Array(
     Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
