@@ -18,6 +18,7 @@ import {
   type ReportSession,
 } from "./calendar.ts";
 import { opaqueLogo } from "./logo_image.ts";
+import "./standard_fonts.ts";
 import { LINE_HEIGHT, wrapLines, type Face } from "./text_layout.ts";
 import { toWinAnsi } from "./win_ansi.ts";
 
