@@ -10,6 +10,7 @@ import { FailureLimiter, type LimitOptions } from "./rate_limit.ts";
 import { authRoutes } from "./routes/auth.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { pdfRoutes } from "./routes/pdf.ts";
+import { ReportRenderer, type RendererOptions } from "./reports/renderer.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { timeEntryRoutes } from "./routes/time_entries.ts";
@@ -30,6 +31,11 @@ export interface AppOptions {
   loginLimit?: LimitOptions;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
   trustProxy?: boolean;
+  /**
+   * Monthly reports: settings for the app's own renderer (closed with the app), or a renderer the caller
+   * owns and shares between apps.
+   */
+  reports?: RendererOptions | ReportRenderer;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -44,6 +50,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const log = options.log ?? ((line: string) => process.stdout.write(line + "\n"));
   const ctx: RouteContext = { db: options.db, now, tokenDays: options.tokenDays ?? 30 };
   const limiter = new FailureLimiter(options.loginLimit ?? DEFAULT_LOGIN_LIMIT, now);
+  const ownRenderer = !(options.reports instanceof ReportRenderer);
+  const renderer =
+    options.reports instanceof ReportRenderer ? options.reports : new ReportRenderer(options.reports);
 
   const app = Fastify({
     // No Fastify logger: its request log prints URLs with their query, and so the report paths' tokens.
@@ -67,6 +76,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
+  });
+  // After the server has stopped taking requests and the open ones have been answered.
+  app.addHook("onClose", async () => {
+    if (ownRenderer) await renderer.close();
   });
   app.addHook("onRequest", async (_request, reply) => {
     if (closing) return reply.code(503).header("connection", "close").send(fail(MESSAGES.unavailable));
@@ -134,7 +147,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
       await api.register(async (reportApi) => {
         reportApi.addHook("onRequest", requireToken(ctx.db, now, true));
-        pdfRoutes(reportApi, ctx);
+        pdfRoutes(reportApi, ctx, renderer);
       });
     },
     { prefix: "/api" },

@@ -236,22 +236,6 @@ for (const engine of engines) {
       });
     });
 
-    it.each(["/api/pdf/history.php", "/api/pdf/save_month_report.php?month=2025-03"])(
-      "answers %s with the not-yet message, token from the header or the query",
-      async (path) => {
-        const unavailable = {
-          success: false,
-          message: "Monatsrapporte sind auf diesem Server noch nicht verfügbar.",
-          data: null,
-        };
-        expect((await t.call("GET", path)).body).toEqual(unavailable);
-        const withQuery = `${path}${path.includes("?") ? "&" : "?"}token=${t.token}`;
-        expect((await t.call("GET", withQuery, undefined, { token: null })).body).toEqual(unavailable);
-        const wrong = `${path}${path.includes("?") ? "&" : "?"}token=${"0".repeat(64)}`;
-        expect((await t.call("GET", wrong, undefined, { token: null })).status).toBe(401);
-      },
-    );
-
     it("takes a token from the query nowhere but the report paths", async () => {
       const answer = await t.call("GET", `/api/sessions/list.php?token=${t.token}`, undefined, {
         token: null,

@@ -127,6 +127,7 @@ describe("requests the app never sends", () => {
       ["GET", "/api/settings/get.php"],
       ["GET", "/api/pdf/history.php"],
       ["GET", "/api/pdf/save_month_report.php?month=2025-03"],
+      ["GET", "/api/pdf/download.php?id=1"],
     ];
     for (const [method, path, body] of paths) {
       const answer = await t.call(method, path, body, {
@@ -208,15 +209,16 @@ describe("access log", () => {
   it("writes one JSON line per request without tokens, passwords or queries", async () => {
     await t.login(EMAIL, "Falsches-Passwort-99");
     await t.call("GET", `/api/pdf/history.php?token=${t.token}`, undefined, { token: null });
-    await t.call("GET", `/api/pdf/save_month_report.php?month=2025-03&token=${t.token}`);
+    await t.call("GET", `/api/pdf/save_month_report.php?month=2025-3&token=${t.token}`);
+    await t.call("GET", `/api/pdf/download.php?id=1&token=${t.token}`, undefined, { token: null });
     await t.call("POST", "/api/sessions/create.php", sessionBody());
     await t.call("POST", "/api/sessions/create.php", "{broken", {
       headers: { "content-type": "application/json" },
     });
     await t.call("GET", "/api/sessions/list.php", undefined, { token: "geheimer-falscher-token" });
 
-    // setupApp signed in once before the test: 7 requests in all.
-    expect(t.logLines).toHaveLength(7);
+    // setupApp signed in once before the test: 8 requests in all.
+    expect(t.logLines).toHaveLength(8);
     for (const line of t.logLines) {
       expect(line).not.toContain(t.token);
       expect(line).not.toContain(PASSWORD);
@@ -228,8 +230,9 @@ describe("access log", () => {
     }
     expect(t.logLines.map((l) => JSON.parse(l) as Record<string, unknown>).slice(1)).toEqual([
       expect.objectContaining({ method: "POST", path: "/api/auth/login.php", status: 401 }),
-      expect.objectContaining({ method: "GET", path: "/api/pdf/history.php", status: 501 }),
-      expect.objectContaining({ method: "GET", path: "/api/pdf/save_month_report.php", status: 501 }),
+      expect.objectContaining({ method: "GET", path: "/api/pdf/history.php", status: 200 }),
+      expect.objectContaining({ method: "GET", path: "/api/pdf/save_month_report.php", status: 400 }),
+      expect.objectContaining({ method: "GET", path: "/api/pdf/download.php", status: 404 }),
       expect.objectContaining({ method: "POST", path: "/api/sessions/create.php", status: 200 }),
       expect.objectContaining({ method: "POST", path: "/api/sessions/create.php", status: 400 }),
       expect.objectContaining({ method: "GET", path: "/api/sessions/list.php", status: 401 }),

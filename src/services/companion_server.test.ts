@@ -69,8 +69,8 @@ describe("the app with the companion server", () => {
     const calls: string[] = [];
     await login({ email: ` ${EMAIL} `, password: PASSWORD }, hooks(calls));
     expect(calls).toEqual(["loading true", "main"]);
-    // The server keeps no report history yet; its refusal is the only line.
-    expect(p.logLines).toEqual([expect.stringMatching(/^PDF HISTORY DOWNLOAD FEHLER: /)]);
+    // The server's report history is empty: nothing to merge, nothing to log.
+    expect(p.logLines).toEqual([]);
 
     const sessions = storedObjects(p, WORK_SESSIONS_KEY);
     expect(sessions).toHaveLength(2);
@@ -120,6 +120,6 @@ describe("the app with the companion server", () => {
     const before = storedObjects(p, WORK_SESSIONS_KEY);
     await login({ email: EMAIL, password: PASSWORD }, hooks([]));
     expect(storedObjects(p, WORK_SESSIONS_KEY)).toEqual(before);
-    expect(p.logLines.filter((l) => !l.startsWith("PDF HISTORY"))).toEqual([]);
+    expect(p.logLines).toEqual([]);
   });
 });

@@ -263,3 +263,96 @@ export async function getSettings(db: Db, userId: number): Promise<SettingsValue
     .where("user_id", "=", userId)
     .executeTakeFirst();
 }
+
+/** The name and role printed on the user's reports. */
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+// ---- monthly reports
+
+export interface ReportSessionRow {
+  start_time: string;
+  end_time: string | null;
+  total_work_seconds: number;
+  total_pause_seconds: number;
+  activity: string;
+  note: string;
+}
+
+/**
+ * The user's sessions that start in the month ("YYYY-MM"). Start times are "YYYY-MM-DD HH:MM:SS" text,
+ * so a text range finds them, over the (user_id, start_time) index.
+ */
+export async function listSessionsOfMonth(
+  db: Db,
+  userId: number,
+  year: number,
+  month: number,
+): Promise<ReportSessionRow[]> {
+  const next = month === 12 ? { year: year + 1, month: 1 } : { year, month: month + 1 };
+  const first = (y: number, m: number) => `${String(y).padStart(4, "0")}-${String(m).padStart(2, "0")}-01`;
+  return db
+    .selectFrom("work_sessions")
+    .select(["start_time", "end_time", "total_work_seconds", "total_pause_seconds", "activity", "note"])
+    .where("user_id", "=", userId)
+    .where("start_time", ">=", first(year, month))
+    .where("start_time", "<", first(next.year, next.month))
+    .orderBy("start_time")
+    .orderBy("id")
+    .execute();
+}
+
+export interface ReportRecord {
+  id: number;
+  /** "YYYY-MM" */
+  month: string;
+  title: string;
+  created_at: string;
+}
+
+export async function insertReport(
+  db: Db,
+  userId: number,
+  report: { month: string; title: string; createdAt: string; pdf: Uint8Array },
+): Promise<number> {
+  const row = await db
+    .insertInto("pdf_reports")
+    .values({
+      user_id: userId,
+      month: report.month,
+      title: report.title,
+      created_at: report.createdAt,
+      file_path: null,
+      file_data: report.pdf,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Newest first; without the files. */
+export async function listReports(db: Db, userId: number): Promise<ReportRecord[]> {
+  return db
+    .selectFrom("pdf_reports")
+    .select(["id", "month", "title", "created_at"])
+    .where("user_id", "=", userId)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .execute();
+}
+
+export async function findReportFile(
+  db: Db,
+  userId: number,
+  id: number,
+): Promise<{ month: string; file: Uint8Array } | undefined> {
+  const row = await db
+    .selectFrom("pdf_reports")
+    .select(["month", "file_data"])
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  if (row === undefined || row.file_data === null) return undefined;
+  return { month: row.month, file: row.file_data };
+}

@@ -1,14 +1,106 @@
 import type { FastifyInstance } from "fastify";
-import { fail, MESSAGES } from "../envelope.ts";
-import type { RouteContext } from "./context.ts";
+import { LocalDateTime } from "../../../src/models/local_date_time.ts";
+import {
+  findReportFile,
+  findUserById,
+  insertReport,
+  listReports,
+  listSessionsOfMonth,
+  type ReportRecord,
+} from "../db/store.ts";
+import { fail, MESSAGES, ok } from "../envelope.ts";
+import { ReportBusyError, type ReportRenderer } from "../reports/renderer.ts";
+import { isoNow, type RouteContext } from "./context.ts";
 
-// Stand-ins until the server keeps monthly reports. The app only logs the message. These are the only paths
-// that take the token from "?token=" (see app.ts), so whatever replaces this file keeps that.
-export function pdfRoutes(app: FastifyInstance, _ctx: RouteContext): void {
-  app.get("/pdf/history.php", async (_request, reply) =>
-    reply.code(501).send(fail(MESSAGES.reportsUnavailable)),
-  );
-  app.get("/pdf/save_month_report.php", async (_request, reply) =>
-    reply.code(501).send(fail(MESSAGES.reportsUnavailable)),
-  );
+// The app calls these paths with "?token=" in the URL (and opens download links in a browser), so they
+// are the ones whose token check also reads the query (see app.ts).
+
+interface ReportMonth {
+  year: number;
+  month: number;
+  /** "YYYY-MM" */
+  text: string;
+}
+
+/** "YYYY-MM" with a month 01–12; anything else (also a repeated parameter) is no month. */
+export function parseReportMonth(value: unknown): ReportMonth | undefined {
+  if (typeof value !== "string") return undefined;
+  const m = /^(\d{4})-(\d{2})$/.exec(value);
+  if (m === null) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  if (year < 1 || month < 1 || month > 12) return undefined;
+  return { year, month, text: value };
+}
+
+/**
+ * The moment the report is made "at": now in the current month; for any other month its last day at
+ * 23:59, so that the report covers the asked month and is dated within it.
+ */
+export function reportMoment(asked: ReportMonth, nowMs: number): number {
+  const now = LocalDateTime.fromEpochMilliseconds(nowMs);
+  if (now.year === asked.year && now.month === asked.month) return nowMs;
+  return LocalDateTime.local(asked.year, asked.month + 1, 0, 23, 59).epochMilliseconds;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+function reportItem(report: ReportRecord) {
+  const [year, month] = report.month.split("-").map(Number) as [number, number];
+  return {
+    id: report.id,
+    title: report.title,
+    month,
+    year,
+    // The app reads a time without a zone as its own wall-clock time, like every other server time.
+    created_at: LocalDateTime.fromEpochMilliseconds(Date.parse(report.created_at)).toServerString(),
+    url: `/api/pdf/download.php?id=${report.id}`,
+  };
+}
+
+export function pdfRoutes(app: FastifyInstance, ctx: RouteContext, renderer: ReportRenderer): void {
+  app.get("/pdf/save_month_report.php", async (request, reply) => {
+    const asked = parseReportMonth((request.query as Record<string, unknown>)["month"]);
+    if (asked === undefined) return reply.code(400).send(fail(MESSAGES.badReportMonth));
+    const userId = request.userId;
+
+    let pdf: Uint8Array;
+    try {
+      pdf = await renderer.render(userId, async () => {
+        const user = await findUserById(ctx.db, userId);
+        return {
+          sessions: await listSessionsOfMonth(ctx.db, userId, asked.year, asked.month),
+          // The switch for the signature lives only in the app; the server's copy always has the fields.
+          settings: { userName: user?.name ?? "", role: user?.role ?? "", showSignature: true },
+          nowMs: reportMoment(asked, ctx.now()),
+        };
+      });
+    } catch (error) {
+      if (error instanceof ReportBusyError) return reply.code(429).send(fail(MESSAGES.reportBusy));
+      throw error;
+    }
+
+    const title = `Monatsrapport ${pad2(asked.month)}.${asked.text.slice(0, 4)}`;
+    const createdAt = isoNow(ctx);
+    const id = await insertReport(ctx.db, userId, { month: asked.text, title, createdAt, pdf });
+    return ok(MESSAGES.reportSaved, reportItem({ id, month: asked.text, title, created_at: createdAt }));
+  });
+
+  app.get("/pdf/history.php", async (request) => {
+    const reports = await listReports(ctx.db, request.userId);
+    return ok(MESSAGES.listed, { reports: reports.map(reportItem) });
+  });
+
+  app.get("/pdf/download.php", async (request, reply) => {
+    const raw = (request.query as Record<string, unknown>)["id"];
+    const id = typeof raw === "string" && /^[0-9]{1,15}$/.test(raw) ? Number(raw) : 0;
+    const found = id > 0 ? await findReportFile(ctx.db, request.userId, id) : undefined;
+    if (found === undefined) return reply.code(404).send(fail(MESSAGES.reportNotFound));
+    const [year, month] = found.month.split("-").map(Number) as [number, number];
+    return reply
+      .header("content-type", "application/pdf")
+      .header("content-disposition", `attachment; filename="Horalis_Monatsrapport_${month}_${year}.pdf"`)
+      .header("cache-control", "private, no-store")
+      .send(Buffer.from(found.file.buffer, found.file.byteOffset, found.file.byteLength));
+  });
 }
