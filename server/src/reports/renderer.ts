@@ -16,7 +16,10 @@ export interface RendererOptions {
   memoryLimitMb?: number;
   /** Reports one user may have waiting or in the making at once; more are refused. */
   maxPerUser?: number;
-  /** An idle worker is ended after this long (its heap is large) and started again when needed. */
+  /**
+   * An idle worker is ended after this long: it holds about 120 MB, and starting one costs about two
+   * seconds, which the app waits for when it opens a report.
+   */
   idleMs?: number;
 }
 
@@ -67,7 +70,7 @@ export class ReportRenderer {
     this.logoPath = options.logoPath ?? DEFAULT_LOGO_PATH;
     this.memoryLimitMb = options.memoryLimitMb ?? 768;
     this.maxPerUser = options.maxPerUser ?? 3;
-    this.idleMs = options.idleMs ?? 60_000;
+    this.idleMs = options.idleMs ?? 5 * 60_000;
   }
 
   /** The PDF bytes of the job that `prepare` gives when this user's turn has come. */
