@@ -15,7 +15,7 @@ import { colors, withAlpha } from "../ui/colors.ts";
 import { formatDate, formatSmallTime } from "../ui/format.ts";
 import { push } from "../ui/navigation.tsx";
 import { showConfirm, showOptionSheet, showSnackBar } from "../ui/overlays.tsx";
-import { useMounted } from "../ui/use_mounted.ts";
+import { useExclusive, useMounted } from "../ui/use_mounted.ts";
 import { EditSessionScreen } from "./edit_session_screen.tsx";
 import { activityLine, calculateMonthSeconds, calculatePauseSeconds } from "./rapporte_logic.ts";
 import { ReportDetailScreen } from "./report_detail_screen.tsx";
@@ -46,14 +46,16 @@ export function buildStatCard(accent: string, label: string, value: string) {
 }
 
 /**
- * The monthly report preview for the whole list; nothing to show for an empty one.
- * The preview screen joins with the monthly report; until then a non-empty list opens nothing.
+ * The monthly report preview for the whole list; nothing to show for an empty one. The preview
+ * and the PDF code behind it load only now, so that they stay out of the app's start.
  */
-export function openPdfPreview(list: readonly WorkSession[]): void {
+export async function openPdfPreview(list: readonly WorkSession[]): Promise<void> {
   if (list.length === 0) {
     showSnackBar("Es sind noch keine Rapporte vorhanden.");
     return;
   }
+  const { ReportPdfPreviewScreen } = await import("./report_pdf_preview_screen.tsx");
+  await push(<ReportPdfPreviewScreen sessions={list} />);
 }
 
 /** All stored sessions with their totals; open, edit or delete one, or preview the month's report. */
@@ -101,6 +103,15 @@ export function RapporteScreen() {
     if (isMounted()) await reload();
   };
 
+  // A second tap while the preview's code loads would open it twice.
+  const openPreview = useExclusive(async (list: readonly WorkSession[]) => {
+    try {
+      await openPdfPreview(list);
+    } catch (e) {
+      platform().log("PDF VORSCHAU FEHLER: " + errorText(e));
+    }
+  });
+
   const showSessionOptions = async (s: WorkSession) => {
     const choice = await showOptionSheet([
       { text: "Details anzeigen", icon: eyeOutline, color: colors.primary, value: "details" as const },
@@ -145,7 +156,7 @@ export function RapporteScreen() {
             <IonButton
               expand="block"
               className="app-primary-button rapporte-pdf"
-              onClick={() => openPdfPreview(sessions)}
+              onClick={() => void openPreview(sessions)}
             >
               <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
               PDF VORSCHAU ÖFFNEN

@@ -143,8 +143,16 @@ export function pickTime(value: string): Promise<string | undefined> {
 }
 
 /** The tab bar counts only while no pushed screen covers it. */
-function tabBarShown(): boolean {
-  return document.querySelector(".nav-page.nav-top #main-tab-bar") !== null;
+/**
+ * What a snack bar sits above: the tab bar while it is shown, or a bottom bar of the top screen
+ * that marks itself with data-snack-anchor (so that the message covers none of its buttons).
+ */
+function snackAnchor(): HTMLElement | undefined {
+  return (
+    document.querySelector<HTMLElement>(
+      ".nav-page.nav-top #main-tab-bar, .nav-page.nav-top [data-snack-anchor]",
+    ) ?? undefined
+  );
 }
 
 export function OverlayHost() {
@@ -157,6 +165,7 @@ export function OverlayHost() {
   }, []);
 
   const { snack, dialog, sheet, picker } = state;
+  const anchor = snack ? snackAnchor() : undefined;
 
   // Ionic lets the system back action close only dialogs that a tap outside closes too; a dialog
   // that keeps taps outside still closes on back, answered as cancelled.
@@ -186,7 +195,7 @@ export function OverlayHost() {
         message={snack?.text ?? ""}
         duration={snack?.ms ?? 4000}
         position="bottom"
-        {...(tabBarShown() ? { positionAnchor: "main-tab-bar" } : {})}
+        {...(anchor ? { positionAnchor: anchor } : {})}
         className="snack-bar"
         onDidDismiss={() => set((s) => (s.snack === snack ? { ...s, snack: undefined } : s))}
       />

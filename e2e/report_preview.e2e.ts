@@ -1,0 +1,188 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openApp, readRecords, screenshot, setupE2E, signIn } from "./support/index.ts";
+
+// Service workers blocked: every request the page makes reaches the static server and is seen here,
+// and the worker's precache download cannot be mistaken for the page loading the PDF code.
+const e2e = setupE2E({ context: { serviceWorkers: "block", deviceScaleFactor: 2 } });
+
+const MONTH_REPORT = "/api/pdf/save_month_report.php";
+/** Build chunks of the PDF code: pdf.js and its worker, the document (react-pdf), the preview screen. */
+const PDF_CODE = /\/assets\/(pdf|pdf\.worker\.min|monthly_report|report_pdf_preview_screen)-[\w-]+\.js$/;
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** Today in the page's time zone, for a session that falls into the report's month. */
+function today(page: Page): Promise<{ y: number; m: number; d: number }> {
+  return page.evaluate(() => {
+    const n = new Date();
+    return { y: n.getFullYear(), m: n.getMonth() + 1, d: n.getDate() };
+  });
+}
+
+/** Opens the app, downloads one session of today at sign-in, and goes to "Rapporte". */
+async function toReports(page: Page, requests: string[]): Promise<{ y: number; m: number }> {
+  page.on("request", (r) => requests.push(r.url()));
+  await openApp(page, e2e);
+  const t = await today(page);
+  const day = `${t.y}-${pad(t.m)}-${pad(t.d)}`;
+  e2e.state.sessions.push({
+    id: 701,
+    start_time: `${day} 07:30:00`,
+    end_time: `${day} 12:00:00`,
+    total_work_seconds: 4 * 3600,
+    total_pause_seconds: 30 * 60,
+    activity: "Küche montiert",
+    note: "",
+    is_finished: 1,
+  });
+  await signIn(page);
+  await page.locator("#main-tab-bar").getByText("Rapporte", { exact: true }).tap();
+  await page.getByText("Küche montiert").waitFor();
+  return t;
+}
+
+async function openPreview(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "PDF VORSCHAU ÖFFNEN" }).tap();
+  await page.getByText("PDF Vorschau", { exact: true }).waitFor();
+  await page.getByRole("img", { name: /^Seite 1 von \d+$/ }).waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: "Hochformat" }).waitFor();
+}
+
+/** What page 1's canvas holds: its sizes, and how many of its pixels are not white. */
+function pageOne(page: Page) {
+  return page.evaluate(() => {
+    const box = document.querySelector<HTMLElement>(".nav-top .pdf-view-page")!;
+    const canvas = box.querySelector("canvas")!;
+    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let inked = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i]! < 200 || data[i + 1]! < 200 || data[i + 2]! < 200) inked++;
+    }
+    const r = box.getBoundingClientRect();
+    return {
+      cssWidth: r.width,
+      cssHeight: r.height,
+      canvasWidth: canvas.width,
+      inkedShare: inked / (data.length / 4),
+      text: box.querySelector(".pdf-view-text")!.textContent ?? "",
+      viewportWidth: window.innerWidth,
+    };
+  });
+}
+
+/** The size and first bytes of a file in the origin's private file system. */
+function opfsFile(page: Page, path: string) {
+  return page.evaluate(async (p) => {
+    const parts = p.split("/").filter(Boolean);
+    const name = parts.pop()!;
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(name)).getFile();
+    const head = new TextDecoder().decode(await file.slice(0, 5).arrayBuffer());
+    return { size: file.size, head };
+  }, path);
+}
+
+describe("report preview", () => {
+  it("loads the PDF code only on opening, draws page 1, saves it into the history once", async () => {
+    const { page, backend } = e2e;
+    const requests: string[] = [];
+    const t = await toReports(page, requests);
+    expect(requests.filter((u) => PDF_CODE.test(new URL(u).pathname))).toEqual([]);
+    const before = requests.length;
+
+    await openPreview(page);
+    const loaded = requests.slice(before).map((u) => new URL(u).pathname);
+    // The names above are the real chunks: opening fetched each of them.
+    for (const chunk of ["pdf", "pdf.worker.min", "monthly_report", "report_pdf_preview_screen"]) {
+      expect(
+        loaded.some((p) => p.startsWith(`/assets/${chunk}-`)),
+        chunk,
+      ).toBe(true);
+    }
+    // Helvetica drawn from the shipped font files, from the app's own origin.
+    expect(loaded.some((p) => /\/assets\/LiberationSans-Regular-[\w-]+\.ttf$/.test(p))).toBe(true);
+    expect(loaded.some((p) => /\/assets\/LiberationSans-Bold-[\w-]+\.ttf$/.test(p))).toBe(true);
+    const origins = new Set(requests.map((u) => new URL(u).host));
+    expect([...origins].sort()).toEqual([new URL(e2e.app.url).host, backend.host].sort());
+    expect(backend.requestsTo(MONTH_REPORT)).toHaveLength(1);
+
+    const drawn = await pageOne(page);
+    // Fitted to the width, drawn at the device's pixel ratio, and not blank.
+    expect(drawn.cssWidth).toBeGreaterThan(drawn.viewportWidth - 40);
+    expect(drawn.cssWidth).toBeLessThanOrEqual(drawn.viewportWidth);
+    expect(drawn.cssHeight / drawn.cssWidth).toBeCloseTo(842 / 595, 1);
+    expect(drawn.canvasWidth).toBe(Math.floor(drawn.cssWidth) * 2);
+    expect(drawn.inkedShare).toBeGreaterThan(0.02);
+    expect(drawn.text).toContain("Monatsrapport");
+    expect(drawn.text).toContain("Küche montiert");
+    // Every action's label is shown whole, and the page does not scroll sideways.
+    const cut = await page.evaluate(() => ({
+      labels: [...document.querySelectorAll(".nav-top .pdf-view-action span")]
+        .filter((s) => s.scrollWidth > s.clientWidth)
+        .map((s) => s.textContent),
+      wider: document.documentElement.scrollWidth > window.innerWidth,
+    }));
+    expect(cut).toEqual({ labels: [], wider: false });
+    await screenshot(page, "report_preview");
+
+    await page.getByRole("button", { name: "Speichern" }).tap();
+    await page.getByText("PDF wurde in der Historie gespeichert.").waitFor();
+    const saved = page.getByRole("button", { name: "Gespeichert" });
+    await saved.waitFor();
+    expect(await saved.isDisabled()).toBe(true);
+    const look = await saved.evaluate((b) => [getComputedStyle(b).color, getComputedStyle(b).opacity]);
+    expect(look).toEqual(["rgb(0, 230, 118)", "1"]);
+    expect(await page.getByRole("button", { name: "Speichern" }).count()).toBe(0);
+    await screenshot(page, "report_preview_saved");
+
+    const items = await readRecords(page, "pdf_report_history");
+    expect(items).toHaveLength(1);
+    const item = items[0]!;
+    expect(item["title"]).toBe(`Monatsrapport ${pad(t.m)}.${t.y}`);
+    expect(item["filePath"]).toBe(
+      `/documents/horalis_reports/Horalis_Monatsrapport_${t.m}_${t.y}_${item["id"]}.pdf`,
+    );
+    const file = await opfsFile(page, item["filePath"] as string);
+    expect(file.head).toBe("%PDF-");
+    expect(file).toEqual(await opfsFile(page, `/temporary/Horalis_Monatsrapport_${t.m}_${t.y}.pdf`));
+  });
+
+  it("turns the pages for landscape, offers the file as Horalis_Monatsrapport.pdf, opens anew with a new generation", async () => {
+    const { page, backend } = e2e;
+    await toReports(page, []);
+    await openPreview(page);
+    const upright = await pageOne(page);
+
+    await page.getByRole("button", { name: "Querformat" }).tap();
+    expect(await page.getByRole("button", { name: "Querformat" }).getAttribute("aria-pressed")).toBe("true");
+    await page.waitForFunction(() => {
+      const r = document.querySelector(".nav-top .pdf-view-page")!.getBoundingClientRect();
+      return r.width > r.height;
+    });
+    const turned = await pageOne(page);
+    expect(turned.cssWidth).toBeCloseTo(upright.cssWidth, 0);
+    expect(turned.cssWidth / turned.cssHeight).toBeCloseTo(842 / 595, 1);
+    await page.waitForFunction(() => {
+      const c = document.querySelector<HTMLCanvasElement>(".nav-top .pdf-view-page canvas")!;
+      const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+      return d.some((v, i) => i % 4 !== 3 && v < 200);
+    });
+    await screenshot(page, "report_preview_landscape");
+    await page.getByRole("button", { name: "Hochformat" }).tap();
+
+    // Without Web Share for files (desktop Linux chromium), the file is offered as a download.
+    const share = page.getByRole("button", { name: /^(Teilen|Herunterladen)$/ });
+    if ((await share.innerText()).includes("Herunterladen")) {
+      const [download] = await Promise.all([page.waitForEvent("download"), share.tap()]);
+      expect(download.suggestedFilename()).toBe("Horalis_Monatsrapport.pdf");
+    }
+
+    await page.getByRole("button", { name: "Zurück" }).tap();
+    await page.getByRole("button", { name: "PDF VORSCHAU ÖFFNEN" }).waitFor();
+    await openPreview(page);
+    expect(backend.requestsTo(MONTH_REPORT)).toHaveLength(2);
+    expect(await page.getByRole("button", { name: "Speichern" }).isEnabled()).toBe(true);
+  });
+});

@@ -1,0 +1,65 @@
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { checkmark, saveOutline } from "ionicons/icons";
+import { useEffect, useReducer, useState } from "react";
+import type { WorkSession } from "../models/work_session.ts";
+import { platform } from "../platform/platform.ts";
+import { ScreenHeader } from "../ui/navigation.tsx";
+import { showSnackBar } from "../ui/overlays.tsx";
+import { loadPdfJs, PdfView } from "../ui/pdf_view.tsx";
+import { useMounted } from "../ui/use_mounted.ts";
+import { ReportPdfPreviewLogic } from "./report_pdf_preview_logic.ts";
+import "./report_pdf_preview_screen.css";
+
+const OFFERED_FILE_NAME = "Horalis_Monatsrapport.pdf";
+
+/** The current month's report: generated on opening, previewed, printed or shared, and saved to the history. */
+export function ReportPdfPreviewScreen({ sessions }: { sessions: readonly WorkSession[] }) {
+  const isMounted = useMounted();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [logic] = useState(
+    () => new ReportPdfPreviewLogic(sessions, { isShown: isMounted, redraw, snackBar: showSnackBar }),
+  );
+
+  useEffect(() => {
+    void logic.show().catch(() => undefined); // logged by the logic; the spinner stays
+    // pdf.js downloads while the report is made.
+    loadPdfJs().catch(() => undefined);
+  }, [logic]);
+
+  const save = () => {
+    // A failed save shows nothing and leaves the control enabled for another try.
+    logic.savePdf().catch((e: unknown) => {
+      platform().log("PDF SPEICHERN FEHLER: " + (e instanceof Error ? e.message : String(e)));
+    });
+  };
+
+  const saveControl = logic.isSaved ? (
+    <IonButton
+      className="pdf-preview-save pdf-preview-saved"
+      color="success"
+      disabled
+      aria-label="Gespeichert"
+    >
+      <IonIcon slot="icon-only" icon={checkmark} />
+    </IonButton>
+  ) : (
+    <IonButton className="pdf-preview-save" aria-label="Speichern" onClick={save}>
+      <IonIcon slot="icon-only" icon={saveOutline} />
+    </IonButton>
+  );
+
+  return (
+    <IonPage className="pdf-preview-screen">
+      <ScreenHeader title="PDF Vorschau" end={saveControl} />
+      <IonContent scrollY={false}>
+        {logic.pdfFile === undefined ? (
+          <div className="pdf-preview-center">
+            <IonSpinner name="crescent" color="primary" />
+          </div>
+        ) : (
+          <PdfView filePath={logic.pdfFile} fileName={OFFERED_FILE_NAME} />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

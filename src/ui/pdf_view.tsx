@@ -1,0 +1,358 @@
+import { Capacitor } from "@capacitor/core";
+import { IonIcon, IonSpinner } from "@ionic/react";
+import {
+  downloadOutline,
+  phoneLandscapeOutline,
+  phonePortraitOutline,
+  printOutline,
+  shareSocialOutline,
+} from "ionicons/icons";
+import type { PDFDocumentLoadingTask, PDFPageProxy } from "pdfjs-dist";
+import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { platform } from "../platform/platform.ts";
+import "./pdf_view.css";
+
+type PdfJs = typeof import("pdfjs-dist");
+
+/*
+ * pdf.js draws the standard 14 fonts that a document names without embedding them (the report's
+ * Helvetica) from its own font files. Phones have no Helvetica, so those files ship with the
+ * app and are read from the app's own origin, never from the network.
+ */
+const FONT_FILES = import.meta.glob<string>("/node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}", {
+  query: "?url",
+  import: "default",
+  eager: true,
+});
+const FONT_URLS = new Map(
+  Object.entries(FONT_FILES).map(([path, url]) => [path.slice(path.lastIndexOf("/") + 1), url]),
+);
+
+/** Hands pdf.js the shipped font files by name (the hashed build names admit no common base URL). */
+class ShippedFontData {
+  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+    const url = kind === "standardFontDataUrl" ? FONT_URLS.get(filename) : undefined;
+    if (url === undefined) throw new Error(`Nicht mitgeliefert: ${kind} ${filename}`);
+    const answer = await fetch(url);
+    if (!answer.ok) throw new Error(`${filename}: HTTP ${answer.status}`);
+    return new Uint8Array(await answer.arrayBuffer());
+  }
+}
+
+let pdfJs: Promise<PdfJs> | undefined;
+
+/** Loads pdf.js and starts its worker, once; the preview calls this early to overlap the download. */
+export function loadPdfJs(): Promise<PdfJs> {
+  pdfJs ??= import("pdfjs-dist").then(
+    (lib) => {
+      lib.GlobalWorkerOptions.workerPort = new Worker(
+        new URL("pdfjs-dist/build/pdf.worker.min.mjs", import.meta.url),
+        { type: "module" },
+      );
+      return lib;
+    },
+    (e: unknown) => {
+      pdfJs = undefined; // a later opening tries again
+      throw e;
+    },
+  );
+  return pdfJs;
+}
+
+type Orientation = "portrait" | "landscape";
+
+interface Loaded {
+  lib: PdfJs;
+  bytes: Uint8Array;
+  pages: PDFPageProxy[];
+}
+
+/** Pages never grow past this width on a tablet; on a phone they fill the width. */
+const MAX_PAGE_WIDTH = 820;
+const SIDE_PADDING = 12;
+
+/**
+ * A PDF file drawn by pdf.js, page by page, fitted to the width and scrolled vertically, with an
+ * action bar below: print (where the browser can print a PDF), share or download, and the choice
+ * of portrait or landscape view. Landscape turns the drawn pages by 90°; the document stays as it is.
+ */
+export function PdfView({ filePath, fileName }: { filePath: string; fileName: string }) {
+  const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
+  const [firstDrawn, setFirstDrawn] = useState(false);
+  const [orientation, setOrientation] = useState<Orientation>("portrait");
+  const scroller = useRef<HTMLDivElement>(null);
+  const width = useFitWidth(scroller);
+
+  useEffect(() => {
+    let gone = false;
+    let task: PDFDocumentLoadingTask | undefined;
+    void (async () => {
+      const [lib, bytes] = await Promise.all([loadPdfJs(), platform().files.readBytes(filePath)]);
+      if (gone) return;
+      task = lib.getDocument({
+        // pdf.js hands its input to the worker; share and print keep the original.
+        data: bytes.slice(),
+        BinaryDataFactory: ShippedFontData,
+        useWorkerFetch: false,
+        // Always the shipped fonts, so that the preview looks the same on every device.
+        useSystemFonts: false,
+        useWasm: false,
+        isEvalSupported: false,
+      });
+      const doc = await task.promise;
+      const pages = await Promise.all(Array.from({ length: doc.numPages }, (_, i) => doc.getPage(i + 1)));
+      if (!gone) setLoaded({ lib, bytes, pages });
+    })().catch((e: unknown) => {
+      if (!gone) platform().log("PDF VORSCHAU FEHLER: " + (e instanceof Error ? e.message : String(e)));
+    });
+    return () => {
+      gone = true;
+      void task?.destroy();
+    };
+  }, [filePath]);
+
+  const ready = loaded !== undefined && firstDrawn;
+  const rotation = orientation === "landscape" ? 90 : 0;
+
+  return (
+    <div className="pdf-view">
+      <div
+        ref={scroller}
+        className="pdf-view-pages"
+        data-testid="pdf-pages"
+        style={ready ? undefined : { visibility: "hidden" }}
+      >
+        {loaded && width > 0
+          ? loaded.pages.map((page, i) => (
+              <PdfPage
+                key={page.pageNumber}
+                lib={loaded.lib}
+                page={page}
+                width={width}
+                rotation={rotation}
+                label={`Seite ${i + 1} von ${loaded.pages.length}`}
+                onDrawn={i === 0 ? () => setFirstDrawn(true) : undefined}
+              />
+            ))
+          : null}
+      </div>
+      {ready ? (
+        <PdfActionBar
+          bytes={loaded.bytes}
+          fileName={fileName}
+          orientation={orientation}
+          onOrientation={setOrientation}
+        />
+      ) : (
+        <div className="pdf-view-spinner">
+          <IonSpinner name="crescent" color="primary" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The width a page gets: the scroller's inner width, capped on large screens. */
+function useFitWidth(ref: RefObject<HTMLDivElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setWidth(Math.min(MAX_PAGE_WIDTH, Math.floor(el.clientWidth - 2 * SIDE_PADDING)));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+function PdfPage(props: {
+  lib: PdfJs;
+  page: PDFPageProxy;
+  width: number;
+  rotation: number;
+  label: string;
+  onDrawn: (() => void) | undefined;
+}) {
+  const { lib, page, width, rotation, label } = props;
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const textRef = useRef<HTMLDivElement>(null);
+  const onDrawn = useRef(props.onDrawn);
+  onDrawn.current = props.onDrawn;
+
+  const scale = width / page.getViewport({ scale: 1, rotation }).width;
+  const viewport = page.getViewport({ scale, rotation });
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const text = textRef.current;
+    if (!canvas || !text) return;
+    // Sharp on every screen: as many canvas pixels as the device has.
+    const ratio = window.devicePixelRatio || 1;
+    canvas.width = Math.floor(viewport.width * ratio);
+    canvas.height = Math.floor(viewport.height * ratio);
+    const render = page.render({
+      canvas,
+      viewport,
+      ...(ratio === 1 ? {} : { transform: [ratio, 0, 0, ratio, 0, 0] }),
+    });
+    render.promise.then(
+      () => onDrawn.current?.(),
+      (e: unknown) => {
+        if (!(e instanceof lib.RenderingCancelledException)) {
+          platform().log("PDF VORSCHAU FEHLER: " + (e instanceof Error ? e.message : String(e)));
+        }
+      },
+    );
+    // The invisible text layer: selectable text, and something for screen readers to read.
+    text.replaceChildren();
+    const layer = new lib.TextLayer({
+      textContentSource: page.streamTextContent(),
+      container: text,
+      viewport,
+    });
+    layer.render().catch(() => undefined);
+    return () => {
+      render.cancel();
+      layer.cancel();
+    };
+    // viewport is derived from page, width and rotation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [lib, page, width, rotation]);
+
+  const style = {
+    width: `${Math.floor(viewport.width)}px`,
+    height: `${Math.floor(viewport.height)}px`,
+    "--total-scale-factor": String(scale),
+  } as CSSProperties;
+  return (
+    <div className="pdf-view-page" style={style} role="img" aria-label={label}>
+      <canvas ref={canvasRef} className="pdf-view-canvas" />
+      <div ref={textRef} className="pdf-view-text" />
+    </div>
+  );
+}
+
+type ShareMode = "share" | "download";
+
+/** Web Share with a file where the platform offers it (also inside the native shells), else a download. */
+function shareMode(probe: File): ShareMode {
+  try {
+    if (typeof navigator.share === "function" && navigator.canShare?.({ files: [probe] })) return "share";
+  } catch {
+    // canShare can throw for files it cannot judge; then a download is the safe way.
+  }
+  return "download";
+}
+
+/** A browser whose PDF viewer can show the file in a frame can print it; phone browsers mostly cannot. */
+function canPrintPdf(): boolean {
+  return !Capacitor.isNativePlatform() && navigator.pdfViewerEnabled === true;
+}
+
+function PdfActionBar(props: {
+  bytes: Uint8Array;
+  fileName: string;
+  orientation: Orientation;
+  onOrientation: (o: Orientation) => void;
+}) {
+  const { bytes, fileName, orientation, onOrientation } = props;
+  const [file] = useState(
+    () => new File([bytes as Uint8Array<ArrayBuffer>], fileName, { type: "application/pdf" }),
+  );
+  const [mode] = useState(() => shareMode(file));
+  const [printable] = useState(canPrintPdf);
+  const printFrame = useRef<{ frame: HTMLIFrameElement; url: string } | undefined>(undefined);
+
+  useEffect(
+    () => () => {
+      const p = printFrame.current;
+      if (p) {
+        p.frame.remove();
+        URL.revokeObjectURL(p.url);
+      }
+    },
+    [],
+  );
+
+  const print = () => {
+    const old = printFrame.current;
+    if (old) {
+      // The same file: print the frame that already holds it.
+      old.frame.contentWindow?.focus();
+      old.frame.contentWindow?.print();
+      return;
+    }
+    const url = URL.createObjectURL(file);
+    const frame = document.createElement("iframe");
+    frame.className = "pdf-view-print-frame";
+    frame.title = fileName;
+    frame.setAttribute("aria-hidden", "true");
+    frame.addEventListener("load", () => {
+      frame.contentWindow?.focus();
+      frame.contentWindow?.print();
+    });
+    frame.src = url;
+    document.body.append(frame);
+    printFrame.current = { frame, url };
+  };
+
+  const share = async () => {
+    if (mode === "share") {
+      try {
+        await navigator.share({ files: [file], title: fileName });
+      } catch (e) {
+        // Closing the share sheet is no failure.
+        if (!(e instanceof DOMException && e.name === "AbortError")) {
+          platform().log("PDF TEILEN FEHLER: " + (e instanceof Error ? e.message : String(e)));
+        }
+      }
+      return;
+    }
+    const url = URL.createObjectURL(file);
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = fileName;
+    link.rel = "noopener";
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // The download has taken the bytes by then.
+    platform().clock.after(30_000, () => URL.revokeObjectURL(url));
+  };
+
+  return (
+    <nav className="pdf-view-bar" aria-label="PDF Aktionen" data-snack-anchor>
+      {printable ? (
+        <button type="button" className="pdf-view-action" onClick={print}>
+          <IonIcon icon={printOutline} aria-hidden="true" />
+          <span>Drucken</span>
+        </button>
+      ) : null}
+      <button type="button" className="pdf-view-action" onClick={() => void share()}>
+        <IonIcon icon={mode === "share" ? shareSocialOutline : downloadOutline} aria-hidden="true" />
+        <span>{mode === "share" ? "Teilen" : "Herunterladen"}</span>
+      </button>
+      <div className="pdf-view-orientation" role="group" aria-label="Ausrichtung">
+        {(
+          [
+            ["portrait", "Hochformat", phonePortraitOutline],
+            ["landscape", "Querformat", phoneLandscapeOutline],
+          ] as const
+        ).map(([value, label, icon]) => (
+          <button
+            key={value}
+            type="button"
+            className="pdf-view-action pdf-view-segment"
+            aria-pressed={orientation === value}
+            onClick={() => onOrientation(value)}
+          >
+            <IonIcon icon={icon} aria-hidden="true" />
+            <span>{label}</span>
+          </button>
+        ))}
+      </div>
+    </nav>
+  );
+}
