@@ -325,3 +325,26 @@ describe("report rendering failures", () => {
     },
   );
 });
+
+describe("report queue", () => {
+  it("runs each user's reports one after another, letting another user's in between", async () => {
+    const order: string[] = [];
+    const job = (name: string) => async () => {
+      order.push(name);
+      return {
+        sessions: [],
+        settings: { userName: name, role: "", showSignature: false },
+        nowMs: Date.UTC(2025, 2, 10),
+      };
+    };
+    const done = await Promise.all([
+      renderer.render(1, job("a1")),
+      renderer.render(1, job("a2")),
+      renderer.render(1, job("a3")),
+      renderer.render(2, job("b1")),
+    ]);
+    expect(order).toEqual(["a1", "b1", "a2", "a3"]);
+    const names = await Promise.all(done.map(pdfText));
+    expect(names.map((text) => /MITARBEITER\s+(\S+)/.exec(text)?.[1])).toEqual(["a1", "a2", "a3", "b1"]);
+  });
+});
