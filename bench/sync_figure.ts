@@ -25,8 +25,17 @@ interface SyncRun {
   /** Stopped at the cap: the requests after it failed at once instead of going out. */
   capped: boolean;
   requests: number;
+  /** Time spent waiting for answers; the rest is the app's own work between requests. */
+  inRequestsMs: number;
   pendingAfter: number;
   problems: string[];
+}
+
+/** What the server's access log says each request took inside the server, summed. */
+const serverMs = { total: 0 };
+function accessLog(line: string): void {
+  const ms = (JSON.parse(line) as { ms?: unknown }).ms;
+  if (typeof ms === "number") serverMs.total += ms;
 }
 
 export interface SyncSize {
@@ -49,6 +58,7 @@ async function signInRun(
     insecureLoopback: true,
   });
   let requests = 0;
+  let inRequestsMs = 0;
   let deadline = Infinity;
   let capped = false;
   const http = p.http;
@@ -59,7 +69,8 @@ async function signInRun(
         return Promise.reject(new Error("stopped at the time cap"));
       }
       requests++;
-      return http.request(req);
+      const t = performance.now();
+      return http.request(req).finally(() => (inRequestsMs += performance.now() - t));
     },
   };
   installPlatform(p);
@@ -83,7 +94,7 @@ async function signInRun(
     (await WorkSessionService.getSessions()).filter((s) => !s.isSynced).length +
     (await TimeStorageService.getEntries()).filter((e) => !e.isSynced).length;
   problems.push(...p.logLines.filter((l) => !l.startsWith("PDF HISTORY DOWNLOAD FEHLER")));
-  return { ms, capped, requests, pendingAfter: pending, problems: capped ? [] : problems };
+  return { ms, capped, requests, inRequestsMs, pendingAfter: pending, problems: capped ? [] : problems };
 }
 
 /** `count` sequential round trips through the app's HTTP client to a server that answers at once. */
@@ -134,7 +145,7 @@ export async function syncRow(log: (s: string) => void, o: SyncOptions): Promise
   const server = await startServer({
     port: 0,
     databaseUrl: join(dir, "horalis.sqlite"),
-    log: () => undefined,
+    log: accessLog,
   });
   const figure: number[] = [];
   const floor: number[] = [];
@@ -143,10 +154,19 @@ export async function syncRow(log: (s: string) => void, o: SyncOptions): Promise
   let pendingAfter = 0;
   let capped = false;
   const start = performance.now();
+  const steps = {
+    inRequests: [] as number[],
+    appBetweenRequests: [] as number[],
+    insideServer: [] as number[],
+  };
   try {
     for (let i = 0; i < o.maxRuns && !capped; i++) {
       if (i > 0 && performance.now() - start > o.budgetMs) break;
+      serverMs.total = 0;
       const r = await signInRun(server.port, server.db, i, o.size, o.capMs);
+      steps.inRequests.push(r.inRequestsMs);
+      steps.appBetweenRequests.push(r.ms - r.inRequestsMs);
+      steps.insideServer.push(serverMs.total);
       capped = r.capped;
       figure.push(r.ms);
       pendingAfter = Math.max(pendingAfter, r.pendingAfter);
@@ -156,7 +176,8 @@ export async function syncRow(log: (s: string) => void, o: SyncOptions): Promise
       floor.push(await bareRoundTrips(requests));
       log(
         `  sync ${fmt(o.size.sessions)}+${fmt(o.size.entries)} run ${i + 1}: ` +
-          `${capped ? "stopped at " : ""}${r.ms.toFixed(0)} ms, ${r.requests} requests; ` +
+          `${capped ? "stopped at " : ""}${r.ms.toFixed(0)} ms, ${r.requests} requests ` +
+          `(waiting ${r.inRequestsMs.toFixed(0)} ms, inside the server ${serverMs.total.toFixed(0)} ms); ` +
           `floor ${floor.at(-1)!.toFixed(0)} ms`,
       );
     }
@@ -178,6 +199,11 @@ export async function syncRow(log: (s: string) => void, o: SyncOptions): Promise
     floor: floorMs,
     runs: figure.length,
     atLeast: capped,
+    breakdown: {
+      "waiting for answers": median(steps.inRequests),
+      "of which inside the server (access log)": median(steps.insideServer),
+      "the app between requests": median(steps.appBetweenRequests),
+    },
     targets,
   };
 }

@@ -5,6 +5,7 @@ import { LocalDateTime } from "../../src/models/local_date_time.ts";
 import { installPlatform, platform } from "../../src/platform/platform.ts";
 import { createWebPlatform } from "../../src/platform/web/index.ts";
 import { TIMER_KEYS, Stopwatch } from "../../src/screens/stopwatch.ts";
+import { ApiService } from "../../src/services/api_service.ts";
 import { TIME_ENTRIES_KEY, TimeStorageService } from "../../src/services/time_storage_service.ts";
 import { WORK_SESSIONS_KEY, WorkSessionService } from "../../src/services/work_session_service.ts";
 import { makeEntries, makeMonth, makeSessions, oneEntry, oneSession } from "../lib/data.ts";
