@@ -86,9 +86,18 @@ const TINY_PNG = Uint8Array.from(
 const bench = {
   async install(closedPort: number): Promise<void> {
     // A closed loopback port: every upload fails at once, as when the phone is offline.
-    installPlatform(
-      await createWebPlatform({ backendHost: `127.0.0.1:${closedPort}`, insecureLoopback: true }),
-    );
+    const web = await createWebPlatform({ backendHost: `127.0.0.1:${closedPort}`, insecureLoopback: true });
+    // The wall clock moved to a fixed day, so that "today", "this month" and the report month never
+    // depend on when the bench runs.
+    const offset = REPORT_NOW.epochMilliseconds - Date.now();
+    const clock = {
+      ...web.clock,
+      now: () => LocalDateTime.fromEpochMicroseconds((Date.now() + offset) * 1000),
+      epochMilliseconds: () => Date.now() + offset,
+    };
+    installPlatform({ ...web, clock });
+    // Signed in before going offline: every upload attempt reads and decrypts the token, as on a phone.
+    await ApiService.saveToken("b".repeat(64));
   },
 
   async seedSessions(n: number): Promise<void> {
@@ -134,6 +143,9 @@ const bench = {
   async preparePdf(): Promise<void> {
     await pdfService();
     month = makeMonth(60, REPORT_NOW);
+    // The report prints the sessions of the clock's month; all 60 must be in it.
+    const shown = month.filter((m) => m.startTime.isSameMonth(platform().clock.now())).length;
+    if (shown !== 60) throw new Error(`only ${shown} of 60 sessions fall into the report month`);
   },
   async monthlyPdf(): Promise<number> {
     const service = await pdfService();
