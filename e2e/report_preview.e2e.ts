@@ -149,9 +149,9 @@ describe("report preview", () => {
     expect(file).toEqual(await opfsFile(page, `/temporary/Horalis_Monatsrapport_${t.m}_${t.y}.pdf`));
   });
 
-  it("turns the pages for landscape, offers the file as Horalis_Monatsrapport.pdf, opens anew with a new generation", async () => {
+  it("turns the pages for landscape, prints the PDF, offers it as Horalis_Monatsrapport.pdf; opened anew, generates anew", async () => {
     const { page, backend } = e2e;
-    await toReports(page, []);
+    const t = await toReports(page, []);
     await openPreview(page);
     const upright = await pageOne(page);
 
@@ -172,6 +172,34 @@ describe("report preview", () => {
     await screenshot(page, "report_preview_landscape");
     await page.getByRole("button", { name: "Hochformat" }).tap();
 
+    // Print hands the PDF itself to the browser's PDF viewer in a hidden frame. Headless chromium
+    // crashes when such a frame really prints, so the frame's print is recorded instead.
+    await page.evaluate(() => {
+      const w = window as unknown as { printed: string[] };
+      w.printed = [];
+      Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
+        configurable: true,
+        get(this: HTMLIFrameElement) {
+          return { focus: () => undefined, print: () => void w.printed.push(this.src) };
+        },
+      });
+    });
+    await page.getByRole("button", { name: "Drucken" }).tap();
+    await page.waitForFunction(() => (window as unknown as { printed: string[] }).printed.length === 1);
+    const printed = await page.evaluate(async () => {
+      const src = (window as unknown as { printed: string[] }).printed[0]!;
+      const bytes = new Uint8Array(await (await fetch(src)).arrayBuffer());
+      const frame = document.querySelector("iframe")!.getBoundingClientRect();
+      return {
+        scheme: src.split(":")[0],
+        head: new TextDecoder().decode(bytes.slice(0, 5)),
+        size: bytes.length,
+        frameWidth: frame.width,
+      };
+    });
+    const temp = await opfsFile(page, `/temporary/Horalis_Monatsrapport_${t.m}_${t.y}.pdf`);
+    expect(printed).toEqual({ scheme: "blob", head: "%PDF-", size: temp.size, frameWidth: 0 });
+
     // Without Web Share for files (desktop Linux chromium), the file is offered as a download.
     const share = page.getByRole("button", { name: /^(Teilen|Herunterladen)$/ });
     if ((await share.innerText()).includes("Herunterladen")) {
@@ -179,10 +207,29 @@ describe("report preview", () => {
       expect(download.suggestedFilename()).toBe("Horalis_Monatsrapport.pdf");
     }
 
+    // Where Web Share takes files (phones, the native shells), the file goes to the share sheet.
+    await page.evaluate(() => {
+      const w = window as unknown as { shared: [string, string, number][][] };
+      w.shared = [];
+      Object.defineProperty(navigator, "canShare", {
+        configurable: true,
+        value: (data?: ShareData) => Array.isArray(data?.files),
+      });
+      Object.defineProperty(navigator, "share", {
+        configurable: true,
+        value: async (data: ShareData) =>
+          void w.shared.push(data.files!.map((f) => [f.name, f.type, f.size])),
+      });
+    });
     await page.getByRole("button", { name: "Zurück" }).tap();
     await page.getByRole("button", { name: "PDF VORSCHAU ÖFFNEN" }).waitFor();
     await openPreview(page);
     expect(backend.requestsTo(MONTH_REPORT)).toHaveLength(2);
     expect(await page.getByRole("button", { name: "Speichern" }).isEnabled()).toBe(true);
+    await page.getByRole("button", { name: "Teilen" }).tap();
+    await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 1);
+    const shared = await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared);
+    const again = await opfsFile(page, `/temporary/Horalis_Monatsrapport_${t.m}_${t.y}.pdf`);
+    expect(shared).toEqual([[["Horalis_Monatsrapport.pdf", "application/pdf", again.size]]]);
   });
 });
