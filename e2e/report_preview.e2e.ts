@@ -42,9 +42,11 @@ async function toReports(page: Page, requests: string[]): Promise<{ y: number; m
   return t;
 }
 
+/** Opens the preview (unless it is open already) and waits for page 1 and the action bar. */
 async function openPreview(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "PDF VORSCHAU ÖFFNEN" }).tap();
-  await page.getByText("PDF Vorschau", { exact: true }).waitFor();
+  const title = page.getByText("PDF Vorschau", { exact: true });
+  if (!(await title.isVisible())) await page.getByRole("button", { name: "PDF VORSCHAU ÖFFNEN" }).tap();
+  await title.waitFor();
   await page.getByRole("img", { name: /^Seite 1 von \d+$/ }).waitFor({ timeout: 30_000 });
   await page.getByRole("button", { name: "Hochformat" }).waitFor();
 }
@@ -92,7 +94,17 @@ describe("report preview", () => {
     expect(requests.filter((u) => PDF_CODE.test(new URL(u).pathname))).toEqual([]);
     const before = requests.length;
 
+    // Until the backend has answered the month request, the body shows the blue spinner and the
+    // save control does nothing.
+    backend.once("GET", MONTH_REPORT, { delayMs: 2000, json: { success: true, message: "OK", data: null } });
+    await page.getByRole("button", { name: "PDF VORSCHAU ÖFFNEN" }).tap();
+    const spinner = page.locator(".nav-top .pdf-preview-center ion-spinner");
+    await spinner.waitFor();
+    expect(await spinner.evaluate((s) => getComputedStyle(s).color)).toBe("rgb(37, 117, 252)");
+    await page.getByRole("button", { name: "Speichern" }).tap();
+    await screenshot(page, "report_preview_generating");
     await openPreview(page);
+    expect(await readRecords(page, "pdf_report_history")).toEqual([]);
     const loaded = requests.slice(before).map((u) => new URL(u).pathname);
     // The names above are the real chunks: opening fetched each of them.
     for (const chunk of ["pdf", "pdf.worker.min", "monthly_report", "report_pdf_preview_screen"]) {
