@@ -135,7 +135,15 @@ async function main(): Promise<void> {
     rmSync(work, { recursive: true, force: true });
   }
   const table = formatTable(rows);
-  process.stdout.write(table + "\n");
+  const targets = rows.flatMap((r) => r.targets.map((t) => ({ row: r, t })));
+  const missed = targets.filter((x) => x.t.holds === false);
+  const open = targets.filter((x) => x.t.holds === undefined);
+  const summary = [
+    `Targets: ${targets.length - missed.length - open.length} hold, ${missed.length} missed, ${open.length} not measured.`,
+    ...missed.map((x) => `  ✗ ${x.row.figure} (${x.row.data}): ${x.t.text}`),
+    ...rows.filter((r) => r.missing !== undefined).map((r) => `  n/a ${r.figure}: ${r.missing}`),
+  ];
+  process.stdout.write(table + "\n\n" + summary.join("\n") + "\n");
   const env = environment(chromiumVersion, startedAt, load);
   if (only === undefined) writeResults(join(here, "results.json"), rows, env);
   log(`done in ${env.durationSeconds} s`);
