@@ -71,7 +71,11 @@ const sessionBody = Buffer.from(
 );
 
 function spec(c: Child, kind: "list" | "create" | "health"): LoadSpec {
-  const auth = (i: number) => ({ authorization: `Bearer ${c.tokens[i % c.tokens.length]!}` });
+  // What the app's fetch sends with every request, also where the server does not compress.
+  const auth = (i: number) => ({
+    authorization: `Bearer ${c.tokens[i % c.tokens.length]!}`,
+    "accept-encoding": "gzip, deflate, br",
+  });
   const base = {
     port: c.port,
     connections: CONNECTIONS,
@@ -79,7 +83,14 @@ function spec(c: Child, kind: "list" | "create" | "health"): LoadSpec {
     maxRequests: MAX_REQUESTS,
     warmupMs: WARMUP_MS,
   };
-  if (kind === "health") return { ...base, method: "GET", path: "/health", headers: () => ({}) };
+  if (kind === "health") {
+    return {
+      ...base,
+      method: "GET",
+      path: "/health",
+      headers: () => ({ "accept-encoding": "gzip, deflate, br" }),
+    };
+  }
   if (kind === "list") {
     return {
       ...base,
