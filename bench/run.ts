@@ -106,8 +106,21 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   let chromiumVersion: string | undefined;
   try {
-    if (want("browser")) chromiumVersion = await browserPart(work, rows);
-    if (want("sync")) {
+    // A part that fails leaves a row saying so; the other parts still run.
+    const part = async (name: string, run: () => Promise<void>) => {
+      if (!want(name)) return;
+      try {
+        await run();
+      } catch (e) {
+        log(`${name} part failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        const why = `failed: ${(e instanceof Error ? e.message : String(e)).split("\n")[0]}`;
+        rows.push(missingRow(`${name} figures`, "—", "ms", "—", why));
+      }
+    };
+    await part("browser", async () => {
+      chromiumVersion = await browserPart(work, rows);
+    });
+    await part("sync", async () => {
       log("sign-in synchronisation …");
       // A tenth of the data first: it always completes and shows the cost per request.
       rows.push(
@@ -126,11 +139,11 @@ async function main(): Promise<void> {
           budgetMs: 60_000,
         }),
       );
-    }
-    if (want("server")) {
+    });
+    await part("server", async () => {
       log("server under load …");
       rows.push(...(await serverRows(log)));
-    }
+    });
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -145,7 +158,7 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(table + "\n\n" + summary.join("\n") + "\n");
   const env = environment(chromiumVersion, startedAt, load);
-  if (only === undefined) writeResults(join(here, "results.json"), rows, env);
+  if (only === undefined) await writeResults(join(here, "results.json"), rows, env);
   log(`done in ${env.durationSeconds} s`);
 }
 

@@ -1,5 +1,6 @@
 import { writeFileSync } from "node:fs";
 import os from "node:os";
+import { format } from "prettier";
 
 export type Unit = "ms" | "KB" | "req/s";
 
@@ -117,10 +118,11 @@ export function environment(chromium: string | undefined, startedAt: number, loa
   };
 }
 
-export function writeResults(path: string, rows: readonly Row[], env: Environment): void {
+export async function writeResults(path: string, rows: readonly Row[], env: Environment): Promise<void> {
   const out = {
     environment: env,
     rows: rows.map((r) => ({ ...r, ratio: ratioOf(r) })),
   };
-  writeFileSync(path, JSON.stringify(out, null, 2) + "\n");
+  // Formatted as the repository's formatter would, so that a fresh result never fails its check.
+  writeFileSync(path, await format(JSON.stringify(out), { parser: "json", printWidth: 110 }));
 }
