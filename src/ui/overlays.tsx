@@ -206,6 +206,7 @@ export function OverlayHost() {
           header={dialog.title}
           {...(dialog.message !== undefined ? { message: dialog.message } : {})}
           backdropDismiss={dialog.backdropDismiss}
+          {...(dialog.message === undefined ? { cssClass: "dialog-without-message" } : {})}
           inputs={dialog.inputs.map((i) => ({
             name: i.name,
             placeholder: i.placeholder,
