@@ -77,11 +77,6 @@ const reportModules = import.meta.glob<typeof import("../../src/report/monthly_r
 const REPORT_NOW = LocalDateTime.local(2025, 3, 31, 17, 0);
 
 let month = makeMonth(0, REPORT_NOW);
-// A 1×1 opaque PNG: the report with its logo cost taken out.
-const TINY_PNG = Uint8Array.from(
-  atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC"),
-  (c) => c.charCodeAt(0),
-);
 
 const bench = {
   async install(closedPort: number): Promise<void> {
@@ -168,9 +163,6 @@ const bench = {
     parts["render"] = await timed(async () => {
       bytes = await renderMonthlyReport({ sessions: month, settings: settings!, now: p.clock.now(), logo });
     });
-    parts["render without logo"] = await timed(() =>
-      renderMonthlyReport({ sessions: month, settings: settings!, now: p.clock.now(), logo: TINY_PNG }),
-    );
     parts["file write"] = await timed(async () => {
       await p.files.writeBytes(`${await p.files.temporaryDirectory()}/bench.pdf`, bytes);
     });
