@@ -20,16 +20,34 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
+// Records are immutable and fully determined by their stored text, so each text is decoded once
+// and each record encoded once. The lists themselves are always read from and written to the store.
+const decodedByKey = new Map<string, Map<string, object>>();
+const encodedText = new WeakMap<object, string>();
+
 /** Reads every record stored under `key`, in stored order. */
-export async function readRecords<T>(key: string, fromJson: (o: JsonObject) => T): Promise<T[]> {
+export async function readRecords<T extends object>(
+  key: string,
+  fromJson: (o: JsonObject) => T,
+): Promise<T[]> {
   const texts = (await platform().preferences.getStringList(key)) ?? [];
-  return texts.map((text, i) => {
-    try {
-      return fromJson(decodeObject(text));
-    } catch (e) {
-      throw new StoredDataError(key, i, e);
+  const known = decodedByKey.get(key);
+  const seen = new Map<string, object>();
+  const records = texts.map((text, i) => {
+    let record = (known?.get(text) ?? seen.get(text)) as T | undefined;
+    if (record === undefined) {
+      try {
+        record = fromJson(decodeObject(text));
+      } catch (e) {
+        throw new StoredDataError(key, i, e);
+      }
+      encodedText.set(record, text);
     }
+    seen.set(text, record);
+    return record;
   });
+  decodedByKey.set(key, seen);
+  return records;
 }
 
 export async function writeRecords(
@@ -38,7 +56,14 @@ export async function writeRecords(
 ): Promise<void> {
   await platform().preferences.setStringList(
     key,
-    records.map((r) => JSON.stringify(r.toJson())),
+    records.map((r) => {
+      let text = encodedText.get(r);
+      if (text === undefined) {
+        text = JSON.stringify(r.toJson());
+        encodedText.set(r, text);
+      }
+      return text;
+    }),
   );
 }
 
