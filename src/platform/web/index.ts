@@ -58,8 +58,11 @@ export function webCredentials(): Credentials {
       await set("aes_key", k, store);
       return k;
     })());
+  // Every request reads the token; once unsealed it is kept in this page's memory only.
+  const unsealed = new Map<string, string | undefined>();
   return {
     async get(name) {
+      if (unsealed.has(name)) return unsealed.get(name);
       const sealed = await get<Sealed>("secret:" + name, store);
       if (!sealed) return undefined;
       const plain = await crypto.subtle.decrypt(
@@ -67,9 +70,12 @@ export function webCredentials(): Credentials {
         await key(),
         sealed.data,
       );
-      return new TextDecoder().decode(plain);
+      const value = new TextDecoder().decode(plain);
+      unsealed.set(name, value);
+      return value;
     },
     async set(name, value) {
+      unsealed.delete(name);
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
         { name: "AES-GCM", iv },
@@ -77,6 +83,7 @@ export function webCredentials(): Credentials {
         new TextEncoder().encode(value),
       );
       await set("secret:" + name, { iv, data } satisfies Sealed, store);
+      unsealed.set(name, value);
     },
   };
 }
