@@ -66,13 +66,14 @@ export class WorkSessionService {
   }
 
   static async getTodayTotalSeconds(): Promise<number> {
-    const sessions = await WorkSessionService.getSessions();
+    // A sum needs no order: the list is read as stored, not sorted.
+    const sessions = await readRecords(WORK_SESSIONS_KEY, WorkSession.fromJson);
     const now = platform().clock.now();
     return sum(sessions.filter((s) => s.startTime.isSameDay(now)));
   }
 
   static async getMonthTotalSeconds(): Promise<number> {
-    const sessions = await WorkSessionService.getSessions();
+    const sessions = await readRecords(WORK_SESSIONS_KEY, WorkSession.fromJson);
     const now = platform().clock.now();
     return sum(sessions.filter((s) => s.startTime.isSameMonth(now)));
   }
