@@ -167,12 +167,22 @@ export function opfsFiles(): Files {
 
 export function webAssets(): Assets {
   const url = (name: string) => new URL(name, document.baseURI).href;
+  // Assets do not change while the page runs; each is fetched once.
+  const loaded = new Map<string, Promise<Uint8Array>>();
   return {
     url,
-    async bytes(name) {
-      const res = await fetch(url(name));
-      if (!res.ok) throw new Error(`Asset nicht gefunden: ${name}`);
-      return new Uint8Array(await res.arrayBuffer());
+    bytes(name) {
+      let bytes = loaded.get(name);
+      if (!bytes) {
+        bytes = (async () => {
+          const res = await fetch(url(name));
+          if (!res.ok) throw new Error(`Asset nicht gefunden: ${name}`);
+          return new Uint8Array(await res.arrayBuffer());
+        })();
+        bytes.catch(() => loaded.delete(name));
+        loaded.set(name, bytes);
+      }
+      return bytes;
     },
   };
 }
