@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
 import { pgAvailable, startPg } from "../server/test/pg_cluster.ts";
-import { runLoad, summarise, type LoadResult, type LoadSpec } from "./lib/load.ts";
+import { runLoad, summarise, type LoadResult, type LoadPlan } from "./lib/load.ts";
 import { missingRow, type Row } from "./lib/report.ts";
 import type { ChildMessage } from "./server_child.ts";
 
@@ -70,7 +70,7 @@ const sessionBody = Buffer.from(
   }),
 );
 
-function spec(c: Child, kind: "list" | "create" | "health"): LoadSpec {
+function plan(c: Child, kind: "list" | "create" | "health"): LoadPlan {
   // What the app's fetch sends with every request, also where the server does not compress.
   const auth = (i: number) => ({
     authorization: `Bearer ${c.tokens[i % c.tokens.length]!}`,
@@ -157,12 +157,12 @@ async function engineRows(
     const create: LoadResult[] = [];
     const health: { list: LoadResult[]; create: LoadResult[] } = { list: [], create: [] };
     for (let round = 0; round < 2; round++) {
-      list.push(await runLoad(spec(c, "list")));
-      health.list.push(await runLoad(spec(c, "health")));
+      list.push(await runLoad(plan(c, "list")));
+      health.list.push(await runLoad(plan(c, "health")));
     }
     for (let round = 0; round < 2; round++) {
-      create.push(await runLoad(spec(c, "create")));
-      health.create.push(await runLoad(spec(c, "health")));
+      create.push(await runLoad(plan(c, "create")));
+      health.create.push(await runLoad(plan(c, "health")));
     }
     c.process.send({ reset: true });
     await c.next();

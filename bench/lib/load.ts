@@ -1,7 +1,7 @@
 import { Agent, request } from "node:http";
 import { quantile } from "./stats.ts";
 
-export interface LoadSpec {
+export interface LoadPlan {
   port: number;
   method: "GET" | "POST";
   path: string;
@@ -28,23 +28,23 @@ export interface LoadResult {
  * A closed-loop load on loopback: `connections` clients, each sending its next request as soon as the
  * answer to the last one has arrived, over kept-alive sockets; bounded in time and in count.
  */
-export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: spec.connections });
+export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: plan.connections });
   const latencies: number[] = [];
   let errors = 0;
   const start = performance.now();
-  const countFrom = start + spec.warmupMs;
-  const end = countFrom + spec.durationMs;
+  const countFrom = start + plan.warmupMs;
+  const end = countFrom + plan.durationMs;
   let measuredEnd = countFrom;
 
   const once = (i: number) =>
     new Promise<number>((resolve) => {
       const headers = {
-        ...spec.headers(i),
-        ...(spec.body ? { "content-length": String(spec.body.length) } : {}),
+        ...plan.headers(i),
+        ...(plan.body ? { "content-length": String(plan.body.length) } : {}),
       };
       const req = request(
-        { host: "127.0.0.1", port: spec.port, method: spec.method, path: spec.path, agent, headers },
+        { host: "127.0.0.1", port: plan.port, method: plan.method, path: plan.path, agent, headers },
         (res) => {
           res.on("data", () => undefined);
           res.on("end", () => resolve(res.statusCode ?? 0));
@@ -52,13 +52,13 @@ export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
         },
       );
       req.on("error", () => resolve(0));
-      req.end(spec.body);
+      req.end(plan.body);
     });
 
   const client = async (i: number) => {
     for (;;) {
       const t0 = performance.now();
-      if (t0 >= end || latencies.length >= spec.maxRequests) return;
+      if (t0 >= end || latencies.length >= plan.maxRequests) return;
       const status = await once(i);
       const t1 = performance.now();
       if (t0 < countFrom) continue;
@@ -67,7 +67,7 @@ export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
       if (status !== 200) errors++;
     }
   };
-  await Promise.all(Array.from({ length: spec.connections }, (_, i) => client(i)));
+  await Promise.all(Array.from({ length: plan.connections }, (_, i) => client(i)));
   agent.destroy();
   return {
     requests: latencies.length,
