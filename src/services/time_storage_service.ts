@@ -13,6 +13,7 @@ import {
 } from "./server_values.ts";
 import { errorText, readRecords, sortNewestFirst, withKeyLock, writeRecords } from "./stored_list.ts";
 import { UploadRunner } from "./upload_runner.ts";
+import { type Answer, withWriteBackBatches } from "./write_back_batch.ts";
 
 export const TIME_ENTRIES_KEY = "time_entries";
 /** Upload runs and downloads of entries take turns on this lane. */
@@ -118,24 +119,26 @@ const uploads = new UploadRunner(() => withKeyLock(SERVER_LANE, uploadRun));
 
 async function uploadRun(): Promise<void> {
   const pending = (await TimeStorageService.getEntries()).filter((e) => !e.isSynced);
-  for (const sent of pending) {
-    let serverId: string | undefined;
-    try {
-      const answer = await sendEntry(sent);
-      if (!isSuccess(answer)) {
-        platform().log("TIME ENTRY SYNC FEHLER: " + messageText(answer));
+  await withWriteBackBatches(writeBack, async (add) => {
+    for (const sent of pending) {
+      let serverId: string | undefined;
+      try {
+        const answer = await sendEntry(sent);
+        if (!isSuccess(answer)) {
+          platform().log("TIME ENTRY SYNC FEHLER: " + messageText(answer));
+          continue;
+        }
+        // "data" null or without "id" keeps the present server id; "data" of another kind is an error.
+        const data = answer["data"];
+        const id = memberOf(data, "id");
+        serverId = id === undefined || id === null ? sent.serverId : valueText(data as JsonObject, "id");
+      } catch (e) {
+        platform().log("TIME ENTRY SYNC FEHLER: " + errorText(e));
         continue;
       }
-      // "data" null or without "id" keeps the present server id; "data" of another kind is an error.
-      const data = answer["data"];
-      const id = memberOf(data, "id");
-      serverId = id === undefined || id === null ? sent.serverId : valueText(data as JsonObject, "id");
-    } catch (e) {
-      platform().log("TIME ENTRY SYNC FEHLER: " + errorText(e));
-      continue;
+      await add({ sent, serverId });
     }
-    await writeBack(sent, serverId);
-  }
+  });
 }
 
 function sendEntry(e: TimeEntry) {
@@ -149,17 +152,25 @@ function sendEntry(e: TimeEntry) {
   });
 }
 
-/** Applies one answer by local id; an entry changed meanwhile stays pending with the server id. */
-function writeBack(sent: TimeEntry, serverId: string | undefined): Promise<void> {
+/** Applies answers by local id, one read and one write; an entry changed meanwhile stays pending with the server id. */
+function writeBack(answers: readonly Answer<TimeEntry>[]): Promise<void> {
   return withKeyLock(TIME_ENTRIES_KEY, async () => {
     const entries = await TimeStorageService.getEntries();
-    const i = entries.findIndex((e) => e.id === sent.id);
-    if (i < 0) return; // cleared meanwhile; the server keeps its copy
-    const now = entries[i]!;
-    entries[i] = sameContent(now, sent)
-      ? now.copyWith({ serverId, isSynced: true })
-      : now.copyWith({ serverId });
-    await TimeStorageService._saveEntries(entries);
+    const indexById = new Map<string, number>();
+    entries.forEach((e, i) => {
+      if (!indexById.has(e.id)) indexById.set(e.id, i);
+    });
+    let changed = false;
+    for (const { sent, serverId } of answers) {
+      const i = indexById.get(sent.id);
+      if (i === undefined) continue; // cleared meanwhile; the server keeps its copy
+      const now = entries[i]!;
+      entries[i] = sameContent(now, sent)
+        ? now.copyWith({ serverId, isSynced: true })
+        : now.copyWith({ serverId });
+      changed = true;
+    }
+    if (changed) await TimeStorageService._saveEntries(entries);
   });
 }
 

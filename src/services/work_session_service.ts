@@ -5,6 +5,7 @@ import { ApiService, type RequestBody } from "./api_service.ts";
 import { isSuccess, lenientInt, messageText, parseServerDateTime, valueText } from "./server_values.ts";
 import { errorText, readRecords, sortNewestFirst, withKeyLock, writeRecords } from "./stored_list.ts";
 import { UploadRunner } from "./upload_runner.ts";
+import { type Answer, withWriteBackBatches } from "./write_back_batch.ts";
 
 export const WORK_SESSIONS_KEY = "work_sessions";
 /** Server ids of sessions deleted here whose delete request has not been answered yet. */
@@ -172,23 +173,29 @@ async function uploadRun(): Promise<void> {
   await resendDeletions();
   const pending = (await WorkSessionService.getSessions()).filter((s) => !s.isSynced);
   const orphaned: string[] = [];
-  for (const sent of pending) {
-    let serverId: string | undefined;
-    try {
-      const answer = await sendSession(sent);
-      if (!isSuccess(answer)) {
-        platform().log("SESSION SYNC FEHLER: " + messageText(answer));
+  const apply = async (answers: readonly Answer<WorkSession>[]) => {
+    // Deleted here while its create was in flight: the server's new copy has to go as well.
+    for (const { sent, serverId } of await writeBack(answers)) {
+      if (!sent.hasServerId && serverId) orphaned.push(serverId);
+    }
+  };
+  await withWriteBackBatches(apply, async (add) => {
+    for (const sent of pending) {
+      let serverId: string | undefined;
+      try {
+        const answer = await sendSession(sent);
+        if (!isSuccess(answer)) {
+          platform().log("SESSION SYNC FEHLER: " + messageText(answer));
+          continue;
+        }
+        serverId = WorkSessionService._extractServerId(answer["data"], sent.serverId) ?? sent.serverId;
+      } catch (e) {
+        platform().log("SESSION SYNC FEHLER: " + errorText(e));
         continue;
       }
-      serverId = WorkSessionService._extractServerId(answer["data"], sent.serverId) ?? sent.serverId;
-    } catch (e) {
-      platform().log("SESSION SYNC FEHLER: " + errorText(e));
-      continue;
+      await add({ sent, serverId });
     }
-    const stillThere = await writeBack(sent, serverId);
-    // Deleted here while its create was in flight: the server's new copy has to go as well.
-    if (!stillThere && !sent.hasServerId && serverId) orphaned.push(serverId);
-  }
+  });
   if (orphaned.length > 0) {
     await rememberDeletions(orphaned);
     await resendDeletions();
@@ -210,21 +217,32 @@ function sendSession(s: WorkSession) {
 }
 
 /**
- * Applies one answer to the list as it is now, by local id. A session changed while its request
- * was in flight keeps its new content and stays pending, but takes the server id, so that its
- * next upload is an update. Gives false when the session is no longer there.
+ * Applies answers to the list as it is now, by local id, with one read and one write. A session
+ * changed while its request was in flight keeps its new content and stays pending, but takes the
+ * server id, so that its next upload is an update. Gives the answers whose session is gone.
  */
-function writeBack(sent: WorkSession, serverId: string | undefined): Promise<boolean> {
+function writeBack(answers: readonly Answer<WorkSession>[]): Promise<Answer<WorkSession>[]> {
   return withKeyLock(WORK_SESSIONS_KEY, async () => {
     const sessions = await WorkSessionService.getSessions();
-    const i = sessions.findIndex((s) => s.id === sent.id);
-    if (i < 0) return false;
-    const now = sessions[i]!;
-    sessions[i] = sameContent(now, sent)
-      ? now.copyWith({ serverId, isSynced: true })
-      : now.copyWith({ serverId });
-    await WorkSessionService._saveLocalSessions(sessions);
-    return true;
+    const indexById = new Map<string, number>();
+    sessions.forEach((s, i) => {
+      if (!indexById.has(s.id)) indexById.set(s.id, i);
+    });
+    const gone: Answer<WorkSession>[] = [];
+    for (const answer of answers) {
+      const { sent, serverId } = answer;
+      const i = indexById.get(sent.id);
+      if (i === undefined) {
+        gone.push(answer);
+        continue;
+      }
+      const now = sessions[i]!;
+      sessions[i] = sameContent(now, sent)
+        ? now.copyWith({ serverId, isSynced: true })
+        : now.copyWith({ serverId });
+    }
+    if (gone.length < answers.length) await WorkSessionService._saveLocalSessions(sessions);
+    return gone;
   });
 }
 
