@@ -1,10 +1,16 @@
-import { IonIcon } from "@ionic/react";
-import { useLayoutEffect, useRef } from "react";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
+import { cafeOutline, calendarOutline, documentTextOutline, play, stop } from "ionicons/icons";
+import { useLayoutEffect, useReducer, useRef } from "react";
 import type { LocalDateTime } from "../models/local_date_time.ts";
-import { pickDate as openDatePicker, pickTime } from "../ui/overlays.tsx";
+import { platform } from "../platform/platform.ts";
+import { formatClock, formatDate } from "../ui/format.ts";
+import { pop, ScreenHeader } from "../ui/navigation.tsx";
+import { pickDate as openDatePicker, pickTime, showSnackBar } from "../ui/overlays.tsx";
+import { useMounted } from "../ui/use_mounted.ts";
 import {
   FIRST_PICKABLE_DATE,
   LAST_PICKABLE_DATE,
+  type SaveHooks,
   type TimeOfDay,
   dateFromText,
   dateText,
@@ -124,5 +130,95 @@ function GrowingTextArea(props: {
       value={props.value}
       onChange={(e) => props.onChange(e.target.value)}
     />
+  );
+}
+
+interface FormTexts {
+  pauseText: string;
+  activityText: string;
+  noteText: string;
+}
+
+/**
+ * The whole form of the manual entry and the session editor: title bar, the three picker rows,
+ * pause, activity and note, and the save button. The screens differ only in their texts and save.
+ */
+export function SessionFormScreen(props: {
+  title: string;
+  labels: { start: string; end: string; activity: string; note: string };
+  activityIcon: string;
+  saveText: string;
+  state: DayAndTimes & FormTexts;
+  save(hooks: SaveHooks): Promise<void>;
+  /** The console line's prefix when the store fails; the screen then stays open with its values. */
+  failurePrefix: string;
+}) {
+  const { state, labels } = props;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const isMounted = useMounted();
+  const { pickDate, pickStartTime, pickEndTime } = formPickers(state, redraw, isMounted);
+  const edit = (field: keyof FormTexts) => (t: string) => {
+    state[field] = t;
+    redraw();
+  };
+  const save = () => {
+    props
+      .save({ showSnackBar: (t) => showSnackBar(t), isShown: isMounted, close: pop })
+      .catch((e: unknown) =>
+        platform().log(props.failurePrefix + (e instanceof Error ? e.message : String(e))),
+      );
+  };
+
+  return (
+    <IonPage>
+      <ScreenHeader title={props.title} />
+      <IonContent>
+        <div className="form-column">
+          <PickerRow
+            icon={calendarOutline}
+            label="Datum"
+            value={formatDate(state.selectedDate)}
+            onTap={() => void pickDate()}
+          />
+          <PickerRow
+            icon={play}
+            label={labels.start}
+            value={formatClock(state.startTime)}
+            onTap={() => void pickStartTime()}
+          />
+          <PickerRow
+            icon={stop}
+            label={labels.end}
+            value={formatClock(state.endTime)}
+            onTap={() => void pickEndTime()}
+          />
+          <div className="form-fields">
+            <FormInput
+              icon={cafeOutline}
+              placeholder="Pause in Minuten"
+              inputMode="numeric"
+              value={state.pauseText}
+              onChange={edit("pauseText")}
+            />
+            <FormInput
+              icon={props.activityIcon}
+              placeholder={labels.activity}
+              value={state.activityText}
+              onChange={edit("activityText")}
+            />
+            <FormInput
+              icon={documentTextOutline}
+              placeholder={labels.note}
+              lines={4}
+              value={state.noteText}
+              onChange={edit("noteText")}
+            />
+          </div>
+          <IonButton expand="block" className="app-primary-button form-save" onClick={save}>
+            {props.saveText}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
   );
 }
