@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { requireToken } from "./auth.ts";
 import type { Db } from "./db/store.ts";
 import { fail, MESSAGES, ok } from "./envelope.ts";
+import { ListCache, type ListCacheOptions } from "./list_cache.ts";
 import { dummyPasswordHash } from "./passwords.ts";
 import { FailureLimiter, type LimitOptions } from "./rate_limit.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -36,6 +37,11 @@ export interface AppOptions {
    * owns and shares between apps.
    */
   reports?: RendererOptions | ReportRenderer;
+  /**
+   * Keep each user's encoded list answers in memory (default on). Only this process's writes drop them, so
+   * several server processes on one PostgreSQL database need `false`.
+   */
+  listCache?: boolean | ListCacheOptions;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -48,7 +54,13 @@ const HASHED_BUNDLE = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.(?:js|css|mjs|wasm)$/;
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => process.stdout.write(line + "\n"));
-  const ctx: RouteContext = { db: options.db, now, tokenDays: options.tokenDays ?? 30 };
+  const listCache = options.listCache ?? true;
+  const ctx: RouteContext = {
+    db: options.db,
+    now,
+    tokenDays: options.tokenDays ?? 30,
+    lists: listCache === false ? undefined : new ListCache(listCache === true ? {} : listCache),
+  };
   const limiter = new FailureLimiter(options.loginLimit ?? DEFAULT_LOGIN_LIMIT, now);
   const ownRenderer = !(options.reports instanceof ReportRenderer);
   const renderer =

@@ -9,6 +9,8 @@ export interface ServerConfig {
   initialEmail: string;
   trustProxy: boolean;
   skipBuild: boolean;
+  /** HORALIS_LIST_CACHE=0 turns off the in-memory list answers (needed with several processes on one database). */
+  listCache: boolean;
   /** The web build; undefined means the default dist/ of the repository. */
   webRoot: string | undefined;
 }
@@ -73,6 +75,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     initialEmail,
     trustProxy: flag(env, "HORALIS_TRUST_PROXY"),
     skipBuild: flag(env, "HORALIS_SKIP_BUILD"),
+    listCache: (env["HORALIS_LIST_CACHE"] ?? "").trim() === "" || flag(env, "HORALIS_LIST_CACHE"),
     webRoot: env["HORALIS_WEB_ROOT"]?.trim() || undefined,
   };
 }

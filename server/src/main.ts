@@ -109,6 +109,7 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
     tokenDays: config.tokenDays,
     corsOrigins: config.corsOrigins,
     trustProxy: config.trustProxy,
+    listCache: config.listCache,
     initialEmail: config.initialEmail,
     webRoot,
   });

@@ -1,10 +1,13 @@
 import type { Db } from "../db/store.ts";
+import type { ListCache } from "../list_cache.ts";
 
 export interface RouteContext {
   db: Db;
   /** Epoch milliseconds; tests move it. */
   now: () => number;
   tokenDays: number;
+  /** Encoded list answers; undefined when the cache is off. */
+  lists: ListCache | undefined;
 }
 
 export function isoNow(ctx: RouteContext): string {

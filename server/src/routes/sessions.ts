@@ -10,6 +10,7 @@ import {
   type SessionDeleteBody,
   type SessionUpdateBody,
 } from "../schemas.ts";
+import { sendEncoded } from "../list_cache.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
 export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -18,20 +19,22 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { body: sessionCreateBody } },
     async (request) => {
       const b = request.body;
-      const id = await insertSession(
-        ctx.db,
-        request.userId,
-        {
-          start_time: b.start_time,
-          end_time: b.end_time,
-          total_work_seconds: b.total_work_seconds,
-          total_pause_seconds: b.total_pause_seconds,
-          activity: b.activity,
-          note: b.note,
-          is_finished: b.is_finished,
-          source: b.source,
-        },
-        isoNow(ctx),
+      const id = await changingSessions(ctx, request.userId, () =>
+        insertSession(
+          ctx.db,
+          request.userId,
+          {
+            start_time: b.start_time,
+            end_time: b.end_time,
+            total_work_seconds: b.total_work_seconds,
+            total_pause_seconds: b.total_pause_seconds,
+            activity: b.activity,
+            note: b.note,
+            is_finished: b.is_finished,
+            source: b.source,
+          },
+          isoNow(ctx),
+        ),
       );
       return ok(MESSAGES.saved, { id });
     },
@@ -45,28 +48,35 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const id = parseRecordId(b.id);
       const updated =
         id !== undefined &&
-        (await updateSession(
-          ctx.db,
-          request.userId,
-          id,
-          {
-            start_time: b.start_time,
-            end_time: b.end_time,
-            total_work_seconds: b.total_work_seconds,
-            total_pause_seconds: b.total_pause_seconds,
-            activity: b.activity,
-            note: b.note,
-            is_finished: b.is_finished,
-          },
-          isoNow(ctx),
+        (await changingSessions(ctx, request.userId, () =>
+          updateSession(
+            ctx.db,
+            request.userId,
+            id,
+            {
+              start_time: b.start_time,
+              end_time: b.end_time,
+              total_work_seconds: b.total_work_seconds,
+              total_pause_seconds: b.total_pause_seconds,
+              activity: b.activity,
+              note: b.note,
+              is_finished: b.is_finished,
+            },
+            isoNow(ctx),
+          ),
         ));
       if (!updated) return reply.code(404).send(fail(MESSAGES.sessionNotFound));
       return ok(MESSAGES.saved, { id });
     },
   );
 
-  app.get("/sessions/list.php", async (request) => {
-    return ok(MESSAGES.listed, { sessions: await listSessions(ctx.db, request.userId) });
+  app.get("/sessions/list.php", async (request, reply) => {
+    const encode = async () => ok(MESSAGES.listed, { sessions: await listSessions(ctx.db, request.userId) });
+    if (ctx.lists === undefined) return encode();
+    const encoded = await ctx.lists.load("sessions", request.userId, async () =>
+      Buffer.from(JSON.stringify(await encode())),
+    );
+    return sendEncoded(request, reply, encoded);
   });
 
   app.post<{ Body: SessionDeleteBody }>(
@@ -74,9 +84,20 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { body: sessionDeleteBody } },
     async (request, reply) => {
       const id = parseRecordId(request.body.id);
-      const deleted = id !== undefined && (await deleteSession(ctx.db, request.userId, id));
+      const deleted =
+        id !== undefined &&
+        (await changingSessions(ctx, request.userId, () => deleteSession(ctx.db, request.userId, id)));
       if (!deleted) return reply.code(404).send(fail(MESSAGES.sessionNotFound));
       return ok(MESSAGES.deleted);
     },
   );
+}
+
+/** Runs a write to the user's sessions and then forgets their cached list, also when the write failed. */
+async function changingSessions<T>(ctx: RouteContext, userId: number, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } finally {
+    ctx.lists?.drop("sessions", userId);
+  }
 }

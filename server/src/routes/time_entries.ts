@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { insertEntry, listEntries } from "../db/store.ts";
 import { MESSAGES, ok } from "../envelope.ts";
 import { entryCreateBody, parseRecordId, type EntryCreateBody } from "../schemas.ts";
+import { sendEncoded } from "../list_cache.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
 export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -10,25 +11,35 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { body: entryCreateBody } },
     async (request) => {
       const b = request.body;
-      const id = await insertEntry(
-        ctx.db,
-        request.userId,
-        {
-          // The app always sends null; a link it might send one day is kept but not checked.
-          session_id: b.session_id === null ? null : (parseRecordId(b.session_id) ?? null),
-          type: b.type,
-          title: b.title,
-          note: b.note,
-          created_at: b.created_at,
-          total_seconds: b.total_seconds,
-        },
-        isoNow(ctx),
-      );
+      let id: number;
+      try {
+        id = await insertEntry(
+          ctx.db,
+          request.userId,
+          {
+            // The app always sends null; a link it might send one day is kept but not checked.
+            session_id: b.session_id === null ? null : (parseRecordId(b.session_id) ?? null),
+            type: b.type,
+            title: b.title,
+            note: b.note,
+            created_at: b.created_at,
+            total_seconds: b.total_seconds,
+          },
+          isoNow(ctx),
+        );
+      } finally {
+        ctx.lists?.drop("entries", request.userId);
+      }
       return ok(MESSAGES.saved, { id });
     },
   );
 
-  app.get("/time_entries/list.php", async (request) => {
-    return ok(MESSAGES.listed, { entries: await listEntries(ctx.db, request.userId) });
+  app.get("/time_entries/list.php", async (request, reply) => {
+    const encode = async () => ok(MESSAGES.listed, { entries: await listEntries(ctx.db, request.userId) });
+    if (ctx.lists === undefined) return encode();
+    const encoded = await ctx.lists.load("entries", request.userId, async () =>
+      Buffer.from(JSON.stringify(await encode())),
+    );
+    return sendEncoded(request, reply, encoded);
   });
 }
