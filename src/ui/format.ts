@@ -1,4 +1,5 @@
 import { pad } from "../models/local_date_time.ts";
+import { lenientIntOfText } from "../services/server_values.ts";
 import type { LocalDateTime } from "../models/local_date_time.ts";
 
 /** The large clock: HH:MM:SS, hours never wrapped (100:00:05). */
@@ -27,13 +28,8 @@ export function formatClock(d: { hour: number; minute: number }): string {
 
 /**
  * A whole number as typed: optional sign, decimal digits (or "0x" hex), blanks around it ignored.
- * Anything else (empty, letters, a fraction) gives undefined.
+ * Anything else (empty, letters, a fraction) gives undefined. The same rule as server values.
  */
 export function parseWholeNumber(text: string): number | undefined {
-  const t = text.trim();
-  const m = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/.exec(t);
-  if (!m) return undefined;
-  const n = m[2] !== undefined ? parseInt(m[2], 16) : parseInt(m[3]!, 10);
-  if (!Number.isSafeInteger(n)) return undefined;
-  return m[1] === "-" ? -n : n;
+  return lenientIntOfText(text);
 }
