@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { phone } from "./lib/chromium.ts";
+import { newPhoneContext as phone } from "../e2e/support/browser.ts";
 import { missingRow, type Row } from "./lib/report.ts";
 import { interleave, median, type InterleaveOptions } from "./lib/stats.ts";
 

@@ -13,7 +13,7 @@ import {
   type StartPage,
 } from "./browser_figures.ts";
 import { viteBuild, type Built } from "./lib/build.ts";
-import { launch } from "./lib/chromium.ts";
+import { launchChromium as launch } from "../e2e/support/browser.ts";
 import { environment, formatTable, missingRow, writeResults, type Row } from "./lib/report.ts";
 import { closedPort, serveFolder } from "./lib/static_server.ts";
 import { serverRows } from "./server_figures.ts";
