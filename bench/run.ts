@@ -15,7 +15,8 @@ import {
 import { viteBuild, type Built } from "./lib/build.ts";
 import { launchChromium as launch } from "../e2e/support/browser.ts";
 import { environment, formatTable, missingRow, writeResults, type Row } from "./lib/report.ts";
-import { closedPort, serveFolder } from "./lib/static_server.ts";
+import { startStaticServer } from "../e2e/support/static_server.ts";
+import { closedPort } from "../src/test_support/scripted_server.ts";
 import { serverRows } from "./server_figures.ts";
 import { syncRow } from "./sync_figure.ts";
 
@@ -64,12 +65,15 @@ async function browserPart(work: string, rows: Row[]): Promise<string | undefine
     app = `n/a (app build failed: ${String(e).split("\n")[0]})`;
   }
   const port = await closedPort();
-  const pageServer = await serveFolder(page.outDir);
-  const blankServer = await serveFolder(blank.outDir);
+  const pageServer = await startStaticServer({ root: page.outDir });
+  const blankServer = await startStaticServer({ root: blank.outDir });
   const appServer =
     typeof app === "string"
       ? undefined
-      : await serveFolder(app.outDir, { backendHost: `127.0.0.1:${port}`, insecureLoopback: true });
+      : await startStaticServer({
+          root: app.outDir,
+          config: () => ({ backendHost: `127.0.0.1:${port}`, insecureLoopback: true }),
+        });
   const browser = await launch();
   try {
     const p = await openBenchPage(browser, pageServer.url, port);
