@@ -84,10 +84,14 @@ describe("start, sign-in and the tabs", () => {
     const tabs = ["Dashboard", "Zeiten", "Rapporte", "Profil"];
     for (const name of tabs) {
       await bar.getByText(name, { exact: true }).tap();
-      const selected = await bar
-        .locator("ion-tab-button")
-        .evaluateAll((els) => els.map((el) => (el as HTMLElement & { selected: boolean }).selected));
-      expect(selected).toEqual(tabs.map((t) => t === name));
+      // The tap's redraw lands a frame later; wait for it rather than read the bar at once.
+      await expect
+        .poll(() =>
+          bar
+            .locator("ion-tab-button")
+            .evaluateAll((els) => els.map((el) => (el as HTMLElement & { selected: boolean }).selected)),
+        )
+        .toEqual(tabs.map((t) => t === name));
       // One screen in the body: the dashboard's greeting exists only while its tab is shown.
       expect(await page.locator(".main-navigation-body > *").count()).toBe(1);
       expect(await page.getByText("Willkommen zurück").count()).toBe(name === "Dashboard" ? 1 : 0);
