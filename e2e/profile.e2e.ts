@@ -139,15 +139,15 @@ describe("profile tab", () => {
     const field = (hint: string) => page.getByPlaceholder(hint, { exact: true });
     const types = () => Promise.all(hints.map((h) => field(h).getAttribute("type")));
     await field("Neues Passwort").waitFor();
-    expect(await types()).toEqual(["password", "password", "password"]);
+    await expect.poll(types).toEqual(["password", "password", "password"]);
     expect(await field("Neues Passwort").getAttribute("autocorrect")).toBe("off");
 
     await page.getByRole("button", { name: "Neues Passwort anzeigen" }).tap();
-    expect(await types()).toEqual(["password", "text", "password"]);
+    await expect.poll(types).toEqual(["password", "text", "password"]);
     expect(await field("Neues Passwort").getAttribute("autocorrect")).toBe("on");
     expect(await page.getByRole("button", { name: "Neues Passwort verbergen" }).count()).toBe(1);
     await page.getByRole("button", { name: "Neues Passwort verbergen" }).tap();
-    expect(await types()).toEqual(["password", "password", "password"]);
+    await expect.poll(types).toEqual(["password", "password", "password"]);
 
     const requestsBefore = backend.requests.length;
     await field("Neues Passwort").fill("   ");
