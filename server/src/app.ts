@@ -9,6 +9,7 @@ import { ListCache, type ListCacheOptions } from "./list_cache.ts";
 import { dummyPasswordHash } from "./passwords.ts";
 import { FailureLimiter, type LimitOptions } from "./rate_limit.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { consoleRoutes } from "./console/routes.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { pdfRoutes } from "./routes/pdf.ts";
 import { ReportRenderer, type RendererOptions } from "./reports/renderer.ts";
@@ -164,6 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: "/api" },
   );
+  await app.register(consoleRoutes(ctx, limiter, renderer), { prefix: "/api/verwaltung" });
 
   const webRoot = options.webRoot;
   if (webRoot !== undefined) {

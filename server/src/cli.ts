@@ -4,17 +4,19 @@ import { findUserByEmail, listUsers, setDisabled, setPasswordHash } from "./db/s
 import { runStart } from "./main.ts";
 import { generatePassword, hashPassword, passwordProblem } from "./passwords.ts";
 import { createUser, UserError } from "./users.ts";
+import { isAccess, type Access } from "./console/schema.ts";
 
 const USAGE = `Aufruf:
   npm start                                   App und API auf http://localhost:8080
   npm run server -- start [--no-web]          nur mit --no-web: ohne App, nur /api
-  npm run server -- user add --email E --name N --role R [--password-stdin]
+  npm run server -- user add --email E --name N --role R [--access A] [--password-stdin]
   npm run server -- user passwd --email E [--password-stdin]
   npm run server -- user list
   npm run server -- user disable --email E
   npm run server -- user enable --email E
 
 Ohne --password-stdin wird ein zufälliges Passwort erzeugt und einmal angezeigt.
+--access: Zugang zur Verwaltung, admin, manager oder employee (Vorgabe: employee).
 Einstellungen über Umgebungsvariablen: PORT, HORALIS_DATABASE_URL, HORALIS_TOKEN_DAYS,
 HORALIS_INITIAL_EMAIL, HORALIS_CORS_ORIGINS, HORALIS_HOST, HORALIS_TRUST_PROXY, HORALIS_SKIP_BUILD.
 `;
@@ -27,7 +29,7 @@ interface Parsed {
   flags: Set<string>;
 }
 
-const VALUE_OPTIONS = new Set(["--email", "--name", "--role"]);
+const VALUE_OPTIONS = new Set(["--email", "--name", "--role", "--access"]);
 const FLAGS = new Set(["--password-stdin", "--no-web", "--help"]);
 
 function parse(argv: string[]): Parsed {
@@ -57,6 +59,14 @@ function required(parsed: Parsed, name: string): string {
   return value;
 }
 
+function accessOption(parsed: Parsed): Access | undefined {
+  const value = parsed.options.get("--access")?.trim();
+  if (value === undefined) return undefined;
+  if (!isAccess(value))
+    throw new UsageError(`--access muss admin, manager oder employee sein, nicht „${value}“.`);
+  return value;
+}
+
 async function readStdinPassword(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
@@ -73,11 +83,13 @@ async function userCommand(command: string | undefined, parsed: Parsed): Promise
         const email = required(parsed, "--email");
         const name = required(parsed, "--name");
         const role = required(parsed, "--role");
+        const access = accessOption(parsed);
         const given = parsed.flags.has("--password-stdin") ? await readStdinPassword() : undefined;
         const user = await createUser(db, {
           email,
           name,
           role,
+          ...(access === undefined ? {} : { access }),
           ...(given === undefined ? {} : { password: given }),
         });
         process.stdout.write(`Konto ${user.email} angelegt (id ${user.id}).\n`);

@@ -64,7 +64,7 @@ for (const engine of engines) {
       expect(await countUsers(second.db)).toBe(1);
       expect((await listSessions(second.db, userId)).map((s) => s.id)).toEqual([sessionId]);
       const migrations = await sql<{ name: string }>`select name from kysely_migration`.execute(second.db);
-      expect(migrations.rows.map((r) => r.name)).toEqual(["0001_initial"]);
+      expect(migrations.rows.map((r) => r.name)).toEqual(["0001_initial", "0010_console"]);
     });
 
     it("keeps e-mails unique regardless of case and spaces", async () => {

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from "kysely";
 import type { Database, UsersTable } from "./schema.ts";
+import { inTransaction, recordChange, sessionBefore } from "../console/history.ts";
 
 // Every query that touches a user's records takes the user id and filters by it, so another user's id
 // behaves exactly like a missing one.
@@ -158,12 +159,22 @@ export async function insertSession(
   values: SessionValues & { source: string },
   now: string,
 ): Promise<number> {
-  const row = await db
-    .insertInto("work_sessions")
-    .values({ ...values, user_id: userId, created_at: now, updated_at: now })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (db) => {
+    const row = await db
+      .insertInto("work_sessions")
+      .values({ ...values, user_id: userId, created_at: now, updated_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await recordChange(db, {
+      userId,
+      kind: "create",
+      record: "session",
+      recordId: row.id,
+      after: values,
+      at: now,
+    });
+    return row.id;
+  });
 }
 
 /** False when the session does not exist or is not the user's. */
@@ -174,22 +185,45 @@ export async function updateSession(
   values: SessionValues,
   now: string,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable("work_sessions")
-    .set({ ...values, updated_at: now })
-    .where("id", "=", id)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  return inTransaction(db, async (db) => {
+    const before = await sessionBefore(db, userId, id);
+    const result = await db
+      .updateTable("work_sessions")
+      .set({ ...values, updated_at: now })
+      .where("id", "=", id)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return false;
+    await recordChange(db, {
+      userId,
+      kind: "update",
+      record: "session",
+      recordId: id,
+      before,
+      after: values,
+      at: now,
+    });
+    return true;
+  });
 }
 
-export async function deleteSession(db: Db, userId: number, id: number): Promise<boolean> {
-  const result = await db
-    .deleteFrom("work_sessions")
-    .where("id", "=", id)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+export async function deleteSession(
+  db: Db,
+  userId: number,
+  id: number,
+  now: string = new Date().toISOString(),
+): Promise<boolean> {
+  return inTransaction(db, async (db) => {
+    const before = await sessionBefore(db, userId, id);
+    const result = await db
+      .deleteFrom("work_sessions")
+      .where("id", "=", id)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    if (result.numDeletedRows === 0n) return false;
+    await recordChange(db, { userId, kind: "delete", record: "session", recordId: id, before, at: now });
+    return true;
+  });
 }
 
 export async function listSessions(db: Db, userId: number): Promise<SessionRecord[]> {
@@ -215,12 +249,22 @@ export async function listSessions(db: Db, userId: number): Promise<SessionRecor
 // ---- time entries
 
 export async function insertEntry(db: Db, userId: number, values: EntryValues, now: string): Promise<number> {
-  const row = await db
-    .insertInto("time_entries")
-    .values({ ...values, user_id: userId, stored_at: now })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (db) => {
+    const row = await db
+      .insertInto("time_entries")
+      .values({ ...values, user_id: userId, stored_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await recordChange(db, {
+      userId,
+      kind: "create",
+      record: "entry",
+      recordId: row.id,
+      after: { ...values },
+      at: now,
+    });
+    return row.id;
+  });
 }
 
 export async function listEntries(db: Db, userId: number): Promise<EntryRecord[]> {

@@ -6,6 +6,7 @@ import type { FailureLimiter } from "../rate_limit.ts";
 import { loginBody, type LoginBody } from "../schemas.ts";
 import { hashToken, newToken } from "../tokens.ts";
 import type { RouteContext } from "./context.ts";
+import { noteSignIn } from "../console/accounts.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -36,6 +37,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext, limiter: Fai
       limiter.reset(emailKey);
       const token = newToken();
       const now = ctx.now();
+      await noteSignIn(ctx.db, user.id, new Date(now).toISOString());
       await insertToken(ctx.db, {
         hash: hashToken(token),
         userId: user.id,
