@@ -165,7 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: "/api" },
   );
-  await app.register(consoleRoutes(ctx, limiter, renderer), { prefix: "/api/verwaltung" });
+  await app.register(consoleRoutes(ctx, limiter, renderer));
 
   const webRoot = options.webRoot;
   if (webRoot !== undefined) {

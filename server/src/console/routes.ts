@@ -103,6 +103,14 @@ function accountOut(a: ConsoleAccount) {
  * the cookie, and the cookie's path keeps it away from the app's API.
  */
 export function consoleRoutes(ctx: RouteContext, limiter: FailureLimiter, renderer: ReportRenderer) {
+  return async (app: FastifyInstance): Promise<void> => {
+    // The page lives at /verwaltung/ (its relative asset paths need the slash).
+    app.get("/verwaltung", (_request, reply) => reply.redirect("/verwaltung/", 301));
+    await app.register(api(ctx, limiter, renderer), { prefix: "/api/verwaltung" });
+  };
+}
+
+function api(ctx: RouteContext, limiter: FailureLimiter, renderer: ReportRenderer) {
   return async (api: FastifyInstance): Promise<void> => {
     const db = ctx.db;
     api.addHook("onSend", async (_request, reply, payload) => {
