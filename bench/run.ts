@@ -19,6 +19,7 @@ import { startStaticServer } from "../e2e/support/static_server.ts";
 import { closedPort } from "../src/test_support/scripted_server.ts";
 import { serverRows } from "./server_figures.ts";
 import { syncRow } from "./sync_figure.ts";
+import { consoleRows } from "./console_figures.ts";
 
 const here = import.meta.dirname;
 const startedAt = Date.now();
@@ -143,6 +144,10 @@ async function main(): Promise<void> {
           budgetMs: 60_000,
         }),
       );
+    });
+    await part("console", async () => {
+      log("console pages …");
+      rows.push(...(await consoleRows(log)));
     });
     await part("server", async () => {
       log("server under load …");

@@ -30,6 +30,12 @@ export function formatMoment(iso: string): string {
   return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
+/** The same as date and clock time apart, for a two-line cell. */
+export function momentParts(iso: string): [string, string] {
+  const text = formatMoment(iso);
+  return [text.slice(0, 10), text.slice(11)];
+}
+
 export function monthTitle(month: string): string {
   const [y, m] = month.split("-").map(Number) as [number, number];
   return `${MONTH_NAMES[m - 1] ?? ""} ${y}`;

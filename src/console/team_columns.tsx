@@ -1,6 +1,6 @@
-import { approvalText, formatHours, formatMoment } from "./format.ts";
+import { approvalText, formatHours } from "./format.ts";
 import type { TeamMonth, TeamRow } from "./types.ts";
-import { StateBadge, type Column } from "./ui.tsx";
+import { Moment, StateBadge, type Column } from "./ui.tsx";
 
 // The Monatsübersicht's columns, in order. A later module adds its own (e.g. Soll/Ist/Saldo from
 // `row.extra`, filled by a server-side team column provider) with `addTeamColumn`.
@@ -54,9 +54,8 @@ export const teamColumns: TeamColumn[] = [
   {
     key: "lastChange",
     label: "Letzte Änderung",
-    value: (r) => (r.lastChange === null ? "–" : formatMoment(r.lastChange)),
+    value: (r) => (r.lastChange === null ? "–" : <Moment iso={r.lastChange} />),
     sort: (r) => r.lastChange ?? "",
-    minWidth: 900,
   },
   {
     key: "approval",

@@ -1,4 +1,5 @@
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
+import { momentParts } from "./format.ts";
 
 // The console's own small component set: buttons, fields, a dialog, a sortable table.
 
@@ -29,7 +30,9 @@ export function TextField(props: {
   label: string;
   value: string;
   onChange: (value: string) => void;
-  type?: "text" | "email" | "password" | "time" | "number";
+  type?: "text" | "email" | "password" | "number";
+  placeholder?: string;
+  inputMode?: "numeric" | "text";
   autoComplete?: string;
   required?: boolean;
   min?: number;
@@ -50,6 +53,8 @@ export function TextField(props: {
         min={props.min}
         max={props.max}
         autoFocus={props.autoFocus}
+        placeholder={props.placeholder}
+        inputMode={props.inputMode}
       />
     </div>
   );
@@ -254,6 +259,16 @@ export function DataTable<R>(props: {
         )}
       </table>
     </div>
+  );
+}
+
+/** An instant as "31.12.2026 07:30", breaking between date and time where the column is narrow. */
+export function Moment(props: { iso: string }) {
+  const [date, time] = momentParts(props.iso);
+  return (
+    <span className="moment">
+      <span>{date}</span> <span>{time}</span>
+    </span>
   );
 }
 

@@ -3,6 +3,7 @@ import { LocalDateTime } from "../../../src/models/local_date_time.ts";
 import { getAllDaysOfMonth, weekdayName } from "../../../src/report/calendar.ts";
 import type { Db } from "../db/store.ts";
 import { consoleExtensions, type ConsoleMonth } from "./extensions.ts";
+import type { FactsCache } from "./facts_cache.ts";
 import { consoleDb, type Access } from "./schema.ts";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
@@ -54,27 +55,35 @@ async function latestApprovals(db: Db, month: string, userIds: readonly number[]
   return latest;
 }
 
-/** History rows of the month (by where the values were before or after), per user: count after a mark, newest time. */
+/**
+ * Per user, the newest history id and time of the month (where the values were before or after). Two
+ * grouped queries, each over its (user_id, month) index, instead of reading every row.
+ */
 async function historyOfMonth(db: Db, month: string, userIds: readonly number[]) {
   const cdb = consoleDb(db);
-  const out = new Map<number, { ids: number[]; lastAt: string }>();
+  const out = new Map<number, { lastId: number; lastAt: string }>();
   if (userIds.length === 0) return out;
-  const rows = await cdb
-    .selectFrom("change_history")
-    .select(["user_id", "id", "at"])
-    .where("user_id", "in", userIds)
-    .where((eb) => eb.or([eb("month_after", "=", month), eb("month_before", "=", month)]))
-    .orderBy("id")
-    .execute();
-  for (const row of rows) {
-    const entry = out.get(row.user_id) ?? { ids: [], lastAt: row.at };
-    entry.ids.push(row.id);
-    if (row.at > entry.lastAt) entry.lastAt = row.at;
-    out.set(row.user_id, entry);
+  for (const column of ["month_after", "month_before"] as const) {
+    const rows = await cdb
+      .selectFrom("change_history")
+      .select((eb) => ["user_id", eb.fn.max("id").as("last_id"), eb.fn.max("at").as("last_at")])
+      .where("user_id", "in", userIds)
+      .where(column, "=", month)
+      .groupBy("user_id")
+      .execute();
+    for (const row of rows) {
+      const seen = out.get(row.user_id);
+      const lastId = Number(row.last_id);
+      out.set(row.user_id, {
+        lastId: seen === undefined ? lastId : Math.max(seen.lastId, lastId),
+        lastAt: seen === undefined || row.last_at > seen.lastAt ? row.last_at : seen.lastAt,
+      });
+    }
   }
   return out;
 }
 
+/** `historyIds` may be only the newest id: the team overview shows the state, not the count. */
 function approvalOf(row: ApprovalRow | undefined, historyIds: readonly number[]): Approval {
   if (row === undefined) return { state: "offen", approvedAt: null, approvedBy: null, changesSince: 0 };
   const changesSince = historyIds.filter((id) => id > row.history_mark).length;
@@ -109,10 +118,30 @@ export interface TeamMonth {
 }
 
 /**
+ * The team overview. The base figures come from the cache while nothing has changed; the columns that
+ * other modules add are asked for every time, since they may depend on more than the records.
+ */
+export async function teamMonth(db: Db, month: ConsoleMonth, cache?: FactsCache): Promise<TeamMonth> {
+  const make = () => teamBase(db, month);
+  const base = cache === undefined ? await make() : await cache.load(db, `team:${month.text}`, make);
+  if (consoleExtensions.teamColumns.length === 0) return base;
+  const ids = base.rows.map((r) => r.id);
+  const extras = await Promise.all(
+    consoleExtensions.teamColumns.map(async (c) => [c.key, await c.load(db, month, ids)] as const),
+  );
+  const rows = base.rows.map((r) => {
+    const extra: Record<string, unknown> = {};
+    for (const [key, values] of extras) extra[key] = values.get(r.id) ?? null;
+    return { ...r, extra };
+  });
+  return { ...base, rows };
+}
+
+/**
  * Every enabled employee and manager, and anyone else who recorded time in the month (a disabled account's
  * hours still count for that month; an admin who records nothing is not part of the team).
  */
-export async function teamMonth(db: Db, month: ConsoleMonth): Promise<TeamMonth> {
+async function teamBase(db: Db, month: ConsoleMonth): Promise<TeamMonth> {
   const cdb = consoleDb(db);
   const users = await cdb
     .selectFrom("users")
@@ -121,35 +150,34 @@ export async function teamMonth(db: Db, month: ConsoleMonth): Promise<TeamMonth>
     .orderBy("id")
     .execute();
   const ids = users.map((u) => u.id);
-  const { from, to } = monthRange(month);
-  const sums =
-    ids.length === 0
-      ? []
-      : await db
-          .selectFrom("work_sessions")
-          .select((eb) => [
-            "user_id",
-            eb.fn.sum<number | string>("total_work_seconds").as("work"),
-            eb.fn.sum<number | string>("total_pause_seconds").as("pause"),
-            eb.fn.countAll<number | string>().as("n"),
-            sql<number | string>`sum(case when is_finished = 0 then 1 else 0 end)`.as("open"),
-            eb.fn.max("updated_at").as("last"),
-          ])
-          .where("user_id", "in", ids)
-          .where("start_time", ">=", from)
-          .where("start_time", "<", to)
-          .groupBy("user_id")
-          .execute();
+  const facts = async () => {
+    const { from, to } = monthRange(month);
+    const sums =
+      ids.length === 0
+        ? []
+        : await db
+            .selectFrom("work_sessions")
+            .select((eb) => [
+              "user_id",
+              eb.fn.sum<number | string>("total_work_seconds").as("work"),
+              eb.fn.sum<number | string>("total_pause_seconds").as("pause"),
+              eb.fn.countAll<number | string>().as("n"),
+              sql<number | string>`sum(case when is_finished = 0 then 1 else 0 end)`.as("open"),
+              eb.fn.max("updated_at").as("last"),
+            ])
+            .where("user_id", "in", ids)
+            .where("start_time", ">=", from)
+            .where("start_time", "<", to)
+            .groupBy("user_id")
+            .execute();
+    return { sums, history: await historyOfMonth(db, month.text, ids) };
+  };
+  const { sums, history } = await facts();
   const byUser = new Map(sums.map((s) => [s.user_id, s]));
   const approvals = await latestApprovals(db, month.text, ids);
-  const history = await historyOfMonth(db, month.text, ids);
 
   const members = users.filter(
     (u) => byUser.has(u.id) || history.has(u.id) || (u.disabled === 0 && u.access !== "admin"),
-  );
-  const memberIds = members.map((u) => u.id);
-  const extras = await Promise.all(
-    consoleExtensions.teamColumns.map(async (c) => [c.key, await c.load(db, month, memberIds)] as const),
   );
 
   const rows = members.map((u): TeamRow => {
@@ -158,8 +186,6 @@ export async function teamMonth(db: Db, month: ConsoleMonth): Promise<TeamMonth>
     const lastSession = s?.last ?? null;
     const lastChange =
       h === undefined ? lastSession : lastSession === null || h.lastAt > lastSession ? h.lastAt : lastSession;
-    const extra: Record<string, unknown> = {};
-    for (const [key, values] of extras) extra[key] = values.get(u.id) ?? null;
     return {
       id: u.id,
       name: u.name,
@@ -171,8 +197,8 @@ export async function teamMonth(db: Db, month: ConsoleMonth): Promise<TeamMonth>
       sessions: Number(s?.n ?? 0),
       openSessions: Number(s?.open ?? 0),
       lastChange,
-      approval: approvalOf(approvals.get(u.id), h?.ids ?? []),
-      extra,
+      approval: approvalOf(approvals.get(u.id), h === undefined ? [] : [h.lastId]),
+      extra: {},
     };
   });
   const totals = { workSeconds: 0, pauseSeconds: 0, sessions: 0, openSessions: 0 };
@@ -254,27 +280,19 @@ export async function employeeMonth(
   db: Db,
   employee: EmployeeSummary,
   month: ConsoleMonth,
+  cache?: FactsCache,
 ): Promise<EmployeeMonth> {
-  const cdb = consoleDb(db);
-  const { from, to } = monthRange(month);
-  const sessions = await db
-    .selectFrom("work_sessions")
-    .select([
-      "id",
-      "start_time",
-      "end_time",
-      "total_work_seconds",
-      "total_pause_seconds",
-      "activity",
-      "note",
-      "is_finished",
-    ])
-    .where("user_id", "=", employee.id)
-    .where("start_time", ">=", from)
-    .where("start_time", "<", to)
-    .orderBy("start_time")
-    .orderBy("id")
-    .execute();
+  const make = () => monthBase(db, employee, month);
+  const base =
+    cache === undefined ? await make() : await cache.load(db, `month:${employee.id}:${month.text}`, make);
+  if (consoleExtensions.employeeMonth.length === 0) return base;
+  const extra: Record<string, unknown> = {};
+  for (const p of consoleExtensions.employeeMonth) extra[p.key] = await p.load(db, month, employee.id);
+  return { ...base, employee, extra };
+}
+
+async function monthBase(db: Db, employee: EmployeeSummary, month: ConsoleMonth): Promise<EmployeeMonth> {
+  const { sessions, historyRows } = await monthFacts(db, employee.id, month);
 
   const marker = await consoleExtensions.dayMarker(db, month);
   const byDate = new Map<string, MonthSession[]>();
@@ -314,29 +332,6 @@ export async function employeeMonth(
     openSessions: sessions.filter((s) => s.is_finished === 0).length,
   };
 
-  const historyRows = await cdb
-    .selectFrom("change_history")
-    .leftJoin("users", "users.id", "change_history.actor_id")
-    .select([
-      "change_history.id",
-      "change_history.at",
-      "change_history.kind",
-      "change_history.record",
-      "change_history.record_id",
-      "change_history.before_json",
-      "change_history.after_json",
-      "users.name as actor",
-    ])
-    .where("change_history.user_id", "=", employee.id)
-    .where((eb) =>
-      eb.or([
-        eb("change_history.month_after", "=", month.text),
-        eb("change_history.month_before", "=", month.text),
-      ]),
-    )
-    .orderBy("change_history.id", "desc")
-    .limit(HISTORY_LIMIT)
-    .execute();
   const approvalRow = (await latestApprovals(db, month.text, [employee.id])).get(employee.id);
   const approval = approvalOf(
     approvalRow,
@@ -353,9 +348,54 @@ export async function employeeMonth(
     after: h.after_json === null ? null : (JSON.parse(h.after_json) as unknown),
     afterApproval: approvalRow !== undefined && h.id > approvalRow.history_mark,
   }));
-  const extra: Record<string, unknown> = {};
-  for (const p of consoleExtensions.employeeMonth) extra[p.key] = await p.load(db, month, employee.id);
-  return { employee, month: month.text, days, totals, approval, history, extra };
+  return { employee, month: month.text, days, totals, approval, history, extra: {} };
+}
+
+async function monthFacts(db: Db, userId: number, month: ConsoleMonth) {
+  const cdb = consoleDb(db);
+  const { from, to } = monthRange(month);
+  const sessions = await db
+    .selectFrom("work_sessions")
+    .select([
+      "id",
+      "start_time",
+      "end_time",
+      "total_work_seconds",
+      "total_pause_seconds",
+      "activity",
+      "note",
+      "is_finished",
+    ])
+    .where("user_id", "=", userId)
+    .where("start_time", ">=", from)
+    .where("start_time", "<", to)
+    .orderBy("start_time")
+    .orderBy("id")
+    .execute();
+  const historyRows = await cdb
+    .selectFrom("change_history")
+    .leftJoin("users", "users.id", "change_history.actor_id")
+    .select([
+      "change_history.id",
+      "change_history.at",
+      "change_history.kind",
+      "change_history.record",
+      "change_history.record_id",
+      "change_history.before_json",
+      "change_history.after_json",
+      "users.name as actor",
+    ])
+    .where("change_history.user_id", "=", userId)
+    .where((eb) =>
+      eb.or([
+        eb("change_history.month_after", "=", month.text),
+        eb("change_history.month_before", "=", month.text),
+      ]),
+    )
+    .orderBy("change_history.id", "desc")
+    .limit(HISTORY_LIMIT)
+    .execute();
+  return { sessions, historyRows };
 }
 
 /** Records the approval with the newest history id, so any later change in the month shows as one after it. */

@@ -27,6 +27,7 @@ import {
   type ConsoleAccount,
 } from "./auth.ts";
 import { consoleExtensions, type ConsoleMonth } from "./extensions.ts";
+import { FactsCache } from "./facts_cache.ts";
 import { approveMonth, employeeMonth, findEmployee, teamMonth, type EmployeeSummary } from "./queries.ts";
 import { ACCESS_LEVELS, type Access } from "./schema.ts";
 
@@ -88,6 +89,18 @@ interface AccountBody {
   access: Access;
 }
 
+// A page answer that came from the cache unchanged is sent as the text it was sent as before.
+const pageTexts = new WeakMap<object, string>();
+
+function sendPage(reply: FastifyReply, page: object): FastifyReply {
+  let text = pageTexts.get(page);
+  if (text === undefined) {
+    text = JSON.stringify(ok(MESSAGES.listed, page));
+    pageTexts.set(page, text);
+  }
+  return reply.type("application/json; charset=utf-8").send(text);
+}
+
 function parseId(raw: unknown): number | undefined {
   if (typeof raw !== "string" || !/^[1-9][0-9]{0,15}$/.test(raw)) return undefined;
   const n = Number(raw);
@@ -113,6 +126,7 @@ export function consoleRoutes(ctx: RouteContext, limiter: FailureLimiter, render
 function api(ctx: RouteContext, limiter: FailureLimiter, renderer: ReportRenderer) {
   return async (api: FastifyInstance): Promise<void> => {
     const db = ctx.db;
+    const facts = new FactsCache(ctx.now);
     api.addHook("onSend", async (_request, reply, payload) => {
       reply.header("cache-control", "no-store");
       return payload;
@@ -154,8 +168,10 @@ function api(ctx: RouteContext, limiter: FailureLimiter, renderer: ReportRendere
         if (need === "admin" && found.access !== "admin") {
           return reply.code(403).send(fail(CONSOLE_MESSAGES.adminsOnly));
         }
-        if (request.method !== "GET" && request.method !== "HEAD" && !csrfMatches(request, found.csrf)) {
-          return reply.code(403).send(fail(CONSOLE_MESSAGES.csrf));
+        if (request.method !== "GET" && request.method !== "HEAD") {
+          if (!csrfMatches(request, found.csrf)) return reply.code(403).send(fail(CONSOLE_MESSAGES.csrf));
+          // Names, access and states of accounts are part of the cached pages.
+          facts.clear();
         }
         return undefined;
       });
@@ -188,7 +204,7 @@ function api(ctx: RouteContext, limiter: FailureLimiter, renderer: ReportRendere
       guarded.get("/team/:month", { config: manager }, async (request, reply) => {
         const m = month(request);
         if (m === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
-        return ok(MESSAGES.listed, await teamMonth(db, m));
+        return sendPage(reply, await teamMonth(db, m, facts));
       });
 
       guarded.get("/mitarbeitende/:id/monat/:month", { config: manager }, async (request, reply) => {
@@ -196,7 +212,7 @@ function api(ctx: RouteContext, limiter: FailureLimiter, renderer: ReportRendere
         if (m === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
         const e = await employee(request);
         if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-        return ok(MESSAGES.listed, await employeeMonth(db, e, m));
+        return sendPage(reply, await employeeMonth(db, e, m, facts));
       });
 
       guarded.post(
@@ -208,7 +224,7 @@ function api(ctx: RouteContext, limiter: FailureLimiter, renderer: ReportRendere
           const e = await employee(request);
           if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
           await approveMonth(db, e.id, m.text, request.consoleAccount.id, new Date(ctx.now()).toISOString());
-          return ok(TEXTS.approved, await employeeMonth(db, e, m));
+          return ok(TEXTS.approved, await employeeMonth(db, e, m, facts));
         },
       );
 

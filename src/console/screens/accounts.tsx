@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type FormEvent } from "react";
 import { api } from "../api.ts";
-import { ACCESS_LABELS, formatMoment } from "../format.ts";
+import { ACCESS_LABELS } from "../format.ts";
 import type { Access, Account, AccountItem, Workday } from "../types.ts";
 import {
   Button,
@@ -8,6 +8,7 @@ import {
   Dialog,
   ErrorText,
   Loading,
+  Moment,
   SelectField,
   Switch,
   TextField,
@@ -24,6 +25,8 @@ type Shown =
   | { kind: "add" }
   | { kind: "edit"; account: AccountItem }
   | { kind: "password"; title: string; email: string; password: string };
+
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -70,9 +73,9 @@ export function AccountsScreen(props: { self: Account }) {
     {
       key: "last",
       label: "Letzte Anmeldung",
-      value: (a) => (a.lastLoginAt === null ? "noch nie" : formatMoment(a.lastLoginAt)),
+      value: (a) =>
+        a.lastLoginAt === null ? <span className="muted">noch nie</span> : <Moment iso={a.lastLoginAt} />,
       sort: (a) => a.lastLoginAt ?? "",
-      minWidth: 900,
     },
     {
       key: "actions",
@@ -246,6 +249,11 @@ function EditDialog(props: {
 
   const save = (e: FormEvent) => {
     e.preventDefault();
+    if (workday !== undefined && !(CLOCK.test(workday.default_start) && CLOCK.test(workday.default_end))) {
+      setSaved(undefined);
+      setError("Start- und Endzeit bitte als HH:MM eingeben, z. B. 07:30.");
+      return;
+    }
     void run(async () => {
       await api("PUT", `/konten/${a.id}`, { name: name.trim(), role: role.trim(), access });
       if (workday !== undefined) await api("PUT", `/konten/${a.id}/arbeitstag`, workday);
@@ -294,14 +302,18 @@ function EditDialog(props: {
             <div className="form-row">
               <TextField
                 label="Standard Startzeit"
-                type="time"
+                type="text"
+                placeholder="07:30"
+                inputMode="numeric"
                 value={workday.default_start}
                 onChange={(v) => set("default_start", v)}
                 required
               />
               <TextField
                 label="Standard Endzeit"
-                type="time"
+                type="text"
+                placeholder="07:30"
+                inputMode="numeric"
                 value={workday.default_end}
                 onChange={(v) => set("default_end", v)}
                 required
