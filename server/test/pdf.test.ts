@@ -262,6 +262,30 @@ for (const engine of engines) {
       expect((await t.call("GET", "/api/pdf/save_month_report.php?month=2025-03")).status).toBe(200);
     });
 
+    it("renders at most six reports per user and minute, counted in the database", async () => {
+      for (let i = 0; i < 6; i++) await save("2025-03");
+      const refused = await t.call("GET", "/api/pdf/save_month_report.php?month=2025-02");
+      expect([refused.status, refused.body]).toEqual([
+        429,
+        {
+          success: false,
+          message: "Zu viele Monatsrapporte in kurzer Zeit. Bitte in einer Minute erneut versuchen.",
+          data: null,
+        },
+      ]);
+      // Another user has their own six; a minute later the first has six again.
+      await save("2025-03", noah);
+      t.clock.now += 60_000;
+      await save("2025-02");
+      const history = (await t.call("GET", "/api/pdf/history.php")).body.data as { reports: unknown[] };
+      expect(history.reports).toHaveLength(2);
+      const count = await t.db
+        .selectFrom("pdf_reports")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .executeTakeFirst();
+      expect(Number(count?.n)).toBe(3);
+    });
+
     it("serves the app's own report requests and history download", async () => {
       await t.app.listen({ port: 0, host: "127.0.0.1" });
       const address = t.app.server.address();
