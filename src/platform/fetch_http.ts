@@ -10,7 +10,7 @@ export interface FetchHttpOptions {
 
 /** The error of a request that got no whole answer in time; its name is "TimeoutError". */
 export function timeoutError(ms: number): Error {
-  const e = new Error(`Keine Antwort innert ${Math.round(ms / 1000)} s`);
+  const e = new Error(`Keine Antwort innert ${ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`}`);
   e.name = "TimeoutError";
   return e;
 }
