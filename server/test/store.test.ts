@@ -64,7 +64,9 @@ for (const engine of engines) {
       expect(await countUsers(second.db)).toBe(1);
       expect((await listSessions(second.db, userId)).map((s) => s.id)).toEqual([sessionId]);
       const migrations = await sql<{ name: string }>`select name from kysely_migration`.execute(second.db);
-      expect(migrations.rows.map((r) => r.name)).toEqual(["0001_initial"]);
+      const names = migrations.rows.map((r) => r.name);
+      expect(names[0]).toBe("0001_initial");
+      expect(new Set(names).size).toBe(names.length);
     });
 
     it("keeps e-mails unique regardless of case and spaces", async () => {

@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
 import type { Database, Engine } from "./schema.ts";
+import { workingTimeRulesMigration } from "../rules/migrations.ts";
 
 // Migrations live in code (not in a folder read at run time) so that tsx, a bundle and the tests all see
 // the same list. Each one takes the engine because a few column types differ between SQLite and PostgreSQL.
@@ -108,6 +109,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0020_working_time_rules": workingTimeRulesMigration(engine),
   };
 }
 
