@@ -6,9 +6,27 @@ import type { Employee } from "./month.ts";
 import type { RuleSessionRow } from "./store.ts";
 import { monthKey } from "./time.ts";
 
+// Letters that do not decompose into a base letter and a mark.
+const LETTERS: Record<string, string> = {
+  Ø: "O",
+  ø: "o",
+  Æ: "Ae",
+  æ: "ae",
+  Œ: "Oe",
+  œ: "oe",
+  ß: "ss",
+  Ł: "L",
+  ł: "l",
+  Đ: "D",
+  đ: "d",
+  Þ: "Th",
+  þ: "th",
+};
+
 /** A file name from an employee's name: letters, digits, "-" and "_" only, so no entry leaves the archive. */
 export function safeFileName(name: string): string {
   const cleaned = name
+    .replace(/[ØøÆæŒœßŁłĐđÞþ]/g, (c) => LETTERS[c] ?? "_")
     .normalize("NFKD")
     .replace(/[\u0300-\u036f]/g, "")
     .replace(/[^A-Za-z0-9_-]+/g, "_")
