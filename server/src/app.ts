@@ -42,6 +42,10 @@ export interface AppOptions {
    * several server processes on one PostgreSQL database need `false`.
    */
   listCache?: boolean | ListCacheOptions;
+  /** Extra Fastify() options from main.ts: its own TLS and HTTP/2 (see tls.ts). */
+  serverOptions?: Record<string, unknown>;
+  /** Called before any route exists, so that its hooks see every request (metrics, /ready; main.ts). */
+  extend?: (app: FastifyInstance) => void;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -83,7 +87,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         formats: { [SERVER_DATE_TIME]: isServerDateTime },
       },
     },
+    ...options.serverOptions,
   });
+  options.extend?.(app);
 
   let closing = false;
   app.addHook("preClose", async () => {
