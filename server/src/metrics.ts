@@ -33,6 +33,9 @@ export const metrics = {
   }),
 };
 
+// Shown as 0 before the first refusal, so that alerts on a rate see the series from the start.
+for (const kind of ["login", "report"]) metrics.throttleRefusals.inc({ kind }, 0);
+
 const pools = new Set<() => PoolUse>();
 // Summed over the open databases of this process (one in production; tests open several).
 const poolGauge = (name: string, help: string, pick: (p: PoolUse) => number) =>
