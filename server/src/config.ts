@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { DEFAULT_DATABASE_URL, DEFAULT_POOL_SIZE, engineOf } from "./db/database.ts";
 
 export interface ServerConfig {
@@ -7,7 +8,8 @@ export interface ServerConfig {
   tokenDays: number;
   corsOrigins: string[];
   initialEmail: string;
-  trustProxy: boolean;
+  /** HORALIS_TRUST_PROXY: false, a hop count, or the proxies' addresses and CIDR ranges. */
+  trustProxy: false | number | string[];
   skipBuild: boolean;
   /** HORALIS_LIST_CACHE=0 turns off the in-memory list answers (needed with several processes on one database). */
   listCache: boolean;
@@ -47,6 +49,33 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   if (raw === "" || raw === "0" || raw === "false" || raw === "no") return false;
   if (raw === "1" || raw === "true" || raw === "yes") return true;
   throw new ConfigError(`${name} muss 1 oder 0 sein, nicht „${env[name]}“.`);
+}
+
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/**
+ * HORALIS_TRUST_PROXY: empty/0/false for none; a number of proxy hops (1, or true/yes, for one); or a
+ * comma-separated list of the proxies' addresses and CIDR ranges (also loopback, linklocal, uniquelocal).
+ */
+function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
+  const raw = (env["HORALIS_TRUST_PROXY"] ?? "").trim();
+  const lower = raw.toLowerCase();
+  if (lower === "" || lower === "0" || lower === "false" || lower === "no") return false;
+  if (lower === "true" || lower === "yes") return 1;
+  if (/^\d+$/.test(raw)) return integer(env, "HORALIS_TRUST_PROXY", 1, 1, 32);
+  const items = raw.split(",").map((item) => item.trim());
+  for (const item of items) {
+    const [address = "", prefix, ...rest] = item.split("/");
+    const family = isIP(address);
+    const prefixOk =
+      prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+    if (!PROXY_NAMES.has(item) && (family === 0 || !prefixOk || rest.length > 0)) {
+      throw new ConfigError(
+        `HORALIS_TRUST_PROXY: „${item}“ ist weder eine Anzahl Proxys noch eine IP-Adresse oder ein CIDR-Bereich.`,
+      );
+    }
+  }
+  return items;
 }
 
 // capacitor://localhost is an origin too, so this is looser than WHATWG's idea of one.
@@ -99,7 +128,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tokenDays: integer(env, "HORALIS_TOKEN_DAYS", 30, 1, 3650),
     corsOrigins,
     initialEmail,
-    trustProxy: flag(env, "HORALIS_TRUST_PROXY"),
+    trustProxy: trustProxy(env),
     skipBuild: flag(env, "HORALIS_SKIP_BUILD"),
     listCache: (env["HORALIS_LIST_CACHE"] ?? "").trim() === "" || flag(env, "HORALIS_LIST_CACHE"),
     webRoot: env["HORALIS_WEB_ROOT"]?.trim() || undefined,

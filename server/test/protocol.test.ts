@@ -164,24 +164,37 @@ describe("requests the app never sends", () => {
 
 describe("sign-in throttle", () => {
   beforeEach(async () => {
-    t = await setupApp(sqliteOnly, { loginLimit: { max: 3, windowMs: 60_000 } });
+    t = await setupApp(sqliteOnly, {
+      loginLimit: {
+        perAccountAndAddress: { max: 3, windowMs: 60_000 },
+        perAddress: { max: 3, windowMs: 60_000 },
+        baseDelayMs: 0,
+      },
+    });
   });
 
   const throttled = "Zu viele Anmeldeversuche. Bitte später erneut versuchen.";
 
-  it("blocks an e-mail after its failures, from any address, also with the right password", async () => {
-    for (const address of ["10.0.0.1", "10.0.0.2", "10.0.0.3"]) {
-      expect((await t.login(EMAIL, "falsch-falsch", address)).body.message).toBe(
+  it("refuses an address and e-mail after their failures, until the window has passed", async () => {
+    for (let i = 0; i < 3; i++) {
+      expect((await t.login(EMAIL, "falsch-falsch", "10.0.0.1")).body.message).toBe(
         "E-Mail oder Passwort ist falsch.",
       );
     }
-    expect((await t.login(" MARA.tellen@example.com", PASSWORD, "10.0.0.4")).body).toEqual({
+    expect((await t.login(" MARA.tellen@example.com", PASSWORD, "10.0.0.1")).body).toEqual({
       success: false,
       message: throttled,
       data: null,
     });
     t.clock.now += 60_001;
-    expect((await t.login(EMAIL, PASSWORD, "10.0.0.4")).body.success).toBe(true);
+    expect((await t.login(EMAIL, PASSWORD, "10.0.0.1")).body.success).toBe(true);
+  });
+
+  it("never locks the right password out because of failures from other addresses", async () => {
+    for (const address of ["10.0.0.1", "10.0.0.2", "10.0.0.3", "10.0.0.4", "10.0.0.5"]) {
+      expect((await t.login(EMAIL, "falsch-falsch", address)).status).toBe(401);
+    }
+    expect((await t.login(EMAIL, PASSWORD, "10.0.0.6")).body.success).toBe(true);
   });
 
   it("blocks an address that tries many e-mails, but not the others", async () => {

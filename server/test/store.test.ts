@@ -64,7 +64,14 @@ for (const engine of engines) {
       expect(await countUsers(second.db)).toBe(1);
       expect((await listSessions(second.db, userId)).map((s) => s.id)).toEqual([sessionId]);
       const migrations = await sql<{ name: string }>`select name from kysely_migration`.execute(second.db);
-      expect(migrations.rows.map((r) => r.name)).toEqual(["0001_initial"]);
+      expect(migrations.rows.map((r) => r.name)).toEqual([
+        "0001_initial",
+        "0002_bigint_ids",
+        "0003_idempotency_keys",
+        "0004_list_revisions",
+        "0005_attempt_counters",
+        "0006_one_report_per_month",
+      ]);
     });
 
     it("keeps e-mails unique regardless of case and spaces", async () => {

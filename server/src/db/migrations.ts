@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
 import type { Database, Engine } from "./schema.ts";
+import * as records from "./records_migrations.ts";
 
 // Migrations live in code (not in a folder read at run time) so that tsx, a bundle and the tests all see
 // the same list. Each one takes the engine because a few column types differ between SQLite and PostgreSQL.
@@ -108,6 +109,11 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0002_bigint_ids": { up: (db) => records.bigintIds(db, engine) },
+    "0003_idempotency_keys": { up: (db) => records.idempotencyKeys(db) },
+    "0004_list_revisions": { up: (db) => records.listRevisions(db, engine) },
+    "0005_attempt_counters": { up: (db) => records.attemptCounters(db) },
+    "0006_one_report_per_month": { up: (db) => records.oneReportPerMonth(db) },
   };
 }
 
