@@ -47,6 +47,10 @@ export interface AppOptions {
    * revision in the database on every request, so several processes on one database stay coherent.
    */
   listCache?: boolean | ListCacheOptions;
+  /** Extra Fastify() options from main.ts: its own TLS and HTTP/2 (see tls.ts). */
+  serverOptions?: Record<string, unknown>;
+  /** Called before any route exists, so that its hooks see every request (metrics, /ready; main.ts). */
+  extend?: (app: FastifyInstance) => void;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -88,7 +92,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         formats: { [SERVER_DATE_TIME]: isServerDateTime },
       },
     },
+    ...options.serverOptions,
   });
+  options.extend?.(app);
 
   let closing = false;
   app.addHook("preClose", async () => {

@@ -119,7 +119,8 @@ function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
-export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
+/** Applies what is missing; gives the names applied now. On PostgreSQL the caller holds the migration lock. */
+export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(engine)) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error !== undefined) {
@@ -129,4 +130,5 @@ export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Pro
       `Datenbank-Migration${failed === undefined ? "" : ` ${failed}`} fehlgeschlagen: ${reason}`,
     );
   }
+  return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
 }
