@@ -1,5 +1,5 @@
 import { isIP } from "node:net";
-import { DEFAULT_DATABASE_URL, engineOf } from "./db/database.ts";
+import { DEFAULT_DATABASE_URL, DEFAULT_POOL_SIZE, engineOf } from "./db/database.ts";
 
 export interface ServerConfig {
   port: number;
@@ -15,7 +15,19 @@ export interface ServerConfig {
   listCache: boolean;
   /** The web build; undefined means the default dist/ of the repository. */
   webRoot: string | undefined;
+  /** PostgreSQL connections per process. */
+  poolSize: number;
+  /** GET /metrics answers only with this bearer token; undefined: no /metrics. */
+  metricsToken: string | undefined;
+  /** PEM files of the server's own HTTPS; both or neither. */
+  tls: { certPath: string; keyPath: string } | undefined;
+  /** After SIGTERM, how long /ready answers false while requests are still served, before closing. */
+  drainDelayMs: number;
 }
+
+/** After SIGTERM the process is gone by then, whatever is still open. */
+export const SHUTDOWN_LIMIT_MS = 10_000;
+export const METRICS_TOKEN_MIN_LENGTH = 16;
 
 export class ConfigError extends Error {}
 
@@ -95,6 +107,20 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new ConfigError(`HORALIS_INITIAL_EMAIL: „${initialEmail}“ ist keine E-Mail-Adresse.`);
   }
 
+  const metricsToken = env["HORALIS_METRICS_TOKEN"]?.trim() || undefined;
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    // It guards the figures of the whole installation; a short or odd one is a mistake, not a choice.
+    throw new ConfigError(
+      `HORALIS_METRICS_TOKEN muss mindestens ${METRICS_TOKEN_MIN_LENGTH} sichtbare ASCII-Zeichen ohne Leerzeichen haben (z. B. openssl rand -hex 32).`,
+    );
+  }
+
+  const certPath = env["HORALIS_TLS_CERT"]?.trim() || undefined;
+  const keyPath = env["HORALIS_TLS_KEY"]?.trim() || undefined;
+  if ((certPath === undefined) !== (keyPath === undefined)) {
+    throw new ConfigError("HORALIS_TLS_CERT und HORALIS_TLS_KEY gehören zusammen: beide setzen oder keines.");
+  }
+
   return {
     port: integer(env, "PORT", 8080, 0, 65535),
     host: env["HORALIS_HOST"]?.trim() || "localhost",
@@ -106,5 +132,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     skipBuild: flag(env, "HORALIS_SKIP_BUILD"),
     listCache: (env["HORALIS_LIST_CACHE"] ?? "").trim() === "" || flag(env, "HORALIS_LIST_CACHE"),
     webRoot: env["HORALIS_WEB_ROOT"]?.trim() || undefined,
+    poolSize: integer(env, "HORALIS_DB_POOL_SIZE", DEFAULT_POOL_SIZE, 1, 500),
+    metricsToken,
+    tls: certPath !== undefined && keyPath !== undefined ? { certPath, keyPath } : undefined,
+    drainDelayMs: integer(env, "HORALIS_DRAIN_SECONDS", 3, 0, 8) * 1000,
   };
 }

@@ -243,8 +243,20 @@ for (const engine of engines) {
     });
 
     it("lets each user have at most three reports waiting, and still serves the others", async () => {
+      // Someone else's report holds the queue until both refusals are in, so that none of this
+      // user's reports can be done before the last of them is asked for, however fast reports are.
+      let open = () => {};
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const held = renderer.render(-1, async () => {
+        await gate;
+        return { sessions: [], settings: { userName: "", role: "", showSignature: false }, nowMs: 0 };
+      });
+      let refused = 0;
       const asks = Array.from({ length: 5 }, () =>
-        t.call("GET", "/api/pdf/save_month_report.php?month=2025-03"),
+        t.call("GET", "/api/pdf/save_month_report.php?month=2025-03").then((a) => {
+          if (a.status === 429 && ++refused === 2) open();
+          return a;
+        }),
       );
       const theirs = t.call("GET", "/api/pdf/save_month_report.php?month=2025-03", undefined, {
         token: noah,
@@ -258,6 +270,7 @@ for (const engine of engines) {
         data: null,
       });
       expect((await theirs).status).toBe(200);
+      await held;
       // Done means free again.
       expect((await t.call("GET", "/api/pdf/save_month_report.php?month=2025-03")).status).toBe(200);
     });

@@ -9,6 +9,7 @@ import {
   type ReportRecord,
 } from "../db/store.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
+import { metrics } from "../metrics.ts";
 import { countAttempt } from "../rate_limit.ts";
 import { FIRST_YEAR, LAST_YEAR } from "../schemas.ts";
 import { ReportBusyError, type ReportRenderer } from "../reports/renderer.ts";
@@ -86,6 +87,7 @@ export function pdfRoutes(app: FastifyInstance, ctx: RouteContext, renderer: Rep
       if (error instanceof ReportBusyError) return reply.code(429).send(fail(MESSAGES.reportBusy));
       throw error;
     }
+    metrics.reportRenders.inc();
 
     const title = `Monatsrapport ${pad2(asked.month)}.${asked.text.slice(0, 4)}`;
     const createdAt = isoNow(ctx);
