@@ -42,7 +42,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext, limiter: Fai
         now: new Date(now).toISOString(),
         expiresAt: new Date(now + ctx.tokenDays * DAY_MS).toISOString(),
       });
-      return ok(MESSAGES.loginOk, { token });
+      return ok(MESSAGES.loginOk, { token, user: { name: user.name, role: user.role, email: user.email } });
     },
   );
 }
