@@ -17,6 +17,7 @@ export interface Preferences {
 export interface Credentials {
   get(name: string): Promise<string | undefined>;
   set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
 }
 
 export interface HttpRequest {

@@ -7,9 +7,15 @@ export const TOKEN_NAME = "auth_token";
 /** A request body: members go out in insertion order; undefined goes out as JSON null. */
 export type RequestBody = { [key: string]: JsonValue | undefined };
 
+/** What went wrong: no connection, no answer in time, or an answer that is not the envelope. */
+export type FailureKind = "network" | "timeout" | "answer";
+
 /** A failed request. Its text never holds the token, the request URL or the answer body. */
 export class BackendError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly kind?: FailureKind,
+  ) {
     super(message);
     this.name = "BackendError";
   }
@@ -29,10 +35,18 @@ export class ApiService {
     const token = await ApiService.getToken();
     const headers: [string, string][] = [["Accept", "application/json"]];
     if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
-    return exchange(token, () => ({ method: "GET", url: requestUrl(path), headers }));
+    return (await exchange(token, () => ({ method: "GET", url: requestUrl(path), headers }))).answer;
   }
 
   static async post(path: string, body: RequestBody): Promise<JsonObject> {
+    return (await ApiService.postWithStatus(path, body)).answer;
+  }
+
+  /** As `post`, with the HTTP status, for a caller that must tell a missing endpoint from a refusal. */
+  static async postWithStatus(
+    path: string,
+    body: RequestBody,
+  ): Promise<{ status: number; answer: JsonObject }> {
     const token = await ApiService.getToken();
     const headers: [string, string][] = [
       ["Accept", "application/json"],
@@ -53,14 +67,23 @@ export function encodeBody(body: RequestBody): string {
   return JSON.stringify(body, (_k, v: unknown) => (v === undefined ? null : v));
 }
 
-async function exchange(token: string | undefined, build: () => HttpRequest): Promise<JsonObject> {
+async function exchange(
+  token: string | undefined,
+  build: () => HttpRequest,
+): Promise<{ status: number; answer: JsonObject }> {
+  let kind: FailureKind | undefined;
   try {
-    const res = await platform().http.request(build());
-    return decodeAnswer(res);
+    const request = build();
+    kind = "network";
+    const res = await platform().http.request(request);
+    kind = "answer";
+    return { status: res.status, answer: decodeAnswer(res) };
   } catch (e) {
+    if (e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError")) kind = "timeout";
+    if (e instanceof BackendError) kind = e.kind;
     // A fresh error without cause: the client's errors can carry the URL (with a token in its
     // query) or a header value; nothing of them may reach a log line or a snack bar.
-    throw new BackendError(redact(describe(e), token));
+    throw new BackendError(redact(describe(e), token), kind);
   }
 }
 

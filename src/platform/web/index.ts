@@ -85,6 +85,10 @@ export function webCredentials(): Credentials {
       await set("secret:" + name, { iv, data } satisfies Sealed, store);
       unsealed.set(name, value);
     },
+    async remove(name) {
+      unsealed.delete(name);
+      await del("secret:" + name, store);
+    },
   };
 }
 
