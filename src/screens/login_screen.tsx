@@ -31,7 +31,7 @@ export function LoginScreen() {
         setLoading,
         showSnackBar: (text) => showSnackBar(text),
         isMounted,
-        replaceWithMain: () => replace(<MainNavigation />),
+        replaceWithMain: (snack) => replace(<MainNavigation snack={snack} />),
       },
     );
   };

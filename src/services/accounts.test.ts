@@ -61,7 +61,10 @@ function screen() {
     setLoading: (b) => void calls.push(`loading ${b}`),
     showSnackBar: (t) => void calls.push(`snack ${t}`),
     isMounted: () => true,
-    replaceWithMain: () => void calls.push("main"),
+    replaceWithMain: (snack) => {
+      calls.push("main");
+      if (snack !== undefined) calls.push(`snack ${snack}`);
+    },
   };
   return { calls, hooks };
 }

@@ -25,7 +25,8 @@ export interface LoginHooks {
   setLoading(loading: boolean): void;
   showSnackBar(text: string): void;
   isMounted(): boolean;
-  replaceWithMain(): void;
+  /** Opens the main navigation, with a snack bar once it is shown. */
+  replaceWithMain(snack?: string): void;
 }
 
 interface Identity {
@@ -59,8 +60,7 @@ export async function login(fields: LoginFields, hooks: LoginHooks): Promise<voi
         await switchToAccount(account);
         if (!hooks.isMounted()) return;
         left = true;
-        hooks.replaceWithMain();
-        hooks.showSnackBar(OFFLINE_SIGN_IN_MESSAGE);
+        hooks.replaceWithMain(OFFLINE_SIGN_IN_MESSAGE);
         return;
       }
       throw e;

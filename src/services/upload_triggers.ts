@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { platform } from "../platform/platform.ts";
 import { notifyPendingChanges } from "./pending_changes.ts";
 import { errorText } from "./stored_list.ts";
@@ -41,7 +42,6 @@ export function watchConnectivity(trigger: UploadTrigger): () => void {
     stops.push(() => target.removeEventListener(type, fn));
   };
   void (async () => {
-    const { Capacitor } = await import("@capacitor/core");
     if (stopped) return;
     if (!Capacitor.isNativePlatform()) {
       listen(window, "online", fire);
