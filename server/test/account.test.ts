@@ -15,7 +15,9 @@ for (const engine of engines) {
   describe.skipIf(!engine.available)(`account routes on ${engine.name}`, () => {
     let t: TestApp;
     beforeEach(async () => {
-      t = await setupApp(engine, { loginLimit: { max: 3, windowMs: 60_000 } });
+      t = await setupApp(engine, {
+        loginLimit: { perAccountAndAddress: { max: 3, windowMs: 60_000 }, freeFailures: 10 },
+      });
     }, 30_000);
     afterEach(async () => {
       await t?.close();
@@ -98,20 +100,17 @@ for (const engine of engines) {
       expect((await t.login(EMAIL, PASSWORD)).body.success).toBe(true);
     });
 
-    it("throttles wrong current passwords together with failed sign-ins", async () => {
+    it("throttles wrong current passwords like failed sign-ins", async () => {
       const wrong = { current_password: "falsch-falsch", new_password: "Gutes-Passwort-1" };
-      expect((await t.login(EMAIL, "falsch-falsch", "10.0.0.9")).status).toBe(401);
-      for (let i = 0; i < 2; i++) {
+      const right = { current_password: PASSWORD, new_password: "Gutes-Passwort-1" };
+      for (let i = 0; i < 3; i++) {
         expect((await t.call("POST", "/api/auth/change_password.php", wrong)).status).toBe(403);
       }
-      const blocked = await t.call("POST", "/api/auth/change_password.php", {
-        current_password: PASSWORD,
-        new_password: "Gutes-Passwort-1",
-      });
+      const blocked = await t.call("POST", "/api/auth/change_password.php", right);
       expect(blocked).toMatchObject({ status: 429, body: { success: false } });
-      expect((await t.login(EMAIL, PASSWORD, "10.0.0.8")).status).toBe(429);
+      expect((await t.login(EMAIL, PASSWORD)).body.success).toBe(true);
       t.clock.now += 61_000;
-      expect((await t.login(EMAIL, PASSWORD, "10.0.0.8")).body.success).toBe(true);
+      expect((await t.call("POST", "/api/auth/change_password.php", right)).body.success).toBe(true);
     });
   });
 }

@@ -346,7 +346,11 @@ describe("sign-in errors", () => {
       "Fehler: Zeitüberschreitung beim Server.",
     ],
     ["an abort", new DOMException("aborted", "AbortError"), "Fehler: Zeitüberschreitung beim Server."],
-    ["a wrapped timeout", new BackendError("x", "timeout"), "Fehler: Zeitüberschreitung beim Server."],
+    [
+      "a wrapped timeout",
+      new BackendError("x", false, "TimeoutError"),
+      "Fehler: Zeitüberschreitung beim Server.",
+    ],
   ])("after %s say so in German and log the details", async (_what, error, snack) => {
     const p = freshPlatform(offlineHost);
     p.http = { request: () => Promise.reject(error) };

@@ -1,4 +1,4 @@
-import { BackendError, type FailureKind } from "./api_service.ts";
+import { BackendError } from "./api_service.ts";
 import { errorText } from "./stored_list.ts";
 
 /** An answer that is an object but not the envelope the request expects. */
@@ -9,10 +9,13 @@ export class InvalidAnswerError extends Error {
   }
 }
 
+/** What went wrong: no connection, no answer in time, or an answer that is not the envelope. */
+export type FailureKind = "network" | "timeout" | "answer";
+
 export function failureKind(e: unknown): FailureKind | undefined {
   if (!(e instanceof Error)) return undefined;
   if (e.name === "TimeoutError" || e.name === "AbortError") return "timeout";
-  if (e instanceof BackendError) return e.kind;
+  if (e instanceof BackendError) return e.reachedServer ? "answer" : "network";
   if (e instanceof InvalidAnswerError || e instanceof SyntaxError) return "answer";
   // fetch rejects with a TypeError when it gets no answer at all.
   if (e instanceof TypeError) return "network";

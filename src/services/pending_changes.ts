@@ -1,9 +1,9 @@
 import { platform } from "../platform/platform.ts";
+import { SETTINGS_PENDING_KEY } from "./settings_service.ts";
 import { TimeStorageService } from "./time_storage_service.ts";
 import { PENDING_SESSION_DELETIONS_KEY, WorkSessionService } from "./work_session_service.ts";
 
-/** A settings save whose upload is still due: the record's stored JSON text. */
-export const SETTINGS_PENDING_KEY = "horalis_settings_pending";
+export { SETTINGS_PENDING_KEY };
 
 /** Records of the signed-in account that wait for an upload: sessions, entries, deletions, settings. */
 export async function pendingChangeCount(): Promise<number> {

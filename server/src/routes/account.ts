@@ -4,7 +4,7 @@ import { requireToken } from "../auth.ts";
 import { findUserById } from "../db/store.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "../passwords.ts";
-import type { FailureLimiter } from "../rate_limit.ts";
+import type { GuessThrottle } from "../rate_limit.ts";
 import { bearerToken, hashToken } from "../tokens.ts";
 import type { RouteContext } from "./context.ts";
 
@@ -36,7 +36,7 @@ export const ACCOUNT_MESSAGES = {
 export async function accountRoutes(
   app: FastifyInstance,
   ctx: RouteContext,
-  limiter: FailureLimiter,
+  throttle: GuessThrottle,
 ): Promise<void> {
   await app.register(async (api) => {
     api.addHook("onRequest", requireToken(ctx.db, ctx.now, false));
@@ -54,18 +54,14 @@ export async function accountRoutes(
       async (request, reply) => {
         const user = await findUserById(ctx.db, request.userId);
         if (user === undefined) return reply.code(401).send(fail(MESSAGES.tokenInvalid));
-        // The same counters as the sign-in: a stolen token must not make guessing the password cheaper.
-        const addressKey = `ip:${request.ip}`;
-        const emailKey = `email:${user.email}`;
-        if (limiter.isBlocked(addressKey) || limiter.isBlocked(emailKey)) {
-          return reply.code(429).send(fail(MESSAGES.tooManyAttempts));
-        }
+        // Limited like the sign-in's guesses: a stolen token must not make guessing the password cheaper.
+        const guess = await throttle.begin(request.ip, user.email);
+        if (guess === undefined) return reply.code(429).send(fail(MESSAGES.tooManyAttempts));
         if (!(await verifyPassword(user.password_hash, request.body.current_password))) {
-          limiter.fail(addressKey);
-          limiter.fail(emailKey);
+          await guess.failed();
           return reply.code(403).send(fail(ACCOUNT_MESSAGES.wrongCurrentPassword));
         }
-        limiter.reset(emailKey);
+        await guess.succeeded();
         const problem = passwordProblem(request.body.new_password);
         if (problem !== undefined) return reply.code(400).send(fail(problem));
         const token = bearerToken(request.headers.authorization) ?? "";
