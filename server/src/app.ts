@@ -1,4 +1,3 @@
-import { relative, sep } from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
@@ -17,6 +16,7 @@ import { settingsRoutes } from "./routes/settings.ts";
 import { timeEntryRoutes } from "./routes/time_entries.ts";
 import { InvalidTextError, isServerDateTime, parseJsonBody, SERVER_DATE_TIME } from "./schemas.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
+import { webStaticOptions } from "./web.ts";
 
 export interface AppOptions {
   db: Db;
@@ -55,10 +55,6 @@ export interface AppOptions {
 
 export const BODY_LIMIT = 64 * 1024;
 export const DEFAULT_LOGIN_LIMIT: LimitOptions = DEFAULT_GUESS_LIMITS.perAccountAndAddress;
-
-// Vite names its bundles "name-<hash>.js": those never change and may be cached for good. Everything else
-// (the page, config.json, the service worker, the assets copied as they are) is revalidated on each load.
-const HASHED_BUNDLE = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.(?:js|css|mjs|wasm)$/;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -187,19 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const webRoot = options.webRoot;
   if (webRoot !== undefined) {
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      prefix: "/",
-      index: ["index.html"],
-      cacheControl: false,
-      setHeaders(res, path) {
-        const url = "/" + relative(webRoot, path).split(sep).join("/");
-        res.setHeader(
-          "cache-control",
-          HASHED_BUNDLE.test(url) ? "public, max-age=31536000, immutable" : "no-cache",
-        );
-      },
-    });
+    await app.register(fastifyStatic, webStaticOptions(webRoot));
   }
 
   // Warm the dummy hash so the first sign-in with an unknown e-mail is not slower than the others.

@@ -243,8 +243,20 @@ for (const engine of engines) {
     });
 
     it("lets each user have at most three reports waiting, and still serves the others", async () => {
+      // Someone else's report holds the queue until both refusals are in, so that none of this
+      // user's reports can be done before the last of them is asked for, however fast reports are.
+      let open = () => {};
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const held = renderer.render(-1, async () => {
+        await gate;
+        return { sessions: [], settings: { userName: "", role: "", showSignature: false }, nowMs: 0 };
+      });
+      let refused = 0;
       const asks = Array.from({ length: 5 }, () =>
-        t.call("GET", "/api/pdf/save_month_report.php?month=2025-03"),
+        t.call("GET", "/api/pdf/save_month_report.php?month=2025-03").then((a) => {
+          if (a.status === 429 && ++refused === 2) open();
+          return a;
+        }),
       );
       const theirs = t.call("GET", "/api/pdf/save_month_report.php?month=2025-03", undefined, {
         token: noah,
@@ -258,8 +270,33 @@ for (const engine of engines) {
         data: null,
       });
       expect((await theirs).status).toBe(200);
+      await held;
       // Done means free again.
       expect((await t.call("GET", "/api/pdf/save_month_report.php?month=2025-03")).status).toBe(200);
+    });
+
+    it("renders at most six reports per user and minute, counted in the database", async () => {
+      for (let i = 0; i < 6; i++) await save("2025-03");
+      const refused = await t.call("GET", "/api/pdf/save_month_report.php?month=2025-02");
+      expect([refused.status, refused.body]).toEqual([
+        429,
+        {
+          success: false,
+          message: "Zu viele Monatsrapporte in kurzer Zeit. Bitte in einer Minute erneut versuchen.",
+          data: null,
+        },
+      ]);
+      // Another user has their own six; a minute later the first has six again.
+      await save("2025-03", noah);
+      t.clock.now += 60_000;
+      await save("2025-02");
+      const history = (await t.call("GET", "/api/pdf/history.php")).body.data as { reports: unknown[] };
+      expect(history.reports).toHaveLength(2);
+      const count = await t.db
+        .selectFrom("pdf_reports")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .executeTakeFirst();
+      expect(Number(count?.n)).toBe(3);
     });
 
     it("serves the app's own report requests and history download", async () => {

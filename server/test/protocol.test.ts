@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../src/main.ts";
+import { contentSecurityPolicy } from "../src/security_headers.ts";
 import { createUser } from "../src/users.ts";
 import {
   EMAIL,
@@ -389,5 +390,61 @@ describe("through a real socket", () => {
     );
     expect(login.status).toBe(413);
     expect(await login.json()).toEqual({ success: false, message: "Anfrage zu gross.", data: null });
+  });
+});
+
+describe("security headers", () => {
+  const web = tempDir();
+  writeFileSync(join(web.path, "index.html"), "<!doctype html><title>Horalis</title>");
+  let server: RunningServer;
+  beforeEach(async () => {
+    server = await startServer({
+      port: 0,
+      databaseUrl: join(web.path, `headers-${Date.now()}.sqlite`),
+      webRoot: web.path,
+      log: () => undefined,
+    });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+  afterAll(() => web.remove());
+
+  it("sends them on every answer, and no-store on everything under /api", async () => {
+    const paths: [method: string, path: string, api: boolean][] = [
+      ["HEAD", "/", false],
+      ["GET", "/index.html", false],
+      ["GET", "/missing.js", false],
+      ["GET", "/health", false],
+      ["HEAD", "/api/sessions/list.php", true],
+      ["GET", "/api/sessions/list.php", true],
+      ["POST", "/api/auth/login.php", true],
+      ["GET", "/api/pdf/download.php?id=1&token=x", true],
+      ["GET", "/api/nope.php", true],
+    ];
+    for (const [method, path, api] of paths) {
+      const answer = await fetch(`${server.url}${path}`, {
+        method,
+        ...(method === "POST" ? { headers: { "content-type": "application/json" }, body: "{}" } : {}),
+      });
+      const h = answer.headers;
+      expect(h.get("content-security-policy"), path).toBe(contentSecurityPolicy());
+      expect(h.get("referrer-policy"), path).toBe("no-referrer");
+      expect(h.get("x-content-type-options"), path).toBe("nosniff");
+      expect(h.get("x-frame-options"), path).toBe("DENY");
+      if (api) expect(h.get("cache-control"), path).toBe("no-store");
+      else expect(h.get("cache-control"), path).not.toBe("no-store");
+    }
+    const policy = new Map(
+      contentSecurityPolicy()
+        .split(";")
+        .map((d) => {
+          const [name = "", ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+    );
+    expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(policy.get("script-src")).toEqual(["'self'"]);
+    expect(policy.get("object-src")).toEqual(["'none'"]);
   });
 });

@@ -76,7 +76,16 @@ const SIDE_PADDING = 12;
  * action bar below: print (where the browser can print a PDF), share or download, and the choice
  * of portrait or landscape view. Landscape turns the drawn pages by 90°; the document stays as it is.
  */
-export function PdfView({ filePath, fileName }: { filePath: string; fileName: string }) {
+export function PdfView({
+  filePath,
+  fileName,
+  bytes: given,
+}: {
+  filePath: string;
+  fileName: string;
+  /** The file's bytes when the caller has them already; else they are read from the file. */
+  bytes?: Uint8Array | undefined;
+}) {
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const [firstDrawn, setFirstDrawn] = useState(false);
   const [orientation, setOrientation] = useState<Orientation>("portrait");
@@ -87,7 +96,7 @@ export function PdfView({ filePath, fileName }: { filePath: string; fileName: st
     let gone = false;
     let task: PDFDocumentLoadingTask | undefined;
     void (async () => {
-      const [lib, bytes] = await Promise.all([loadPdfJs(), platform().files.readBytes(filePath)]);
+      const [lib, bytes] = await Promise.all([loadPdfJs(), given ?? platform().files.readBytes(filePath)]);
       if (gone) return;
       task = lib.getDocument({
         // pdf.js hands its input to the worker; share and print keep the original.
@@ -109,7 +118,7 @@ export function PdfView({ filePath, fileName }: { filePath: string; fileName: st
       gone = true;
       void task?.destroy();
     };
-  }, [filePath]);
+  }, [filePath, given]);
 
   const ready = loaded !== undefined && firstDrawn;
   const rotation = orientation === "landscape" ? 90 : 0;
@@ -167,6 +176,11 @@ function useFitWidth(ref: RefObject<HTMLDivElement | null>): number {
   return width;
 }
 
+/** Whole pixels of a size; a width of 365.9999999 from the viewport's arithmetic is 366. */
+function wholePixels(size: number): number {
+  return Math.floor(size + 1e-6);
+}
+
 function PdfPage(props: {
   lib: PdfJs;
   page: PDFPageProxy;
@@ -190,8 +204,8 @@ function PdfPage(props: {
     if (!canvas || !text) return;
     // Sharp on every screen: as many canvas pixels as the device has.
     const ratio = window.devicePixelRatio || 1;
-    canvas.width = Math.floor(viewport.width * ratio);
-    canvas.height = Math.floor(viewport.height * ratio);
+    canvas.width = wholePixels(viewport.width * ratio);
+    canvas.height = wholePixels(viewport.height * ratio);
     const render = page.render({
       canvas,
       viewport,
@@ -222,8 +236,8 @@ function PdfPage(props: {
   }, [lib, page, width, rotation]);
 
   const style = {
-    width: `${Math.floor(viewport.width)}px`,
-    height: `${Math.floor(viewport.height)}px`,
+    width: `${wholePixels(viewport.width)}px`,
+    height: `${wholePixels(viewport.height)}px`,
     "--total-scale-factor": String(scale),
   } as CSSProperties;
   return (
