@@ -1,6 +1,6 @@
 // Several server processes on one database: three on a private PostgreSQL behind a small round-robin balancer
 // on loopback (written here: it polls /ready and, like nginx, retries a request elsewhere only when it
-// could not have been carried out or is safe to repeat), and two on one SQLite file.
+// could not have been carried out or is a GET), and two on one SQLite file.
 import { randomUUID } from "node:crypto";
 import {
   Agent,
@@ -112,7 +112,8 @@ async function startBalancer(ports: number[]): Promise<Balancer> {
   const server: Server = createServer((req, res) => {
     void (async () => {
       const body = await readBody(req);
-      const repeatable = req.method === "GET" || req.headers["idempotency-key"] !== undefined;
+      // As nginx by default: a POST that may have reached a process is never sent a second time.
+      const repeatable = req.method === "GET";
       for (let attempt = 0; attempt < 6; attempt++) {
         const ready = backends.filter((b) => b.ready);
         const pool = ready.length > 0 ? ready : backends;
@@ -403,6 +404,8 @@ describe.skipIf(!pgAvailable)("three processes on one PostgreSQL behind a balanc
       .execute();
     await close();
     expect(acked.size).toBe(50 * PER_CLIENT);
+    // Requests were in flight at the killed process: their clients had to send them again.
+    expect(retries).toBeGreaterThan(0);
     // 0 duplicated: one row per key; 0 lost: every acknowledged id is stored, under its key.
     expect(rows).toHaveLength(50 * PER_CLIENT);
     const byNote = new Map(rows.map((r) => [r.note, Number(r.id)]));
@@ -424,7 +427,7 @@ describe.skipIf(!pgAvailable)("three processes on one PostgreSQL behind a balanc
     let answered = 0;
     const client = async (c: number) => {
       for (let i = 0; !stop; i++) {
-        // Creates without an idempotency key: the balancer never repeats them, so any cut-off would show.
+        // Creates without an idempotency key and a balancer that never repeats a POST: any cut-off would show.
         const answer =
           i % 2 === 0
             ? await call(agent, balancer.port, "GET", "/api/sessions/list.php", { token })
