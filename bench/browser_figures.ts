@@ -132,7 +132,7 @@ export async function pdfRows(
 ): Promise<Row[]> {
   const figure = "createMonthlyPdf";
   const data = "31-day month, 60 sessions";
-  const floorName = "one-line @react-pdf document";
+  const floorName = "one-line pdfkit document";
   if (!(await page.evaluate(() => window.bench.hasPdf()))) {
     return [
       missingRow(`${figure} (warm)`, data, "ms", floorName, "n/a (not built yet)", [

@@ -31,7 +31,7 @@ const log = (s: string) => process.stderr.write(s + "\n");
 const repo = join(here, "..");
 const KB = 1000;
 // The document code and the PDF libraries must stay out of what the start screen loads.
-const PDF_CODE = /[\\/](@react-pdf|pdfkit|pdfjs-dist)[\\/]|[\\/]src[\\/]report[\\/]monthly_report/;
+const PDF_CODE = /[\\/](pdfkit|fontkit|pdfjs-dist)[\\/]|[\\/]src[\\/]report[\\/]monthly_report/;
 
 function initialJsRow(app: Built | string, blank: Built): Row {
   const figure = "initial JavaScript (gzip)";

@@ -7,7 +7,7 @@ import { openApp, readRecords, screenshot, setupE2E, signIn } from "./support/in
 const e2e = setupE2E({ context: { serviceWorkers: "block", deviceScaleFactor: 2 } });
 
 const MONTH_REPORT = "/api/pdf/save_month_report.php";
-/** Build chunks of the PDF code: pdf.js and its worker, the document (react-pdf), the preview screen. */
+/** Build chunks of the PDF code: pdf.js and its worker, the document (with the PDF writer), the preview screen. */
 const PDF_CODE = /\/assets\/(pdf|pdf\.worker\.min|monthly_report|report_pdf_preview_screen)-[\w-]+\.js$/;
 
 const pad = (n: number) => String(n).padStart(2, "0");

@@ -171,7 +171,7 @@ const bench = {
   },
   monthlyPdfFloor: () =>
     timed(async () => {
-      const { oneLinePdf } = await import("./one_line_pdf.tsx");
+      const { oneLinePdf } = await import("./one_line_pdf.ts");
       await oneLinePdf();
     }),
 };

@@ -6,6 +6,12 @@ import * as calendar from "../report/calendar.ts";
 import { ApiService } from "./api_service.ts";
 import { SettingsService } from "./settings_service.ts";
 
+/** A written report: where it lies and what it holds. */
+export interface MonthlyPdf {
+  path: string;
+  bytes: Uint8Array;
+}
+
 /** The monthly report: its calendar and formats, and the generation of the PDF file. */
 export class PdfReportService {
   static readonly weekdayNames = calendar.WEEKDAY_NAMES;
@@ -64,6 +70,11 @@ export class PdfReportService {
    * copy, and gives the file's path.
    */
   static async createMonthlyPdf(sessions: readonly WorkSession[]): Promise<string> {
+    return (await PdfReportService.createMonthlyPdfFile(sessions)).path;
+  }
+
+  /** As createMonthlyPdf, and also the bytes written, so that a preview need not read them back. */
+  static async createMonthlyPdfFile(sessions: readonly WorkSession[]): Promise<MonthlyPdf> {
     const p = platform();
     const settings = await SettingsService.getSettings();
     // The document code (with the PDF library) is loaded only when a report is made.
@@ -76,7 +87,7 @@ export class PdfReportService {
     const path = `${await p.files.temporaryDirectory()}/Horalis_Monatsrapport_${now.month}_${now.year}.pdf`;
     await p.files.writeBytes(path, bytes);
     await PdfReportService.saveMonthlyPdfToBackend();
-    return path;
+    return { path, bytes };
   }
 
   /** Asks the backend to make and keep the current month's report; failures are only logged. */

@@ -85,7 +85,16 @@ let turnHintGiven = false;
  * follow each other sideways, so that turning the phone reads them at that size. On a screen that
  * is already wider than tall the pages stay upright. The document itself stays as it is.
  */
-export function PdfView({ filePath, fileName }: { filePath: string; fileName: string }) {
+export function PdfView({
+  filePath,
+  fileName,
+  bytes: given,
+}: {
+  filePath: string;
+  fileName: string;
+  /** The file's bytes when the caller has them already; else they are read from the file. */
+  bytes?: Uint8Array | undefined;
+}) {
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const [firstDrawn, setFirstDrawn] = useState(false);
   const [orientation, setOrientation] = useState<Orientation>("portrait");
@@ -106,7 +115,7 @@ export function PdfView({ filePath, fileName }: { filePath: string; fileName: st
     let gone = false;
     let task: PDFDocumentLoadingTask | undefined;
     void (async () => {
-      const [lib, bytes] = await Promise.all([loadPdfJs(), platform().files.readBytes(filePath)]);
+      const [lib, bytes] = await Promise.all([loadPdfJs(), given ?? platform().files.readBytes(filePath)]);
       if (gone) return;
       task = lib.getDocument({
         // pdf.js hands its input to the worker; share and print keep the original.
@@ -128,7 +137,7 @@ export function PdfView({ filePath, fileName }: { filePath: string; fileName: st
       gone = true;
       void task?.destroy();
     };
-  }, [filePath]);
+  }, [filePath, given]);
 
   const ready = loaded !== undefined && firstDrawn;
   const rotation = sideways ? ON_ITS_SIDE : 0;
@@ -193,6 +202,11 @@ function useFitBox(ref: RefObject<HTMLDivElement | null>): { width: number; heig
   return box;
 }
 
+/** Whole pixels of a size; a width of 365.9999999 from the viewport's arithmetic is 366. */
+function wholePixels(size: number): number {
+  return Math.floor(size + 1e-6);
+}
+
 function PdfPage(props: {
   lib: PdfJs;
   page: PDFPageProxy;
@@ -217,8 +231,8 @@ function PdfPage(props: {
     if (!canvas || !text) return;
     // Sharp on every screen: as many canvas pixels as the device has.
     const ratio = window.devicePixelRatio || 1;
-    canvas.width = Math.floor(viewport.width * ratio);
-    canvas.height = Math.floor(viewport.height * ratio);
+    canvas.width = wholePixels(viewport.width * ratio);
+    canvas.height = wholePixels(viewport.height * ratio);
     const render = page.render({
       canvas,
       viewport,
@@ -249,8 +263,8 @@ function PdfPage(props: {
   }, [lib, page, scale, rotation]);
 
   const style = {
-    width: `${Math.floor(viewport.width)}px`,
-    height: `${Math.floor(viewport.height)}px`,
+    width: `${wholePixels(viewport.width)}px`,
+    height: `${wholePixels(viewport.height)}px`,
     "--total-scale-factor": String(scale),
   } as CSSProperties;
   return (
