@@ -1,5 +1,12 @@
+import {
+  backupSqlite,
+  BackupError,
+  postgresBackupAdvice,
+  postgresRestoreAdvice,
+  restoreSqlite,
+} from "./backup.ts";
 import { ConfigError, readConfig } from "./config.ts";
-import { openDatabase } from "./db/database.ts";
+import { engineOf, openDatabase } from "./db/database.ts";
 import { findUserByEmail, listUsers, setDisabled, setPasswordHash } from "./db/store.ts";
 import { runStart } from "./main.ts";
 import { generatePassword, hashPassword, passwordProblem } from "./passwords.ts";
@@ -13,10 +20,14 @@ const USAGE = `Aufruf:
   npm run server -- user list
   npm run server -- user disable --email E
   npm run server -- user enable --email E
+  npm run server -- backup --to DATEI          Sicherung, auch während der Server läuft
+  npm run server -- restore --from DATEI       in einen leeren Datenordner
 
 Ohne --password-stdin wird ein zufälliges Passwort erzeugt und einmal angezeigt.
 Einstellungen über Umgebungsvariablen: PORT, HORALIS_DATABASE_URL, HORALIS_TOKEN_DAYS,
 HORALIS_INITIAL_EMAIL, HORALIS_CORS_ORIGINS, HORALIS_HOST, HORALIS_TRUST_PROXY, HORALIS_SKIP_BUILD.
+Betrieb: HORALIS_DB_POOL_SIZE, HORALIS_TLS_CERT, HORALIS_TLS_KEY, HORALIS_METRICS_TOKEN,
+HORALIS_DRAIN_SECONDS (siehe docs/deploying.md).
 `;
 
 class UsageError extends Error {}
@@ -27,7 +38,7 @@ interface Parsed {
   flags: Set<string>;
 }
 
-const VALUE_OPTIONS = new Set(["--email", "--name", "--role"]);
+const VALUE_OPTIONS = new Set(["--email", "--name", "--role", "--to", "--from"]);
 const FLAGS = new Set(["--password-stdin", "--no-web", "--help"]);
 
 function parse(argv: string[]): Parsed {
@@ -123,6 +134,24 @@ async function userCommand(command: string | undefined, parsed: Parsed): Promise
   }
 }
 
+async function backupCommand(command: "backup" | "restore", parsed: Parsed): Promise<number> {
+  const { databaseUrl } = readConfig();
+  const file = required(parsed, command === "backup" ? "--to" : "--from");
+  if (engineOf(databaseUrl) === "postgres") {
+    const advice = command === "backup" ? postgresBackupAdvice : postgresRestoreAdvice;
+    process.stderr.write(advice(databaseUrl, file) + "\n");
+    return 1;
+  }
+  if (command === "backup") {
+    const { bytes } = await backupSqlite(databaseUrl, file);
+    process.stdout.write(`Sicherung ${file} geschrieben (${bytes} Bytes).\n`);
+  } else {
+    await restoreSqlite(file, databaseUrl);
+    process.stdout.write(`Wiederhergestellt nach ${databaseUrl}. Der Server kann starten.\n`);
+  }
+  return 0;
+}
+
 async function main(argv: string[]): Promise<number> {
   const parsed = parse(argv);
   const [command, sub] = parsed.positional;
@@ -132,6 +161,7 @@ async function main(argv: string[]): Promise<number> {
   }
   if (command === "start") return runStart(process.env, { web: !parsed.flags.has("--no-web") });
   if (command === "user") return userCommand(sub, parsed);
+  if (command === "backup" || command === "restore") return backupCommand(command, parsed);
   throw new UsageError(`Unbekannter Befehl: ${command}`);
 }
 
@@ -144,6 +174,7 @@ main(process.argv.slice(2)).then(
     }
     if (error instanceof ConfigError) process.stderr.write(`Konfigurationsfehler: ${error.message}\n`);
     else if (error instanceof UserError) process.stderr.write(`${error.message}\n`);
+    else if (error instanceof BackupError) process.stderr.write(`${error.message}\n`);
     else process.stderr.write(`Fehler: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   },

@@ -1,4 +1,5 @@
-import { IonIcon, IonLabel, IonTabBar, IonTabButton } from "@ionic/react";
+import { IonIcon, IonLabel } from "@ionic/react";
+import { IonTabBar, IonTabButton } from "../ui/late_ionic.ts";
 import {
   document,
   documentOutline,
@@ -9,7 +10,8 @@ import {
   time,
   timeOutline,
 } from "ionicons/icons";
-import { type ReactElement, useState } from "react";
+import { type ReactElement, useEffect, useState } from "react";
+import { preloadPickers } from "../ui/overlays.tsx";
 import { DashboardScreen } from "./dashboard_screen.tsx";
 import { ProfilScreen } from "./profil_screen.tsx";
 import { RapporteScreen } from "./rapporte_screen.tsx";
@@ -37,6 +39,7 @@ const pages: readonly Tab[] = [
 export function MainNavigation() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const current = pages[currentIndex] ?? pages[0]!;
+  useEffect(preloadPickers, []);
   return (
     <div className="main-navigation">
       <div className="main-navigation-body" key={currentIndex}>

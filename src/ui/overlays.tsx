@@ -1,15 +1,6 @@
-import {
-  IonAlert,
-  IonButton,
-  IonDatetime,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonToast,
-} from "@ionic/react";
-import { useEffect, useState } from "react";
+import { IonAlert, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner, IonToast } from "@ionic/react";
+import { lazy, Suspense, useEffect, useState } from "react";
+import type { Picker } from "./picker_body.tsx";
 
 /** One screen-wide host renders every overlay; screens call the functions below, never Ionic overlays. */
 
@@ -50,13 +41,13 @@ interface Sheet {
   resolve(value: unknown): void;
 }
 
-interface Picker {
-  id: number;
-  kind: "date" | "time";
-  value: string;
-  min?: string;
-  max?: string;
-  resolve(value: string | undefined): void;
+// The date and time pickers come after sign-in only, so their code stays out of the app's start.
+const loadPicker = () => import("./picker_body.tsx");
+const PickerBody = lazy(loadPicker);
+
+/** Fetches the pickers' code ahead of the first tap (the main navigation calls it once shown). */
+export function preloadPickers(): void {
+  void loadPicker().catch(() => undefined);
 }
 
 interface State {
@@ -267,39 +258,18 @@ export function OverlayHost() {
           picker?.resolve(e.detail.role === "confirm" ? (e.detail.data as string) : undefined);
         }}
       >
-        {picker ? <PickerBody picker={picker} /> : null}
+        {picker ? (
+          <Suspense
+            fallback={
+              <div className="picker-loading">
+                <IonSpinner name="crescent" color="primary" />
+              </div>
+            }
+          >
+            <PickerBody picker={picker} />
+          </Suspense>
+        ) : null}
       </IonModal>
     </>
-  );
-}
-
-function PickerBody({ picker }: { picker: Picker }) {
-  const [value, setValue] = useState(picker.value);
-  const close = (ev: React.MouseEvent, role: string) => {
-    void (ev.currentTarget.closest("ion-modal") as HTMLIonModalElement | null)?.dismiss(value, role);
-  };
-  return (
-    <div className="picker-body">
-      <IonDatetime
-        presentation={picker.kind}
-        value={picker.kind === "time" ? `2000-01-01T${value}` : value}
-        {...(picker.min ? { min: picker.min } : {})}
-        {...(picker.max ? { max: picker.max } : {})}
-        hourCycle="h23"
-        onIonChange={(e) => {
-          const v = e.detail.value;
-          if (typeof v !== "string") return;
-          setValue(picker.kind === "time" ? v.slice(11, 16) : v.slice(0, 10));
-        }}
-      />
-      <div className="picker-actions">
-        <IonButton fill="clear" onClick={(ev) => close(ev, "cancel")}>
-          CANCEL
-        </IonButton>
-        <IonButton fill="clear" onClick={(ev) => close(ev, "confirm")}>
-          OK
-        </IonButton>
-      </div>
-    </div>
   );
 }
