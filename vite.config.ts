@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin } from "vite";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 
 /** The tab and home-screen icons, made from the mark by scripts/make_assets.ts. */
@@ -35,7 +36,16 @@ function consoleBuild(): Plugin {
         root: "verwaltung",
         base: "/verwaltung/",
         logLevel: "warn",
-        plugins: [react()],
+        plugins: [
+          react(),
+          compression({
+            algorithms: [defineAlgorithm("brotliCompress"), defineAlgorithm("gzip", { level: 9 })],
+            include: /\.(js|css|html|svg)$/,
+            threshold: 1024,
+            skipIfLargerOrEqual: true,
+            logLevel: "silent",
+          }),
+        ],
         build: { outDir: `../${outDir}/verwaltung`, emptyOutDir: true, target: "es2022", sourcemap: false },
       });
     },
@@ -93,10 +103,23 @@ export default defineConfig({
         ],
       },
     }),
+    // Every text file also as .br and .gz beside it, made once at build time; the server picks the
+    // one the browser accepts (best compression, no work per request).
+    compression({
+      algorithms: [defineAlgorithm("brotliCompress"), defineAlgorithm("gzip", { level: 9 })],
+      include: /\.(js|mjs|css|html|svg|json|webmanifest|ttf|pfb|bcmap|wasm)$/,
+      exclude: /config\.json$/,
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
+      logLevel: "silent",
+    }),
   ],
   build: {
     target: "es2022",
     sourcemap: false,
+    // The start loads well under this (the bench's initial-JS row holds it to its target); the
+    // larger chunks are the report's PDF code and pdf.js, each loaded only when a report is made.
+    chunkSizeWarningLimit: 2100,
     rolldownOptions: {
       treeshake: {
         // Ionic's packages declare no "sideEffects", so every component would ship. Their modules

@@ -204,7 +204,7 @@ describe("Zeiten", () => {
     await page.getByRole("button", { name: "OK", exact: true }).tap();
     await page.getByRole("button", { name: new RegExp(shown(day).replace(/\./g, "\\.")) }).waitFor();
     await page.getByRole("button", { name: /Startzeit/ }).tap();
-    await page.getByRole("button", { name: "CANCEL", exact: true }).tap();
+    await page.getByRole("button", { name: "Abbrechen", exact: true }).tap();
     expect(await page.getByRole("button", { name: /Startzeit/ }).innerText()).toContain("08:00");
 
     await page.getByRole("button", { name: "ZEIT SPEICHERN" }).tap();
@@ -235,10 +235,10 @@ describe("Zeiten", () => {
 
     await openTab(page, "Rapporte");
     await sessionCards(page).first().waitFor();
-    // All months count: the January session as much as the new one.
+    // The month overview's times are this month's; the count and the list keep the January session.
     const overview = page.locator(".rapporte-overview");
     expect((await overview.innerText()).replace(/\s+/g, " ")).toContain(
-      "Arbeitszeit 12:30 h Pause 00:45 h Rapporte 2 Status Bereit",
+      "Arbeitszeit 08:30 h Pause 00:30 h Rapporte 2 Status Bereit",
     );
     expect(await cardTexts(sessionCards(page))).toEqual([
       `${shown(day)} | Fenster montiert | Arbeitszeit: 08:30 h`,

@@ -101,6 +101,25 @@ async function makeVideo(page: Page, file: string): Promise<void> {
   await done;
 }
 
+/** The mark as WebP, drawn by chromium's own encoder; the screens show it at 100–120 CSS pixels. */
+async function renderWebp(page: Page, svg: string, size: number): Promise<Buffer> {
+  await page.setViewportSize({ width: size, height: size });
+  await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent"></body></html>`);
+  const dataUrl = await page.evaluate(
+    async ([text, px]) => {
+      const img = new Image(px, px);
+      img.src = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(text);
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = canvas.height = px;
+      canvas.getContext("2d")!.drawImage(img, 0, 0, px, px);
+      return canvas.toDataURL("image/webp", 0.9);
+    },
+    [svg, size] as const,
+  );
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
+}
+
 async function main(): Promise<void> {
   await mkdir(out("assets"), { recursive: true });
   await mkdir(out("icons"), { recursive: true });
@@ -121,6 +140,8 @@ async function main(): Promise<void> {
     };
     await write("favicon.svg", markSvg(512) + "\n");
     await write("assets/logo.png", await renderPng(page, markSvg(512), 512, true));
+    // The screens' copy: a modern format at twice its largest shown size; the PNG stays for the report.
+    await write("assets/logo.webp", await renderWebp(page, markSvg(240), 240));
     // Install icons sit on the app's background; the maskable one keeps the mark in the safe circle.
     for (const size of [192, 512]) {
       await write(

@@ -1,4 +1,3 @@
-import { relative, sep } from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
@@ -7,7 +6,8 @@ import type { Db } from "./db/store.ts";
 import { fail, MESSAGES, ok } from "./envelope.ts";
 import { ListCache, type ListCacheOptions } from "./list_cache.ts";
 import { dummyPasswordHash } from "./passwords.ts";
-import { FailureLimiter, type LimitOptions } from "./rate_limit.ts";
+import { DEFAULT_GUESS_LIMITS, GuessThrottle, type GuessLimits, type LimitOptions } from "./rate_limit.ts";
+import { accountRoutes } from "./routes/account.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { consoleRoutes } from "./console/routes.ts";
 import type { RouteContext } from "./routes/context.ts";
@@ -16,7 +16,9 @@ import { ReportRenderer, type RendererOptions } from "./reports/renderer.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { timeEntryRoutes } from "./routes/time_entries.ts";
-import { isServerDateTime, SERVER_DATE_TIME } from "./schemas.ts";
+import { InvalidTextError, isServerDateTime, parseJsonBody, SERVER_DATE_TIME } from "./schemas.ts";
+import { registerSecurityHeaders } from "./security_headers.ts";
+import { webStaticOptions } from "./web.ts";
 
 export interface AppOptions {
   db: Db;
@@ -30,27 +32,31 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** Epoch milliseconds. */
   now?: () => number;
-  loginLimit?: LimitOptions;
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
-  trustProxy?: boolean;
+  /** Limits of the sign-in's password guesses (counted in the database). */
+  loginLimit?: Partial<GuessLimits>;
+  /**
+   * Behind reverse proxies: how many hops to trust (true is one), or the proxies' addresses and CIDR ranges.
+   * The client address is then the right-most one in X-Forwarded-For that no trusted proxy added.
+   */
+  trustProxy?: boolean | number | readonly string[];
   /**
    * Monthly reports: settings for the app's own renderer (closed with the app), or a renderer the caller
    * owns and shares between apps.
    */
   reports?: RendererOptions | ReportRenderer;
   /**
-   * Keep each user's encoded list answers in memory (default on). Only this process's writes drop them, so
-   * several server processes on one PostgreSQL database need `false`.
+   * Keep each user's encoded list answers in memory (default on). Each is checked against the user's list
+   * revision in the database on every request, so several processes on one database stay coherent.
    */
   listCache?: boolean | ListCacheOptions;
+  /** Extra Fastify() options from main.ts: its own TLS and HTTP/2 (see tls.ts). */
+  serverOptions?: Record<string, unknown>;
+  /** Called before any route exists, so that its hooks see every request (metrics, /ready; main.ts). */
+  extend?: (app: FastifyInstance) => void;
 }
 
 export const BODY_LIMIT = 64 * 1024;
-export const DEFAULT_LOGIN_LIMIT: LimitOptions = { max: 10, windowMs: 15 * 60 * 1000 };
-
-// Vite names its bundles "name-<hash>.js": those never change and may be cached for good. Everything else
-// (the page, config.json, the service worker, the assets copied as they are) is revalidated on each load.
-const HASHED_BUNDLE = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.(?:js|css|mjs|wasm)$/;
+export const DEFAULT_LOGIN_LIMIT: LimitOptions = DEFAULT_GUESS_LIMITS.perAccountAndAddress;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -62,7 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenDays: options.tokenDays ?? 30,
     lists: listCache === false ? undefined : new ListCache(listCache === true ? {} : listCache),
   };
-  const limiter = new FailureLimiter(options.loginLimit ?? DEFAULT_LOGIN_LIMIT, now);
+  const throttle = new GuessThrottle(options.db, now, "login", options.loginLimit);
   const ownRenderer = !(options.reports instanceof ReportRenderer);
   const renderer =
     options.reports instanceof ReportRenderer ? options.reports : new ReportRenderer(options.reports);
@@ -71,7 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // No Fastify logger: its request log prints URLs with their query, and so the report paths' tokens.
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy),
     requestTimeout: 30_000,
     // Our own hook answers with the envelope while closing.
     return503OnClosing: false,
@@ -84,7 +90,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         formats: { [SERVER_DATE_TIME]: isServerDateTime },
       },
     },
+    ...options.serverOptions,
   });
+  options.extend?.(app);
 
   let closing = false;
   app.addHook("preClose", async () => {
@@ -99,6 +107,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header("x-content-type-options", "nosniff");
     return undefined;
   });
+  await registerSecurityHeaders(app);
+  // JSON bodies must be valid UTF-8; the default parser would turn broken bytes into U+FFFD silently.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "buffer" },
+    parseJsonBody(app.getDefaultJsonParser("error", "ignore")),
+  );
 
   app.addHook("onResponse", async (request, reply) => {
     log(
@@ -113,6 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof InvalidTextError) return reply.code(400).send(fail(error.message));
     if (error.validation !== undefined) {
       return reply.code(400).send(fail(validationMessage(error)));
     }
@@ -149,7 +166,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      authRoutes(api, ctx, limiter);
+      authRoutes(api, ctx, throttle);
+      await accountRoutes(api, ctx, new GuessThrottle(options.db, now, "password", options.loginLimit));
 
       await api.register(async (protectedApi) => {
         protectedApi.addHook("onRequest", requireToken(ctx.db, now, false));
@@ -165,28 +183,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: "/api" },
   );
-  await app.register(consoleRoutes(ctx, limiter, renderer));
+  await app.register(consoleRoutes(ctx, throttle, renderer));
 
   const webRoot = options.webRoot;
   if (webRoot !== undefined) {
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      prefix: "/",
-      index: ["index.html"],
-      cacheControl: false,
-      setHeaders(res, path) {
-        const url = "/" + relative(webRoot, path).split(sep).join("/");
-        res.setHeader(
-          "cache-control",
-          HASHED_BUNDLE.test(url) ? "public, max-age=31536000, immutable" : "no-cache",
-        );
-      },
-    });
+    await app.register(fastifyStatic, webStaticOptions(webRoot));
   }
 
   // Warm the dummy hash so the first sign-in with an unknown e-mail is not slower than the others.
   await dummyPasswordHash();
   return app;
+}
+
+/** Fastify's trustProxy: `true` means one hop here, never "trust every address in the header". */
+function trustProxyOption(
+  trust: AppOptions["trustProxy"],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === undefined || trust === false) return false;
+  if (trust === true) return (_address, hop) => hop < 1;
+  if (typeof trust === "number") return (_address, hop) => hop < trust;
+  return [...trust];
 }
 
 function pathOnly(url: string): string {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { userIdForToken, type Db } from "./db/store.ts";
+import { tokenOwner, type Db } from "./db/store.ts";
 import { fail, MESSAGES } from "./envelope.ts";
 import { bearerToken, hashToken } from "./tokens.ts";
 
@@ -7,6 +7,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in user; set by the token check before any handler of a protected route runs. */
     userId: number;
+    /** The revision of the user's lists when the token was checked (before the handler reads anything). */
+    listRevision: number;
   }
 }
 
@@ -28,14 +30,15 @@ export function requireToken(db: Db, now: () => number, allowQueryToken: boolean
       const header = request.headers.authorization;
       return reply.code(401).send(fail(header === undefined ? MESSAGES.tokenMissing : MESSAGES.tokenInvalid));
     }
-    const userId =
+    const owner =
       token.length <= MAX_TOKEN_LENGTH
-        ? await userIdForToken(db, hashToken(token), new Date(now()).toISOString())
+        ? await tokenOwner(db, hashToken(token), new Date(now()).toISOString())
         : undefined;
-    if (userId === undefined) {
+    if (owner === undefined) {
       return reply.code(401).send(fail(MESSAGES.tokenInvalid));
     }
-    request.userId = userId;
+    request.userId = owner.userId;
+    request.listRevision = owner.listRevision;
     return undefined;
   };
 }

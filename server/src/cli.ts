@@ -1,10 +1,19 @@
+import {
+  backupSqlite,
+  BackupError,
+  postgresBackupAdvice,
+  postgresRestoreAdvice,
+  restoreSqlite,
+} from "./backup.ts";
 import { ConfigError, readConfig } from "./config.ts";
-import { openDatabase } from "./db/database.ts";
+import { engineOf, openDatabase } from "./db/database.ts";
 import { findUserByEmail, listUsers, setDisabled, setPasswordHash } from "./db/store.ts";
+import { setNameAndRole } from "./accounts.ts";
 import { runStart } from "./main.ts";
 import { generatePassword, hashPassword, passwordProblem } from "./passwords.ts";
 import { createUser, UserError } from "./users.ts";
 import { isAccess, type Access } from "./console/schema.ts";
+import { setAccess } from "./console/accounts.ts";
 
 const USAGE = `Aufruf:
   npm start                                   App und API auf http://localhost:8080
@@ -12,13 +21,18 @@ const USAGE = `Aufruf:
   npm run server -- user add --email E --name N --role R [--access A] [--password-stdin]
   npm run server -- user passwd --email E [--password-stdin]
   npm run server -- user list
+  npm run server -- user set --email E [--name N] [--role R] [--access A]
   npm run server -- user disable --email E
   npm run server -- user enable --email E
+  npm run server -- backup --to DATEI          Sicherung, auch während der Server läuft
+  npm run server -- restore --from DATEI       in einen leeren Datenordner
 
 Ohne --password-stdin wird ein zufälliges Passwort erzeugt und einmal angezeigt.
 --access: Zugang zur Verwaltung, admin, manager oder employee (Vorgabe: employee).
 Einstellungen über Umgebungsvariablen: PORT, HORALIS_DATABASE_URL, HORALIS_TOKEN_DAYS,
 HORALIS_INITIAL_EMAIL, HORALIS_CORS_ORIGINS, HORALIS_HOST, HORALIS_TRUST_PROXY, HORALIS_SKIP_BUILD.
+Betrieb: HORALIS_DB_POOL_SIZE, HORALIS_TLS_CERT, HORALIS_TLS_KEY, HORALIS_METRICS_TOKEN,
+HORALIS_DRAIN_SECONDS (siehe docs/deploying.md).
 `;
 
 class UsageError extends Error {}
@@ -29,7 +43,7 @@ interface Parsed {
   flags: Set<string>;
 }
 
-const VALUE_OPTIONS = new Set(["--email", "--name", "--role", "--access"]);
+const VALUE_OPTIONS = new Set(["--email", "--name", "--role", "--access", "--to", "--from"]);
 const FLAGS = new Set(["--password-stdin", "--no-web", "--help"]);
 
 function parse(argv: string[]): Parsed {
@@ -119,6 +133,20 @@ async function userCommand(command: string | undefined, parsed: Parsed): Promise
         }
         return 0;
       }
+      case "set": {
+        const email = required(parsed, "--email");
+        const name = parsed.options.has("--name") ? required(parsed, "--name") : undefined;
+        const role = parsed.options.has("--role") ? required(parsed, "--role") : undefined;
+        const access = accessOption(parsed);
+        if (name === undefined && role === undefined && access === undefined)
+          throw new UsageError("--name, --role oder --access fehlt.");
+        const found = await findUserByEmail(db, email);
+        if (found === undefined) throw new UserError(`Kein Konto mit ${email}.`);
+        if (name !== undefined || role !== undefined) await setNameAndRole(db, email, { name, role });
+        if (access !== undefined) await setAccess(db, found.id, access);
+        process.stdout.write(`Konto ${email.trim().toLowerCase()} geändert.\n`);
+        return 0;
+      }
       case "disable":
       case "enable": {
         const email = required(parsed, "--email");
@@ -135,6 +163,24 @@ async function userCommand(command: string | undefined, parsed: Parsed): Promise
   }
 }
 
+async function backupCommand(command: "backup" | "restore", parsed: Parsed): Promise<number> {
+  const { databaseUrl } = readConfig();
+  const file = required(parsed, command === "backup" ? "--to" : "--from");
+  if (engineOf(databaseUrl) === "postgres") {
+    const advice = command === "backup" ? postgresBackupAdvice : postgresRestoreAdvice;
+    process.stderr.write(advice(databaseUrl, file) + "\n");
+    return 1;
+  }
+  if (command === "backup") {
+    const { bytes } = await backupSqlite(databaseUrl, file);
+    process.stdout.write(`Sicherung ${file} geschrieben (${bytes} Bytes).\n`);
+  } else {
+    await restoreSqlite(file, databaseUrl);
+    process.stdout.write(`Wiederhergestellt nach ${databaseUrl}. Der Server kann starten.\n`);
+  }
+  return 0;
+}
+
 async function main(argv: string[]): Promise<number> {
   const parsed = parse(argv);
   const [command, sub] = parsed.positional;
@@ -144,6 +190,7 @@ async function main(argv: string[]): Promise<number> {
   }
   if (command === "start") return runStart(process.env, { web: !parsed.flags.has("--no-web") });
   if (command === "user") return userCommand(sub, parsed);
+  if (command === "backup" || command === "restore") return backupCommand(command, parsed);
   throw new UsageError(`Unbekannter Befehl: ${command}`);
 }
 
@@ -156,6 +203,7 @@ main(process.argv.slice(2)).then(
     }
     if (error instanceof ConfigError) process.stderr.write(`Konfigurationsfehler: ${error.message}\n`);
     else if (error instanceof UserError) process.stderr.write(`${error.message}\n`);
+    else if (error instanceof BackupError) process.stderr.write(`${error.message}\n`);
     else process.stderr.write(`Fehler: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   },

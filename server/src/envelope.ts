@@ -28,6 +28,7 @@ export const MESSAGES = {
   reportNotFound: "Rapport nicht gefunden.",
   badReportMonth: "Ungültiger Monat: erwartet wird JJJJ-MM.",
   reportBusy: "Es werden bereits Monatsrapporte erstellt. Bitte kurz warten.",
+  reportLimit: "Zu viele Monatsrapporte in kurzer Zeit. Bitte in einer Minute erneut versuchen.",
   badRequest: "Ungültige Anfrage.",
   badJson: "Ungültige Anfrage: kein gültiges JSON.",
   tooLarge: "Anfrage zu gross.",

@@ -18,12 +18,16 @@ export interface ListCacheOptions {
 export type ListKind = "sessions" | "entries";
 
 /**
- * The encoded list answers of recently active users, least recently used dropped first. Only this process's
- * writes drop an entry, so several server processes on one database must run with the cache off.
+ * The encoded list answers of recently active users, least recently used dropped first. Each answer is
+ * kept with the user's list revision it was read at (see `tokenOwner`): a request whose revision is newer
+ * reads the list again, so a write through any process on the same database is seen by the next request.
  */
 export class ListCache {
-  private readonly entries = new Map<string, EncodedList>();
-  private readonly loading = new Map<string, { generation: number; promise: Promise<EncodedList> }>();
+  private readonly entries = new Map<string, EncodedList & { revision: number }>();
+  private readonly loading = new Map<
+    string,
+    { generation: number; revision: number; promise: Promise<EncodedList> }
+  >();
   // Bumped on every drop, so that a read that began before a write never fills the cache after it.
   private readonly generations = new Map<string, number>();
   private bytes = 0;
@@ -39,27 +43,40 @@ export class ListCache {
     return { entries: this.entries.size, bytes: this.bytes };
   }
 
-  /** The cached answer, or `encode()` run once for every caller waiting on the same key. */
-  async load(kind: ListKind, userId: number, encode: () => Promise<Buffer>): Promise<EncodedList> {
+  /**
+   * The cached answer when it was read at `revision` or later (the revision must have been read before the
+   * list is), else `encode()`, run once for every caller waiting on the same key and revision.
+   */
+  async load(
+    kind: ListKind,
+    userId: number,
+    encode: () => Promise<Buffer>,
+    revision = 0,
+  ): Promise<EncodedList> {
     const key = `${kind}:${userId}`;
     const hit = this.entries.get(key);
-    if (hit !== undefined) {
+    if (hit !== undefined && hit.revision >= revision) {
       this.entries.delete(key);
       this.entries.set(key, hit);
       return hit;
     }
     const generation = this.generations.get(key) ?? 0;
     const pending = this.loading.get(key);
-    if (pending !== undefined && pending.generation === generation) return pending.promise;
+    if (pending !== undefined && pending.generation === generation && pending.revision >= revision) {
+      return pending.promise;
+    }
 
     const promise = (async () => {
       const plain = await encode();
       return { plain, gzipped: await gzip(plain) };
     })();
-    this.loading.set(key, { generation, promise });
+    this.loading.set(key, { generation, revision, promise });
     try {
       const encoded = await promise;
-      if ((this.generations.get(key) ?? 0) === generation) this.store(key, encoded);
+      const current = this.entries.get(key);
+      if ((this.generations.get(key) ?? 0) === generation && (current?.revision ?? -1) <= revision) {
+        this.store(key, { ...encoded, revision });
+      }
       return encoded;
     } finally {
       if (this.loading.get(key)?.promise === promise) this.loading.delete(key);
@@ -73,7 +90,7 @@ export class ListCache {
     this.remove(key);
   }
 
-  private store(key: string, encoded: EncodedList): void {
+  private store(key: string, encoded: EncodedList & { revision: number }): void {
     const size = encoded.plain.length + encoded.gzipped.length;
     if (size > this.maxBytes) return;
     this.remove(key);

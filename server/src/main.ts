@@ -2,8 +2,11 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp, type AppOptions } from "./app.ts";
-import { ConfigError, readConfig } from "./config.ts";
+import { ConfigError, readConfig, SHUTDOWN_LIMIT_MS } from "./config.ts";
 import { openDatabase, type OpenDatabase } from "./db/database.ts";
+import { Readiness, readyRoute } from "./health.ts";
+import { installMetrics, watchPool } from "./metrics.ts";
+import { drainTlsOnClose, loadTls, reloadTls, tlsServerOptions, type TlsMaterial } from "./tls.ts";
 import { countUsers, type Db } from "./db/store.ts";
 import type { Engine } from "./db/schema.ts";
 import { createUser } from "./users.ts";
@@ -11,6 +14,12 @@ import { buildWeb, DEFAULT_WEB_ROOT, webBuildIsStale, writeWebConfig } from "./w
 
 export interface ServerOptions extends Omit<AppOptions, "db"> {
   databaseUrl: string;
+  /** PostgreSQL connections of this process. */
+  poolSize?: number;
+  /** Serves GET /metrics to this bearer token; without it there is no /metrics. */
+  metricsToken?: string | undefined;
+  /** HTTPS (HTTP/2 and HTTP/1.1) with this certificate and key instead of plain HTTP. */
+  tls?: Pick<TlsMaterial, "cert" | "key"> | undefined;
   port: number;
   /** Defaults to 127.0.0.1; "localhost" listens on every loopback address. */
   host?: string;
@@ -23,30 +32,63 @@ export interface RunningServer {
   db: Db;
   engine: Engine;
   port: number;
-  /** http://127.0.0.1:port (or the given host), without a trailing slash. */
+  /** http://127.0.0.1:port (https:// with TLS, or the given host), without a trailing slash. */
   url: string;
   /** The account made on this first start, with its one-time password. */
   initialAccount: { email: string; password: string } | undefined;
+  /** Migrations this start applied. */
+  migrated: string[];
+  /** /ready answers false from now on; requests are still served. */
+  startDraining(): void;
   close(): Promise<void>;
 }
 
 /** Opens the database (migrating it), builds the app and listens. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const database: OpenDatabase = await openDatabase(options.databaseUrl);
+  const database: OpenDatabase = await openDatabase(options.databaseUrl, {
+    ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
+  });
+  const unwatchPool = watchPool(database.pool);
+  const readiness = new Readiness();
   try {
     let initialAccount: RunningServer["initialAccount"];
     if (options.initialEmail !== undefined && (await countUsers(database.db)) === 0) {
-      const created = await createUser(database.db, {
-        email: options.initialEmail,
-        name: "Mara Tellen",
-        role: "Mitarbeiter",
-        access: "admin",
-      });
-      initialAccount = { email: created.email, password: created.password };
+      try {
+        const created = await createUser(database.db, {
+          email: options.initialEmail,
+          name: "Mara Tellen",
+          role: "Mitarbeiter",
+          access: "admin",
+        });
+        initialAccount = { email: created.email, password: created.password };
+      } catch (error) {
+        // Processes started together on an empty database race for the first account; one makes it.
+        if ((await countUsers(database.db)) === 0) throw error;
+      }
     }
 
-    const { databaseUrl: _url, port: _port, host: _host, initialEmail: _initial, ...appOptions } = options;
-    const app = await buildApp({ ...appOptions, db: database.db });
+    const {
+      databaseUrl: _url,
+      port: _port,
+      host: _host,
+      initialEmail: _initial,
+      poolSize: _pool,
+      metricsToken,
+      tls,
+      extend,
+      ...appOptions
+    } = options;
+    const app = await buildApp({
+      ...appOptions,
+      db: database.db,
+      ...(tls === undefined ? {} : { serverOptions: tlsServerOptions(tls) }),
+      extend: (fastify) => {
+        installMetrics(fastify, metricsToken);
+        readyRoute(fastify, { db: database.db, readiness });
+        if (tls !== undefined) drainTlsOnClose(fastify);
+        extend?.(fastify);
+      },
+    });
     const host = options.host ?? "127.0.0.1";
     try {
       await app.listen({ port: options.port, host });
@@ -64,14 +106,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       db: database.db,
       engine: database.engine,
       port,
-      url: `http://${shownHost}:${port}`,
+      url: `${tls === undefined ? "http" : "https"}://${shownHost}:${port}`,
       initialAccount,
+      migrated: database.migrated,
+      startDraining: () => {
+        readiness.draining = true;
+      },
       close: () => {
-        closed ??= app.close().then(() => database.close());
+        readiness.draining = true;
+        closed ??= app
+          .close()
+          .then(() => database.close())
+          .finally(unwatchPool);
         return closed;
       },
     };
   } catch (error) {
+    unwatchPool();
     await database.close();
     throw error;
   }
@@ -88,6 +139,22 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
       return 1;
     }
     throw error;
+  }
+
+  let tls: TlsMaterial | undefined;
+  try {
+    tls = config.tls === undefined ? undefined : loadTls(config.tls.certPath, config.tls.keyPath);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`Konfigurationsfehler: ${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+  if (tls !== undefined && tls.validTo.getTime() < Date.now()) {
+    process.stderr.write(
+      `Warnung: das Zertifikat in HORALIS_TLS_CERT ist seit ${tls.validTo.toISOString()} abgelaufen.\n`,
+    );
   }
 
   let webRoot: string | undefined;
@@ -113,11 +180,15 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
     listCache: config.listCache,
     initialEmail: config.initialEmail,
     webRoot,
+    poolSize: config.poolSize,
+    metricsToken: config.metricsToken,
+    tls,
   });
-  if (webRoot !== undefined) writeWebConfig(webRoot, server.port);
+  // With its own TLS the app reaches the server under the page's own host; the file is for plain http.
+  if (webRoot !== undefined && tls === undefined) writeWebConfig(webRoot, server.port);
 
   // One write, so that whoever reads the output gets the address and the sign-in together.
-  const address = `http://localhost:${server.port}`;
+  const address = `${tls === undefined ? "http" : "https"}://localhost:${server.port}`;
   const lines = [
     webRoot === undefined
       ? `Horalis-Server (nur API) läuft auf ${address}/api`
@@ -131,20 +202,44 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
       "Das Passwort wird nur dieses eine Mal angezeigt.",
     );
   }
+  if (server.migrated.length > 0) lines.push(`Datenbank migriert: ${server.migrated.join(", ")}`);
   process.stdout.write(lines.join("\n") + "\n");
 
-  await new Promise<void>((resolve) => {
+  const reload = () => {
+    if (config.tls === undefined) return;
+    try {
+      reloadTls(server.app, loadTls(config.tls.certPath, config.tls.keyPath));
+      process.stdout.write("SIGHUP: Zertifikat neu geladen.\n");
+    } catch (error) {
+      process.stderr.write(`SIGHUP: Zertifikat nicht geladen, das alte gilt weiter: ${String(error)}\n`);
+    }
+  };
+  process.on("SIGHUP", reload);
+
+  return new Promise<number>((resolve) => {
     const stop = (signal: NodeJS.Signals) => {
       process.stdout.write(`${signal}: Server wird beendet …\n`);
-      // A second signal while closing ends at once.
+      // A second signal while closing ends at once; the limit ends a close that hangs.
       process.once(signal, () => process.exit(1));
-      server.close().then(resolve, (error: unknown) => {
-        process.stderr.write(`Fehler beim Beenden: ${String(error)}\n`);
-        resolve();
-      });
+      setTimeout(() => {
+        process.stderr.write("Beenden dauert zu lange; offene Verbindungen werden getrennt.\n");
+        process.exit(1);
+      }, SHUTDOWN_LIMIT_MS - 500).unref();
+      // /ready turns false at once; the balancer gets the delay to notice before the port closes.
+      // Ctrl-C at a terminal has nobody to wait for.
+      server.startDraining();
+      const delay = signal === "SIGTERM" ? config.drainDelayMs : 0;
+      setTimeout(() => {
+        server.close().then(
+          () => resolve(0),
+          (error: unknown) => {
+            process.stderr.write(`Fehler beim Beenden: ${String(error)}\n`);
+            resolve(1);
+          },
+        );
+      }, delay);
     };
     process.once("SIGTERM", stop);
     process.once("SIGINT", stop);
   });
-  return 0;
 }

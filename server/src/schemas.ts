@@ -1,10 +1,82 @@
 // JSON schemas for the request bodies. Types are strict (no coercion): the app sends integers as JSON
 // integers and the switches as 0/1, so anything else is a broken or foreign client.
+import type { FastifyRequest } from "fastify";
 
 const MAX_TEXT = 10_000;
 const MAX_SHORT = 200;
 
-const NO_NUL = "^[^\\u0000]*$";
+// Texts are stored as sent: no NUL (PostgreSQL cannot store it) and no lone surrogate (it cannot be written
+// as UTF-8, and each engine would change it its own way). Ajv matches patterns by code point, so a proper
+// surrogate pair is one character above U+FFFF and passes.
+const WELL_FORMED = "^[^\\u0000\\ud800-\\udfff]*$";
+
+/** Record times lie in these years; anything else is a broken clock or a foreign client. */
+export const FIRST_YEAR = 2000;
+export const LAST_YEAR = 2100;
+/** A duration of a record: at most a (leap) year. */
+export const MAX_SECONDS = 366 * 24 * 60 * 60;
+
+/** A refusal of a request's text that names the field (or header). */
+export class InvalidTextError extends Error {
+  readonly statusCode = 400;
+  constructor(readonly field: string | undefined) {
+    super(
+      field === undefined
+        ? "Ungültige Anfrage: ungültiger Text."
+        : `Ungültige Anfrage: ungültiger Wert für „${field}“.`,
+    );
+  }
+}
+
+type JsonParser = (
+  request: FastifyRequest,
+  body: string,
+  done: (error: Error | null, body?: unknown) => void,
+) => void;
+
+/**
+ * The JSON body parser: the default one, for bodies that are valid UTF-8. Any other body is refused, naming
+ * the member whose text held the broken bytes.
+ */
+export function parseJsonBody(parse: JsonParser) {
+  return (
+    request: FastifyRequest,
+    body: Buffer,
+    done: (error: Error | null, body?: unknown) => void,
+  ): void => {
+    if (isUtf8(body)) return parse(request, body.toString("utf8"), done);
+    parse(request, body.toString("utf8"), (error, parsed) => {
+      if (error !== null) return done(error);
+      const members = parsed !== null && typeof parsed === "object" ? Object.entries(parsed) : [];
+      const broken = members.find(([, value]) => typeof value === "string" && value.includes("\ufffd"));
+      done(new InvalidTextError(broken?.[0]));
+    });
+  };
+}
+
+function isUtf8(bytes: Buffer): boolean {
+  try {
+    new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// device id ":" kind ":" local id; printable ASCII without blanks, as header values are.
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
+
+/**
+ * The create's Idempotency-Key header: undefined without one; a malformed one (empty, too long, blanks or
+ * anything outside printable ASCII, or sent twice) is refused rather than ignored, so that a client never
+ * believes it is protected against duplicates when it is not.
+ */
+export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+  const raw = request.headers["idempotency-key"];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== "string" || !IDEMPOTENCY_KEY.test(raw)) throw new InvalidTextError("Idempotency-Key");
+  return raw;
+}
 
 export const SERVER_DATE_TIME = "server-date-time";
 
@@ -25,7 +97,8 @@ export function isServerDateTime(text: string): boolean {
     number,
   ];
   return (
-    year >= 1 &&
+    year >= FIRST_YEAR &&
+    year <= LAST_YEAR &&
     month >= 1 &&
     month <= 12 &&
     day >= 1 &&
@@ -36,19 +109,24 @@ export function isServerDateTime(text: string): boolean {
   );
 }
 
-const text = (maxLength: number) => ({ type: "string", maxLength, pattern: NO_NUL }) as const;
-const seconds = {
+const text = (maxLength: number) => ({ type: "string", maxLength, pattern: WELL_FORMED }) as const;
+const seconds = { type: "integer", minimum: 0, maximum: MAX_SECONDS } as const;
+/** Minutes and hours of the settings: the user's business, within what a number holds exactly. */
+const settingsNumber = {
   type: "integer",
   minimum: -Number.MAX_SAFE_INTEGER,
   maximum: Number.MAX_SAFE_INTEGER,
 } as const;
 const flag = { type: "integer", enum: [0, 1] } as const;
 const dateTime = { type: "string", format: SERVER_DATE_TIME } as const;
-/** Server ids travel as text ("17") because the app keeps them as text; an integer is fine too. */
+/**
+ * Server ids travel as text ("17") because the app keeps them as text; an integer is fine too. Any size is
+ * taken: one that no stored row can have is answered like a missing one.
+ */
 const recordId = {
   anyOf: [
-    { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-    { type: "string", pattern: "^[0-9]{1,16}$" },
+    { type: "integer", minimum: 0 },
+    { type: "string", pattern: "^[0-9]+$", maxLength: 100 },
   ],
 } as const;
 
@@ -89,14 +167,17 @@ export const entryCreateBody = body({
 export const settingsUpdateBody = body({
   default_start: text(MAX_SHORT),
   default_end: text(MAX_SHORT),
-  default_pause: seconds,
-  target_hours: seconds,
+  default_pause: settingsNumber,
+  target_hours: settingsNumber,
   require_activity: flag,
   allow_manual_entries: flag,
   allow_editing: flag,
 });
 
-/** A record id from a body as a number, or undefined when it cannot name any stored record. */
+/**
+ * A record id from a body as a number, or undefined when it cannot name any stored record (0, or beyond the
+ * integers both engines and JSON hold exactly).
+ */
 export function parseRecordId(id: string | number): number | undefined {
   const n = typeof id === "number" ? id : Number(id);
   return Number.isSafeInteger(n) && n > 0 ? n : undefined;

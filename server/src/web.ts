@@ -1,7 +1,8 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { FastifyStaticOptions } from "@fastify/static";
 
 export const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 export const DEFAULT_WEB_ROOT = join(REPO_ROOT, "dist");
@@ -43,4 +44,38 @@ export function buildWeb(repoRoot: string = REPO_ROOT): void {
 export function writeWebConfig(webRoot: string, port: number): void {
   const config = { backendHost: `localhost:${port}`, insecureLoopback: true };
   writeFileSync(join(webRoot, "config.json"), JSON.stringify(config, null, 2) + "\n");
+}
+
+// Vite names what it builds "name-<hash>.ext": such a file never changes and may be cached for good.
+// Everything else (the page, config.json, the service worker, the files copied as they are) is
+// revalidated on each load.
+const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+/** The cache rule for a path of the web build (its precompressed copies count as the file itself). */
+export function webCacheControl(urlPath: string): string {
+  return HASHED_ASSET.test(urlPath.replace(COMPRESSED_COPY, ""))
+    ? "public, max-age=31536000, immutable"
+    : "no-cache";
+}
+
+/**
+ * The web build as a production site serves it: the build's .br and .gz copies (made by the build,
+ * so no request pays for compression) by the browser's Accept-Encoding, the plain file otherwise
+ * (and for files without copies, such as config.json).
+ */
+export function webStaticOptions(webRoot: string) {
+  return {
+    root: webRoot,
+    prefix: "/",
+    index: ["index.html"],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res: { setHeader(name: string, value: string): unknown }, path: string) {
+      const url = "/" + relative(webRoot, path).split(sep).join("/");
+      res.setHeader("cache-control", webCacheControl(url));
+      // The same address answers differently by Accept-Encoding; caches must keep them apart.
+      res.setHeader("vary", "accept-encoding");
+    },
+  } satisfies FastifyStaticOptions;
 }

@@ -43,7 +43,10 @@ for (const engine of engines) {
       expect(answer.body).toEqual({
         success: true,
         message: "Login erfolgreich",
-        data: { token: expect.stringMatching(/^[0-9a-f]{64}$/) },
+        data: {
+          token: expect.stringMatching(/^[0-9a-f]{64}$/),
+          user: { name: "Mara Tellen", role: "Mitarbeiter", email: EMAIL },
+        },
       });
       const second = await t.login(EMAIL, PASSWORD);
       expect((second.body.data as { token: string }).token).not.toBe(
@@ -152,25 +155,29 @@ for (const engine of engines) {
       expect(await sessions()).toEqual([{ id, ...sessionBody() }]);
     });
 
-    it("keeps text verbatim, SQL-looking or not, and extreme second counts exactly", async () => {
+    it("keeps text verbatim, SQL-looking or not, and the extreme second counts exactly", async () => {
       const odd = {
         activity: "Robert'); DROP TABLE work_sessions;--",
-        note: "\"quoted\" \\ back\nslash 'single' %_ wildcards; Grüezi 👷‍♀️ \u2028 end",
-        total_work_seconds: Number.MAX_SAFE_INTEGER,
-        total_pause_seconds: -Number.MAX_SAFE_INTEGER,
+        note: "\"quoted\" \\ back\nslash 'single' %_ wildcards; Grüezi 👷‍♀️ \u2028 \ufffd end",
+        total_work_seconds: 366 * 24 * 3600,
+        total_pause_seconds: 0,
         source: "x' OR '1'='1",
       };
       await t.call("POST", "/api/sessions/create.php", sessionBody(odd));
       await t.call(
         "POST",
         "/api/time_entries/create.php",
-        entryBody({ title: "1; DELETE FROM users", note: odd.note, total_seconds: -1 }),
+        entryBody({ title: "1; DELETE FROM users", note: odd.note, total_seconds: 366 * 24 * 3600 }),
       );
       expect(await sessions()).toEqual([expect.objectContaining(odd)]);
       const entries = await t.call("GET", "/api/time_entries/list.php");
       expect(entries.body.data).toEqual({
         entries: [
-          expect.objectContaining({ title: "1; DELETE FROM users", note: odd.note, total_seconds: -1 }),
+          expect.objectContaining({
+            title: "1; DELETE FROM users",
+            note: odd.note,
+            total_seconds: 366 * 24 * 3600,
+          }),
         ],
       });
       expect((await t.login(EMAIL, PASSWORD)).body.success).toBe(true);

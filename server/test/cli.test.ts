@@ -7,7 +7,9 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { openDatabase } from "../src/db/database.ts";
 import { REPO_ROOT } from "../src/web.ts";
-import { sessionBody, tempDir } from "./helpers.ts";
+import { enginesUnderTest, sessionBody, tempDir, updateBody } from "./helpers.ts";
+
+const engines = enginesUnderTest();
 
 const dirs: ReturnType<typeof tempDir>[] = [];
 function freshDir(): string {
@@ -272,3 +274,146 @@ describe("start", () => {
     expect(lost).toEqual([]);
   }, 30_000);
 });
+
+async function api(
+  port: number,
+  token: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ success: boolean; data: unknown }> {
+  const answer = await fetch(`http://127.0.0.1:${port}/api${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: {
+      authorization: `Bearer ${token}`,
+      "accept-encoding": "gzip",
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+      ...headers,
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return (await answer.json()) as { success: boolean; data: unknown };
+}
+
+for (const engine of engines) {
+  describe.skipIf(!engine.available)(`several server processes on one ${engine.name} database`, () => {
+    // Kysely's migrator looks for its tables in every schema, so a test's schema goes before the next begins.
+    const drops: (() => Promise<void>)[] = [];
+    afterEach(async () => {
+      for (const child of running.splice(0)) {
+        if (child.exitCode === null && child.signalCode === null) {
+          const gone = new Promise((r) => child.once("exit", r));
+          child.kill("SIGKILL");
+          await gone;
+        }
+      }
+      for (const drop of drops.splice(0)) await drop();
+    });
+    const databaseEnv = async (): Promise<NodeJS.ProcessEnv> => {
+      const database = await engine.freshDatabase();
+      drops.push(() => database.drop());
+      return cliEnv(freshDir(), { HORALIS_DATABASE_URL: database.url });
+    };
+
+    it("serves no stale list after 60 writes through the other process", async () => {
+      const env = await databaseEnv();
+      const a = await startCli(env);
+      const password = initialPassword(a.output()) ?? "";
+      const b = await startCli(env);
+      const token = await signIn(a.port, "mara.tellen@example.com", password);
+      const notes = async (port: number) =>
+        (
+          (await api(port, token, "/sessions/list.php")).data as { sessions: { id: number; note: string }[] }
+        ).sessions.map((s) => `${s.id}:${s.note}`);
+      const entryCount = async (port: number) =>
+        ((await api(port, token, "/time_entries/list.php")).data as { entries: unknown[] }).entries.length;
+
+      // Both processes have the lists in memory before the writes begin.
+      for (const port of [a.port, b.port]) {
+        await notes(port);
+        await entryCount(port);
+      }
+      let stale = 0;
+      const ids: number[] = [];
+      for (let i = 0; i < 60; i++) {
+        const [writer, reader] = i % 2 === 0 ? [a.port, b.port] : [b.port, a.port];
+        const step = i % 3;
+        if (step === 0) {
+          const created = await api(writer, token, "/sessions/create.php", sessionBody({ note: `neu ${i}` }));
+          ids.push((created.data as { id: number }).id);
+        } else if (step === 1) {
+          await api(
+            writer,
+            token,
+            "/sessions/update.php",
+            updateBody(ids.at(-1)!, { note: `geändert ${i}` }),
+          );
+        } else {
+          await api(writer, token, "/time_entries/create.php", {
+            session_id: null,
+            type: "start",
+            title: "Start",
+            note: "",
+            created_at: "2025-03-10 07:30:00",
+            total_seconds: 0,
+          });
+        }
+        const [seenByWriter, seenByReader] = [await notes(writer), await notes(reader)];
+        if (JSON.stringify(seenByWriter) !== JSON.stringify(seenByReader)) stale++;
+        if ((await entryCount(reader)) !== Math.floor((i + 1) / 3)) stale++;
+      }
+      expect(stale).toBe(0);
+      // And a delete through one is gone through the other.
+      await api(a.port, token, "/sessions/delete.php", { id: ids[0] });
+      expect(await notes(b.port)).toHaveLength(ids.length - 1);
+    }, 60_000);
+
+    it("stores no duplicate when killed with SIGKILL during a burst of keyed creates that are sent again", async () => {
+      const env = await databaseEnv();
+      const first = await startCli(env);
+      const password = initialPassword(first.output()) ?? "";
+      const token = await signIn(first.port, "mara.tellen@example.com", password);
+
+      const sent: { key: string; activity: string }[] = [];
+      const acknowledged = new Map<string, number>();
+      let stop = false;
+      const create = async (port: number, key: string, activity: string) => {
+        const body = await api(port, token, "/sessions/create.php", sessionBody({ activity }), {
+          "idempotency-key": key,
+        });
+        if (!body.success) throw new Error(JSON.stringify(body));
+        return (body.data as { id: number }).id;
+      };
+      const worker = async (w: number) => {
+        for (let i = 0; !stop; i++) {
+          const item = { key: `geraet-${w}:session:${i}`, activity: `burst ${w}/${i}` };
+          sent.push(item);
+          try {
+            acknowledged.set(item.key, await create(first.port, item.key, item.activity));
+          } catch {
+            return; // the server is gone
+          }
+        }
+      };
+      const workers = Array.from({ length: 8 }, (_, w) => worker(w));
+      const deadline = Date.now() + 5_000;
+      while (acknowledged.size < 150 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      first.child.kill("SIGKILL");
+      expect((await first.exited).signal).toBe("SIGKILL");
+      stop = true;
+      await Promise.all(workers);
+      expect(acknowledged.size).toBeGreaterThan(20);
+
+      // The app sends every create that has no answer again, and some that had one (a lost answer).
+      const second = await startCli(env);
+      for (const item of sent) {
+        const id = await create(second.port, item.key, item.activity);
+        if (acknowledged.has(item.key)) expect(id).toBe(acknowledged.get(item.key));
+      }
+      const list = (await api(second.port, token, "/sessions/list.php")).data as {
+        sessions: { activity: string }[];
+      };
+      expect(list.sessions.map((s) => s.activity).sort()).toEqual(sent.map((s) => s.activity).sort());
+    }, 60_000);
+  });
+}

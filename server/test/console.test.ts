@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../src/envelope.ts";
+import { setDisabled } from "../src/db/store.ts";
 import { createUser } from "../src/users.ts";
 import {
   EMAIL,
@@ -250,16 +251,43 @@ describe("console access", () => {
   });
 
   it("shares the app's sign-in throttle and refuses wrong passwords and disabled accounts alike", async () => {
-    const { t } = await team();
+    const t = await setupApp(sqliteOnly, {
+      loginLimit: { perAccountAndAddress: { max: 3, windowMs: 60_000 }, freeFailures: 10 },
+    });
     open.push(t);
+    await createUser(t.db, {
+      email: ADMIN,
+      name: "Ada",
+      role: "Chefin",
+      password: PASSWORD,
+      access: "admin",
+    });
+    await createUser(t.db, {
+      email: MANAGER,
+      name: "Max",
+      role: "Polier",
+      password: PASSWORD,
+      access: "manager",
+    });
     const wrong = await signIn(t, ADMIN, "falsch-falsch");
     expect(wrong.response.statusCode).toBe(401);
     expect(wrong.body.message).toBe("E-Mail oder Passwort ist falsch.");
     expect(wrong.response.headers["set-cookie"]).toBeUndefined();
-    for (let i = 0; i < 9; i++) await t.login(ADMIN, "falsch-falsch");
-    // Ten failures, nine of them in the app: the console is blocked too, even with the right password.
-    expect((await signIn(t, ADMIN)).response.statusCode).toBe(429);
-    expect((await signIn(t, MANAGER, PASSWORD, "10.0.0.9")).response.statusCode).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await t.login(ADMIN, "falsch-falsch")).status).toBe(401);
+    // Three guesses, two of them in the app: the console refuses the fourth, even with the right password.
+    const blocked = await signIn(t, ADMIN);
+    expect(blocked.response.statusCode).toBe(429);
+    expect(blocked.response.headers["set-cookie"]).toBeUndefined();
+    expect((await signIn(t, MANAGER)).response.statusCode).toBe(200);
+    // A disabled account is refused like a wrong password.
+    await t.app.inject({
+      method: "POST",
+      url: "/api/verwaltung/anmelden",
+      payload: { email: EMAIL, password: PASSWORD },
+    });
+    await setDisabled(t.db, EMAIL, true);
+    const disabled = await signIn(t, EMAIL, PASSWORD, "10.0.0.7");
+    expect(disabled.response.statusCode).toBe(401);
   });
 
   it("lets a manager see every employee's month but not manage accounts; an employee sees nothing", async () => {
@@ -374,6 +402,25 @@ for (const engine of engines) {
       const april = await call(t, "GET", "/mitarbeitende/1/monat/2025-04", admin);
       const aprilHistory = (april.body.data as { history: Array<Record<string, unknown>> }).history;
       expect(aprilHistory.map((h) => h["kind"])).toEqual(["update"]);
+    });
+
+    it("records a repeated create (same Idempotency-Key) once, and as an update when its values changed", async () => {
+      const { t } = await team(engine);
+      open.push(t);
+      const send = (body: Record<string, unknown>) =>
+        t.call("POST", "/api/sessions/create.php", body, {
+          headers: { "idempotency-key": "dev-1:session:42" },
+        });
+      const first = await send(sessionBody({ start_time: "2025-03-12 07:00:00" }));
+      const again = await send(sessionBody({ start_time: "2025-03-12 07:00:00" }));
+      expect(again.body.data).toEqual(first.body.data);
+      await send(sessionBody({ start_time: "2025-03-12 07:00:00", note: "später ergänzt" }));
+      const admin = await signedIn(t, ADMIN);
+      const month = await call(t, "GET", "/mitarbeitende/1/monat/2025-03", admin);
+      const history = (month.body.data as { history: Array<Record<string, unknown>> }).history;
+      expect(history.map((h) => h["kind"])).toEqual(["update", "create"]);
+      expect(history[0]?.["before"]).toMatchObject({ note: "" });
+      expect(history[0]?.["after"]).toMatchObject({ note: "später ergänzt" });
     });
 
     it("turns an approved month to 'nach Freigabe geändert' on an app change, until it is approved again", async () => {

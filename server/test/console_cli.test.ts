@@ -61,10 +61,18 @@ describe("access levels outside the console", () => {
     expect(wrong.status).toBe(2);
     expect(wrong.stderr).toContain("--access muss admin, manager oder employee sein, nicht „chef“.");
 
+    const promote = cli(["user", "set", "--email", "a@example.com", "--access", "manager"], url);
+    expect(promote.status, promote.stderr).toBe(0);
+    const demote = cli(
+      ["user", "set", "--email", "b@example.com", "--role", "Vorarbeiter", "--access", "employee"],
+      url,
+    );
+    expect(demote.status, demote.stderr).toBe(0);
+
     expect(accessOf(url)).toEqual([
       ["chefin@example.com", "admin"],
-      ["a@example.com", "employee"],
-      ["b@example.com", "manager"],
+      ["a@example.com", "manager"],
+      ["b@example.com", "employee"],
     ]);
   }, 60_000);
 });

@@ -135,7 +135,7 @@ for (const engine of engines) {
       expect(data["created_at"]).toBe(serverForm(t.clock.now));
     });
 
-    it("lists the user's reports newest first, without files, and no one else's", async () => {
+    it("lists the user's reports newest first, one per month, without files, and no one else's", async () => {
       const march = await save("2025-03");
       t.clock.now += 60_000;
       const february = await save("2025-02");
@@ -146,13 +146,14 @@ for (const engine of engines) {
       const history = await t.call("GET", "/api/pdf/history.php");
       expect(history.body).toMatchObject({ success: true });
       const reports = (history.body.data as { reports: Record<string, unknown>[] }).reports;
-      expect(reports).toEqual([again, february, march]);
+      // The second March replaced the first, under the same id, with its newer time.
+      expect(reports).toEqual([again, february]);
+      expect(again["id"]).toBe(march["id"]);
+      expect(again["created_at"]).not.toBe(march["created_at"]);
       expect(reports.map((r) => [r["title"], r["month"], r["year"]])).toEqual([
         ["Monatsrapport 03.2025", 3, 2025],
         ["Monatsrapport 02.2025", 2, 2025],
-        ["Monatsrapport 03.2025", 3, 2025],
       ]);
-      expect(new Set(reports.map((r) => r["id"])).size).toBe(3);
 
       const other = await t.addUser("lea.gerber@example.com");
       expect((await t.call("GET", "/api/pdf/history.php", undefined, { token: other })).body).toEqual({
@@ -242,8 +243,20 @@ for (const engine of engines) {
     });
 
     it("lets each user have at most three reports waiting, and still serves the others", async () => {
+      // Someone else's report holds the queue until both refusals are in, so that none of this
+      // user's reports can be done before the last of them is asked for, however fast reports are.
+      let open = () => {};
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const held = renderer.render(-1, async () => {
+        await gate;
+        return { sessions: [], settings: { userName: "", role: "", showSignature: false }, nowMs: 0 };
+      });
+      let refused = 0;
       const asks = Array.from({ length: 5 }, () =>
-        t.call("GET", "/api/pdf/save_month_report.php?month=2025-03"),
+        t.call("GET", "/api/pdf/save_month_report.php?month=2025-03").then((a) => {
+          if (a.status === 429 && ++refused === 2) open();
+          return a;
+        }),
       );
       const theirs = t.call("GET", "/api/pdf/save_month_report.php?month=2025-03", undefined, {
         token: noah,
@@ -257,8 +270,33 @@ for (const engine of engines) {
         data: null,
       });
       expect((await theirs).status).toBe(200);
+      await held;
       // Done means free again.
       expect((await t.call("GET", "/api/pdf/save_month_report.php?month=2025-03")).status).toBe(200);
+    });
+
+    it("renders at most six reports per user and minute, counted in the database", async () => {
+      for (let i = 0; i < 6; i++) await save("2025-03");
+      const refused = await t.call("GET", "/api/pdf/save_month_report.php?month=2025-02");
+      expect([refused.status, refused.body]).toEqual([
+        429,
+        {
+          success: false,
+          message: "Zu viele Monatsrapporte in kurzer Zeit. Bitte in einer Minute erneut versuchen.",
+          data: null,
+        },
+      ]);
+      // Another user has their own six; a minute later the first has six again.
+      await save("2025-03", noah);
+      t.clock.now += 60_000;
+      await save("2025-02");
+      const history = (await t.call("GET", "/api/pdf/history.php")).body.data as { reports: unknown[] };
+      expect(history.reports).toHaveLength(2);
+      const count = await t.db
+        .selectFrom("pdf_reports")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .executeTakeFirst();
+      expect(Number(count?.n)).toBe(3);
     });
 
     it("serves the app's own report requests and history download", async () => {

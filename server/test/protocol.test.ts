@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../src/main.ts";
+import { contentSecurityPolicy } from "../src/security_headers.ts";
 import { createUser } from "../src/users.ts";
 import {
   EMAIL,
@@ -164,24 +165,37 @@ describe("requests the app never sends", () => {
 
 describe("sign-in throttle", () => {
   beforeEach(async () => {
-    t = await setupApp(sqliteOnly, { loginLimit: { max: 3, windowMs: 60_000 } });
+    t = await setupApp(sqliteOnly, {
+      loginLimit: {
+        perAccountAndAddress: { max: 3, windowMs: 60_000 },
+        perAddress: { max: 3, windowMs: 60_000 },
+        baseDelayMs: 0,
+      },
+    });
   });
 
   const throttled = "Zu viele Anmeldeversuche. Bitte später erneut versuchen.";
 
-  it("blocks an e-mail after its failures, from any address, also with the right password", async () => {
-    for (const address of ["10.0.0.1", "10.0.0.2", "10.0.0.3"]) {
-      expect((await t.login(EMAIL, "falsch-falsch", address)).body.message).toBe(
+  it("refuses an address and e-mail after their failures, until the window has passed", async () => {
+    for (let i = 0; i < 3; i++) {
+      expect((await t.login(EMAIL, "falsch-falsch", "10.0.0.1")).body.message).toBe(
         "E-Mail oder Passwort ist falsch.",
       );
     }
-    expect((await t.login(" MARA.tellen@example.com", PASSWORD, "10.0.0.4")).body).toEqual({
+    expect((await t.login(" MARA.tellen@example.com", PASSWORD, "10.0.0.1")).body).toEqual({
       success: false,
       message: throttled,
       data: null,
     });
     t.clock.now += 60_001;
-    expect((await t.login(EMAIL, PASSWORD, "10.0.0.4")).body.success).toBe(true);
+    expect((await t.login(EMAIL, PASSWORD, "10.0.0.1")).body.success).toBe(true);
+  });
+
+  it("never locks the right password out because of failures from other addresses", async () => {
+    for (const address of ["10.0.0.1", "10.0.0.2", "10.0.0.3", "10.0.0.4", "10.0.0.5"]) {
+      expect((await t.login(EMAIL, "falsch-falsch", address)).status).toBe(401);
+    }
+    expect((await t.login(EMAIL, PASSWORD, "10.0.0.6")).body.success).toBe(true);
   });
 
   it("blocks an address that tries many e-mails, but not the others", async () => {
@@ -376,5 +390,61 @@ describe("through a real socket", () => {
     );
     expect(login.status).toBe(413);
     expect(await login.json()).toEqual({ success: false, message: "Anfrage zu gross.", data: null });
+  });
+});
+
+describe("security headers", () => {
+  const web = tempDir();
+  writeFileSync(join(web.path, "index.html"), "<!doctype html><title>Horalis</title>");
+  let server: RunningServer;
+  beforeEach(async () => {
+    server = await startServer({
+      port: 0,
+      databaseUrl: join(web.path, `headers-${Date.now()}.sqlite`),
+      webRoot: web.path,
+      log: () => undefined,
+    });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+  afterAll(() => web.remove());
+
+  it("sends them on every answer, and no-store on everything under /api", async () => {
+    const paths: [method: string, path: string, api: boolean][] = [
+      ["HEAD", "/", false],
+      ["GET", "/index.html", false],
+      ["GET", "/missing.js", false],
+      ["GET", "/health", false],
+      ["HEAD", "/api/sessions/list.php", true],
+      ["GET", "/api/sessions/list.php", true],
+      ["POST", "/api/auth/login.php", true],
+      ["GET", "/api/pdf/download.php?id=1&token=x", true],
+      ["GET", "/api/nope.php", true],
+    ];
+    for (const [method, path, api] of paths) {
+      const answer = await fetch(`${server.url}${path}`, {
+        method,
+        ...(method === "POST" ? { headers: { "content-type": "application/json" }, body: "{}" } : {}),
+      });
+      const h = answer.headers;
+      expect(h.get("content-security-policy"), path).toBe(contentSecurityPolicy());
+      expect(h.get("referrer-policy"), path).toBe("no-referrer");
+      expect(h.get("x-content-type-options"), path).toBe("nosniff");
+      expect(h.get("x-frame-options"), path).toBe("DENY");
+      if (api) expect(h.get("cache-control"), path).toBe("no-store");
+      else expect(h.get("cache-control"), path).not.toBe("no-store");
+    }
+    const policy = new Map(
+      contentSecurityPolicy()
+        .split(";")
+        .map((d) => {
+          const [name = "", ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+    );
+    expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy.get("object-src")).toEqual(["'none'"]);
   });
 });

@@ -64,7 +64,22 @@ for (const engine of engines) {
       expect(await countUsers(second.db)).toBe(1);
       expect((await listSessions(second.db, userId)).map((s) => s.id)).toEqual([sessionId]);
       const migrations = await sql<{ name: string }>`select name from kysely_migration`.execute(second.db);
-      expect(migrations.rows.map((r) => r.name)).toEqual(["0001_initial", "0010_console"]);
+      // Ran once each, in name order: the same list a second start finds nothing to add to.
+      const names = migrations.rows.map((r) => r.name);
+      expect(names).toEqual([...names].sort());
+      expect(new Set(names).size).toBe(names.length);
+      expect(names).toEqual(
+        expect.arrayContaining([
+          "0001_initial",
+          "0002_bigint_ids",
+          "0003_idempotency_keys",
+          "0004_list_revisions",
+          "0005_attempt_counters",
+          "0006_one_report_per_month",
+          "0010_console",
+          "0020_working_time_rules",
+        ]),
+      );
     });
 
     it("keeps e-mails unique regardless of case and spaces", async () => {

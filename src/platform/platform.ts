@@ -1,7 +1,7 @@
 import type { LocalDateTime } from "../models/local_date_time.ts";
 
-/** The key-value preference store. Values keep their JSON type; reading a key as another type fails. */
-export interface Preferences {
+/** Reads and writes of the key-value preference store. Values keep their JSON type; reading a key as another type fails. */
+export interface PreferenceOperations {
   getString(key: string): Promise<string | undefined>;
   setString(key: string, value: string): Promise<void>;
   getStringList(key: string): Promise<string[] | undefined>;
@@ -13,10 +13,34 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
+/** The operations of one transaction; inside it await nothing but these. */
+export type PreferenceTransaction = PreferenceOperations;
+
+/**
+ * The key-value preference store. A write of a list through `setStringList` or `remove` outside a
+ * transaction also removes that key's version key (`versionKeyOf`), so that an in-memory copy
+ * checked by the version never outlives a write that did not bump it.
+ */
+export interface Preferences extends PreferenceOperations {
+  /**
+   * Runs `fn` as one transaction over the whole store: its reads see one state, its writes land
+   * together or not at all, and no other transaction (another tab's included) runs in between.
+   * `fn` may await only the transaction's own operations (IndexedDB ends a transaction that waits
+   * on anything else).
+   */
+  transaction<T>(fn: (tx: PreferenceTransaction) => Promise<T>): Promise<T>;
+}
+
+/** The key holding the version token of the list under `key`. */
+export function versionKeyOf(key: string): string {
+  return key + "_version";
+}
+
 /** The protected store of secrets such as "auth_token". */
 export interface Credentials {
   get(name: string): Promise<string | undefined>;
   set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
 }
 
 export interface HttpRequest {

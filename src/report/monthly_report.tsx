@@ -1,6 +1,5 @@
-import type { ReactElement } from "react";
-import type { DocumentProps } from "@react-pdf/renderer";
-import { Document, Font, Image, Page, Text, View, pdf } from "@react-pdf/renderer";
+import PDFDocument from "pdfkit";
+import { toBytes } from "pdfkit/output";
 import type { LocalDateTime } from "../models/local_date_time.ts";
 import {
   formatClock,
@@ -25,10 +24,10 @@ import { toWinAnsi } from "./win_ansi.ts";
 // Everything here is pure and runs unchanged in Node (tests, the server's copy) and in the browser
 // (the preview): no file system, no platform, no clock. The caller hands in now and the logo bytes.
 //
-// The document is cut into pages here rather than by the renderer: every line break is made in
-// advance (text_layout.ts), so each block's height is known, and each page is handed over whole.
-// The renderer then lays every page out once; its own page flow re-lays the rest of the document
-// for every page break, which costs about as much again as the whole drawing.
+// The document is planned here and drawn straight onto the PDF writer's pages: every line break is
+// made in advance (text_layout.ts), so each block's height is known, the flow is cut into pages in
+// one pass, and each block is drawn at the place the plan gives it. A layout engine in between would
+// only find the same places again, at several times the cost of the drawing.
 
 export interface MonthlyReportInput {
   /** Sessions of any months; only those starting in the month of `now` are printed. */
@@ -39,9 +38,6 @@ export interface MonthlyReportInput {
   /** A PNG image. */
   logo: Uint8Array;
 }
-
-// German words would otherwise be split with English hyphenation patterns.
-Font.registerHyphenationCallback((word) => [word]);
 
 const C = {
   ink: "#111827",
@@ -59,22 +55,26 @@ const C = {
   count: "#2563EB",
 } as const;
 
-const REGULAR = "Helvetica";
-const BOLD = "Helvetica-Bold";
+const FONT: Record<Face, string> = { regular: "Helvetica", bold: "Helvetica-Bold" };
 
 const lh = (size: number) => size * LINE_HEIGHT;
+/** A line's baseline lies this far below the top of its line box. */
+const ascent = (size: number) => size * 0.9;
 
 // --- geometry ------------------------------------------------------------------------------------
 
+const PAGE_WIDTH = 595.28;
 const PAGE_HEIGHT = 841.89;
 const MARGIN = { left: 28, top: 24, right: 28, bottom: 28 } as const;
-const CONTENT_WIDTH = 595.28 - MARGIN.left - MARGIN.right;
+const CONTENT_WIDTH = PAGE_WIDTH - MARGIN.left - MARGIN.right;
+const LEFT = MARGIN.left;
+const RIGHT = PAGE_WIDTH - MARGIN.right;
 
 const FOOTER_TEXT = 8;
 // Keeps the last table row's grid line clear of the footer rule.
 const FOOTER_CLEARANCE = 8;
 const FOOTER_HEIGHT = FOOTER_CLEARANCE + 0.8 + 8 + lh(FOOTER_TEXT);
-// A little less than the room above the footer, so that rounding in the renderer never tips a page over.
+// A little less than the room above the footer, so that sums of decimal heights never tip a page over.
 const FLOW_HEIGHT = PAGE_HEIGHT - MARGIN.top - MARGIN.bottom - FOOTER_HEIGHT - 0.5;
 
 /** Gaps above each block, when it is not the first on its page. */
@@ -100,13 +100,12 @@ const WIDTHS: readonly number[] = [
 
 /**
  * The grid is the row's background showing between its cells: every cell keeps a grid line's width
- * free on its left, the last also on its right, and the row above and below. Filled rectangles draw
- * far faster than borders, of which the table would otherwise have over a thousand.
+ * free on its left, the last also on its right, and the row above and below. One filled rectangle
+ * per row and one per cell draw the whole grid, without a single stroked line.
  */
-const COLUMN_STYLES = WIDTHS.map((width, i) => ({
+const COLUMN_BOXES = WIDTHS.map((width, i) => ({
+  x: LEFT + WIDTHS.slice(0, i).reduce((a, b) => a + b, 0) + GRID,
   width: width - GRID * (i === LAST ? 2 : 1),
-  marginLeft: GRID,
-  ...(i === LAST ? { marginRight: GRID } : {}),
 }));
 
 /** Room for text inside a cell of the column. */
@@ -114,9 +113,79 @@ function textWidthOf(column: Column, padX: number): number {
   return WIDTHS[column]! - 2 * padX - GRID * (column === LAST ? 2 : 1);
 }
 
+// --- drawing -------------------------------------------------------------------------------------
+
+/** The PDF writer with the text state it was last given, so that unchanged state is not set again. */
+class Pen {
+  private face: Face | undefined;
+  private size = 0;
+  private colour = "";
+
+  constructor(readonly doc: PDFDocument) {}
+
+  private use(face: Face, size: number, colour: string): PDFDocument {
+    if (face !== this.face) this.doc.font(FONT[(this.face = face)]);
+    if (size !== this.size) this.doc.fontSize((this.size = size));
+    if (colour !== this.colour) this.doc.fillColor((this.colour = colour));
+    return this.doc;
+  }
+
+  /** One line of text, its line box's top left at (x, top). */
+  text(text: string, face: Face, size: number, colour: string, x: number, top: number): void {
+    if (text === "") return;
+    this.use(face, size, colour).text(text, x, top + ascent(size), {
+      lineBreak: false,
+      baseline: "alphabetic",
+    });
+  }
+
+  /** One line of text ending at x. */
+  textRight(text: string, face: Face, size: number, colour: string, x: number, top: number): void {
+    const width = this.use(face, size, colour).widthOfString(text);
+    this.text(text, face, size, colour, x - width, top);
+  }
+
+  /** Lines of text one below the other. */
+  lines(lines: readonly string[], face: Face, size: number, colour: string, x: number, top: number): void {
+    lines.forEach((l, i) => this.text(l, face, size, colour, x, top + i * lh(size)));
+  }
+
+  width(text: string, face: Face, size: number): number {
+    return this.use(face, size, this.colour || C.ink).widthOfString(text);
+  }
+
+  rect(x: number, y: number, w: number, h: number, colour: string): void {
+    this.doc.rect(x, y, w, h).fill(colour);
+    // fill() sets the fill colour the next text would otherwise reuse unknowingly.
+    this.colour = colour;
+  }
+
+  /** A rounded box, with a border of `border.width` inside its outline when given. */
+  box(
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    radius: number,
+    colour: string,
+    border?: { width: number; colour: string },
+  ): void {
+    if (border === undefined) {
+      this.doc.roundedRect(x, y, w, h, radius).fill(colour);
+    } else {
+      const b = border.width;
+      this.doc
+        .roundedRect(x + b / 2, y + b / 2, w - b, h - b, radius - b / 2)
+        .lineWidth(b)
+        .fillAndStroke(colour, border.colour);
+    }
+    this.colour = colour;
+  }
+}
+
 // --- cells and rows ------------------------------------------------------------------------------
 
-export interface Cell {
+interface Cell {
   /** Already broken into lines. */
   lines: string[];
   face: Face;
@@ -173,14 +242,14 @@ function rowHeight(cells: readonly Cell[]): number {
 const HEADER_ROW_HEIGHT = 2 * GRID + 2 * HEAD.padY + lh(HEAD.size);
 
 /** One row of the table: a session, or a day without sessions, with its cells. */
-export interface TableRow {
+interface TableRow {
   day: LocalDateTime;
   session?: ReportSession | undefined;
   cells: Cell[];
 }
 
 /** For each day in order: a row per session in start order, or one row for a day without sessions. */
-export function tableRows(days: readonly LocalDateTime[], sessions: readonly ReportSession[]): TableRow[] {
+function tableRows(days: readonly LocalDateTime[], sessions: readonly ReportSession[]): TableRow[] {
   const rows: TableRow[] = [];
   for (const day of days) {
     const ofDay = sessionsForDay(sessions, day);
@@ -191,48 +260,7 @@ export function tableRows(days: readonly LocalDateTime[], sessions: readonly Rep
 }
 
 // --- blocks --------------------------------------------------------------------------------------
-
-/** `logo` is a data URL (see logoDataUrl). */
-export function _buildHeader(now: LocalDateTime, logo: string): ReactElement {
-  return (
-    <View
-      wrap={false}
-      style={{
-        flexDirection: "row",
-        alignItems: "flex-start",
-        paddingBottom: 18,
-        borderBottomWidth: 1.2,
-        borderBottomColor: C.ink,
-      }}
-    >
-      <View
-        style={{
-          width: 62,
-          height: 62,
-          backgroundColor: C.ink,
-          borderRadius: 10,
-          padding: 8,
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Image src={logo} style={{ width: 46, height: 46, objectFit: "contain" }} />
-      </View>
-      <View style={{ flexGrow: 1, flexShrink: 1, flexBasis: 0, marginLeft: 18 }}>
-        <Text style={{ fontFamily: BOLD, fontSize: 23, color: C.ink }}>HORALIS</Text>
-        <Text style={{ fontSize: 10, color: C.subtitle, marginTop: 4 }}>
-          Professioneller Monatsrapport für Arbeitszeiterfassung
-        </Text>
-      </View>
-      <View style={{ backgroundColor: C.tint, borderRadius: 8, padding: 12, alignItems: "flex-end" }}>
-        <Text style={{ fontFamily: BOLD, fontSize: 13, color: C.ink }}>
-          {monthName(now.month)} {now.year}
-        </Text>
-        <Text style={{ fontSize: 8, color: C.label, marginTop: 4 }}>Erstellt: {formatDate(now)}</Text>
-      </View>
-    </View>
-  );
-}
+// Each builder draws its block with its top edge at `top`.
 
 // 46 pt at about 300 dpi.
 const LOGO_PIXELS = 192;
@@ -240,13 +268,30 @@ const LOGO_PIXELS = 192;
 // The title column and the month box are lower than the logo tile, whatever the month.
 const HEADER_HEIGHT = 62 + 18 + 1.2;
 
-/** A data URL is the one image source that the renderer reads alike in Node and in the browser. */
-export function logoDataUrl(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return "data:image/png;base64," + btoa(binary);
+function _buildHeader(pen: Pen, top: number, now: LocalDateTime, logo: Uint8Array): void {
+  pen.box(LEFT, top, 62, 62, 10, C.ink);
+  pen.doc.image(logo, LEFT + 8, top + 8, { fit: [46, 46], align: "center", valign: "center" });
+
+  const titleX = LEFT + 62 + 18;
+  pen.text("HORALIS", "bold", 23, C.ink, titleX, top);
+  pen.text(
+    "Professioneller Monatsrapport für Arbeitszeiterfassung",
+    "regular",
+    10,
+    C.subtitle,
+    titleX,
+    top + lh(23) + 4,
+  );
+
+  const month = `${monthName(now.month)} ${now.year}`;
+  const created = `Erstellt: ${formatDate(now)}`;
+  const inner = Math.max(pen.width(month, "bold", 13), pen.width(created, "regular", 8));
+  const pad = 12;
+  pen.box(RIGHT - inner - 2 * pad, top, inner + 2 * pad, 2 * pad + lh(13) + 4 + lh(8), 8, C.tint);
+  pen.textRight(month, "bold", 13, C.ink, RIGHT - pad, top + pad);
+  pen.textRight(created, "regular", 8, C.label, RIGHT - pad, top + pad + lh(13) + 4);
+
+  pen.rect(LEFT, top + 62 + 18, CONTENT_WIDTH, 1.2, C.ink);
 }
 
 const EMPLOYEE = { border: 0.8, padding: 14 } as const;
@@ -259,8 +304,7 @@ function employeeLines(name: string, role: string): { name: string[]; role: stri
   };
 }
 
-function employeeBoxHeight(name: string, role: string): number {
-  const lines = employeeLines(name, role);
+function employeeBoxHeight(lines: { name: string[]; role: string[] }): number {
   return (
     2 * (EMPLOYEE.border + EMPLOYEE.padding) +
     lh(8) +
@@ -271,279 +315,153 @@ function employeeBoxHeight(name: string, role: string): number {
   );
 }
 
-export function _buildEmployeeBox(name: string, role: string): ReactElement {
-  const lines = employeeLines(name, role);
-  return (
-    <View
-      wrap={false}
-      style={{
-        backgroundColor: C.box,
-        borderWidth: EMPLOYEE.border,
-        borderColor: C.line,
-        borderRadius: 10,
-        padding: EMPLOYEE.padding,
-      }}
-    >
-      <Text style={{ fontFamily: BOLD, fontSize: 8, color: C.label }}>MITARBEITER</Text>
-      <Text style={{ fontFamily: BOLD, fontSize: 12, color: C.ink, marginTop: 6 }}>
-        {lines.name.join("\n")}
-      </Text>
-      <Text style={{ fontSize: 10, color: C.ink, marginTop: 3 }}>{lines.role.join("\n")}</Text>
-    </View>
-  );
+function _buildEmployeeBox(pen: Pen, top: number, lines: { name: string[]; role: string[] }): void {
+  pen.box(LEFT, top, CONTENT_WIDTH, employeeBoxHeight(lines), 10, C.box, {
+    width: EMPLOYEE.border,
+    colour: C.line,
+  });
+  const x = LEFT + EMPLOYEE.border + EMPLOYEE.padding;
+  let y = top + EMPLOYEE.border + EMPLOYEE.padding;
+  pen.text("MITARBEITER", "bold", 8, C.label, x, y);
+  y += lh(8) + 6;
+  pen.lines(lines.name, "bold", 12, C.ink, x, y);
+  y += lh(12) * lines.name.length + 3;
+  pen.lines(lines.role, "regular", 10, C.ink, x, y);
 }
 
-export function _buildSummaryRow(work: number, pause: number, count: number): ReactElement {
-  return (
-    <View wrap={false} style={{ flexDirection: "row", alignItems: "center" }}>
-      {_summaryCard(C.work, "Arbeitszeit", formatDuration(work) + " h")}
-      <View style={{ width: 10 }} />
-      {_summaryCard(C.pause, "Pausenzeit", formatDuration(pause) + " h")}
-      <View style={{ width: 10 }} />
-      {_summaryCard(C.count, "Einträge", String(count))}
-    </View>
-  );
-}
-
+const CARD = { border: 0.8, padding: 12, gap: 10 } as const;
+const CARD_WIDTH = (CONTENT_WIDTH - 2 * CARD.gap) / 3;
 // Border and padding, the bar, its gap, the label, its gap, the value: all on one line each.
-const SUMMARY_HEIGHT = 2 * (0.8 + 12) + 3 + 9 + lh(8) + 4 + lh(13);
+const SUMMARY_HEIGHT = 2 * (CARD.border + CARD.padding) + 3 + 9 + lh(8) + 4 + lh(13);
 
-export function _summaryCard(accent: string, label: string, value: string): ReactElement {
-  return (
-    <View
-      style={{
-        flexGrow: 1,
-        flexShrink: 1,
-        flexBasis: 0,
-        backgroundColor: C.white,
-        borderWidth: 0.8,
-        borderColor: C.line,
-        borderRadius: 10,
-        padding: 12,
-      }}
-    >
-      <View style={{ width: 24, height: 3, backgroundColor: accent }} />
-      <Text style={{ fontSize: 8, color: C.label, marginTop: 9 }}>{label}</Text>
-      <Text style={{ fontFamily: BOLD, fontSize: 13, color: C.ink, marginTop: 4 }}>{value}</Text>
-    </View>
+function _buildSummaryRow(pen: Pen, top: number, work: number, pause: number, count: number): void {
+  const cards: [string, string, string][] = [
+    [C.work, "Arbeitszeit", formatDuration(work) + " h"],
+    [C.pause, "Pausenzeit", formatDuration(pause) + " h"],
+    [C.count, "Einträge", String(count)],
+  ];
+  cards.forEach(([accent, label, value], i) =>
+    _summaryCard(pen, LEFT + i * (CARD_WIDTH + CARD.gap), top, accent, label, value),
   );
 }
 
-export function _buildSectionTitle(text: string): ReactElement {
-  return (
-    <View wrap={false}>
-      <Text style={{ fontFamily: BOLD, fontSize: 14, color: C.ink }}>{text}</Text>
-    </View>
-  );
+function _summaryCard(
+  pen: Pen,
+  left: number,
+  top: number,
+  accent: string,
+  label: string,
+  value: string,
+): void {
+  pen.box(left, top, CARD_WIDTH, SUMMARY_HEIGHT, 10, C.white, { width: CARD.border, colour: C.line });
+  const x = left + CARD.border + CARD.padding;
+  const y = top + CARD.border + CARD.padding;
+  pen.rect(x, y, 24, 3, accent);
+  pen.text(label, "regular", 8, C.label, x, y + 3 + 9);
+  pen.text(value, "bold", 13, C.ink, x, y + 3 + 9 + lh(8) + 4);
 }
 
 const SECTION_TITLE_HEIGHT = lh(14);
 
-/** Rows overlap by one grid line, so that neighbours share it. */
-const ROW_STYLE = {
-  flexDirection: "row",
-  backgroundColor: C.line,
-  paddingTop: GRID,
-  paddingBottom: GRID,
-  marginTop: -GRID,
-} as const;
-
-/** The rows `from` … `to` (exclusive) of the table; the header row only above the table's first row. */
-export interface TablePart {
-  from: number;
-  to: number;
+function _buildSectionTitle(pen: Pen, top: number, text: string): void {
+  pen.text(text, "bold", 14, C.ink, LEFT, top);
 }
 
-/**
- * The table of the month, or the part of it on one page. The header row is printed once, above the
- * first row; a part that continues the table starts with a body row that keeps its top grid line.
- */
-export function _buildMonthlyTable(
-  days: readonly LocalDateTime[],
-  sessions: readonly ReportSession[],
-  part?: TablePart,
-  all: readonly TableRow[] = tableRows(days, sessions),
-): ReactElement {
-  const from = part?.from ?? 0;
-  const rows = all.slice(from, part?.to ?? all.length);
-  return (
-    <View style={from === 0 ? {} : { paddingTop: GRID }}>
-      {from === 0 ? (
-        <View wrap={false} style={{ ...ROW_STYLE, marginTop: 0 }}>
-          {TITLES.map((t, i) => _headerCell(t, i as Column))}
-        </View>
-      ) : null}
-      {rows.map((r, i) =>
-        r.session ? _sessionRow(r.day, r.session, from + i, r.cells) : _emptyDayRow(r.day, from + i, r.cells),
-      )}
-    </View>
-  );
+/** The table's header row, printed once, above the table's first row. */
+function _buildMonthlyTableHeader(pen: Pen, top: number): void {
+  pen.rect(LEFT, top, CONTENT_WIDTH, HEADER_ROW_HEIGHT, C.line);
+  TITLES.forEach((t, i) => _headerCell(pen, top, t, i as Column));
 }
 
-export function _headerCell(text: string, column: Column): ReactElement {
-  return (
-    <Text
-      key={column}
-      style={{
-        ...COLUMN_STYLES[column],
-        backgroundColor: C.ink,
-        fontFamily: BOLD,
-        fontSize: HEAD.size,
-        color: C.white,
-        paddingLeft: HEAD.padX,
-        paddingRight: HEAD.padX,
-        paddingTop: HEAD.padY,
-        paddingBottom: HEAD.padY,
-      }}
-    >
-      {text}
-    </Text>
-  );
+function _headerCell(pen: Pen, top: number, text: string, column: Column): void {
+  const { x, width } = COLUMN_BOXES[column]!;
+  pen.rect(x, top + GRID, width, HEADER_ROW_HEIGHT - 2 * GRID, C.ink);
+  pen.text(text, "bold", HEAD.size, C.white, x + HEAD.padX, top + GRID + HEAD.padY);
 }
 
-const CELL_BASE = {
-  fontSize: CELL.size,
-  paddingLeft: CELL.padX,
-  paddingRight: CELL.padX,
-  paddingTop: CELL.padY,
-  paddingBottom: CELL.padY,
-} as const;
-
-/** An ordinary cell: its text broken into lines in advance, at most three of them. */
-export function _bodyCell(
-  text: string,
-  muted = false,
-  column: Column = 0,
-  background = C.white,
-): ReactElement {
-  return cellElement(cell(column, text), muted, column, background);
+/** One row of the table; rows overlap by one grid line, so that neighbours share it. */
+function _buildMonthlyTableRow(pen: Pen, top: number, row: TableRow): void {
+  if (row.session) _sessionRow(pen, top, row.cells);
+  else _emptyDayRow(pen, top, row.day, row.cells);
 }
 
-function cellElement(c: Cell, muted: boolean, column: Column, background: string): ReactElement {
-  return (
-    <Text
-      key={column}
-      style={{
-        ...COLUMN_STYLES[column],
-        ...CELL_BASE,
-        backgroundColor: background,
-        ...(c.face === "bold" ? { fontFamily: BOLD } : { maxLines: MAX_CELL_LINES }),
-        color: muted ? C.muted : C.ink,
-      }}
-    >
-      {c.lines.join("\n")}
-    </Text>
-  );
+function _sessionRow(pen: Pen, top: number, cells: readonly Cell[]): void {
+  drawRow(pen, top, cells, false, C.white);
 }
 
-export function _sessionRow(
-  day: LocalDateTime,
-  session: ReportSession,
-  key = 0,
-  cells: readonly Cell[] = sessionCells(day, session),
-): ReactElement {
-  return (
-    <View key={key} wrap={false} style={ROW_STYLE}>
-      {cells.map((c, i) => cellElement(c, false, i as Column, C.white))}
-    </View>
-  );
+function _emptyDayRow(pen: Pen, top: number, day: LocalDateTime, cells: readonly Cell[]): void {
+  drawRow(pen, top, cells, true, emptyDayStatus(day).background);
 }
 
-export function _emptyDayRow(
-  day: LocalDateTime,
-  key = 0,
-  cells: readonly Cell[] = emptyDayCells(day),
-): ReactElement {
-  const { background } = emptyDayStatus(day);
-  return (
-    <View key={key} wrap={false} style={ROW_STYLE}>
-      {cells.map((c, i) => cellElement(c, true, i as Column, background))}
-    </View>
-  );
+function drawRow(pen: Pen, top: number, cells: readonly Cell[], muted: boolean, background: string): void {
+  const height = rowHeight(cells);
+  pen.rect(LEFT, top, CONTENT_WIDTH, height, C.line);
+  cells.forEach((c, i) => {
+    const { x, width } = COLUMN_BOXES[i]!;
+    pen.rect(x, top + GRID, width, height - 2 * GRID, background);
+  });
+  cells.forEach((c, i) => _bodyCell(pen, top, c, muted, i as Column));
 }
 
-export function _buildTotalArea(work: number, pause: number): ReactElement {
-  return (
-    <View
-      wrap={false}
-      style={{ backgroundColor: C.box, borderWidth: 1, borderColor: C.line, borderRadius: 10, padding: 14 }}
-    >
-      <Text style={{ fontFamily: BOLD, fontSize: 13, color: C.black, marginBottom: 10 }}>Monatssumme</Text>
-      {_totalLine("Arbeitszeit gesamt", formatDuration(work) + " h")}
-      {_totalLine("Pausenzeit gesamt", formatDuration(pause) + " h")}
-    </View>
-  );
+/** An ordinary cell's text, broken into lines in advance. */
+function _bodyCell(pen: Pen, top: number, c: Cell, muted: boolean, column: Column): void {
+  const x = COLUMN_BOXES[column]!.x + CELL.padX;
+  pen.lines(c.lines, c.face, CELL.size, muted ? C.muted : C.ink, x, top + GRID + CELL.padY);
 }
 
-const TOTAL_AREA_HEIGHT = 2 * (1 + 14) + lh(13) + 10 + 2 * (lh(10) + 5);
+const TOTAL = { border: 1, padding: 14 } as const;
+const TOTAL_AREA_HEIGHT = 2 * (TOTAL.border + TOTAL.padding) + lh(13) + 10 + 2 * (lh(10) + 5);
 
-export function _totalLine(label: string, value: string): ReactElement {
-  return (
-    <View style={{ flexDirection: "row", marginBottom: 5 }}>
-      <Text style={{ flexGrow: 1, flexShrink: 1, flexBasis: 0, fontSize: 10, color: C.ink }}>{label}</Text>
-      <Text style={{ fontFamily: BOLD, fontSize: 10, color: C.ink }}>{value}</Text>
-    </View>
-  );
+function _buildTotalArea(pen: Pen, top: number, work: number, pause: number): void {
+  pen.box(LEFT, top, CONTENT_WIDTH, TOTAL_AREA_HEIGHT, 10, C.box, { width: TOTAL.border, colour: C.line });
+  const inset = TOTAL.border + TOTAL.padding;
+  let y = top + inset;
+  pen.text("Monatssumme", "bold", 13, C.black, LEFT + inset, y);
+  y += lh(13) + 10;
+  _totalLine(pen, y, "Arbeitszeit gesamt", formatDuration(work) + " h");
+  _totalLine(pen, y + lh(10) + 5, "Pausenzeit gesamt", formatDuration(pause) + " h");
 }
 
-const SIGNATURE = { space: 34, rule: 0.8, gap: 5, size: 8 } as const;
-
-/** Two places to sign side by side: room to sign, a rule, and what belongs there beneath it. */
-export function _buildSignatureArea(): ReactElement {
-  const field = (label: string) => (
-    <View style={{ flexGrow: 1, flexShrink: 1, flexBasis: 0 }}>
-      <View
-        style={{ height: SIGNATURE.space, borderBottomWidth: SIGNATURE.rule, borderBottomColor: C.label }}
-      />
-      <Text style={{ fontSize: SIGNATURE.size, color: C.label, marginTop: SIGNATURE.gap }}>{label}</Text>
-    </View>
-  );
-  return (
-    <View wrap={false} style={{ flexDirection: "row" }}>
-      {field("Datum, Unterschrift Mitarbeiter/in")}
-      <View style={{ width: 36 }} />
-      {field("Datum, Unterschrift Vorgesetzte/r")}
-    </View>
-  );
+function _totalLine(pen: Pen, top: number, label: string, value: string): void {
+  const inset = TOTAL.border + TOTAL.padding;
+  pen.text(label, "regular", 10, C.ink, LEFT + inset, top);
+  pen.textRight(value, "bold", 10, C.ink, RIGHT - inset, top);
 }
 
+const SIGNATURE = { space: 34, rule: 0.8, gap: 5, size: 8, between: 36 } as const;
 // The rule is the bottom edge of the signing space, inside its height.
 const SIGNATURE_HEIGHT = SIGNATURE.space + SIGNATURE.gap + lh(SIGNATURE.size);
 
+/** Two places to sign side by side: room to sign, a rule, and what belongs there beneath it. */
+function _buildSignatureArea(pen: Pen, top: number): void {
+  const width = (CONTENT_WIDTH - SIGNATURE.between) / 2;
+  const labels = ["Datum, Unterschrift Mitarbeiter/in", "Datum, Unterschrift Vorgesetzte/r"];
+  labels.forEach((label, i) => {
+    const x = LEFT + i * (width + SIGNATURE.between);
+    pen.rect(x, top + SIGNATURE.space - SIGNATURE.rule, width, SIGNATURE.rule, C.label);
+    pen.text(label, "regular", SIGNATURE.size, C.label, x, top + SIGNATURE.space + SIGNATURE.gap);
+  });
+}
+
 /** The foot of every page: a rule, then the product name and the page count. */
-export function _buildFooter(pageNumber: number, totalPages: number): ReactElement {
-  const text = { fontSize: FOOTER_TEXT, color: C.label } as const;
-  return (
-    <View
-      style={{
-        marginTop: FOOTER_CLEARANCE,
-        borderTopWidth: 0.8,
-        borderTopColor: C.line,
-        paddingTop: 8,
-        flexDirection: "row",
-        justifyContent: "space-between",
-        alignItems: "center",
-      }}
-    >
-      <Text style={text}>Horalis · Monatsrapport</Text>
-      <Text style={text}>{`Seite ${pageNumber} / ${totalPages}`}</Text>
-    </View>
-  );
+function _buildFooter(pen: Pen, pageNumber: number, totalPages: number): void {
+  const rule = PAGE_HEIGHT - MARGIN.bottom - FOOTER_HEIGHT + FOOTER_CLEARANCE;
+  pen.rect(LEFT, rule, CONTENT_WIDTH, 0.8, C.line);
+  const top = rule + 0.8 + 8;
+  pen.text("Horalis · Monatsrapport", "regular", FOOTER_TEXT, C.label, LEFT, top);
+  pen.textRight(`Seite ${pageNumber} / ${totalPages}`, "regular", FOOTER_TEXT, C.label, RIGHT, top);
 }
 
 // --- pages ---------------------------------------------------------------------------------------
 
 /** One piece of the page flow: a block, or a row of the table. */
 interface FlowItem {
-  kind: "block" | "row";
   height: number;
   /** Space above it when something precedes it on the same page. */
   gapBefore: number;
   /** Moves to the next page together with the item after it. */
   keepWithNext: boolean;
-  /** For blocks: the element. For rows: the index among the table rows (the header row is -1). */
-  block?: ReactElement;
-  row?: number;
+  draw(pen: Pen, top: number): void;
 }
 
 /** Splits the flow into pages: what does not fit in the rest of a page starts the next one, whole. */
@@ -574,129 +492,62 @@ export function paginate<T extends { height: number; gapBefore: number; keepWith
   return pages;
 }
 
-function flow(
-  input: Omit<MonthlyReportInput, "logo"> & { logo: string },
-  rows: readonly TableRow[],
-  monthSessions: ReportSession[],
-): FlowItem[] {
-  const { settings, now, logo } = input;
-  const work = totalWorkSeconds(monthSessions);
-  const pause = totalPauseSeconds(monthSessions);
-  const title = `Monatsübersicht ${monthName(now.month)} ${now.year}`;
-  const block = (
-    element: ReactElement,
-    height: number,
-    gapBefore: number,
-    keepWithNext = false,
-  ): FlowItem => ({
-    kind: "block",
-    block: element,
-    height,
-    gapBefore,
-    keepWithNext,
-  });
-  const items: FlowItem[] = [
-    block(_buildHeader(now, logo), HEADER_HEIGHT, 0),
-    block(
-      _buildEmployeeBox(settings.userName, settings.role),
-      employeeBoxHeight(settings.userName, settings.role),
-      GAP.employee,
-    ),
-    block(_buildSummaryRow(work, pause, monthSessions.length), SUMMARY_HEIGHT, GAP.summary),
-    // The title stays with the header row, and the header row with the first row below it.
-    block(_buildSectionTitle(title), SECTION_TITLE_HEIGHT, GAP.title, true),
-    { kind: "row", row: -1, height: HEADER_ROW_HEIGHT, gapBefore: GAP.table, keepWithNext: true },
-  ];
-  rows.forEach((r, i) => {
-    items.push({ kind: "row", row: i, height: rowHeight(r.cells), gapBefore: -GRID, keepWithNext: false });
-  });
-  items.push(block(_buildTotalArea(work, pause), TOTAL_AREA_HEIGHT, GAP.total));
-  if (settings.showSignature) items.push(block(_buildSignatureArea(), SIGNATURE_HEIGHT, GAP.signature));
-  return items;
-}
-
-/** The document; `logo` here is the image as a data URL. */
-export function monthlyReportDocument(
-  input: Omit<MonthlyReportInput, "logo"> & { logo: string },
-): ReactElement<DocumentProps> {
-  const { sessions, now } = input;
+function flow(input: MonthlyReportInput, logo: Uint8Array): FlowItem[] {
+  const { settings, now } = input;
   const days = getAllDaysOfMonth(now);
-  const monthSessions = sessions
+  const monthSessions = input.sessions
     .filter((s) => s.startTime.isSameMonth(now))
     .sort((a, b) => a.startTime.epochMicroseconds - b.startTime.epochMicroseconds);
   const rows = tableRows(days, monthSessions);
-  const pages = paginate(flow(input, rows, monthSessions), FLOW_HEIGHT);
-  return (
-    <Document creationDate={new Date(now.epochMilliseconds)}>
-      {pages.map((items, p) => (
-        <Page
-          key={p}
-          size="A4"
-          orientation="portrait"
-          wrap={false}
-          style={{
-            fontFamily: REGULAR,
-            // A page that is not flowed takes the height of its content; this keeps it A4.
-            minHeight: PAGE_HEIGHT,
-            maxHeight: PAGE_HEIGHT,
-            paddingLeft: MARGIN.left,
-            paddingTop: MARGIN.top,
-            paddingRight: MARGIN.right,
-            paddingBottom: MARGIN.bottom,
-          }}
-        >
-          <View style={{ flexGrow: 1 }}>{pageContent(items, days, monthSessions, rows)}</View>
-          {_buildFooter(p + 1, pages.length)}
-        </Page>
-      ))}
-    </Document>
-  );
-}
-
-/**
- * A page's blocks with their gaps, its consecutive table rows as one part of the table. None of them
- * may shrink: were the plan ever wrong, the page should show it rather than squeeze its rows.
- */
-function pageContent(
-  items: FlowItem[],
-  days: LocalDateTime[],
-  monthSessions: ReportSession[],
-  rows: readonly TableRow[],
-): ReactElement[] {
-  const out: ReactElement[] = [];
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i]!;
-    const marginTop = i === 0 ? 0 : item.gapBefore;
-    if (item.kind === "block") {
-      out.push(
-        <View key={i} style={{ marginTop, flexShrink: 0 }}>
-          {item.block}
-        </View>,
-      );
-      continue;
-    }
-    let end = i;
-    while (items[end + 1]?.kind === "row") end++;
-    const from = Math.max(0, item.row!);
-    const to = items[end]!.row! + 1;
-    out.push(
-      <View key={i} style={{ marginTop: item.row === -1 ? marginTop : 0, flexShrink: 0 }}>
-        {_buildMonthlyTable(days, monthSessions, { from, to }, rows)}
-      </View>,
-    );
-    i = end;
+  const work = totalWorkSeconds(monthSessions);
+  const pause = totalPauseSeconds(monthSessions);
+  const title = `Monatsübersicht ${monthName(now.month)} ${now.year}`;
+  const employee = employeeLines(settings.userName, settings.role);
+  const block = (
+    height: number,
+    gapBefore: number,
+    draw: FlowItem["draw"],
+    keepWithNext = false,
+  ): FlowItem => ({ height, gapBefore, keepWithNext, draw });
+  const items: FlowItem[] = [
+    block(HEADER_HEIGHT, 0, (pen, top) => _buildHeader(pen, top, now, logo)),
+    block(employeeBoxHeight(employee), GAP.employee, (pen, top) => _buildEmployeeBox(pen, top, employee)),
+    block(SUMMARY_HEIGHT, GAP.summary, (pen, top) =>
+      _buildSummaryRow(pen, top, work, pause, monthSessions.length),
+    ),
+    // The title stays with the header row, and the header row with the first row below it.
+    block(SECTION_TITLE_HEIGHT, GAP.title, (pen, top) => _buildSectionTitle(pen, top, title), true),
+    block(HEADER_ROW_HEIGHT, GAP.table, _buildMonthlyTableHeader, true),
+  ];
+  for (const row of rows) {
+    items.push(block(rowHeight(row.cells), -GRID, (pen, top) => _buildMonthlyTableRow(pen, top, row)));
   }
-  return out;
+  items.push(block(TOTAL_AREA_HEIGHT, GAP.total, (pen, top) => _buildTotalArea(pen, top, work, pause)));
+  if (settings.showSignature) items.push(block(SIGNATURE_HEIGHT, GAP.signature, _buildSignatureArea));
+  return items;
 }
 
 /** The monthly report as PDF bytes. */
-let lastLogo: { png: Uint8Array; url: string } | undefined;
-
 export async function renderMonthlyReport(input: MonthlyReportInput): Promise<Uint8Array> {
-  const png = await opaqueLogo(input.logo, C.ink, LOGO_PIXELS);
-  // The same prepared image comes back for the same logo; its data URL is kept with it.
-  if (lastLogo?.png !== png) lastLogo = { png, url: logoDataUrl(png) };
-  const logo = lastLogo.url;
-  const blob = await pdf(monthlyReportDocument({ ...input, logo })).toBlob();
-  return new Uint8Array(await blob.arrayBuffer());
+  const logo = await opaqueLogo(input.logo, C.ink, LOGO_PIXELS);
+  const pages = paginate(flow(input, logo), FLOW_HEIGHT);
+  const doc = new PDFDocument({
+    autoFirstPage: false,
+    info: { CreationDate: new Date(input.now.epochMilliseconds) },
+  });
+  const bytes = toBytes(doc);
+  pages.forEach((items, p) => {
+    doc.addPage({ size: [PAGE_WIDTH, PAGE_HEIGHT], margin: 0 });
+    // A new page starts with the writer's default text state.
+    const pen = new Pen(doc);
+    let top = MARGIN.top;
+    items.forEach((item, i) => {
+      if (i > 0) top += item.gapBefore;
+      item.draw(pen, top);
+      top += item.height;
+    });
+    _buildFooter(pen, p + 1, pages.length);
+  });
+  doc.end();
+  return bytes;
 }

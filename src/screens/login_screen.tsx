@@ -1,12 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
 import { lockClosedOutline, mailOutline } from "ionicons/icons";
-import { useCallback, useRef, useState } from "react";
-import { platform } from "../platform/platform.ts";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { login } from "../services/login.ts";
-import { replace } from "../ui/navigation.tsx";
 import { showSnackBar } from "../ui/overlays.tsx";
+import { Logo } from "../ui/logo.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
-import { MainNavigation } from "./main_navigation.tsx";
+import { loadMainNavigation, showMain } from "./main_navigation_loader.ts";
 import "./login_screen.css";
 
 /** Sign-in: e-mail, password and the button that runs the sign-in and the full synchronisation. */
@@ -23,6 +22,11 @@ export function LoginScreen() {
     setIsLoading(b);
   }, []);
 
+  // The tabs' code is fetched while the user types, so that it is there when the sign-in ends.
+  useEffect(() => {
+    void loadMainNavigation().catch(() => undefined);
+  }, []);
+
   const onLogin = () => {
     if (loading.current) return;
     void login(
@@ -31,7 +35,7 @@ export function LoginScreen() {
         setLoading,
         showSnackBar: (text) => showSnackBar(text),
         isMounted,
-        replaceWithMain: () => replace(<MainNavigation />),
+        replaceWithMain: (snack) => void showMain(snack),
       },
     );
   };
@@ -41,13 +45,7 @@ export function LoginScreen() {
       <IonContent>
         <div className="login-center">
           <div className="app-card login-card">
-            <img
-              className="login-logo"
-              src={platform().assets.url("assets/logo.png")}
-              height={100}
-              alt=""
-              aria-hidden="true"
-            />
+            <Logo className="login-logo" size={100} alt="" />
             <h1 className="login-title">Horalis</h1>
             <IonInput
               className="app-input login-input"

@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { mailOutline, personOutline, phonePortraitOutline, shieldCheckmarkOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import type { AppSettings } from "../models/app_settings.ts";
-import { platform } from "../platform/platform.ts";
+import { Logo } from "../ui/logo.tsx";
 import { SettingsService } from "../services/settings_service.ts";
 import { ScreenHeader } from "../ui/navigation.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
@@ -15,10 +15,9 @@ export function ProfileLogo({ className }: { className?: string }) {
   const [missing, setMissing] = useState(false);
   if (missing) return null;
   return (
-    <img
+    <Logo
       className={`profile-logo${className ? " " + className : ""}`}
-      src={platform().assets.url("assets/logo.png")}
-      width={110}
+      size={110}
       alt="Horalis"
       onError={() => setMissing(true)}
     />

@@ -1,6 +1,6 @@
 import type { WorkSession } from "../models/work_session.ts";
 
-/** Worked seconds of every session handed in; the overview shows all months, not only this one. */
+/** Worked seconds of every session handed in; the overview hands in this month's sessions. */
 export function calculateMonthSeconds(sessions: readonly WorkSession[]): number {
   return sessions.reduce((t, s) => t + s.totalWorkSeconds, 0);
 }

@@ -135,6 +135,11 @@ export function RapporteScreen() {
     );
   }
 
+  // The overview's times are this month's, as its title says (and as the dashboard and the report
+  // count them); the count and the list keep every session.
+  const now = platform().clock.now();
+  const thisMonth = sessions.filter((s) => s.startTime.isSameMonth(now));
+
   return (
     <IonPage className="rapporte-screen">
       <IonContent scrollY={false}>
@@ -148,8 +153,8 @@ export function RapporteScreen() {
               Monatsübersicht
             </h2>
             <div className="rapporte-stats">
-              {buildStatCard(colors.green, "Arbeitszeit", formatSmallTime(calculateMonthSeconds(sessions)))}
-              {buildStatCard(colors.amber, "Pause", formatSmallTime(calculatePauseSeconds(sessions)))}
+              {buildStatCard(colors.green, "Arbeitszeit", formatSmallTime(calculateMonthSeconds(thisMonth)))}
+              {buildStatCard(colors.amber, "Pause", formatSmallTime(calculatePauseSeconds(thisMonth)))}
               {buildStatCard(colors.primary, "Rapporte", String(sessions.length))}
               {buildStatCard(colors.purple, "Status", "Bereit")}
             </div>

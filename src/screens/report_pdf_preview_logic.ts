@@ -19,6 +19,8 @@ export interface PreviewView {
  */
 export class ReportPdfPreviewLogic {
   pdfFile: string | undefined = undefined;
+  /** The bytes written to pdfFile, for the preview. */
+  pdfBytes: Uint8Array | undefined = undefined;
   isSaved = false;
   private generation: Promise<string> | undefined;
 
@@ -42,8 +44,9 @@ export class ReportPdfPreviewLogic {
   }
 
   async loadPdf(): Promise<string> {
-    const file = await PdfReportService.createMonthlyPdf(this.sessions);
+    const { path: file, bytes } = await PdfReportService.createMonthlyPdfFile(this.sessions);
     this.pdfFile = file;
+    this.pdfBytes = bytes;
     if (this.view.isShown()) this.view.redraw();
     return file;
   }

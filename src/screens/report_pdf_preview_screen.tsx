@@ -57,7 +57,7 @@ export function ReportPdfPreviewScreen({ sessions }: { sessions: readonly WorkSe
             <IonSpinner name="crescent" color="primary" />
           </div>
         ) : (
-          <PdfView filePath={logic.pdfFile} fileName={OFFERED_FILE_NAME} />
+          <PdfView filePath={logic.pdfFile} bytes={logic.pdfBytes} fileName={OFFERED_FILE_NAME} />
         )}
       </IonContent>
     </IonPage>

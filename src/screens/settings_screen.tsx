@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, IonToggle } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
+import { IonToggle } from "../ui/late_ionic.ts";
 import { cafeOutline, play, stop, timerOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { AppSettings } from "../models/app_settings.ts";

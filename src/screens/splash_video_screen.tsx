@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { type Cancel, platform } from "../platform/platform.ts";
+import { Logo } from "../ui/logo.tsx";
 import { replace } from "../ui/navigation.tsx";
 import { LoginScreen } from "./login_screen.tsx";
 import "./splash_video_screen.css";
@@ -102,14 +103,7 @@ export function SplashVideoScreen() {
         disablePictureInPicture
         aria-hidden="true"
       />
-      {isVideoReady ? null : (
-        <img
-          className="splash-logo"
-          src={platform().assets.url("assets/logo.png")}
-          width={120}
-          alt="Horalis"
-        />
-      )}
+      {isVideoReady ? null : <Logo className="splash-logo" size={120} alt="Horalis" />}
       <div className="splash-shade" />
     </div>
   );

@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../models/local_date_time.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
 import { installPlatform, type Preferences } from "../platform/platform.ts";
@@ -33,10 +35,17 @@ beforeEach(() => {
   installPlatform(p);
 });
 
+/** Stopwatches of the running test, whose uploads (which taps do not wait for) end with it. */
+const made: Stopwatch[] = [];
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((sw) => sw.uploads));
+});
+
 /** A stopwatch as a shown dashboard holds it; `shown` plays the mounted flag. */
 function dashboard() {
   const view = { shown: true, redraws: 0 };
   const sw = new Stopwatch({ isMounted: () => view.shown, redraw: () => void view.redraws++ });
+  made.push(sw);
   return { sw, view };
 }
 
@@ -71,9 +80,11 @@ async function reach(state: State) {
   const d = dashboard();
   if (state === "Stopped") return d;
   await d.sw.startTimer();
+  await d.sw.uploads;
   p.clock.advance(90_000);
   if (state === "Paused") {
     await d.sw.pauseTimer();
+    await d.sw.uploads;
     p.clock.advance(30_000);
   }
   return d;
@@ -97,6 +108,8 @@ describe("Stopwatch: one run", () => {
     p.clock.advance(300_000);
     expect(sw.timerSeconds).toBe(900);
     await sw.stopTimer(answer("  Montage Küche ", "\n Zweiter Stock  "));
+    // Taps do not wait for their uploads.
+    await sw.uploads;
 
     expect(await entryTypes()).toEqual(["start", "pause", "weiter", "stop"]);
     const entries = (await TimeStorageService.getEntries()).reverse();
@@ -353,14 +366,22 @@ describe("Stopwatch: the stored keys", () => {
   function recordOps(): string[] {
     const ops: string[] = [];
     const real = p.preferences;
-    const wrapped = {} as Record<string, unknown>;
-    for (const name of Object.keys(real) as (keyof Preferences)[]) {
-      wrapped[name] = (key: string, ...rest: unknown[]) => {
-        if (name.startsWith("set") || name === "remove") ops.push(`${name} ${key}`);
-        return (real[name] as (...a: unknown[]) => Promise<unknown>)(key, ...rest);
-      };
-    }
-    p.preferences = wrapped as unknown as Preferences;
+    const recording = <T extends object>(target: T): T => {
+      const out = {} as Record<string, unknown>;
+      for (const name of Object.keys(target)) {
+        const fn = (target as Record<string, (...a: unknown[]) => Promise<unknown>>)[name]!;
+        out[name] =
+          name === "transaction"
+            ? // The operations inside a transaction are recorded alike.
+              (body: (tx: object) => Promise<unknown>) => fn((tx: object) => body(recording(tx)))
+            : (key: string, ...rest: unknown[]) => {
+                if (name.startsWith("set") || name === "remove") ops.push(`${name} ${key}`);
+                return fn(key, ...rest);
+              };
+      }
+      return out as T;
+    };
+    p.preferences = recording(real) as Preferences;
     return ops;
   }
 
@@ -414,6 +435,7 @@ describe("Stopwatch: taps while an operation waits", () => {
     }));
     const { sw } = dashboard();
     await Promise.all([sw.startTimer(), sw.startTimer()]);
+    await sw.uploads;
     expect(await WorkSessionService.getSessions()).toHaveLength(1);
     expect(await entryTypes()).toEqual(["start"]);
     expect(server.requestsTo("/api/sessions/create.php")).toHaveLength(1);
@@ -475,6 +497,7 @@ describe("Stopwatch: the session after a sign-in download", () => {
     }
     p.clock.advance(10_000);
     await d.sw.stopTimer(answer("Reparatur"));
+    await d.sw.uploads;
 
     const sessions = await WorkSessionService.getSessions();
     expect(sessions.map((s) => [s.id, s.serverId, s.isFinished, s.totalWorkSeconds])).toEqual([
@@ -483,5 +506,64 @@ describe("Stopwatch: the session after a sign-in download", () => {
     expect(server.requestsTo("/api/sessions/create.php")).toHaveLength(1);
     const updates = server.requestsTo("/api/sessions/update.php");
     expect(updates.map((r) => (r.json() as { id: unknown }).id)).toEqual(["40"]);
+  });
+});
+
+describe("Stopwatch: a server that accepts and never answers", () => {
+  it("Start shows running and is stored within the same tick; the uploads give up on their own; a reload loses nothing", async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", () => r()));
+    try {
+      const host = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      p = createMemoryPlatform({
+        now: NOW,
+        backendHost: host,
+        insecureLoopback: true,
+        requestTimeoutMs: 200,
+      });
+      installPlatform(p);
+      const { sw, view } = dashboard();
+      const t0 = Date.now();
+      await sw.startTimer();
+      expect(Date.now() - t0).toBeLessThan(150);
+      expect([sw.isRunning, view.redraws > 0, sw.ticker !== undefined]).toEqual([true, true, true]);
+      expect(p.store.get("timer_running")).toBe(true);
+      expect(p.store.get("current_session_id")).toBe(sw.currentSessionId);
+      expect(await entryTypes()).toEqual(["start"]);
+      expect(p.logLines).toEqual([]);
+
+      // The page is closed right after the tap: what is stored now is all a new page has.
+      const closedWith = new Map(p.store);
+
+      await sw.uploads;
+      expect(p.logLines).toEqual([
+        "SESSION SYNC FEHLER: Keine Antwort innert 200 ms",
+        "TIME ENTRY SYNC FEHLER: Keine Antwort innert 200 ms",
+      ]);
+
+      const reopened = createMemoryPlatform({
+        now: NOW + 5_000,
+        backendHost: server.host,
+        insecureLoopback: true,
+      });
+      for (const [k, v] of closedWith) reopened.store.set(k, v);
+      installPlatform(reopened);
+      const again = dashboard().sw;
+      await again.loadTimerState();
+      expect([again.isRunning, again.timerSeconds, again.currentSessionId]).toEqual([
+        true,
+        5,
+        sw.currentSessionId,
+      ]);
+      await WorkSessionService.syncPendingSessions();
+      await TimeStorageService.syncPendingEntries();
+      expect(server.requests.map((r) => r.pathname)).toEqual([
+        "/api/sessions/create.php",
+        "/api/time_entries/create.php",
+      ]);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
   });
 });

@@ -1,8 +1,8 @@
 import { LocalDateTime } from "../models/local_date_time.ts";
 import { TimeEntry } from "../models/time_entry.ts";
 import { WorkSession } from "../models/work_session.ts";
-import { type Cancel, platform } from "../platform/platform.ts";
-import { errorText } from "../services/stored_list.ts";
+import { type Cancel, type PreferenceTransaction, platform } from "../platform/platform.ts";
+import { type StoreTransaction, errorText, inTransaction } from "../services/stored_list.ts";
 import { TimeStorageService } from "../services/time_storage_service.ts";
 import { WorkSessionService } from "../services/work_session_service.ts";
 
@@ -48,6 +48,8 @@ export class Stopwatch {
   /** The server id the session got at its Start, for finding it after a download renamed it. */
   private sessionServerId: string | undefined;
   private tickSave: Promise<void> = Promise.resolve();
+  /** The uploads the last tap started; taps never wait for them. */
+  uploads: Promise<void> = Promise.resolve();
 
   constructor(private readonly hooks: StopwatchHooks) {}
 
@@ -111,48 +113,71 @@ export class Stopwatch {
     this.tickSave = this.saveTimerState().catch(logFailure);
   }
 
+  /** The seven keys in one transaction. */
   async saveTimerState(): Promise<void> {
-    const prefs = platform().preferences;
-    await prefs.setInt("timer_seconds", this.timerSeconds);
-    await prefs.setInt("pause_seconds", this.pauseSeconds);
-    await prefs.setBool("timer_running", this.isRunning);
-    await prefs.setBool("timer_paused", this.isPaused);
-    if (this.currentSessionId !== undefined)
-      await prefs.setString("current_session_id", this.currentSessionId);
-    if (this.currentStartTime)
-      await prefs.setString("current_start_time", this.currentStartTime.toIsoString());
-    if (this.pauseStartedAt) await prefs.setString("pause_started_at", this.pauseStartedAt.toIsoString());
-    else await prefs.remove("pause_started_at");
+    await platform().preferences.transaction((tx) => this.writeTimerState(tx));
+  }
+
+  private async writeTimerState(tx: PreferenceTransaction): Promise<void> {
+    await tx.setInt("timer_seconds", this.timerSeconds);
+    await tx.setInt("pause_seconds", this.pauseSeconds);
+    await tx.setBool("timer_running", this.isRunning);
+    await tx.setBool("timer_paused", this.isPaused);
+    if (this.currentSessionId !== undefined) await tx.setString("current_session_id", this.currentSessionId);
+    if (this.currentStartTime) await tx.setString("current_start_time", this.currentStartTime.toIsoString());
+    if (this.pauseStartedAt) await tx.setString("pause_started_at", this.pauseStartedAt.toIsoString());
+    else await tx.remove("pause_started_at");
   }
 
   async clearTimerState(): Promise<void> {
-    const prefs = platform().preferences;
-    for (const key of TIMER_KEYS) await prefs.remove(key);
+    await platform().preferences.transaction((tx) => clearTimerKeys(tx));
   }
 
   async saveEntry(note: string, title: string, type: string): Promise<void> {
-    const clock = platform().clock;
-    const id = String(clock.uniqueEpochMilliseconds());
-    await TimeStorageService.addEntry(
-      new TimeEntry({
-        id,
-        serverId: undefined,
-        type,
-        title,
-        note,
-        createdAt: clock.now(),
-        totalSeconds: this.timerSeconds,
-        isSynced: false,
-      }),
-    );
+    await TimeStorageService.addEntry(this.newEntry(note, title, type));
   }
 
-  /** The Start / "Weiter" button. */
+  private newEntry(note: string, title: string, type: string): TimeEntry {
+    const clock = platform().clock;
+    return new TimeEntry({
+      id: String(clock.uniqueEpochMilliseconds()),
+      serverId: undefined,
+      type,
+      title,
+      note,
+      createdAt: clock.now(),
+      totalSeconds: this.timerSeconds,
+      isSynced: false,
+    });
+  }
+
+  /**
+   * Writes what a tap changes (the session, its entry and the seven keys) in one transaction, so a
+   * page closed right after the tap has all of it or none of it.
+   */
+  private async record(write: (t: StoreTransaction) => Promise<void>): Promise<void> {
+    const sessions = WorkSessionService._list;
+    const entries = TimeStorageService._list;
+    await sessions.locked(() => entries.locked(() => inTransaction(write)));
+  }
+
+  /** Starts the uploads of a tap without waiting for them; their outcome is logged as ever. */
+  private uploadLater(steps: readonly (() => Promise<void>)[]): void {
+    const previous = this.uploads;
+    this.uploads = (async () => {
+      await previous;
+      for (const step of steps) await step();
+    })().catch(logFailure);
+  }
+
+  /** The Start / "Weiter" button. Takes effect once the records are written on the device. */
   startTimer(): Promise<void> {
     return this.exclusive(async () => {
       if (this.isRunning) return;
       const clock = platform().clock;
+      const before = this.remember();
       const resuming = this.isPaused;
+      let session: WorkSession | undefined;
       if (resuming) {
         if (this.pauseStartedAt) {
           // A clock set back would give a negative pause; it counts as none.
@@ -166,29 +191,52 @@ export class Stopwatch {
         this.currentStartTime = start;
         this.pauseSeconds = 0;
         this.sessionServerId = undefined;
-        await WorkSessionService.saveSession(
-          new WorkSession({
-            id,
-            serverId: undefined,
-            startTime: start,
-            endTime: undefined,
-            totalWorkSeconds: 0,
-            totalPauseSeconds: 0,
-            isFinished: false,
-            activity: "",
-            note: "",
-            isSynced: false,
-          }),
-        );
-        this.sessionServerId = (await WorkSessionService.getSessions()).find((s) => s.id === id)?.serverId;
+        session = new WorkSession({
+          id,
+          serverId: undefined,
+          startTime: start,
+          endTime: undefined,
+          totalWorkSeconds: 0,
+          totalPauseSeconds: 0,
+          isFinished: false,
+          activity: "",
+          note: "",
+          isSynced: false,
+        });
       }
-      if (resuming) await this.saveEntry("Arbeit fortgesetzt", "Weiter", "weiter");
-      else await this.saveEntry("Arbeitsbeginn", "Start", "start");
+      const entry = resuming
+        ? this.newEntry("Arbeit fortgesetzt", "Weiter", "weiter")
+        : this.newEntry("Arbeitsbeginn", "Start", "start");
       this.isRunning = true;
       this.isPaused = false;
-      if (this.hooks.isMounted()) this.hooks.redraw();
-      await this.saveTimerState();
-      if (this.hooks.isMounted()) this.startInternalTimer();
+      try {
+        await this.record(async (t) => {
+          if (session) await WorkSessionService._list.saveIn(t, session);
+          await TimeStorageService._list.saveIn(t, entry);
+          await this.writeTimerState(t.tx);
+        });
+      } catch (e) {
+        this.restore(before);
+        throw e;
+      }
+      if (this.hooks.isMounted()) {
+        this.hooks.redraw();
+        this.startInternalTimer();
+      }
+      if (session) {
+        const id = session.id;
+        this.uploadLater([
+          uploadSessions,
+          async () => {
+            // The server id the session got, for finding it at Stop after a download renamed it.
+            const found = (await WorkSessionService.getSessions()).find((s) => s.id === id);
+            if (this.currentSessionId === id) this.sessionServerId = found?.serverId;
+          },
+          uploadEntries,
+        ]);
+      } else {
+        this.uploadLater([uploadEntries]);
+      }
     });
   }
 
@@ -196,14 +244,24 @@ export class Stopwatch {
   pauseTimer(): Promise<void> {
     return this.exclusive(async () => {
       if (!this.isRunning) return;
-      await this.saveEntry("Pause gestartet", "Pause", "pause");
-      this.ticker?.();
-      this.ticker = undefined;
+      const before = this.remember();
+      const entry = this.newEntry("Pause gestartet", "Pause", "pause");
       this.isRunning = false;
       this.isPaused = true;
       this.pauseStartedAt = platform().clock.now();
+      try {
+        await this.record(async (t) => {
+          await TimeStorageService._list.saveIn(t, entry);
+          await this.writeTimerState(t.tx);
+        });
+      } catch (e) {
+        this.restore(before);
+        throw e;
+      }
+      this.ticker?.();
+      this.ticker = undefined;
       if (this.hooks.isMounted()) this.hooks.redraw();
-      await this.saveTimerState();
+      this.uploadLater([uploadEntries]);
     });
   }
 
@@ -217,27 +275,37 @@ export class Stopwatch {
       if (!answer) return;
       const activity = answer.activity.trim();
       const note = answer.note.trim();
-      await this.saveEntry(activity === "" ? "Arbeitszeit beendet" : activity, "Stopp", "stop");
+      const entry = this.newEntry(activity === "" ? "Arbeitszeit beendet" : activity, "Stopp", "stop");
       this.ticker?.();
       this.ticker = undefined;
       await this.tickSave;
       const end = platform().clock.now();
-      const stored = await this.findRecordedSession(sessionId, startTime);
-      await WorkSessionService.saveSession(
-        new WorkSession({
-          id: stored?.id ?? sessionId,
-          // Kept from the stored record by the store itself; given here only for a renamed copy.
-          serverId: stored?.id === sessionId ? undefined : stored?.serverId,
+      const sessions = WorkSessionService._list;
+      await this.record(async (t) => {
+        await TimeStorageService._list.saveIn(t, entry);
+        const stored = this.findRecordedSession(
+          sessions.sort(await sessions.stored.readIn(t)),
+          sessionId,
           startTime,
-          endTime: end,
-          totalWorkSeconds: this.timerSeconds,
-          totalPauseSeconds: this.pauseSeconds,
-          isFinished: true,
-          activity,
-          note,
-          isSynced: false,
-        }),
-      );
+        );
+        await sessions.saveIn(
+          t,
+          new WorkSession({
+            id: stored?.id ?? sessionId,
+            // Kept from the stored record by the store itself; given here only for a renamed copy.
+            serverId: stored?.id === sessionId ? undefined : stored?.serverId,
+            startTime,
+            endTime: end,
+            totalWorkSeconds: this.timerSeconds,
+            totalPauseSeconds: this.pauseSeconds,
+            isFinished: true,
+            activity,
+            note,
+            isSynced: false,
+          }),
+        );
+        await clearTimerKeys(t.tx);
+      });
       this.todaySeconds += this.timerSeconds;
       this.monthSeconds += this.timerSeconds;
       this.isRunning = false;
@@ -249,9 +317,24 @@ export class Stopwatch {
       this.pauseStartedAt = undefined;
       this.sessionServerId = undefined;
       if (this.hooks.isMounted()) this.hooks.redraw();
-      await this.clearTimerState();
+      this.uploadLater([uploadEntries, uploadSessions]);
       await this.loadTotals();
     });
+  }
+
+  private remember() {
+    return {
+      isRunning: this.isRunning,
+      isPaused: this.isPaused,
+      pauseSeconds: this.pauseSeconds,
+      pauseStartedAt: this.pauseStartedAt,
+      currentSessionId: this.currentSessionId,
+      currentStartTime: this.currentStartTime,
+    };
+  }
+
+  private restore(state: ReturnType<Stopwatch["remember"]>): void {
+    Object.assign(this, state);
   }
 
   /**
@@ -259,8 +342,11 @@ export class Stopwatch {
    * server's copy under "server_" + its server id; then it is found by the server id it got at
    * Start, or else by its start time (the server keeps whole seconds) among unfinished sessions.
    */
-  private async findRecordedSession(id: string, start: LocalDateTime): Promise<WorkSession | undefined> {
-    const sessions = await WorkSessionService.getSessions();
+  private findRecordedSession(
+    sessions: readonly WorkSession[],
+    id: string,
+    start: LocalDateTime,
+  ): WorkSession | undefined {
     const byId = sessions.find((s) => s.id === id);
     if (byId) return byId;
     const serverId = this.sessionServerId;
@@ -285,6 +371,13 @@ export class Stopwatch {
       this.busy = false;
     }
   }
+}
+
+const uploadSessions = () => WorkSessionService._uploadAfterSave();
+const uploadEntries = () => TimeStorageService._uploadAfterAdd();
+
+async function clearTimerKeys(tx: PreferenceTransaction): Promise<void> {
+  for (const key of TIMER_KEYS) await tx.remove(key);
 }
 
 function parseStored(text: string | undefined): LocalDateTime | undefined {

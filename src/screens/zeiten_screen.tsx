@@ -1,4 +1,5 @@
-import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonFab, IonFabButton } from "../ui/late_ionic.ts";
 import { addOutline, pause, play, stop, timeOutline, trashOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { TimeEntry } from "../models/time_entry.ts";

@@ -7,13 +7,29 @@ export const TOKEN_NAME = "auth_token";
 /** A request body: members go out in insertion order; undefined goes out as JSON null. */
 export type RequestBody = { [key: string]: JsonValue | undefined };
 
-/** A failed request. Its text never holds the token, the request URL or the answer body. */
+/**
+ * A failed request. Its text never holds the token, the request URL or the answer body.
+ * `reachedServer` is false when no answer came at all (a network failure or the time-out); the
+ * name is then the client's own: "TimeoutError" for the time-out, "TypeError" as fetch has it.
+ */
 export class BackendError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reachedServer = true,
+    name = "BackendError",
+  ) {
     super(message);
-    this.name = "BackendError";
+    this.name = name;
   }
 }
+
+/** True for a request that got no answer at all, as opposed to a refusal or an unreadable answer. */
+export function isUnreachable(e: unknown): boolean {
+  return e instanceof BackendError && !e.reachedServer;
+}
+
+/** Extra request headers, sent after the usual ones. */
+export type ExtraHeaders = ReadonlyArray<readonly [string, string]>;
 
 /** The one place that speaks HTTP to the backend. It interprets neither the status nor "success". */
 export class ApiService {
@@ -29,16 +45,26 @@ export class ApiService {
     const token = await ApiService.getToken();
     const headers: [string, string][] = [["Accept", "application/json"]];
     if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
-    return exchange(token, () => ({ method: "GET", url: requestUrl(path), headers }));
+    return (await exchange(token, () => ({ method: "GET", url: requestUrl(path), headers }))).answer;
   }
 
-  static async post(path: string, body: RequestBody): Promise<JsonObject> {
+  static async post(path: string, body: RequestBody, extra: ExtraHeaders = []): Promise<JsonObject> {
+    return (await ApiService.postWithStatus(path, body, extra)).answer;
+  }
+
+  /** As `post`, with the HTTP status, for a caller that must tell a missing endpoint from a refusal. */
+  static async postWithStatus(
+    path: string,
+    body: RequestBody,
+    extra: ExtraHeaders = [],
+  ): Promise<{ status: number; answer: JsonObject }> {
     const token = await ApiService.getToken();
     const headers: [string, string][] = [
       ["Accept", "application/json"],
       ["Content-Type", "application/json"],
     ];
     if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
+    for (const [name, value] of extra) headers.push([name, value]);
     return exchange(token, () => ({
       method: "POST",
       url: requestUrl(path),
@@ -53,13 +79,25 @@ export function encodeBody(body: RequestBody): string {
   return JSON.stringify(body, (_k, v: unknown) => (v === undefined ? null : v));
 }
 
-async function exchange(token: string | undefined, build: () => HttpRequest): Promise<JsonObject> {
+async function exchange(
+  token: string | undefined,
+  build: () => HttpRequest,
+): Promise<{ status: number; answer: JsonObject }> {
+  const req = build();
+  let res: HttpResponse;
   try {
-    const res = await platform().http.request(build());
-    return decodeAnswer(res);
+    res = await platform().http.request(req);
   } catch (e) {
     // A fresh error without cause: the client's errors can carry the URL (with a token in its
     // query) or a header value; nothing of them may reach a log line or a snack bar.
+    // A client that gives up by aborting (older timers) has waited as long as a time-out.
+    const waited = e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError");
+    const name = waited ? "TimeoutError" : "TypeError";
+    throw new BackendError(redact(describe(e), token), false, name);
+  }
+  try {
+    return { status: res.status, answer: decodeAnswer(res) };
+  } catch (e) {
     throw new BackendError(redact(describe(e), token));
   }
 }

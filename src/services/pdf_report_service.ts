@@ -6,6 +6,12 @@ import * as calendar from "../report/calendar.ts";
 import { ApiService } from "./api_service.ts";
 import { SettingsService } from "./settings_service.ts";
 
+/** A written report: where it lies and what it holds. */
+export interface MonthlyPdf {
+  path: string;
+  bytes: Uint8Array;
+}
+
 /** The monthly report: its calendar and formats, and the generation of the PDF file. */
 export class PdfReportService {
   static readonly weekdayNames = calendar.WEEKDAY_NAMES;
@@ -64,6 +70,11 @@ export class PdfReportService {
    * copy, and gives the file's path.
    */
   static async createMonthlyPdf(sessions: readonly WorkSession[]): Promise<string> {
+    return (await PdfReportService.createMonthlyPdfFile(sessions)).path;
+  }
+
+  /** As createMonthlyPdf, and also the bytes written, so that a preview need not read them back. */
+  static async createMonthlyPdfFile(sessions: readonly WorkSession[]): Promise<MonthlyPdf> {
     const p = platform();
     const settings = await SettingsService.getSettings();
     // The document code (with the PDF library) is loaded only when a report is made.
@@ -76,7 +87,7 @@ export class PdfReportService {
     const path = `${await p.files.temporaryDirectory()}/Horalis_Monatsrapport_${now.month}_${now.year}.pdf`;
     await p.files.writeBytes(path, bytes);
     await PdfReportService.saveMonthlyPdfToBackend();
-    return path;
+    return { path, bytes };
   }
 
   /** Asks the backend to make and keep the current month's report; failures are only logged. */
@@ -98,7 +109,7 @@ export class PdfReportService {
         p.log("PDF wurde im Backend gespeichert");
       } else {
         const message = answer["message"];
-        p.log("PDF SYNC FEHLER: " + (message === undefined ? "null" : valueText(message)));
+        p.log("PDF SYNC FEHLER: " + (message === undefined ? "null" : jsonText(message)));
       }
     } catch (e) {
       p.log("PDF SYNC FEHLER: " + withoutToken(errorText(e), token));
@@ -106,7 +117,8 @@ export class PdfReportService {
   }
 }
 
-function valueText(v: unknown): string {
+/** A member of a decoded answer as text: a string as it is, anything else as its JSON. */
+function jsonText(v: unknown): string {
   return typeof v === "string" ? v : JSON.stringify(v);
 }
 

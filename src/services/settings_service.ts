@@ -14,6 +14,8 @@ import {
 import { errorText, withKeyLock } from "./stored_list.ts";
 
 export const SETTINGS_KEY = "horalis_settings";
+/** The stored text of a settings record whose upload has not yet succeeded; absent otherwise. */
+export const SETTINGS_PENDING_KEY = "horalis_settings_pending";
 
 /** The one settings record, stored as one JSON text under "horalis_settings". */
 export class SettingsService {
@@ -33,9 +35,43 @@ export class SettingsService {
     return first;
   }
 
+  /**
+   * Stores the record and sends it. It is remembered as pending in the same transaction and stays
+   * so until an upload succeeds, so that no download replaces it and a closed page loses nothing.
+   */
   static async saveSettings(settings: AppSettings): Promise<void> {
-    await withKeyLock(SETTINGS_KEY, () => SettingsService._saveLocal(settings));
-    await SettingsService.syncToBackend(settings);
+    const text = JSON.stringify(settings.toJson());
+    await withKeyLock(SETTINGS_KEY, () =>
+      platform().preferences.transaction(async (tx) => {
+        await tx.setString(SETTINGS_KEY, text);
+        await tx.setString(SETTINGS_PENDING_KEY, text);
+      }),
+    );
+    if (await SettingsService._upload(settings)) await settledPending(text);
+  }
+
+  /**
+   * Sends the remembered settings, if any; true when nothing is pending any more. Run before each
+   * settings download and with every upload run. Failures are logged, never thrown.
+   */
+  static async _sendPending(): Promise<boolean> {
+    try {
+      const text = await platform().preferences.getString(SETTINGS_PENDING_KEY);
+      if (text === undefined) return true;
+      let settings: AppSettings;
+      try {
+        settings = AppSettings.fromJson(decodeObject(text));
+      } catch (e) {
+        throw new Error(
+          `Gespeicherte Daten unter "${SETTINGS_PENDING_KEY}" sind nicht lesbar: ${errorText(e)}`,
+        );
+      }
+      if (!(await SettingsService._upload(settings))) return false;
+      return await settledPending(text);
+    } catch (e) {
+      platform().log("SETTINGS SYNC FEHLER: " + errorText(e));
+      return false;
+    }
   }
 
   static async _saveLocal(settings: AppSettings): Promise<void> {
@@ -63,6 +99,11 @@ export class SettingsService {
 
   /** Sends the working-day defaults and three switches; failures are logged, never thrown. */
   static async syncToBackend(settings: AppSettings): Promise<void> {
+    await SettingsService._upload(settings);
+  }
+
+  /** `syncToBackend`, saying whether the server took the values. */
+  static async _upload(settings: AppSettings): Promise<boolean> {
     try {
       const answer = await ApiService.post("/settings/update.php", {
         default_start: settings.defaultStart,
@@ -73,14 +114,21 @@ export class SettingsService {
         allow_manual_entries: settings.allowManualEntries ? 1 : 0,
         allow_editing: settings.allowEditing ? 1 : 0,
       });
-      if (!isSuccess(answer)) platform().log("SETTINGS SYNC FEHLER: " + messageText(answer));
+      if (isSuccess(answer)) return true;
+      platform().log("SETTINGS SYNC FEHLER: " + messageText(answer));
     } catch (e) {
       platform().log("SETTINGS SYNC FEHLER: " + errorText(e));
     }
+    return false;
   }
 
-  /** Reads the server's values into the local record; each missing or unreadable one keeps the local value. */
+  /**
+   * Reads the server's values into the local record; each missing or unreadable one keeps the
+   * local value. Settings saved here but not yet uploaded are sent first; while they stay pending
+   * the local values are kept.
+   */
   static async pullFromBackend(): Promise<void> {
+    if (!(await SettingsService._sendPending())) return;
     try {
       const answer = await ApiService.get("/settings/get.php");
       if (!isSuccess(answer)) {
@@ -91,6 +139,8 @@ export class SettingsService {
       if (server === undefined || server === null) return;
       if (!isJsonObject(server)) throw new TypeError('"settings" ist kein Objekt');
       await withKeyLock(SETTINGS_KEY, async () => {
+        // A save while the answer was on its way is newer than the server's values.
+        if ((await platform().preferences.getString(SETTINGS_PENDING_KEY)) !== undefined) return;
         const local = await SettingsService._readOrCreate();
         const time = (key: string, fallback: string) => {
           const t = valueText(server, key);
@@ -135,6 +185,17 @@ export class SettingsService {
   static _normalizeTime(text: string): string {
     return text.length < 5 ? text : text.slice(0, 5);
   }
+}
+
+/** Forgets the pending settings if they are still the ones just sent; true when none are left. */
+function settledPending(sent: string): Promise<boolean> {
+  return withKeyLock(SETTINGS_KEY, () =>
+    platform().preferences.transaction(async (tx) => {
+      const now = await tx.getString(SETTINGS_PENDING_KEY);
+      if (now === sent) await tx.remove(SETTINGS_PENDING_KEY);
+      return now === sent || now === undefined;
+    }),
+  );
 }
 
 function parseSettings(text: string): AppSettings {

@@ -16,6 +16,10 @@ export const ACCOUNT_KEYS = [
   "pending_session_deletions",
   // A settings save whose upload has not yet succeeded.
   "horalis_settings_pending",
+  // Version tokens of the stored lists, bumped with every write; they move with their lists.
+  "work_sessions_version",
+  "time_entries_version",
+  "pdf_report_history_version",
 ] as const;
 
 export type AccountKey = (typeof ACCOUNT_KEYS)[number];

@@ -16,11 +16,16 @@ export class SyncService {
     }
   }
 
-  /** An error that escapes the session upload (an unreadable list, a failed write) skips the entry upload. */
+  /**
+   * Sessions (with their pending deletions), then entries, then settings saved but not yet
+   * uploaded. An error that escapes the session upload (an unreadable list, a failed write) skips
+   * the entry upload.
+   */
   static async uploadOnly(): Promise<void> {
     try {
       await WorkSessionService.syncPendingSessions();
       await TimeStorageService.syncPendingEntries();
+      await SettingsService._sendPending();
     } catch (e) {
       platform().log("UPLOAD SYNC FEHLER: " + errorText(e));
     }

@@ -1,62 +1,46 @@
 import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts";
 import type { LocalDateTime } from "../models/local_date_time.ts";
 import { TimeEntry } from "../models/time_entry.ts";
-import { platform } from "../platform/platform.ts";
 import { ApiService } from "./api_service.ts";
-import {
-  isSuccess,
-  lenientInt,
-  memberOf,
-  messageText,
-  parseServerDateTime,
-  valueText,
-} from "./server_values.ts";
-import { errorText, readRecords, sortNewestFirst, withKeyLock, writeRecords } from "./stored_list.ts";
-import { UploadRunner } from "./upload_runner.ts";
-import { type Answer, withWriteBackBatches } from "./write_back_batch.ts";
+import { idempotencyHeaders } from "./device_id.ts";
+import { lenientInt, memberOf, parseServerDateTime, valueText } from "./server_values.ts";
+import { inTransaction } from "./stored_list.ts";
+import { SyncedList } from "./synced_list.ts";
 
 export const TIME_ENTRIES_KEY = "time_entries";
-/** Upload runs and downloads of entries take turns on this lane. */
-const SERVER_LANE = "time_entries#server";
 
 /** The on-device log of time entries: one JSON text per entry under "time_entries". */
 export class TimeStorageService {
   /** The whole log, newest first. */
   static async getEntries(): Promise<TimeEntry[]> {
-    return sortNewestFirst(await readRecords(TIME_ENTRIES_KEY, TimeEntry.fromJson), (e) => e.createdAt);
+    return entries.sorted();
   }
 
-  static async _saveEntries(entries: readonly TimeEntry[]): Promise<void> {
-    await writeRecords(TIME_ENTRIES_KEY, entries);
+  static async _saveEntries(list: readonly TimeEntry[]): Promise<void> {
+    await entries.write(list);
+  }
+
+  /** The synchronised list itself, for callers that write several stores in one transaction. */
+  static get _list(): SyncedList<TimeEntry> {
+    return entries;
   }
 
   /** Insert or replace by id, stored as not synchronised; then the pending entries are uploaded. */
   static async addEntry(entry: TimeEntry): Promise<void> {
-    await withKeyLock(TIME_ENTRIES_KEY, async () => {
-      const entries = await TimeStorageService.getEntries();
-      const record = entry.copyWith({ isSynced: false });
-      const i = entries.findIndex((e) => e.id === entry.id);
-      if (i >= 0) entries[i] = record;
-      else entries.push(record);
-      await TimeStorageService._saveEntries(entries);
-    });
+    await entries.save(entry);
     await TimeStorageService._uploadAfterAdd();
   }
 
   /** Removes the whole local log; the server keeps its copies. */
   static async clearEntries(): Promise<void> {
-    await withKeyLock(TIME_ENTRIES_KEY, () => platform().preferences.remove(TIME_ENTRIES_KEY));
+    await entries.locked(() => inTransaction((t) => entries.stored.removeIn(t)));
   }
 
   // --- server link -------------------------------------------------------------------------------
 
   /** Runs the upload of pending entries after a local add; its failures never reach the caller. */
   static async _uploadAfterAdd(): Promise<void> {
-    try {
-      await TimeStorageService.syncPendingEntries();
-    } catch (e) {
-      platform().log("TIME ENTRY SYNC FEHLER: " + errorText(e));
-    }
+    await entries.uploadAfterChange();
   }
 
   /**
@@ -65,48 +49,17 @@ export class TimeStorageService {
    * stored log or a failed store write escapes; each request's failure is logged.
    */
   static syncPendingEntries(): Promise<void> {
-    return uploads.request();
+    return entries.upload();
   }
 
   /** Downloads the server's entries and merges them; a local entry waiting for upload stays. */
   static async pullFromBackend(): Promise<void> {
-    try {
-      await withKeyLock(SERVER_LANE, async () => {
-        const answer = await ApiService.get("/time_entries/list.php");
-        if (!isSuccess(answer)) {
-          platform().log("TIME ENTRY DOWNLOAD FEHLER: " + messageText(answer));
-          return;
-        }
-        const incoming: TimeEntry[] = [];
-        for (const item of TimeStorageService._extractList(answer["data"])) {
-          const e = entryFromServer(item);
-          if (e) incoming.push(e);
-        }
-        await withKeyLock(TIME_ENTRIES_KEY, async () => {
-          const entries = await TimeStorageService.getEntries();
-          for (const e of incoming) {
-            const i = entries.findIndex((l) => l.serverId === e.serverId);
-            if (i < 0) entries.push(e);
-            else if (entries[i]!.isSynced) entries[i] = e;
-          }
-          await TimeStorageService._saveEntries(entries);
-        });
-      });
-    } catch (e) {
-      platform().log("TIME ENTRY DOWNLOAD FEHLER: " + errorText(e));
-    }
+    await entries.pull();
   }
 
   /** The list answer's entries: the list itself or under "entries", "time_entries", "items", "data". */
   static _extractList(data: JsonValue | undefined): JsonValue[] {
-    if (Array.isArray(data)) return data;
-    if (isJsonObject(data)) {
-      for (const key of ["entries", "time_entries", "items", "data"]) {
-        const v = data[key];
-        if (Array.isArray(v)) return v;
-      }
-    }
-    return [];
+    return entries.extractList(data);
   }
 
   /** The server's date-time text: YYYY-MM-DD HH:MM:SS of the local wall-clock fields. */
@@ -115,71 +68,36 @@ export class TimeStorageService {
   }
 }
 
-const uploads = new UploadRunner(() => withKeyLock(SERVER_LANE, uploadRun));
+const entries: SyncedList<TimeEntry> = new SyncedList<TimeEntry>({
+  key: TIME_ENTRIES_KEY,
+  fromJson: (o) => TimeEntry.fromJson(o),
+  sortedBy: (e) => e.createdAt,
+  syncPrefix: "TIME ENTRY SYNC FEHLER: ",
+  downloadPrefix: "TIME ENTRY DOWNLOAD FEHLER: ",
+  send: sendEntry,
+  // "data" null or without "id" keeps the present server id; "data" of another kind is an error.
+  serverIdOf: (data, sent) => {
+    const id = memberOf(data, "id");
+    return id === undefined || id === null ? sent.serverId : valueText(data as JsonObject, "id");
+  },
+  listPath: "/time_entries/list.php",
+  listMembers: ["entries", "time_entries", "items", "data"],
+  fromServer: entryFromServer,
+});
 
-async function uploadRun(): Promise<void> {
-  const pending = (await TimeStorageService.getEntries()).filter((e) => !e.isSynced);
-  await withWriteBackBatches(writeBack, async (add) => {
-    for (const sent of pending) {
-      let serverId: string | undefined;
-      try {
-        const answer = await sendEntry(sent);
-        if (!isSuccess(answer)) {
-          platform().log("TIME ENTRY SYNC FEHLER: " + messageText(answer));
-          continue;
-        }
-        // "data" null or without "id" keeps the present server id; "data" of another kind is an error.
-        const data = answer["data"];
-        const id = memberOf(data, "id");
-        serverId = id === undefined || id === null ? sent.serverId : valueText(data as JsonObject, "id");
-      } catch (e) {
-        platform().log("TIME ENTRY SYNC FEHLER: " + errorText(e));
-        continue;
-      }
-      await add({ sent, serverId });
-    }
-  });
-}
-
-function sendEntry(e: TimeEntry) {
-  return ApiService.post("/time_entries/create.php", {
-    session_id: null,
-    type: e.type,
-    title: e.title,
-    note: e.note,
-    created_at: TimeStorageService._formatDateTime(e.createdAt),
-    total_seconds: e.totalSeconds,
-  });
-}
-
-/** Applies answers by local id, one read and one write; an entry changed meanwhile stays pending with the server id. */
-function writeBack(answers: readonly Answer<TimeEntry>[]): Promise<void> {
-  return withKeyLock(TIME_ENTRIES_KEY, async () => {
-    const entries = await TimeStorageService.getEntries();
-    const indexById = new Map<string, number>();
-    entries.forEach((e, i) => {
-      if (!indexById.has(e.id)) indexById.set(e.id, i);
-    });
-    let changed = false;
-    for (const { sent, serverId } of answers) {
-      const i = indexById.get(sent.id);
-      if (i === undefined) continue; // cleared meanwhile; the server keeps its copy
-      const now = entries[i]!;
-      entries[i] = sameContent(now, sent)
-        ? now.copyWith({ serverId, isSynced: true })
-        : now.copyWith({ serverId });
-      changed = true;
-    }
-    if (changed) await TimeStorageService._saveEntries(entries);
-  });
-}
-
-function sameContent(a: TimeEntry, b: TimeEntry): boolean {
-  const strip = (e: TimeEntry) => {
-    const { serverId: _s, isSynced: _i, ...rest } = e.toJson();
-    return JSON.stringify(rest);
-  };
-  return strip(a) === strip(b);
+async function sendEntry(e: TimeEntry) {
+  return ApiService.post(
+    "/time_entries/create.php",
+    {
+      session_id: null,
+      type: e.type,
+      title: e.title,
+      note: e.note,
+      created_at: TimeStorageService._formatDateTime(e.createdAt),
+      total_seconds: e.totalSeconds,
+    },
+    await idempotencyHeaders("entry", e.id),
+  );
 }
 
 /** An entry from one server list item, or undefined for an item without a time. */

@@ -1,45 +1,35 @@
 import { type JsonValue, isJsonObject } from "../models/json.ts";
 import { WorkSession } from "../models/work_session.ts";
 import { platform } from "../platform/platform.ts";
-import { ApiService, type RequestBody } from "./api_service.ts";
-import { isSuccess, lenientInt, messageText, parseServerDateTime, valueText } from "./server_values.ts";
-import { errorText, readRecords, sortNewestFirst, withKeyLock, writeRecords } from "./stored_list.ts";
-import { UploadRunner } from "./upload_runner.ts";
-import { type Answer, withWriteBackBatches } from "./write_back_batch.ts";
+import { ApiService, type RequestBody, isUnreachable } from "./api_service.ts";
+import { idempotencyHeaders } from "./device_id.ts";
+import { lenientInt, parseServerDateTime, valueText } from "./server_values.ts";
+import { errorText, withKeyLock } from "./stored_list.ts";
+import { SyncedList } from "./synced_list.ts";
 
 export const WORK_SESSIONS_KEY = "work_sessions";
 /** Server ids of sessions deleted here whose delete request has not been answered yet. */
 export const PENDING_SESSION_DELETIONS_KEY = "pending_session_deletions";
-/** Upload runs and downloads of sessions take turns on this lane, so a download never merges an old copy. */
-const SERVER_LANE = "work_sessions#server";
 
 /** The on-device store of work sessions: one JSON text per session under "work_sessions". */
 export class WorkSessionService {
   /** All sessions, newest start first. */
   static async getSessions(): Promise<WorkSession[]> {
-    return sortNewestFirst(await readRecords(WORK_SESSIONS_KEY, WorkSession.fromJson), (s) => s.startTime);
+    return sessions.sorted();
   }
 
-  static async _saveLocalSessions(sessions: readonly WorkSession[]): Promise<void> {
-    await writeRecords(WORK_SESSIONS_KEY, sessions);
+  static async _saveLocalSessions(list: readonly WorkSession[]): Promise<void> {
+    await sessions.write(list);
+  }
+
+  /** The synchronised list itself, for callers that write several stores in one transaction. */
+  static get _list(): SyncedList<WorkSession> {
+    return sessions;
   }
 
   /** Insert or replace by id, always stored as not synchronised; then the pending sessions are uploaded. */
   static async saveSession(session: WorkSession): Promise<void> {
-    await withKeyLock(WORK_SESSIONS_KEY, async () => {
-      const sessions = await WorkSessionService.getSessions();
-      let record = session.copyWith({ isSynced: false });
-      const i = sessions.findIndex((s) => s.id === session.id);
-      if (i >= 0) {
-        const stored = sessions[i]!;
-        if (!record.hasServerId && stored.hasServerId)
-          record = record.copyWith({ serverId: stored.serverId });
-        sessions[i] = record;
-      } else {
-        sessions.push(record);
-      }
-      await WorkSessionService._saveLocalSessions(sessions);
-    });
+    await sessions.save(session);
     await WorkSessionService._uploadAfterSave();
   }
 
@@ -52,42 +42,40 @@ export class WorkSessionService {
     const found = (await WorkSessionService.getSessions()).find((s) => s.id === id);
     if (!found) return;
     if (found.hasServerId) await WorkSessionService._deleteOnServer(found.serverId!);
-    const lateServerId = await withKeyLock(WORK_SESSIONS_KEY, async () => {
+    const lateServerId = await sessions.locked(() =>
       // Re-read: the list may have changed while the delete request was in flight.
-      const sessions = await WorkSessionService.getSessions();
-      const i = sessions.findIndex((s) => s.id === id);
-      if (i < 0) return undefined;
-      const removed = sessions[i]!;
-      sessions.splice(i, 1);
-      await WorkSessionService._saveLocalSessions(sessions);
-      // A create answered meanwhile gave the session a server id; that copy must go too.
-      return removed.hasServerId && removed.serverId !== found.serverId ? removed.serverId : undefined;
-    });
+      sessions.stored.modify((list) => {
+        const i = list.findIndex((s) => s.id === id);
+        if (i < 0) return { write: false, result: undefined };
+        const removed = list[i]!;
+        list.splice(i, 1);
+        // A create answered meanwhile gave the session a server id; that copy must go too.
+        const late =
+          removed.hasServerId && removed.serverId !== found.serverId ? removed.serverId : undefined;
+        return { write: true, result: late };
+      }),
+    );
     if (lateServerId !== undefined) await WorkSessionService._deleteOnServer(lateServerId);
   }
 
   static async getTodayTotalSeconds(): Promise<number> {
     // A sum needs no order: the list is read as stored, not sorted.
-    const sessions = await readRecords(WORK_SESSIONS_KEY, WorkSession.fromJson);
+    const list = await sessions.unsorted();
     const now = platform().clock.now();
-    return sum(sessions.filter((s) => s.startTime.isSameDay(now)));
+    return sum(list.filter((s) => s.startTime.isSameDay(now)));
   }
 
   static async getMonthTotalSeconds(): Promise<number> {
-    const sessions = await readRecords(WORK_SESSIONS_KEY, WorkSession.fromJson);
+    const list = await sessions.unsorted();
     const now = platform().clock.now();
-    return sum(sessions.filter((s) => s.startTime.isSameMonth(now)));
+    return sum(list.filter((s) => s.startTime.isSameMonth(now)));
   }
 
   // --- server link -------------------------------------------------------------------------------
 
   /** Runs the upload of pending sessions after a local save; its failures never reach the saver. */
   static async _uploadAfterSave(): Promise<void> {
-    try {
-      await WorkSessionService.syncPendingSessions();
-    } catch (e) {
-      platform().log("SESSION SYNC FEHLER: " + errorText(e));
-    }
+    await sessions.uploadAfterChange();
   }
 
   /**
@@ -109,38 +97,12 @@ export class WorkSessionService {
    * unreadable stored list or a failed store write escapes; each request's failure is logged.
    */
   static syncPendingSessions(): Promise<void> {
-    return uploads.request();
+    return sessions.upload();
   }
 
   /** Downloads the server's sessions and merges them; a local session waiting for upload stays. */
   static async pullFromBackend(): Promise<void> {
-    try {
-      await withKeyLock(SERVER_LANE, async () => {
-        const answer = await ApiService.get("/sessions/list.php");
-        if (!isSuccess(answer)) {
-          platform().log("SESSION DOWNLOAD FEHLER: " + messageText(answer));
-          return;
-        }
-        const incoming: WorkSession[] = [];
-        for (const item of WorkSessionService._extractList(answer["data"])) {
-          const s = sessionFromServer(item);
-          if (s) incoming.push(s);
-        }
-        const deleted = new Set(await pendingDeletions());
-        await withKeyLock(WORK_SESSIONS_KEY, async () => {
-          const sessions = await WorkSessionService.getSessions();
-          for (const s of incoming) {
-            if (deleted.has(s.serverId!)) continue;
-            const i = sessions.findIndex((l) => l.serverId === s.serverId);
-            if (i < 0) sessions.push(s);
-            else if (sessions[i]!.isSynced) sessions[i] = s;
-          }
-          await WorkSessionService._saveLocalSessions(sessions);
-        });
-      });
-    } catch (e) {
-      platform().log("SESSION DOWNLOAD FEHLER: " + errorText(e));
-    }
+    await sessions.pull();
   }
 
   /** The server id in a create or update answer's "data": "id", else "session"."id", else the fallback. */
@@ -156,53 +118,39 @@ export class WorkSessionService {
 
   /** The list answer's sessions: the list itself or under "sessions", "work_sessions", "items", "data". */
   static _extractList(data: JsonValue | undefined): JsonValue[] {
-    if (Array.isArray(data)) return data;
-    if (isJsonObject(data)) {
-      for (const key of ["sessions", "work_sessions", "items", "data"]) {
-        const v = data[key];
-        if (Array.isArray(v)) return v;
-      }
-    }
-    return [];
+    return sessions.extractList(data);
   }
 }
 
-const uploads = new UploadRunner(() => withKeyLock(SERVER_LANE, uploadRun));
-
-async function uploadRun(): Promise<void> {
-  await resendDeletions();
-  const pending = (await WorkSessionService.getSessions()).filter((s) => !s.isSynced);
-  const orphaned: string[] = [];
-  const apply = async (answers: readonly Answer<WorkSession>[]) => {
-    // Deleted here while its create was in flight: the server's new copy has to go as well.
-    for (const { sent, serverId } of await writeBack(answers)) {
-      if (!sent.hasServerId && serverId) orphaned.push(serverId);
-    }
-  };
-  await withWriteBackBatches(apply, async (add) => {
-    for (const sent of pending) {
-      let serverId: string | undefined;
-      try {
-        const answer = await sendSession(sent);
-        if (!isSuccess(answer)) {
-          platform().log("SESSION SYNC FEHLER: " + messageText(answer));
-          continue;
-        }
-        serverId = WorkSessionService._extractServerId(answer["data"], sent.serverId) ?? sent.serverId;
-      } catch (e) {
-        platform().log("SESSION SYNC FEHLER: " + errorText(e));
-        continue;
+const sessions: SyncedList<WorkSession> = new SyncedList<WorkSession>({
+  key: WORK_SESSIONS_KEY,
+  fromJson: (o) => WorkSession.fromJson(o),
+  sortedBy: (s) => s.startTime,
+  syncPrefix: "SESSION SYNC FEHLER: ",
+  downloadPrefix: "SESSION DOWNLOAD FEHLER: ",
+  send: sendSession,
+  serverIdOf: (data, sent) => WorkSessionService._extractServerId(data, sent.serverId) ?? sent.serverId,
+  listPath: "/sessions/list.php",
+  listMembers: ["sessions", "work_sessions", "items", "data"],
+  fromServer: sessionFromServer,
+  // A record saved without server id over one that has it keeps that server id.
+  onSave: (record, stored) =>
+    !record.hasServerId && stored.hasServerId ? record.copyWith({ serverId: stored.serverId }) : record,
+  hooks: {
+    beforeUpload: resendDeletions,
+    afterUpload: async (gone) => {
+      // Deleted here while its create was in flight: the server's new copy has to go as well.
+      const orphaned = gone.filter((a) => !a.sent.hasServerId && a.serverId).map((a) => a.serverId!);
+      if (orphaned.length > 0) {
+        await rememberDeletions(orphaned);
+        await resendDeletions();
       }
-      await add({ sent, serverId });
-    }
-  });
-  if (orphaned.length > 0) {
-    await rememberDeletions(orphaned);
-    await resendDeletions();
-  }
-}
+    },
+    keptOut: async () => new Set(await pendingDeletions()),
+  },
+});
 
-function sendSession(s: WorkSession) {
+async function sendSession(s: WorkSession) {
   const values: RequestBody = {
     start_time: s.startTime.toServerString(),
     end_time: s.endTime ? s.endTime.toServerString() : null,
@@ -213,45 +161,11 @@ function sendSession(s: WorkSession) {
     is_finished: s.isFinished ? 1 : 0,
   };
   if (s.hasServerId) return ApiService.post("/sessions/update.php", { id: s.serverId, ...values });
-  return ApiService.post("/sessions/create.php", { ...values, source: "automatic" });
-}
-
-/**
- * Applies answers to the list as it is now, by local id, with one read and one write. A session
- * changed while its request was in flight keeps its new content and stays pending, but takes the
- * server id, so that its next upload is an update. Gives the answers whose session is gone.
- */
-function writeBack(answers: readonly Answer<WorkSession>[]): Promise<Answer<WorkSession>[]> {
-  return withKeyLock(WORK_SESSIONS_KEY, async () => {
-    const sessions = await WorkSessionService.getSessions();
-    const indexById = new Map<string, number>();
-    sessions.forEach((s, i) => {
-      if (!indexById.has(s.id)) indexById.set(s.id, i);
-    });
-    const gone: Answer<WorkSession>[] = [];
-    for (const answer of answers) {
-      const { sent, serverId } = answer;
-      const i = indexById.get(sent.id);
-      if (i === undefined) {
-        gone.push(answer);
-        continue;
-      }
-      const now = sessions[i]!;
-      sessions[i] = sameContent(now, sent)
-        ? now.copyWith({ serverId, isSynced: true })
-        : now.copyWith({ serverId });
-    }
-    if (gone.length < answers.length) await WorkSessionService._saveLocalSessions(sessions);
-    return gone;
-  });
-}
-
-function sameContent(a: WorkSession, b: WorkSession): boolean {
-  const strip = (s: WorkSession) => {
-    const { serverId: _s, isSynced: _i, ...rest } = s.toJson();
-    return JSON.stringify(rest);
-  };
-  return strip(a) === strip(b);
+  return ApiService.post(
+    "/sessions/create.php",
+    { ...values, source: "automatic" },
+    await idempotencyHeaders("session", s.id),
+  );
 }
 
 /** A session from one server list item, or undefined for an item without id or start. */
@@ -295,16 +209,16 @@ async function rememberDeletions(serverIds: readonly string[]): Promise<void> {
 /**
  * Sends the remembered delete requests again. Any JSON object as answer counts as answered (also
  * a refusal: the server has no such session to keep). The first failure ends the round; the rest
- * wait for the next run.
+ * wait for the next run. False when the server could not be reached at all.
  */
-async function resendDeletions(): Promise<void> {
+async function resendDeletions(): Promise<boolean> {
   try {
     for (const serverId of await pendingDeletions()) {
       try {
         await ApiService.post("/sessions/delete.php", { id: serverId });
       } catch (e) {
         platform().log("SESSION DELETE SYNC FEHLER: " + errorText(e));
-        return;
+        return !isUnreachable(e);
       }
       await withKeyLock(PENDING_SESSION_DELETIONS_KEY, async () => {
         const left = (await pendingDeletions()).filter((id) => id !== serverId);
@@ -315,6 +229,7 @@ async function resendDeletions(): Promise<void> {
   } catch (e) {
     platform().log("SESSION DELETE SYNC FEHLER: " + errorText(e));
   }
+  return true;
 }
 
 function sum(sessions: readonly WorkSession[]): number {

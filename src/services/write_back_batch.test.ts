@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Preferences } from "../platform/platform.ts";
 import {
   entry,
   scriptedBackendPerTest,
@@ -44,16 +45,22 @@ function prepare(s: (typeof services)[number], millisecondsPerAnswer = 0) {
   });
   const writes = { count: 0, failNext: false };
   const prefs = ctx.p.preferences;
-  const setStringList = prefs.setStringList.bind(prefs);
-  prefs.setStringList = async (k, v) => {
-    if (k !== s.key) return setStringList(k, v);
-    writes.count++;
-    if (writes.failNext) {
-      writes.failNext = false;
-      throw new Error("Speicher voll");
-    }
-    return setStringList(k, v);
+  const failing = (setStringList: Preferences["setStringList"]): Preferences["setStringList"] => {
+    return async (k, v) => {
+      if (k !== s.key) return setStringList(k, v);
+      writes.count++;
+      if (writes.failNext) {
+        writes.failNext = false;
+        throw new Error("Speicher voll");
+      }
+      return setStringList(k, v);
+    };
   };
+  prefs.setStringList = failing(prefs.setStringList.bind(prefs));
+  // Lists are also written inside transactions.
+  const transaction = prefs.transaction.bind(prefs);
+  prefs.transaction = (fn) =>
+    transaction((tx) => fn({ ...tx, setStringList: failing(tx.setStringList.bind(tx)) }));
   return writes;
 }
 

@@ -1,15 +1,6 @@
-import {
-  IonAlert,
-  IonButton,
-  IonDatetime,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonToast,
-} from "@ionic/react";
-import { useEffect, useState } from "react";
+import { IonAlert, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner, IonToast } from "@ionic/react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useState } from "react";
+import type { Picker } from "./picker_body.tsx";
 
 /** One screen-wide host renders every overlay; screens call the functions below, never Ionic overlays. */
 
@@ -50,13 +41,13 @@ interface Sheet {
   resolve(value: unknown): void;
 }
 
-interface Picker {
-  id: number;
-  kind: "date" | "time";
-  value: string;
-  min?: string;
-  max?: string;
-  resolve(value: string | undefined): void;
+// The date and time pickers come after sign-in only, so their code stays out of the app's start.
+const loadPicker = () => import("./picker_body.tsx");
+const PickerBody = lazy(loadPicker);
+
+/** Fetches the pickers' code ahead of the first tap (the main navigation calls it once shown). */
+export function preloadPickers(): void {
+  void loadPicker().catch(() => undefined);
 }
 
 interface State {
@@ -165,7 +156,14 @@ export function OverlayHost() {
   }, []);
 
   const { snack, dialog, sheet, picker } = state;
-  const anchor = snack ? snackAnchor() : undefined;
+  // The anchor is looked up once the screens have redrawn: a form that shows its message and then
+  // closes leaves the tab bar on top only in that same commit.
+  const [placed, setPlaced] = useState<{ snack: Snack; anchor: HTMLElement | undefined } | undefined>(
+    undefined,
+  );
+  useLayoutEffect(() => {
+    setPlaced(snack ? { snack, anchor: snackAnchor() } : undefined);
+  }, [snack]);
 
   // Ionic lets the system back action close only dialogs that a tap outside closes too; a dialog
   // that keeps taps outside still closes on back, answered as cancelled.
@@ -190,14 +188,17 @@ export function OverlayHost() {
   return (
     <>
       <IonToast
-        key={snack?.id ?? 0}
-        isOpen={snack !== undefined}
-        message={snack?.text ?? ""}
-        duration={snack?.ms ?? 4000}
+        key={placed?.snack.id ?? 0}
+        isOpen={placed !== undefined}
+        message={placed?.snack.text ?? ""}
+        duration={placed?.snack.ms ?? 4000}
         position="bottom"
-        {...(anchor ? { positionAnchor: anchor } : {})}
+        {...(placed?.anchor ? { positionAnchor: placed.anchor } : {})}
         className="snack-bar"
-        onDidDismiss={() => set((s) => (s.snack === snack ? { ...s, snack: undefined } : s))}
+        onDidDismiss={() => {
+          const shown = placed?.snack;
+          set((s) => (s.snack === shown ? { ...s, snack: undefined } : s));
+        }}
       />
       {dialog ? (
         <IonAlert
@@ -267,39 +268,18 @@ export function OverlayHost() {
           picker?.resolve(e.detail.role === "confirm" ? (e.detail.data as string) : undefined);
         }}
       >
-        {picker ? <PickerBody picker={picker} /> : null}
+        {picker ? (
+          <Suspense
+            fallback={
+              <div className="picker-loading">
+                <IonSpinner name="crescent" color="primary" />
+              </div>
+            }
+          >
+            <PickerBody picker={picker} />
+          </Suspense>
+        ) : null}
       </IonModal>
     </>
-  );
-}
-
-function PickerBody({ picker }: { picker: Picker }) {
-  const [value, setValue] = useState(picker.value);
-  const close = (ev: React.MouseEvent, role: string) => {
-    void (ev.currentTarget.closest("ion-modal") as HTMLIonModalElement | null)?.dismiss(value, role);
-  };
-  return (
-    <div className="picker-body">
-      <IonDatetime
-        presentation={picker.kind}
-        value={picker.kind === "time" ? `2000-01-01T${value}` : value}
-        {...(picker.min ? { min: picker.min } : {})}
-        {...(picker.max ? { max: picker.max } : {})}
-        hourCycle="h23"
-        onIonChange={(e) => {
-          const v = e.detail.value;
-          if (typeof v !== "string") return;
-          setValue(picker.kind === "time" ? v.slice(11, 16) : v.slice(0, 10));
-        }}
-      />
-      <div className="picker-actions">
-        <IonButton fill="clear" onClick={(ev) => close(ev, "cancel")}>
-          CANCEL
-        </IonButton>
-        <IonButton fill="clear" onClick={(ev) => close(ev, "confirm")}>
-          OK
-        </IonButton>
-      </div>
-    </div>
   );
 }

@@ -9,10 +9,17 @@ import { consoleDb } from "./schema.ts";
 export type ChangeKind = "create" | "update" | "delete";
 export type ChangeRecord = "session" | "entry";
 
-/** Runs `work` in the caller's transaction, or in a new one. */
+/**
+ * Runs `work` in the caller's transaction, or in a new one. A new one starts with a write that changes
+ * nothing: on SQLite that takes the write lock at once (waiting its turn), instead of a read that would
+ * have to be upgraded later and fail outright when another process wrote in between.
+ */
 export function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db);
-  return db.transaction().execute((tx: Transaction<Database>) => work(tx));
+  return db.transaction().execute(async (tx: Transaction<Database>) => {
+    await consoleDb(tx).updateTable("change_history").set({ kind: "create" }).where("id", "=", -1).execute();
+    return work(tx);
+  });
 }
 
 const SESSION_FIELDS = [
@@ -86,4 +93,36 @@ export async function recordChange(db: Db, change: Change): Promise<void> {
       after_json: pick(change.after, change.record),
     })
     .execute();
+}
+
+/** The session created earlier under this idempotency key, with its values before a repeat overwrites them. */
+export async function sessionByKey(
+  db: Db,
+  userId: number,
+  key: string,
+): Promise<{ id: number; values: SessionSnapshot } | undefined> {
+  const row = await db
+    .selectFrom("work_sessions")
+    .select(["id", ...SESSION_FIELDS])
+    .where("user_id", "=", userId)
+    .where("idempotency_key", "=", key)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  const { id, ...values } = row;
+  return { id, values };
+}
+
+export async function entryKeySeen(db: Db, userId: number, key: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("time_entries")
+    .select("id")
+    .where("user_id", "=", userId)
+    .where("idempotency_key", "=", key)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export function changedSession(before: SessionSnapshot, after: object): boolean {
+  const next = after as Record<string, unknown>;
+  return SESSION_FIELDS.some((f) => (before[f] ?? null) !== (next[f] ?? null));
 }

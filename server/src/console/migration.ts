@@ -4,6 +4,8 @@ import type { Engine } from "../db/schema.ts";
 /** Access levels, sign-ins of the console, the change history, approvals and the business's settings. */
 export function consoleMigration(engine: Engine): Migration {
   const pg = engine === "postgres";
+  // 64-bit ids on PostgreSQL, like every other table's; SQLite's integer keys are 64-bit already.
+  const id = pg ? "bigint" : "integer";
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema
@@ -17,7 +19,7 @@ export function consoleMigration(engine: Engine): Migration {
       await db.schema
         .createTable("console_sessions")
         .addColumn("token_hash", "text", (c) => c.primaryKey())
-        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("user_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
         .addColumn("created_at", "text", (c) => c.notNull())
         .addColumn("last_seen_at", "text", (c) => c.notNull())
         .execute();
@@ -25,12 +27,12 @@ export function consoleMigration(engine: Engine): Migration {
 
       await db.schema
         .createTable("change_history")
-        .addColumn("id", "integer", (c) =>
+        .addColumn("id", id, (c) =>
           pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement(),
         )
-        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("user_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
         // Not a foreign key: the history outlives the account that wrote it.
-        .addColumn("actor_id", "integer", (c) => c.notNull())
+        .addColumn("actor_id", "bigint", (c) => c.notNull())
         .addColumn("at", "text", (c) => c.notNull())
         .addColumn("kind", "text", (c) => c.notNull())
         .addColumn("record", "text", (c) => c.notNull())
@@ -53,12 +55,12 @@ export function consoleMigration(engine: Engine): Migration {
 
       await db.schema
         .createTable("month_approvals")
-        .addColumn("id", "integer", (c) =>
+        .addColumn("id", id, (c) =>
           pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement(),
         )
-        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("user_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
         .addColumn("month", "text", (c) => c.notNull())
-        .addColumn("approved_by", "integer", (c) => c.notNull())
+        .addColumn("approved_by", "bigint", (c) => c.notNull())
         .addColumn("approved_at", "text", (c) => c.notNull())
         .addColumn("history_mark", "bigint", (c) => c.notNull())
         .execute();

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { findUserByEmail, listSessionsOfMonth, normalizeEmail, type SettingsValues } from "../db/store.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
 import { dummyPasswordHash, verifyPassword } from "../passwords.ts";
-import type { FailureLimiter } from "../rate_limit.ts";
+import type { GuessThrottle } from "../rate_limit.ts";
 import { ReportBusyError, type ReportRenderer } from "../reports/renderer.ts";
 import type { RouteContext } from "../routes/context.ts";
 import { parseReportMonth, reportMoment } from "../routes/pdf.ts";
@@ -115,15 +115,15 @@ function accountOut(a: ConsoleAccount) {
  * The console's API. Its own cookie session, never the app's bearer token: a request is admitted only by
  * the cookie, and the cookie's path keeps it away from the app's API.
  */
-export function consoleRoutes(ctx: RouteContext, limiter: FailureLimiter, renderer: ReportRenderer) {
+export function consoleRoutes(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRenderer) {
   return async (app: FastifyInstance): Promise<void> => {
     // The page lives at /verwaltung/ (its relative asset paths need the slash).
     app.get("/verwaltung", (_request, reply) => reply.redirect("/verwaltung/", 301));
-    await app.register(api(ctx, limiter, renderer), { prefix: "/api/verwaltung" });
+    await app.register(api(ctx, throttle, renderer), { prefix: "/api/verwaltung" });
   };
 }
 
-function api(ctx: RouteContext, limiter: FailureLimiter, renderer: ReportRenderer) {
+function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRenderer) {
   return async (api: FastifyInstance): Promise<void> => {
     const db = ctx.db;
     const facts = new FactsCache(ctx.now);
@@ -134,11 +134,9 @@ function api(ctx: RouteContext, limiter: FailureLimiter, renderer: ReportRendere
 
     api.post<{ Body: LoginBody }>("/anmelden", { schema: { body: loginBody } }, async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const addressKey = `ip:${request.ip}`;
-      const emailKey = `email:${email}`;
-      if (limiter.isBlocked(addressKey) || limiter.isBlocked(emailKey)) {
-        return reply.code(429).send(fail(MESSAGES.tooManyAttempts));
-      }
+      // The app's sign-in throttle itself: guesses at an account count alike in the app and here.
+      const guess = await throttle.begin(request.ip, email);
+      if (guess === undefined) return reply.code(429).send(fail(MESSAGES.tooManyAttempts));
       const user = await findUserByEmail(db, email);
       // Always one argon2 verification, also for an unknown e-mail, so the answer time tells nothing.
       const matches = await verifyPassword(
@@ -146,11 +144,10 @@ function api(ctx: RouteContext, limiter: FailureLimiter, renderer: ReportRendere
         request.body.password,
       );
       if (user === undefined || user.disabled !== 0 || !matches) {
-        limiter.fail(addressKey);
-        limiter.fail(emailKey);
+        await guess.failed();
         return reply.code(401).send(fail(MESSAGES.loginFailed));
       }
-      limiter.reset(emailKey);
+      await guess.succeeded();
       const csrf = await startConsoleSession(db, request, reply, user.id, ctx.now());
       const account = await findEmployee(db, user.id);
       return ok(TEXTS.signedIn, { user: account, csrf, business: await businessSettings(db) });

@@ -9,8 +9,28 @@ import type { Database, Engine } from "./schema.ts";
 export interface OpenDatabase {
   db: Kysely<Database>;
   engine: Engine;
+  /** Names of the migrations this opening applied (empty when the schema was already current). */
+  migrated: string[];
+  /** Connections of the pool: PostgreSQL's pool, or SQLite's one connection. */
+  pool(): PoolUse;
   close(): Promise<void>;
 }
+
+export interface PoolUse {
+  max: number;
+  /** Open connections (busy and idle). */
+  total: number;
+  idle: number;
+  /** Queries waiting for a free connection. */
+  waiting: number;
+}
+
+export interface OpenOptions {
+  /** PostgreSQL connections per process (default 10); SQLite always has one. */
+  poolSize?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
 
 export const DEFAULT_DATABASE_URL = "./data/horalis.sqlite";
 
@@ -31,16 +51,55 @@ const INT8_OID = 20;
 /**
  * Opens SQLite (a file path or ":memory:") or PostgreSQL (postgres:// URL) and brings the schema up to date.
  */
-export async function openDatabase(databaseUrl: string = DEFAULT_DATABASE_URL): Promise<OpenDatabase> {
+export async function openDatabase(
+  databaseUrl: string = DEFAULT_DATABASE_URL,
+  options: OpenOptions = {},
+): Promise<OpenDatabase> {
   const engine = engineOf(databaseUrl);
-  const db = engine === "postgres" ? openPostgres(databaseUrl) : openSqlite(databaseUrl);
+  const opened =
+    engine === "postgres"
+      ? openPostgres(databaseUrl, options.poolSize ?? DEFAULT_POOL_SIZE)
+      : { db: openSqlite(databaseUrl), pool: sqlitePool };
+  const { db } = opened;
+  let migrated: string[];
   try {
-    await migrateToLatest(db, engine);
+    migrated =
+      engine === "postgres"
+        ? await underMigrationLock(databaseUrl, () => migrateToLatest(db, engine))
+        : await migrateToLatest(db, engine);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, engine, close: () => db.destroy() };
+  return { db, engine, migrated, pool: opened.pool, close: () => db.destroy() };
+}
+
+// better-sqlite3 is one synchronous connection; Kysely queues the rest in the process.
+const sqlitePool = (): PoolUse => ({ max: 1, total: 1, idle: 1, waiting: 0 });
+
+// Two 32-bit keys: a constant for "Horalis migrations" and the schema's hash, so that deployments in
+// different schemas of one database do not wait for each other.
+const MIGRATION_LOCK_CLASS = 0x486f7261;
+
+/**
+ * Runs `migrate` while holding a PostgreSQL advisory lock, on a connection of its own (not the pool's, which
+ * may have only one). Processes started together queue here; the first migrates, the others then find
+ * nothing left to do. The lock ends with the session, also when a process dies while holding it.
+ */
+async function underMigrationLock<T>(url: string, migrate: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  client.on("error", () => undefined);
+  await client.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock($1, hashtext(current_schema()))", [MIGRATION_LOCK_CLASS]);
+    try {
+      return await migrate();
+    } finally {
+      await client.query("SELECT pg_advisory_unlock($1, hashtext(current_schema()))", [MIGRATION_LOCK_CLASS]);
+    }
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }
 
 function openSqlite(path: string): Kysely<Database> {
@@ -55,10 +114,10 @@ function openSqlite(path: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
-function openPostgres(url: string): Kysely<Database> {
+function openPostgres(url: string, max: number): { db: Kysely<Database>; pool: () => PoolUse } {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max,
     // bigint columns hold second counts well inside the safe integer range; read them as numbers like SQLite does.
     types: {
       getTypeParser: ((oid: number, format?: "text" | "binary") =>
@@ -72,5 +131,8 @@ function openPostgres(url: string): Kysely<Database> {
   pool.on("error", (error) => {
     process.stderr.write(JSON.stringify({ level: "warn", error: `PostgreSQL: ${error.message}` }) + "\n");
   });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    pool: () => ({ max, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
 }

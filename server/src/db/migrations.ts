@@ -1,6 +1,8 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
 import type { Database, Engine } from "./schema.ts";
 import { consoleMigration } from "../console/migration.ts";
+import * as records from "./records_migrations.ts";
+import { workingTimeRulesMigration } from "../rules/migrations.ts";
 
 // Migrations live in code (not in a folder read at run time) so that tsx, a bundle and the tests all see
 // the same list. Each one takes the engine because a few column types differ between SQLite and PostgreSQL.
@@ -109,11 +111,18 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0002_bigint_ids": { up: (db) => records.bigintIds(db, engine) },
+    "0003_idempotency_keys": { up: (db) => records.idempotencyKeys(db) },
+    "0004_list_revisions": { up: (db) => records.listRevisions(db, engine) },
+    "0005_attempt_counters": { up: (db) => records.attemptCounters(db) },
+    "0006_one_report_per_month": { up: (db) => records.oneReportPerMonth(db) },
     "0010_console": consoleMigration(engine),
+    "0020_working_time_rules": workingTimeRulesMigration(engine),
   };
 }
 
-export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
+/** Applies what is missing; gives the names applied now. On PostgreSQL the caller holds the migration lock. */
+export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(engine)) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error !== undefined) {
@@ -123,4 +132,5 @@ export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Pro
       `Datenbank-Migration${failed === undefined ? "" : ` ${failed}`} fehlgeschlagen: ${reason}`,
     );
   }
+  return (results ?? []).filter((r) => r.status === "Success").map((r) => r.migrationName);
 }

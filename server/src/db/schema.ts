@@ -31,6 +31,8 @@ export interface WorkSessionsTable {
   source: string;
   created_at: string;
   updated_at: string;
+  /** What the client sent in Idempotency-Key with the create; unique per user. */
+  idempotency_key: Generated<string | null>;
 }
 
 export interface TimeEntriesTable {
@@ -44,6 +46,7 @@ export interface TimeEntriesTable {
   created_at: string;
   total_seconds: number;
   stored_at: string;
+  idempotency_key: Generated<string | null>;
 }
 
 export interface SettingsTable {
@@ -69,6 +72,20 @@ export interface PdfReportsTable {
   file_data: Uint8Array | null;
 }
 
+/** Raised by triggers on every change to a user's sessions or time entries. */
+export interface ListRevisionsTable {
+  user_id: number;
+  revision: number;
+}
+
+/** Attempts per key in a fixed window; times in epoch milliseconds. */
+export interface AttemptCountersTable {
+  key: string;
+  window_start: number;
+  hits: number;
+  last_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -76,6 +93,8 @@ export interface Database {
   time_entries: TimeEntriesTable;
   settings: SettingsTable;
   pdf_reports: PdfReportsTable;
+  list_revisions: ListRevisionsTable;
+  attempt_counters: AttemptCountersTable;
 }
 
 export type Engine = "sqlite" | "postgres";

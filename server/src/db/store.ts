@@ -1,6 +1,13 @@
-import type { Kysely, Selectable } from "kysely";
+import { sql, type Kysely, type Selectable } from "kysely";
 import type { Database, UsersTable } from "./schema.ts";
-import { inTransaction, recordChange, sessionBefore } from "../console/history.ts";
+import {
+  changedSession,
+  entryKeySeen,
+  inTransaction,
+  recordChange,
+  sessionBefore,
+  sessionByKey,
+} from "../console/history.ts";
 
 // Every query that touches a user's records takes the user id and filters by it, so another user's id
 // behaves exactly like a missing one.
@@ -140,39 +147,96 @@ export async function insertToken(
 
 /** The id of the enabled user a token hash belongs to, when the token has not expired at `now`. */
 export async function userIdForToken(db: Db, hash: string, now: string): Promise<number | undefined> {
+  return (await tokenOwner(db, hash, now))?.userId;
+}
+
+/**
+ * The token's user and the revision of their lists, read in one query. Read before the lists themselves, so
+ * a list read afterwards is at least as new as the revision.
+ */
+export async function tokenOwner(
+  db: Db,
+  hash: string,
+  now: string,
+): Promise<{ userId: number; listRevision: number } | undefined> {
   const row = await db
     .selectFrom("tokens")
     .innerJoin("users", "users.id", "tokens.user_id")
-    .select("users.id")
+    .leftJoin("list_revisions", "list_revisions.user_id", "users.id")
+    .select(["users.id", "list_revisions.revision"])
     .where("tokens.token_hash", "=", hash)
     .where("tokens.expires_at", ">", now)
     .where("users.disabled", "=", 0)
     .executeTakeFirst();
-  return row?.id;
+  return row === undefined ? undefined : { userId: row.id, listRevision: Number(row.revision ?? 0) };
+}
+
+/** The revision of a user's lists: raised by the database with every change to their sessions or entries. */
+export async function listRevision(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom("list_revisions")
+    .select("revision")
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return Number(row?.revision ?? 0);
 }
 
 // ---- work sessions
 
+/**
+ * A create. With an idempotency key, a repeat of the key gives the first row's id and brings that row up to
+ * the repeat's values (a record whose create answer was lost and which changed since is sent again with its
+ * new values). One statement: the unique (user_id, idempotency_key) index decides, also between requests
+ * that arrive at the same moment or in two processes.
+ */
 export async function insertSession(
   db: Db,
   userId: number,
   values: SessionValues & { source: string },
   now: string,
+  idempotencyKey?: string,
 ): Promise<number> {
+  const { source: _source, ...changeable } = values;
   return inTransaction(db, async (db) => {
+    // A repeated create (same key) is the first row again: no new history row unless its values change.
+    const repeated =
+      idempotencyKey === undefined ? undefined : await sessionByKey(db, userId, idempotencyKey);
     const row = await db
       .insertInto("work_sessions")
-      .values({ ...values, user_id: userId, created_at: now, updated_at: now })
+      .values({
+        ...values,
+        user_id: userId,
+        created_at: now,
+        updated_at: now,
+        idempotency_key: idempotencyKey ?? null,
+      })
+      .$if(idempotencyKey !== undefined, (q) =>
+        q.onConflict((oc) =>
+          oc.columns(["user_id", "idempotency_key"]).doUpdateSet({ ...changeable, updated_at: now }),
+        ),
+      )
       .returning("id")
       .executeTakeFirstOrThrow();
-    await recordChange(db, {
-      userId,
-      kind: "create",
-      record: "session",
-      recordId: row.id,
-      after: values,
-      at: now,
-    });
+    if (repeated === undefined) {
+      await recordChange(db, {
+        userId,
+        kind: "create",
+        record: "session",
+        recordId: row.id,
+        after: values,
+        at: now,
+      });
+    } else if (changedSession(repeated.values, changeable)) {
+      await recordChange(db, {
+        userId,
+        kind: "update",
+        record: "session",
+        recordId: row.id,
+        before: repeated.values,
+        after: changeable,
+        at: now,
+      });
+    }
     return row.id;
   });
 }
@@ -248,21 +312,55 @@ export async function listSessions(db: Db, userId: number): Promise<SessionRecor
 
 // ---- time entries
 
-export async function insertEntry(db: Db, userId: number, values: EntryValues, now: string): Promise<number> {
+/**
+ * A create; `session_id` is kept only when it names one of the user's own sessions (checked in the same
+ * statement), else it is stored as null. An idempotency key that was seen before gives the first row's id.
+ */
+export async function insertEntry(
+  db: Db,
+  userId: number,
+  values: EntryValues,
+  now: string,
+  idempotencyKey?: string,
+): Promise<number> {
+  const sessionId = values.session_id;
   return inTransaction(db, async (db) => {
+    const repeated = idempotencyKey !== undefined && (await entryKeySeen(db, userId, idempotencyKey));
     const row = await db
       .insertInto("time_entries")
-      .values({ ...values, user_id: userId, stored_at: now })
+      .values({
+        ...values,
+        session_id:
+          sessionId === null
+            ? null
+            : sql<
+                number | null
+              >`(SELECT id FROM work_sessions WHERE id = ${sessionId} AND user_id = ${userId})`,
+        user_id: userId,
+        stored_at: now,
+        idempotency_key: idempotencyKey ?? null,
+      })
+      .$if(idempotencyKey !== undefined, (q) =>
+        // Entries never change: the repeat only has to find the first row, which an update of the key to
+        // itself returns in the same statement.
+        q.onConflict((oc) =>
+          oc
+            .columns(["user_id", "idempotency_key"])
+            .doUpdateSet((eb) => ({ idempotency_key: eb.ref("excluded.idempotency_key") })),
+        ),
+      )
       .returning("id")
       .executeTakeFirstOrThrow();
-    await recordChange(db, {
-      userId,
-      kind: "create",
-      record: "entry",
-      recordId: row.id,
-      after: { ...values },
-      at: now,
-    });
+    if (!repeated) {
+      await recordChange(db, {
+        userId,
+        kind: "create",
+        record: "entry",
+        recordId: row.id,
+        after: { ...values },
+        at: now,
+      });
+    }
     return row.id;
   });
 }
@@ -355,6 +453,7 @@ export interface ReportRecord {
   created_at: string;
 }
 
+/** Stores the user's copy of the month, replacing an earlier one (which keeps its id). */
 export async function insertReport(
   db: Db,
   userId: number,
@@ -370,6 +469,14 @@ export async function insertReport(
       file_path: null,
       file_data: report.pdf,
     })
+    .onConflict((oc) =>
+      oc.columns(["user_id", "month"]).doUpdateSet({
+        title: report.title,
+        created_at: report.createdAt,
+        file_path: null,
+        file_data: report.pdf,
+      }),
+    )
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;

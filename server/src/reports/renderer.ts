@@ -46,8 +46,8 @@ interface Running {
 }
 
 /**
- * Renders monthly reports in one worker thread, one at a time: a render takes from a few hundred
- * milliseconds to seconds of CPU and would otherwise stall every other request. Each user's reports
+ * Renders monthly reports in one worker thread, one at a time: a render takes tens of milliseconds of
+ * CPU for an ordinary month and more for a crowded one, which would otherwise stall other requests. Each user's reports
  * run one after the other, and a user's next report joins the shared queue only when the previous one
  * is done, so one user asking many times delays the others by at most one report.
  */

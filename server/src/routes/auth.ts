@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { findUserByEmail, insertToken, normalizeEmail } from "../db/store.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
 import { dummyPasswordHash, verifyPassword } from "../passwords.ts";
-import type { FailureLimiter } from "../rate_limit.ts";
+import type { GuessThrottle } from "../rate_limit.ts";
 import { loginBody, type LoginBody } from "../schemas.ts";
 import { hashToken, newToken } from "../tokens.ts";
 import type { RouteContext } from "./context.ts";
@@ -10,17 +10,15 @@ import { noteSignIn } from "../console/accounts.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export function authRoutes(app: FastifyInstance, ctx: RouteContext, limiter: FailureLimiter): void {
+export function authRoutes(app: FastifyInstance, ctx: RouteContext, throttle: GuessThrottle): void {
   app.post<{ Body: LoginBody }>(
     "/auth/login.php",
     { schema: { body: loginBody } },
     async (request, reply) => {
       const email = normalizeEmail(request.body.email);
-      const addressKey = `ip:${request.ip}`;
-      const emailKey = `email:${email}`;
-      if (limiter.isBlocked(addressKey) || limiter.isBlocked(emailKey)) {
-        return reply.code(429).send(fail(MESSAGES.tooManyAttempts));
-      }
+      // Counted before the check: a guess in flight already holds its slot.
+      const guess = await throttle.begin(request.ip, email);
+      if (guess === undefined) return reply.code(429).send(fail(MESSAGES.tooManyAttempts));
 
       const user = await findUserByEmail(ctx.db, email);
       // Always one argon2 verification, also for an unknown e-mail, so the answer time tells nothing.
@@ -29,12 +27,11 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext, limiter: Fai
         request.body.password,
       );
       if (user === undefined || user.disabled !== 0 || !matches) {
-        limiter.fail(addressKey);
-        limiter.fail(emailKey);
+        await guess.failed();
         return reply.code(401).send(fail(MESSAGES.loginFailed));
       }
 
-      limiter.reset(emailKey);
+      await guess.succeeded();
       const token = newToken();
       const now = ctx.now();
       await noteSignIn(ctx.db, user.id, new Date(now).toISOString());
@@ -44,7 +41,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext, limiter: Fai
         now: new Date(now).toISOString(),
         expiresAt: new Date(now + ctx.tokenDays * DAY_MS).toISOString(),
       });
-      return ok(MESSAGES.loginOk, { token });
+      return ok(MESSAGES.loginOk, { token, user: { name: user.name, role: user.role, email: user.email } });
     },
   );
 }

@@ -9,6 +9,9 @@ import {
   type ReportRecord,
 } from "../db/store.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
+import { metrics } from "../metrics.ts";
+import { countAttempt } from "../rate_limit.ts";
+import { FIRST_YEAR, LAST_YEAR } from "../schemas.ts";
 import { ReportBusyError, type ReportRenderer } from "../reports/renderer.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
@@ -29,7 +32,7 @@ export function parseReportMonth(value: unknown): ReportMonth | undefined {
   if (m === null) return undefined;
   const year = Number(m[1]);
   const month = Number(m[2]);
-  if (year < 1 || month < 1 || month > 12) return undefined;
+  if (year < FIRST_YEAR || year > LAST_YEAR || month < 1 || month > 12) return undefined;
   return { year, month, text: value };
 }
 
@@ -58,11 +61,16 @@ function reportItem(report: ReportRecord) {
   };
 }
 
+/** Renders per user and minute, counted in the database (so across processes) before each render. */
+export const RENDER_LIMIT = { max: 6, windowMs: 60_000 };
+
 export function pdfRoutes(app: FastifyInstance, ctx: RouteContext, renderer: ReportRenderer): void {
   app.get("/pdf/save_month_report.php", async (request, reply) => {
     const asked = parseReportMonth((request.query as Record<string, unknown>)["month"]);
     if (asked === undefined) return reply.code(400).send(fail(MESSAGES.badReportMonth));
     const userId = request.userId;
+    const renders = await countAttempt(ctx.db, `render:user:${userId}`, ctx.now(), RENDER_LIMIT.windowMs);
+    if (renders > RENDER_LIMIT.max) return reply.code(429).send(fail(MESSAGES.reportLimit));
 
     let pdf: Uint8Array;
     try {
@@ -79,9 +87,11 @@ export function pdfRoutes(app: FastifyInstance, ctx: RouteContext, renderer: Rep
       if (error instanceof ReportBusyError) return reply.code(429).send(fail(MESSAGES.reportBusy));
       throw error;
     }
+    metrics.reportRenders.inc();
 
     const title = `Monatsrapport ${pad2(asked.month)}.${asked.text.slice(0, 4)}`;
     const createdAt = isoNow(ctx);
+    // Replaces the user's copy of the month: the history keeps one item per month.
     const id = await insertReport(ctx.db, userId, { month: asked.text, title, createdAt, pdf });
     return ok(MESSAGES.reportSaved, reportItem({ id, month: asked.text, title, created_at: createdAt }));
   });
@@ -100,7 +110,7 @@ export function pdfRoutes(app: FastifyInstance, ctx: RouteContext, renderer: Rep
     return reply
       .header("content-type", "application/pdf")
       .header("content-disposition", `attachment; filename="Horalis_Monatsrapport_${month}_${year}.pdf"`)
-      .header("cache-control", "private, no-store")
+      .header("cache-control", "no-store")
       .send(Buffer.from(found.file.buffer, found.file.byteOffset, found.file.byteLength));
   });
 }

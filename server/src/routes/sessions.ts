@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { deleteSession, insertSession, listSessions, updateSession } from "../db/store.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
 import {
+  idempotencyKeyOf,
   parseRecordId,
   sessionCreateBody,
   sessionDeleteBody,
@@ -19,6 +20,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { body: sessionCreateBody } },
     async (request) => {
       const b = request.body;
+      const key = idempotencyKeyOf(request);
       const id = await changingSessions(ctx, request.userId, () =>
         insertSession(
           ctx.db,
@@ -34,6 +36,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
             source: b.source,
           },
           isoNow(ctx),
+          key,
         ),
       );
       return ok(MESSAGES.saved, { id });
@@ -73,8 +76,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get("/sessions/list.php", async (request, reply) => {
     const encode = async () => ok(MESSAGES.listed, { sessions: await listSessions(ctx.db, request.userId) });
     if (ctx.lists === undefined) return encode();
-    const encoded = await ctx.lists.load("sessions", request.userId, async () =>
-      Buffer.from(JSON.stringify(await encode())),
+    const encoded = await ctx.lists.load(
+      "sessions",
+      request.userId,
+      async () => Buffer.from(JSON.stringify(await encode())),
+      request.listRevision,
     );
     return sendEncoded(request, reply, encoded);
   });
@@ -95,7 +101,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 }
 
-/** Runs a write to the user's sessions and then forgets their cached list, also when the write failed. */
+/**
+ * Runs a write to the user's sessions and then forgets their cached list at once, also when the write failed.
+ * (The list revision in the database, which the write raises, is what keeps other processes coherent.)
+ */
 async function changingSessions<T>(ctx: RouteContext, userId: number, write: () => Promise<T>): Promise<T> {
   try {
     return await write();

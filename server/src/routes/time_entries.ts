@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { insertEntry, listEntries } from "../db/store.ts";
 import { MESSAGES, ok } from "../envelope.ts";
-import { entryCreateBody, parseRecordId, type EntryCreateBody } from "../schemas.ts";
+import { entryCreateBody, idempotencyKeyOf, parseRecordId, type EntryCreateBody } from "../schemas.ts";
 import { sendEncoded } from "../list_cache.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
@@ -11,13 +11,14 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { body: entryCreateBody } },
     async (request) => {
       const b = request.body;
+      const key = idempotencyKeyOf(request);
       let id: number;
       try {
         id = await insertEntry(
           ctx.db,
           request.userId,
           {
-            // The app always sends null; a link it might send one day is kept but not checked.
+            // The app sends null; a link to anything but one of the user's own sessions is stored as null.
             session_id: b.session_id === null ? null : (parseRecordId(b.session_id) ?? null),
             type: b.type,
             title: b.title,
@@ -26,6 +27,7 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
             total_seconds: b.total_seconds,
           },
           isoNow(ctx),
+          key,
         );
       } finally {
         ctx.lists?.drop("entries", request.userId);
@@ -37,8 +39,11 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get("/time_entries/list.php", async (request, reply) => {
     const encode = async () => ok(MESSAGES.listed, { entries: await listEntries(ctx.db, request.userId) });
     if (ctx.lists === undefined) return encode();
-    const encoded = await ctx.lists.load("entries", request.userId, async () =>
-      Buffer.from(JSON.stringify(await encode())),
+    const encoded = await ctx.lists.load(
+      "entries",
+      request.userId,
+      async () => Buffer.from(JSON.stringify(await encode())),
+      request.listRevision,
     );
     return sendEncoded(request, reply, encoded);
   });

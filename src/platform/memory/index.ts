@@ -1,7 +1,17 @@
 import { LocalDateTime } from "../../models/local_date_time.ts";
 import { uniqueMillisecondsFrom } from "../clock_base.ts";
 import { fetchHttpClient } from "../fetch_http.ts";
-import type { Assets, Cancel, Clock, Credentials, Files, Platform, Preferences } from "../platform.ts";
+import {
+  type Assets,
+  type Cancel,
+  type Clock,
+  type Credentials,
+  type Files,
+  type Platform,
+  type PreferenceOperations,
+  type Preferences,
+  versionKeyOf,
+} from "../platform.ts";
 
 type Stored = string | number | boolean | string[];
 
@@ -25,33 +35,99 @@ export interface MemoryPlatformOptions {
   insecureLoopback?: boolean;
   /** Asset bytes by name; by default they are read from the repository's public/ folder. */
   assets?: Record<string, Uint8Array>;
+  /** Milliseconds until a request without its whole answer gives up (15 s unless a test shortens it). */
+  requestTimeoutMs?: number;
 }
 
-function typed<T extends Stored>(
-  store: Map<string, Stored>,
-  key: string,
-  check: (v: Stored) => v is T,
-): T | undefined {
-  const v = store.get(key);
-  if (v === undefined) return undefined;
-  if (!check(v)) throw new TypeError(`Der Wert unter "${key}" hat einen anderen Typ`);
-  return v;
+/**
+ * The raw store. Setting or deleting a list here is what another program writing the database
+ * would do: it does not bump the key's version, so the key's version key goes with it.
+ */
+class RawStore extends Map<string, Stored> {
+  override set(key: string, value: Stored): this {
+    if (Array.isArray(value)) super.delete(versionKeyOf(key));
+    return super.set(key, value);
+  }
+  override delete(key: string): boolean {
+    super.delete(versionKeyOf(key));
+    return super.delete(key);
+  }
+  /** A write through the preferences, which keeps the version key as it is. */
+  put(key: string, value: Stored): void {
+    super.set(key, value);
+  }
+  drop(key: string): void {
+    super.delete(key);
+  }
 }
 
-function memoryPreferences(store: Map<string, Stored>): Preferences {
+type Staged = Map<string, Stored | undefined>;
+
+function operations(
+  read: (k: string) => Stored | undefined,
+  write: (k: string, v: Stored | undefined) => void,
+): PreferenceOperations {
+  const typed = <T extends Stored>(key: string, check: (v: Stored) => v is T): T | undefined => {
+    const v = read(key);
+    if (v === undefined) return undefined;
+    if (!check(v)) throw new TypeError(`Der Wert unter "${key}" hat einen anderen Typ`);
+    return v;
+  };
   return {
-    getString: async (k) => typed(store, k, (v): v is string => typeof v === "string"),
-    setString: async (k, v) => void store.set(k, v),
+    getString: async (k) => typed(k, (v): v is string => typeof v === "string"),
+    setString: async (k, v) => write(k, v),
     getStringList: async (k) => {
-      const v = typed(store, k, (x): x is string[] => Array.isArray(x));
+      const v = typed(k, (x): x is string[] => Array.isArray(x));
       return v ? [...v] : undefined;
     },
-    setStringList: async (k, v) => void store.set(k, [...v]),
-    getInt: async (k) => typed(store, k, (v): v is number => typeof v === "number"),
-    setInt: async (k, v) => void store.set(k, Math.trunc(v)),
-    getBool: async (k) => typed(store, k, (v): v is boolean => typeof v === "boolean"),
-    setBool: async (k, v) => void store.set(k, v),
-    remove: async (k) => void store.delete(k),
+    setStringList: async (k, v) => write(k, [...v]),
+    getInt: async (k) => typed(k, (v): v is number => typeof v === "number"),
+    setInt: async (k, v) => write(k, Math.trunc(v)),
+    getBool: async (k) => typed(k, (v): v is boolean => typeof v === "boolean"),
+    setBool: async (k, v) => write(k, v),
+    remove: async (k) => write(k, undefined),
+  };
+}
+
+function memoryPreferences(store: RawStore): Preferences {
+  // Transactions take turns, as IndexedDB's read-write transactions over one store do.
+  let tail: Promise<unknown> = Promise.resolve();
+  const plain = operations(
+    (k) => store.get(k),
+    (k, v) => {
+      if (v === undefined) store.drop(k);
+      else store.put(k, v);
+    },
+  );
+  return {
+    ...plain,
+    setStringList: async (k, v) => {
+      store.drop(versionKeyOf(k));
+      await plain.setStringList(k, v);
+    },
+    remove: async (k) => {
+      store.drop(versionKeyOf(k));
+      await plain.remove(k);
+    },
+    transaction<T>(fn: (tx: PreferenceOperations) => Promise<T>): Promise<T> {
+      const run = async () => {
+        // Writes are staged and applied only when `fn` succeeds: all or nothing.
+        const staged: Staged = new Map();
+        const tx = operations(
+          (k) => (staged.has(k) ? staged.get(k) : store.get(k)),
+          (k, v) => void staged.set(k, v),
+        );
+        const result = await fn(tx);
+        for (const [k, v] of staged) {
+          if (v === undefined) store.drop(k);
+          else store.put(k, v);
+        }
+        return result;
+      };
+      const result = tail.then(run, run);
+      tail = result.catch(() => undefined);
+      return result;
+    },
   };
 }
 
@@ -144,18 +220,21 @@ function memoryAssets(given: Record<string, Uint8Array> | undefined): Assets {
 
 /** A platform for tests: preferences, credentials and files in memory, a clock that stands still until moved, real HTTP. */
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
-  const store = new Map<string, Stored>();
+  const store = new RawStore();
   const fileStore = new Map<string, Uint8Array>();
   const secrets = new Map<string, string>();
   const logLines: string[] = [];
   const credentials: Credentials = {
     get: async (n) => secrets.get(n),
     set: async (n, v) => void secrets.set(n, v),
+    remove: async (n) => void secrets.delete(n),
   };
   const p = {
     preferences: memoryPreferences(store),
     credentials,
-    http: fetchHttpClient(),
+    http: fetchHttpClient(
+      options.requestTimeoutMs === undefined ? {} : { timeoutMs: options.requestTimeoutMs },
+    ),
     clock: memoryClock(options.now ?? Date.UTC(2025, 2, 5, 9, 0, 0)),
     files: memoryFiles(fileStore),
     assets: memoryAssets(options.assets),

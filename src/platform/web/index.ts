@@ -1,8 +1,18 @@
-import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, promisifyRequest, set, type UseStore } from "idb-keyval";
 import { LocalDateTime } from "../../models/local_date_time.ts";
 import { uniqueMillisecondsFrom } from "../clock_base.ts";
 import { fetchHttpClient } from "../fetch_http.ts";
-import type { AppConfig, Assets, Clock, Credentials, Files, Platform, Preferences } from "../platform.ts";
+import {
+  type AppConfig,
+  type Assets,
+  type Clock,
+  type Credentials,
+  type Files,
+  type Platform,
+  type PreferenceOperations,
+  type Preferences,
+  versionKeyOf,
+} from "../platform.ts";
 
 type Stored = string | number | boolean | string[];
 
@@ -22,19 +32,72 @@ const isList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isStri
 const isNumber = (v: unknown): v is number => typeof v === "number";
 const isBool = (v: unknown): v is boolean => typeof v === "boolean";
 
+function checked<T extends Stored>(key: string, v: unknown, check: (v: unknown) => v is T): T | undefined {
+  if (v === undefined) return undefined;
+  if (!check(v)) throw new TypeError(`Der Wert unter "${key}" hat einen anderen Typ`);
+  return v;
+}
+
+/** The operations inside one IndexedDB transaction; writes are queued on it, not awaited one by one. */
+function transactionOperations(os: IDBObjectStore): PreferenceOperations {
+  const read = async <T extends Stored>(k: string, check: (v: unknown) => v is T) =>
+    checked(k, await promisifyRequest<unknown>(os.get(k)), check);
+  const put = async (k: string, v: Stored) => void os.put(v, k);
+  return {
+    getString: (k) => read(k, isString),
+    setString: put,
+    getStringList: (k) => read(k, isList),
+    setStringList: (k, v) => put(k, [...v]),
+    getInt: (k) => read(k, isNumber),
+    setInt: (k, v) => put(k, Math.trunc(v)),
+    getBool: (k) => read(k, isBool),
+    setBool: put,
+    remove: async (k) => void os.delete(k),
+  };
+}
+
 /** IndexedDB "horalis" / "preferences": the key as key, the value as it is. */
 export function webPreferences(): Preferences {
   const store = createStore("horalis", "preferences");
+  const transaction = <T>(fn: (tx: PreferenceOperations) => Promise<T>): Promise<T> =>
+    store("readwrite", async (os) => {
+      const tx = os.transaction;
+      const done = promisifyRequest(tx);
+      let result: T;
+      try {
+        result = await fn(transactionOperations(os));
+      } catch (e) {
+        done.catch(() => undefined);
+        try {
+          tx.abort();
+        } catch {
+          // Already finished or aborted.
+        }
+        throw e;
+      }
+      await done;
+      return result;
+    });
   return {
     getString: (k) => typed(store, k, isString),
     setString: (k, v) => set(k, v, store),
     getStringList: (k) => typed(store, k, isList),
-    setStringList: (k, v) => set(k, [...v], store),
+    // A plain write does not bump the list's version, so the version goes with it.
+    setStringList: (k, v) =>
+      transaction(async (tx) => {
+        await tx.remove(versionKeyOf(k));
+        await tx.setStringList(k, v);
+      }),
     getInt: (k) => typed(store, k, isNumber),
     setInt: (k, v) => set(k, Math.trunc(v), store),
     getBool: (k) => typed(store, k, isBool),
     setBool: (k, v) => set(k, v, store),
-    remove: (k) => del(k, store),
+    remove: (k) =>
+      transaction(async (tx) => {
+        await tx.remove(versionKeyOf(k));
+        await tx.remove(k);
+      }),
+    transaction,
   };
 }
 
@@ -84,6 +147,10 @@ export function webCredentials(): Credentials {
       );
       await set("secret:" + name, { iv, data } satisfies Sealed, store);
       unsealed.set(name, value);
+    },
+    async remove(name) {
+      unsealed.delete(name);
+      await del("secret:" + name, store);
     },
   };
 }

@@ -1,0 +1,117 @@
+import { sql, type Kysely } from "kysely";
+import type { Engine } from "./schema.ts";
+
+// Migrations of the records: 64-bit ids, idempotency keys, list revisions, attempt counters and one
+// report copy per month. Each one is a function here so that migrations.ts keeps one line per step.
+
+/** PostgreSQL's integer is 32 bits; ids and the columns that name them become bigint. SQLite's are 64 already. */
+export async function bigintIds(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine !== "postgres") return;
+  await sql`ALTER TABLE users ALTER COLUMN id TYPE bigint`.execute(db);
+  await sql`ALTER TABLE tokens ALTER COLUMN user_id TYPE bigint`.execute(db);
+  await sql`ALTER TABLE work_sessions ALTER COLUMN id TYPE bigint, ALTER COLUMN user_id TYPE bigint`.execute(
+    db,
+  );
+  await sql`ALTER TABLE time_entries ALTER COLUMN id TYPE bigint, ALTER COLUMN user_id TYPE bigint,
+    ALTER COLUMN session_id TYPE bigint`.execute(db);
+  await sql`ALTER TABLE settings ALTER COLUMN user_id TYPE bigint`.execute(db);
+  await sql`ALTER TABLE pdf_reports ALTER COLUMN id TYPE bigint, ALTER COLUMN user_id TYPE bigint`.execute(
+    db,
+  );
+  // The identity sequences were made for integer; their bound goes with the column type.
+  for (const table of ["users", "work_sessions", "time_entries", "pdf_reports"]) {
+    await sql`ALTER SEQUENCE ${sql.raw(`${table}_id_seq`)} AS bigint MAXVALUE 9223372036854775807`.execute(
+      db,
+    );
+  }
+}
+
+/**
+ * The key a client sends with a create, kept with the row. Unique per user; rows without a key (NULL) never
+ * collide, on either engine.
+ */
+export async function idempotencyKeys(db: Kysely<unknown>): Promise<void> {
+  for (const table of ["work_sessions", "time_entries"]) {
+    await db.schema.alterTable(table).addColumn("idempotency_key", "text").execute();
+    await db.schema
+      .createIndex(`${table}_user_idempotency_key`)
+      .on(table)
+      .columns(["user_id", "idempotency_key"])
+      .unique()
+      .execute();
+  }
+}
+
+/**
+ * One revision number per user, raised by triggers in the same transaction as every change to the user's
+ * sessions or time entries, whoever writes them (this server, another process, the console, the CLI). A
+ * cached list is good only as long as the revision it was read at is still the current one.
+ */
+export async function listRevisions(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  // No foreign key: the triggers also run while a user's rows are deleted along with the user.
+  await db.schema
+    .createTable("list_revisions")
+    .addColumn("user_id", "bigint", (c) => c.primaryKey())
+    .addColumn("revision", "bigint", (c) => c.notNull())
+    .execute();
+  const bump = (who: string) =>
+    sql.raw(
+      `INSERT INTO list_revisions (user_id, revision) VALUES (${who}.user_id, 1)
+       ON CONFLICT (user_id) DO UPDATE SET revision = list_revisions.revision + 1`,
+    );
+  if (engine === "postgres") {
+    await sql`CREATE FUNCTION horalis_bump_list_revision() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'DELETE' THEN
+          ${bump("NEW")};
+        END IF;
+        IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND OLD.user_id IS DISTINCT FROM NEW.user_id) THEN
+          ${bump("OLD")};
+        END IF;
+        RETURN NULL;
+      END $$`.execute(db);
+    for (const table of ["work_sessions", "time_entries"]) {
+      await sql`CREATE TRIGGER ${sql.raw(`${table}_list_revision`)}
+        AFTER INSERT OR UPDATE OR DELETE ON ${sql.raw(table)}
+        FOR EACH ROW EXECUTE FUNCTION horalis_bump_list_revision()`.execute(db);
+    }
+    return;
+  }
+  for (const table of ["work_sessions", "time_entries"]) {
+    const name = (op: string) => sql.raw(`${table}_list_revision_${op}`);
+    const on = sql.raw(table);
+    await sql`CREATE TRIGGER ${name("insert")} AFTER INSERT ON ${on} BEGIN ${bump("NEW")}; END`.execute(db);
+    await sql`CREATE TRIGGER ${name("update")} AFTER UPDATE ON ${on} BEGIN ${bump("NEW")}; END`.execute(db);
+    await sql`CREATE TRIGGER ${name("owner")} AFTER UPDATE OF user_id ON ${on}
+      WHEN OLD.user_id IS NOT NEW.user_id BEGIN ${bump("OLD")}; END`.execute(db);
+    await sql`CREATE TRIGGER ${name("delete")} AFTER DELETE ON ${on} BEGIN ${bump("OLD")}; END`.execute(db);
+  }
+}
+
+/** Counters of attempts per key and window (sign-in guesses, report renders), shared by every process. */
+export async function attemptCounters(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable("attempt_counters")
+    .addColumn("key", "text", (c) => c.primaryKey())
+    .addColumn("window_start", "bigint", (c) => c.notNull())
+    .addColumn("hits", "integer", (c) => c.notNull())
+    .addColumn("last_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex("attempt_counters_last_at").on("attempt_counters").column("last_at").execute();
+}
+
+/** The server keeps one copy of each month per user: the newest of any duplicates stays. */
+export async function oneReportPerMonth(db: Kysely<unknown>): Promise<void> {
+  await sql`DELETE FROM pdf_reports WHERE EXISTS (
+    SELECT 1 FROM pdf_reports newer
+    WHERE newer.user_id = pdf_reports.user_id AND newer.month = pdf_reports.month
+      AND (newer.created_at > pdf_reports.created_at
+        OR (newer.created_at = pdf_reports.created_at AND newer.id > pdf_reports.id)))`.execute(db);
+  await db.schema.dropIndex("pdf_reports_user_month").execute();
+  await db.schema
+    .createIndex("pdf_reports_user_month")
+    .on("pdf_reports")
+    .columns(["user_id", "month"])
+    .unique()
+    .execute();
+}

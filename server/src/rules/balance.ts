@@ -1,0 +1,196 @@
+// Targets and balances: what was due, what was worked, what absences cover, and the running balance.
+import { addDays, daysOfMonth, monthKey, nextMonth, weekdayOf } from "./time.ts";
+
+export const ABSENCE_KINDS = [
+  ["ferien", "Ferien"],
+  ["krankheit", "Krankheit"],
+  ["unfall", "Unfall"],
+  ["militaer", "Militär/Zivilschutz"],
+  ["feiertag", "Feiertag"],
+  ["kompensation", "Kompensation"],
+] as const;
+
+export type AbsenceKind = (typeof ABSENCE_KINDS)[number][0];
+
+export function isAbsenceKind(value: string): value is AbsenceKind {
+  return ABSENCE_KINDS.some(([k]) => k === value);
+}
+
+export function absenceLabel(kind: AbsenceKind): string {
+  return ABSENCE_KINDS.find(([k]) => k === kind)?.[1] ?? kind;
+}
+
+export interface Absence {
+  /** "YYYY-MM-DD" */
+  date: string;
+  kind: AbsenceKind;
+  /** A half day covers half the day's target. */
+  half: boolean;
+}
+
+/** Monday–Friday. */
+export const DEFAULT_WORKING_DAYS: readonly number[] = [1, 2, 3, 4, 5];
+
+export interface TargetRules {
+  /** Weekdays 1 = Monday … 7 = Sunday on which work is due. */
+  workingDays: readonly number[];
+  /** Dates ("YYYY-MM-DD") on which no work is due, whatever the weekday. */
+  isHoliday(date: string): boolean;
+}
+
+export interface Employment {
+  /** Target hours of a full working day (the employee's settings). */
+  targetHours: number;
+  /** 1–100. */
+  percent: number;
+  /** The balance is counted from this date ("YYYY-MM-DD") on, starting at `openingSeconds`. */
+  openingDate: string | undefined;
+  openingSeconds: number;
+}
+
+/** The seconds due on one day. */
+export function dayTargetSeconds(date: string, rules: TargetRules, employment: Employment): number {
+  if (!rules.workingDays.includes(weekdayOf(date)) || rules.isHoliday(date)) return 0;
+  return Math.round((employment.targetHours * 3600 * employment.percent) / 100);
+}
+
+/**
+ * The seconds an absence counts as worked: the day's target, or half of it. Kompensation counts nothing:
+ * the day stays due and the missing time comes off the balance.
+ */
+export function absenceCreditSeconds(absence: Absence, daySeconds: number): number {
+  if (absence.kind === "kompensation") return 0;
+  return absence.half ? Math.round(daySeconds / 2) : daySeconds;
+}
+
+export interface DayFigures {
+  date: string;
+  targetSeconds: number;
+  workedSeconds: number;
+  absenceSeconds: number;
+  absence: Absence | undefined;
+}
+
+export interface MonthBalance {
+  /** "YYYY-MM" */
+  month: string;
+  targetSeconds: number;
+  workedSeconds: number;
+  absenceSeconds: number;
+  /** worked + absences − target */
+  differenceSeconds: number;
+  /** The balance at the end of the month before. */
+  carriedSeconds: number;
+  /** carried + difference */
+  balanceSeconds: number;
+  days: DayFigures[];
+}
+
+export interface BalanceInput {
+  rules: TargetRules;
+  employment: Employment;
+  /** Worked seconds per start day ("YYYY-MM-DD"); sessions count on the day they started. */
+  workedByDay: ReadonlyMap<string, number>;
+  absencesByDay: ReadonlyMap<string, Absence>;
+  /**
+   * Worked seconds per month ("YYYY-MM"), already without what lies before the opening date. A month
+   * found here takes its sum from it instead of from `workedByDay`: history needs no day detail.
+   */
+  workedByMonth?: ReadonlyMap<string, number>;
+}
+
+interface TemplateDay {
+  date: string;
+  /** A working day that is not a holiday. */
+  due: boolean;
+}
+
+// Whether each day of a month is due depends only on the rules, so it is worked out once per month and
+// shared by every employee of the same rules.
+const templates = new WeakMap<TargetRules, Map<string, TemplateDay[]>>();
+
+function monthTemplate(year: number, month: number, rules: TargetRules): TemplateDay[] {
+  let byMonth = templates.get(rules);
+  if (byMonth === undefined) templates.set(rules, (byMonth = new Map()));
+  const key = monthKey(year, month);
+  let days = byMonth.get(key);
+  if (days === undefined) {
+    days = daysOfMonth(year, month).map((date) => ({
+      date,
+      due: rules.workingDays.includes(weekdayOf(date)) && !rules.isHoliday(date),
+    }));
+    byMonth.set(key, days);
+  }
+  return days;
+}
+
+function monthOf(
+  year: number,
+  month: number,
+  input: BalanceInput,
+  carriedSeconds: number,
+  withDays: boolean,
+): MonthBalance {
+  const key = monthKey(year, month);
+  const opening = input.employment.openingDate;
+  const fullDay = Math.round((input.employment.targetHours * 3600 * input.employment.percent) / 100);
+  const monthWorked = input.workedByMonth?.get(key);
+  const days: DayFigures[] = [];
+  let target = 0;
+  let worked = 0;
+  let absences = 0;
+  for (const { date, due } of monthTemplate(year, month, input.rules)) {
+    // Before the opening date nothing counts: the opening balance already holds it.
+    const counted = opening === undefined || date >= opening;
+    const daySeconds = counted && due ? fullDay : 0;
+    const absence = input.absencesByDay.get(date);
+    const absenceSeconds = counted && absence !== undefined ? absenceCreditSeconds(absence, daySeconds) : 0;
+    const workedSeconds = counted && monthWorked === undefined ? (input.workedByDay.get(date) ?? 0) : 0;
+    if (withDays) days.push({ date, targetSeconds: daySeconds, workedSeconds, absenceSeconds, absence });
+    target += daySeconds;
+    worked += workedSeconds;
+    absences += absenceSeconds;
+  }
+  if (monthWorked !== undefined) worked = monthWorked;
+  const difference = worked + absences - target;
+  return {
+    month: key,
+    targetSeconds: target,
+    workedSeconds: worked,
+    absenceSeconds: absences,
+    differenceSeconds: difference,
+    carriedSeconds,
+    balanceSeconds: carriedSeconds + difference,
+    days,
+  };
+}
+
+/**
+ * The months from `from` to `to` (inclusive, "YYYY-MM"), each carrying the balance of the one before.
+ * Without an opening date the count starts at zero in the month `from`; with one, the month of the opening
+ * date starts with the opening hours, the days before it count nothing, and earlier months show zero.
+ */
+export function balances(input: BalanceInput, from: string, to: string): MonthBalance[] {
+  const openingMonth = input.employment.openingDate?.slice(0, 7);
+  const start = openingMonth !== undefined && openingMonth < from ? openingMonth : from;
+  let year = Number(start.slice(0, 4));
+  let month = Number(start.slice(5, 7));
+  let carried = 0;
+  const out: MonthBalance[] = [];
+  while (monthKey(year, month) <= to) {
+    const key = monthKey(year, month);
+    if (key === openingMonth) carried = input.employment.openingSeconds;
+    const figures = monthOf(year, month, input, carried, key >= from);
+    carried = figures.balanceSeconds;
+    if (key >= from) out.push(figures);
+    ({ year, month } = nextMonth(year, month));
+  }
+  return out;
+}
+
+/** The dates from `first` to `last` inclusive. */
+export function dateRange(first: string, last: string): string[] {
+  const out: string[] = [];
+  for (let d = first; d <= last; d = addDays(d, 1)) out.push(d);
+  return out;
+}

@@ -1,0 +1,101 @@
+import Holidays from "date-holidays";
+import { getAllDaysOfMonth, holidayName, isSwissHoliday } from "../../../src/report/calendar.ts";
+import { LocalDateTime } from "../../../src/models/local_date_time.ts";
+import { isoDate } from "./time.ts";
+
+/** The 26 cantons by their official abbreviation, as date-holidays names them as regions of CH. */
+export const CANTONS = [
+  ["AG", "Aargau"],
+  ["AI", "Appenzell Innerrhoden"],
+  ["AR", "Appenzell Ausserrhoden"],
+  ["BE", "Bern"],
+  ["BL", "Basel-Landschaft"],
+  ["BS", "Basel-Stadt"],
+  ["FR", "Freiburg"],
+  ["GE", "Genf"],
+  ["GL", "Glarus"],
+  ["GR", "Graubünden"],
+  ["JU", "Jura"],
+  ["LU", "Luzern"],
+  ["NE", "Neuenburg"],
+  ["NW", "Nidwalden"],
+  ["OW", "Obwalden"],
+  ["SG", "St. Gallen"],
+  ["SH", "Schaffhausen"],
+  ["SO", "Solothurn"],
+  ["SZ", "Schwyz"],
+  ["TG", "Thurgau"],
+  ["TI", "Tessin"],
+  ["UR", "Uri"],
+  ["VD", "Waadt"],
+  ["VS", "Wallis"],
+  ["ZG", "Zug"],
+  ["ZH", "Zürich"],
+] as const;
+
+export type Canton = (typeof CANTONS)[number][0];
+
+/** The default: no canton, only the four fixed holidays the app's report knows. */
+export const FIXED_HOLIDAYS = "";
+export const FIXED_HOLIDAYS_LABEL = "nur die vier festen Feiertage";
+
+export function isCanton(value: string): value is Canton {
+  return CANTONS.some(([code]) => code === value);
+}
+
+/** A business's change to one day: a day off added (with its name) or a listed holiday removed. */
+export interface HolidayOverride {
+  /** "YYYY-MM-DD" */
+  date: string;
+  kind: "add" | "remove";
+  name: string;
+}
+
+/** "YYYY-MM-DD" → name, for one year. */
+export type HolidayMap = ReadonlyMap<string, string>;
+
+const cache = new Map<string, HolidayMap>();
+
+function fixedHolidays(year: number): Map<string, string> {
+  const days = new Map<string, string>();
+  // The app report's own definition, so console and report never disagree on the default.
+  for (let month = 1; month <= 12; month++) {
+    for (const day of getAllDaysOfMonth(LocalDateTime.local(year, month, 1))) {
+      if (isSwissHoliday(day)) days.set(isoDate(year, month, day.day), holidayName(day));
+    }
+  }
+  return days;
+}
+
+function cantonHolidays(year: number, canton: Canton): Map<string, string> {
+  const library = new Holidays("CH", canton, { types: ["public"], languages: ["de"] });
+  const days = new Map<string, string>();
+  for (const h of library.getHolidays(year, "de")) {
+    // `date` is the holiday's own local date text; the Date fields would depend on zones.
+    if (h.type === "public") days.set(h.date.slice(0, 10), h.name);
+  }
+  return days;
+}
+
+/** The year's public holidays of the canton (or the fixed four), before the business's changes. */
+export function baseHolidays(year: number, canton: string): HolidayMap {
+  const key = `${canton}:${year}`;
+  let days = cache.get(key);
+  if (days === undefined) {
+    days = isCanton(canton) ? cantonHolidays(year, canton) : fixedHolidays(year);
+    cache.set(key, days);
+  }
+  return days;
+}
+
+/** The year's holidays after the business's added and removed days. */
+export function holidaysOf(year: number, canton: string, overrides: readonly HolidayOverride[]): HolidayMap {
+  const prefix = String(year).padStart(4, "0") + "-";
+  const days = new Map(baseHolidays(year, canton));
+  for (const o of overrides) {
+    if (!o.date.startsWith(prefix)) continue;
+    if (o.kind === "remove") days.delete(o.date);
+    else days.set(o.date, o.name.trim() === "" ? "Feiertag" : o.name.trim());
+  }
+  return new Map([...days].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}

@@ -1,0 +1,48 @@
+import type { Kysely, Migration } from "kysely";
+import type { Engine } from "../db/schema.ts";
+
+/** The business's rule settings, its holiday changes, each employee's employment and absences. */
+export function workingTimeRulesMigration(_engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // One row (id 1); absent means the defaults.
+      await db.schema
+        .createTable("rules_settings")
+        .addColumn("id", "integer", (c) => c.primaryKey())
+        // A canton's abbreviation, or "" for only the four fixed holidays.
+        .addColumn("canton", "text", (c) => c.notNull())
+        .addColumn("weekly_max_hours", "integer", (c) => c.notNull())
+        // Weekdays 1 = Monday … 7 = Sunday, comma-separated.
+        .addColumn("working_days", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("rules_holiday_overrides")
+        .addColumn("date", "text", (c) => c.primaryKey())
+        // "add" or "remove"
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("name", "text", (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("rules_employment")
+        .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+        .addColumn("percent", "integer", (c) => c.notNull())
+        .addColumn("opening_date", "text")
+        .addColumn("opening_seconds", "bigint", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("rules_absences")
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("date", "text", (c) => c.notNull())
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("half", "integer", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("rules_absences_pk", ["user_id", "date"])
+        .execute();
+    },
+  };
+}

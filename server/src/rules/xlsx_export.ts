@@ -1,0 +1,134 @@
+// The month as an Excel workbook: a summary per employee, the sessions, the warnings. Dates, clock times
+// and durations are real cells (serial numbers with a format), not texts, so payroll can sum them.
+import ExcelJS from "exceljs";
+import { absenceLabel } from "./balance.ts";
+import { decimalHours } from "./format.ts";
+import type { TeamMonth } from "./month.ts";
+import { neutralizeFormula } from "./csv_export.ts";
+
+const DAY_SECONDS = 86_400;
+const DURATION = "[h]:mm";
+const HOURS = "0.00";
+// Excel cannot show a negative time, so signed figures are decimal hours.
+const SIGNED_HOURS = "+0.00;-0.00;0.00";
+
+/** Excel's serial for a wall-clock text, without any zone: exceljs writes Dates by their UTC fields. */
+function excelDate(text: string): Date {
+  const [y, mo, d] = [Number(text.slice(0, 4)), Number(text.slice(5, 7)), Number(text.slice(8, 10))];
+  const [h, mi] = text.length > 10 ? [Number(text.slice(11, 13)), Number(text.slice(14, 16))] : [0, 0];
+  return new Date(Date.UTC(y, mo - 1, d, h, mi));
+}
+
+const duration = (seconds: number) => seconds / DAY_SECONDS;
+
+export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
+  const book = new ExcelJS.Workbook();
+  book.creator = "Horalis";
+
+  // "Ist" is what counts against "Soll": the time worked and the absences that count as worked.
+  const summary = book.addWorksheet("Übersicht");
+  summary.columns = [
+    { header: "Mitarbeiter", key: "name", width: 28 },
+    { header: "Funktion", key: "role", width: 18 },
+    { header: "Pensum %", key: "percent", width: 10 },
+    { header: "Soll", key: "target", width: 10, style: { numFmt: DURATION } },
+    { header: "Ist", key: "worked", width: 10, style: { numFmt: DURATION } },
+    { header: "davon Absenzen", key: "absences", width: 15, style: { numFmt: DURATION } },
+    { header: "Soll (Std.)", key: "targetH", width: 11, style: { numFmt: HOURS } },
+    { header: "Ist (Std.)", key: "workedH", width: 11, style: { numFmt: HOURS } },
+    { header: "davon Absenzen (Std.)", key: "absencesH", width: 20, style: { numFmt: HOURS } },
+    { header: "Differenz (Std.)", key: "difference", width: 15, style: { numFmt: SIGNED_HOURS } },
+    { header: "Übertrag (Std.)", key: "carried", width: 15, style: { numFmt: SIGNED_HOURS } },
+    { header: "Saldo (Std.)", key: "balance", width: 13, style: { numFmt: SIGNED_HOURS } },
+    { header: "Warnungen", key: "warnings", width: 11 },
+  ];
+  for (const e of data.employees) {
+    const b = e.balance;
+    summary.addRow({
+      name: neutralizeFormula(e.employee.name),
+      role: neutralizeFormula(e.employee.role),
+      percent: e.percent,
+      target: duration(b.targetSeconds),
+      worked: duration(b.workedSeconds + b.absenceSeconds),
+      absences: duration(b.absenceSeconds),
+      targetH: decimalHours(b.targetSeconds),
+      workedH: decimalHours(b.workedSeconds + b.absenceSeconds),
+      absencesH: decimalHours(b.absenceSeconds),
+      difference: decimalHours(b.differenceSeconds),
+      carried: decimalHours(b.carriedSeconds),
+      balance: decimalHours(b.balanceSeconds),
+      warnings: e.warnings.length,
+    });
+  }
+  summary.getRow(1).font = { bold: true };
+  summary.views = [{ state: "frozen", ySplit: 1 }];
+
+  const sessions = book.addWorksheet("Arbeitszeiten");
+  sessions.columns = [
+    { header: "Mitarbeiter", key: "name", width: 28 },
+    { header: "Datum", key: "date", width: 12, style: { numFmt: "dd.mm.yyyy" } },
+    { header: "Start", key: "start", width: 8, style: { numFmt: "hh:mm" } },
+    { header: "Ende", key: "end", width: 8, style: { numFmt: "hh:mm" } },
+    { header: "Arbeit", key: "work", width: 9, style: { numFmt: DURATION } },
+    { header: "Arbeit (Std.)", key: "workH", width: 12, style: { numFmt: HOURS } },
+    { header: "Pause", key: "pause", width: 9, style: { numFmt: DURATION } },
+    { header: "Pause (Std.)", key: "pauseH", width: 12, style: { numFmt: HOURS } },
+    { header: "Tätigkeit", key: "activity", width: 24 },
+    { header: "Notiz", key: "note", width: 36 },
+  ];
+  for (const e of data.employees) {
+    for (const s of e.sessions) {
+      sessions.addRow({
+        name: neutralizeFormula(e.employee.name),
+        date: excelDate(s.start_time.slice(0, 10)),
+        start: excelDate(s.start_time),
+        end: s.end_time === null ? null : excelDate(s.end_time),
+        work: duration(s.total_work_seconds),
+        workH: decimalHours(s.total_work_seconds),
+        pause: duration(s.total_pause_seconds),
+        pauseH: decimalHours(s.total_pause_seconds),
+        activity: neutralizeFormula(s.activity.trim()),
+        note: neutralizeFormula(s.note.trim()),
+      });
+    }
+  }
+  sessions.getRow(1).font = { bold: true };
+  sessions.views = [{ state: "frozen", ySplit: 1 }];
+
+  const absences = book.addWorksheet("Absenzen");
+  absences.columns = [
+    { header: "Mitarbeiter", key: "name", width: 28 },
+    { header: "Datum", key: "date", width: 12, style: { numFmt: "dd.mm.yyyy" } },
+    { header: "Art", key: "kind", width: 20 },
+    { header: "Umfang", key: "extent", width: 10 },
+    { header: "Angerechnet", key: "credit", width: 12, style: { numFmt: DURATION } },
+  ];
+  for (const e of data.employees) {
+    for (const day of e.balance.days) {
+      if (day.absence === undefined) continue;
+      absences.addRow({
+        name: neutralizeFormula(e.employee.name),
+        date: excelDate(day.date),
+        kind: absenceLabel(day.absence.kind),
+        extent: day.absence.half ? "halber Tag" : "ganzer Tag",
+        credit: duration(day.absenceSeconds),
+      });
+    }
+  }
+  absences.getRow(1).font = { bold: true };
+
+  const warnings = book.addWorksheet("Warnungen");
+  warnings.columns = [
+    { header: "Mitarbeiter", key: "name", width: 28 },
+    { header: "Datum", key: "date", width: 12, style: { numFmt: "dd.mm.yyyy" } },
+    { header: "Warnung", key: "text", width: 60 },
+  ];
+  for (const e of data.employees) {
+    for (const w of e.warnings) {
+      warnings.addRow({ name: neutralizeFormula(e.employee.name), date: excelDate(w.date), text: w.text });
+    }
+  }
+  warnings.getRow(1).font = { bold: true };
+
+  return new Uint8Array(await book.xlsx.writeBuffer());
+}

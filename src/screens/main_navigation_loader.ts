@@ -1,0 +1,27 @@
+import { createElement } from "react";
+import { platform } from "../platform/platform.ts";
+import { replace } from "../ui/navigation.tsx";
+
+/**
+ * The main navigation and every screen behind it are loaded apart from the start and sign-in
+ * screens, so that the app's first start fetches only what those two need.
+ */
+let loading: Promise<typeof import("./main_navigation.tsx")> | undefined;
+
+export function loadMainNavigation(): Promise<typeof import("./main_navigation.tsx")> {
+  loading ??= import("./main_navigation.tsx").catch((e: unknown) => {
+    loading = undefined; // the next sign-in tries again
+    throw e;
+  });
+  return loading;
+}
+
+/** Replaces the sign-in screen by the main navigation, once its code is there (with a first snack bar). */
+export async function showMain(snack?: string): Promise<void> {
+  try {
+    const { MainNavigation } = await loadMainNavigation();
+    replace(createElement(MainNavigation, { snack }));
+  } catch (e) {
+    platform().log("NAVIGATION FEHLER: " + (e instanceof Error ? e.message : String(e)));
+  }
+}

@@ -1,0 +1,30 @@
+import { platform } from "../platform/platform.ts";
+import { DEVICE_ID_KEY } from "./storage_keys.ts";
+import { newVersionToken, withKeyLock } from "./stored_list.ts";
+
+/**
+ * This installation's random id, made once and kept under "device_id" (never moved with an
+ * account). Read and made in one transaction, so two tabs starting together agree on one id.
+ */
+export async function deviceId(): Promise<string> {
+  const prefs = platform().preferences;
+  const stored = await prefs.getString(DEVICE_ID_KEY);
+  if (stored !== undefined && stored !== "") return stored;
+  return withKeyLock(DEVICE_ID_KEY, () =>
+    prefs.transaction(async (tx) => {
+      const now = await tx.getString(DEVICE_ID_KEY);
+      if (now !== undefined && now !== "") return now;
+      const made = newVersionToken() + newVersionToken().slice(0, 8);
+      await tx.setString(DEVICE_ID_KEY, made);
+      return made;
+    }),
+  );
+}
+
+/** The header that makes a create safe to send again: the server answers a repeat with the first id. */
+export async function idempotencyHeaders(
+  kind: "session" | "entry",
+  localId: string,
+): Promise<[string, string][]> {
+  return [["Idempotency-Key", `${await deviceId()}:${kind}:${localId}`]];
+}
