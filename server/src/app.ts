@@ -113,6 +113,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser(
     "application/json",
     { parseAs: "buffer" },
+    // Fastify types its parsers as callback or promise; its default JSON parser is the callback kind.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     parseJsonBody(app.getDefaultJsonParser("error", "ignore")),
   );
 
