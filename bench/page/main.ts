@@ -184,6 +184,9 @@ const bench = {
   async saveMany(prefix: string, n: number): Promise<void> {
     for (let i = 0; i < n; i++) await WorkSessionService.saveSession(oneSession(now(), `${prefix}-${i}`));
   },
+  /** One create request to the closed port, as each offline save's upload makes (for the diagnosis). */
+  failingUpload: () =>
+    timed(() => ApiService.post("/sessions/create.php", { id: null }).catch(() => undefined)),
   /** How many sessions the store gives this page. */
   sessionCount: async () => (await WorkSessionService.getSessions()).length,
   /** The ids in the stored session list, read raw from IndexedDB. */
