@@ -258,23 +258,31 @@ export async function downloadRows(log: (s: string) => void, sizes: DownloadOpti
       const token = (answer["data"] as { token: string }).token;
       await ApiService.saveToken(token);
       const http = fetchHttpClient();
+      const paths = ["/sessions/list.php", "/time_entries/list.php"];
+      /** The two list requests as the app makes them: sent, answered and read into answer objects. */
       const listRequests = async () => {
         const t0 = performance.now();
-        for (const path of ["/api/sessions/list.php", "/api/time_entries/list.php"]) {
-          const res = await http.request({
+        for (const path of paths) await ApiService.get(path);
+        return performance.now() - t0;
+      };
+      /** The same requests fetched as bytes only (for the breakdown). */
+      const fetchedOnly = async () => {
+        const t0 = performance.now();
+        for (const path of paths) {
+          await http.request({
             method: "GET",
-            url: `http://127.0.0.1:${server.port}${path}`,
+            url: `http://127.0.0.1:${server.port}/api${path}`,
             headers: [
               ["Accept", "application/json"],
               ["Authorization", "Bearer " + token],
             ],
           });
-          if (res.body.length < 10) throw new Error("empty list answer");
         }
         return performance.now() - t0;
       };
       const figure: number[] = [];
       const floor: number[] = [];
+      const bytesOnly: number[] = [];
       const start = performance.now();
       // Warm both paths once (the server's list cache and statements), then alternate.
       await listRequests();
@@ -298,6 +306,7 @@ export async function downloadRows(log: (s: string) => void, sizes: DownloadOpti
           throw new Error(`download stored ${stored} of ${o.size.sessions + o.size.entries} records`);
         }
         floor.push(await listRequests());
+        bytesOnly.push(await fetchedOnly());
       }
       const value = median(figure);
       const floorMs = median(floor);
@@ -320,10 +329,11 @@ export async function downloadRows(log: (s: string) => void, sizes: DownloadOpti
         figure: "sign-in download (sessions + entries)",
         data: `${o.label}: ${fmt(o.size.sessions)} sessions + ${fmt(o.size.entries)} entries`,
         unit: "ms",
-        floorName: "the same two list requests (fetched, bytes)",
+        floorName: "the same two list requests (ApiService.get: fetched and read)",
         value,
         floor: floorMs,
         runs: figure.length,
+        breakdown: { "the two requests fetched as bytes only": median(bytesOnly) },
         targets,
       });
     }
