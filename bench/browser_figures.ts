@@ -115,6 +115,30 @@ export async function storeRows(page: Page, log: (s: string) => void): Promise<R
   return rows;
 }
 
+/** An offline save while 1,000 sessions wait for upload, against the same save with none waiting. */
+export async function pendingRow(page: Page, log: (s: string) => void): Promise<Row> {
+  const figure: number[] = [];
+  const floor: number[] = [];
+  const start = Date.now();
+  // Seeding between runs keeps the pending count fixed; each measured save adds one more pending.
+  for (let i = 0; i < 40 && (i < 10 || Date.now() - start < 8_000); i++) {
+    await page.evaluate(() => window.bench.seedPending(5_000, 1_000));
+    figure.push(await call(page, "saveSession"));
+    await page.evaluate(() => window.bench.seedPending(5_000, 0));
+    floor.push(await call(page, "saveSession"));
+  }
+  const r = { value: median(figure.slice(2)), floor: median(floor.slice(2)), runs: figure.length - 2 };
+  log(`  save with 1,000 pending: ${r.value.toFixed(2)} ms vs ${r.floor.toFixed(2)} ms`);
+  return {
+    figure: "saveSession (offline) with 1,000 sessions pending",
+    data: "5,000 sessions",
+    unit: "ms",
+    floorName: "the same save with none pending",
+    ...r,
+    targets: [{ text: "≤1.2× floor", holds: r.value / r.floor <= 1.2 }],
+  };
+}
+
 export async function tickRow(page: Page, log: (s: string) => void): Promise<Row> {
   const r = await pair(page, "tick", "tickFloor", {
     warmup: 5,

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import {
   openBenchPage,
   overviewRows,
+  pendingRow,
   pdfRows,
   startUpRow,
   storeRows,
@@ -79,6 +80,7 @@ async function browserPart(work: string, rows: Row[], storesOnly: boolean): Prom
     const p = await openBenchPage(browser, pageServer.url, port);
     log("store operations …");
     rows.push(...(await storeRows(p, log)));
+    rows.push(await pendingRow(p, log));
     rows.push(await tickRow(p, log));
     rows.push(...(await overviewRows(p, log)));
     if (storesOnly) return browser.version();

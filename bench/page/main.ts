@@ -101,6 +101,12 @@ const bench = {
     await WorkSessionService._saveLocalSessions(makeSessions(n, now(), true));
   },
   saveSession: () => timed(() => WorkSessionService.saveSession(oneSession(now(), "bench-session"))),
+  /** `total` sessions of which the newest `pending` wait for upload (never uploaded). */
+  async seedPending(total: number, pending: number): Promise<void> {
+    const synced = makeSessions(total, now(), true);
+    const waiting = makeSessions(total, now(), false);
+    await WorkSessionService._saveLocalSessions([...waiting.slice(0, pending), ...synced.slice(pending)]);
+  },
   saveSessionFloor: () => getSet(WORK_SESSIONS_KEY),
 
   async seedEntries(n: number): Promise<void> {
