@@ -104,6 +104,21 @@ describe("identity from the sign-in answer", () => {
     expect(text).toContain("Luca Brunner");
     expect(text).toContain("Lehrling");
     expect(text).not.toContain("Mara Tellen");
+
+    // The server's copy of the month, which the report made here asked for, names the same person.
+    const auth = { headers: { authorization: `Bearer ${await ApiService.getToken()}` } };
+    const history = (await (await fetch(`http://${online()}/api/pdf/history.php`, auth)).json()) as {
+      data: { reports: { url: string }[] };
+    };
+    const copy = await fetch(`http://${online()}${history.data.reports[0]!.url}`, auth);
+    const serverText = (await pdfPages(new Uint8Array(await copy.arrayBuffer()))).join("\n");
+    const nameLine = (t: string) =>
+      t
+        .split("\n")
+        .find((l) => l.includes("Luca Brunner"))
+        ?.trim();
+    expect(nameLine(serverText)).toBeDefined();
+    expect(nameLine(serverText)).toBe(nameLine(text));
   });
 
   it("changes nothing when the answer names nobody", async () => {
