@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUser, startServer, type RunningServer } from "../server/src/index.ts";
-import { pdfPages } from "../src/report/report_test_support.ts";
+import { pdfPages } from "../src/test_support/report_test_support.ts";
 import { openApp, readRecords, screenshot, setupE2E, signIn } from "./support/index.ts";
 
 // The app against the real companion server (embedded SQLite) on loopback.

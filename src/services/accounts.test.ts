@@ -6,7 +6,7 @@ import { createUser, startServer, type RunningServer } from "../../server/src/in
 import { LocalDateTime } from "../models/local_date_time.ts";
 import type { MemoryPlatform } from "../platform/memory/index.ts";
 import type { Preferences } from "../platform/platform.ts";
-import { pdfPages } from "../report/report_test_support.ts";
+import { pdfPages } from "../test_support/report_test_support.ts";
 import { Stopwatch } from "../screens/stopwatch.ts";
 import { freshPlatform, session, storedObjects, storeRecords } from "../test_support/backend_fixture.ts";
 import { closedPort, ScriptedServer } from "../test_support/scripted_server.ts";
