@@ -440,7 +440,7 @@ describe.skipIf(!pgAvailable)("three processes on one PostgreSQL behind a balanc
       }
     };
     const load = Promise.all(Array.from({ length: 30 }, (_, c) => client(c)));
-    await sleep(500);
+    while (answered + failures.length < 100) await sleep(10);
     const servedBefore = [...victim.output().matchAll(/"status":200/g)].length;
     const termAt = Date.now();
     victim.child.kill("SIGTERM");
@@ -479,10 +479,9 @@ describe("two processes on one SQLite file", () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 40 });
     const failures: string[] = [];
     const created: number[] = [];
-    const end = Date.now() + 2_000;
     const client = async (c: number) => {
       const port = both[c % 2]!.port;
-      for (let i = 0; Date.now() < end; i++) {
+      for (let i = 0; i < 15; i++) {
         const answer =
           i % 3 === 2
             ? await call(agent, port, "GET", "/api/sessions/list.php", { token })
@@ -500,7 +499,7 @@ describe("two processes on one SQLite file", () => {
     const rows = await db.selectFrom("work_sessions").select("id").execute();
     await close();
     expect(failures).toEqual([]);
-    expect(created.length).toBeGreaterThan(100);
+    expect(created.length).toBe(40 * 10);
     expect(rows.map((r) => Number(r.id)).sort((a, b) => a - b)).toEqual([...created].sort((a, b) => a - b));
   }, 30_000);
 });
