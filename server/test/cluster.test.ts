@@ -271,6 +271,15 @@ describe.skipIf(!pgAvailable)("three processes on one PostgreSQL behind a balanc
     expect(rows.rows.every((r) => Number(r.n) === 1)).toBe(true);
   });
 
+  it("warn at start when the pool is larger than PostgreSQL allows in all", async () => {
+    const big = await startProcess({ ...env(), HORALIS_DB_POOL_SIZE: "500" });
+    big.child.kill("SIGKILL");
+    expect(big.output()).toMatch(
+      /Warnung: HORALIS_DB_POOL_SIZE=500 ist grösser als die \d+ Verbindungen, die PostgreSQL insgesamt erlaubt\./,
+    );
+    expect(processes.some((p) => p.output().includes("Warnung"))).toBe(false);
+  });
+
   it("let the app sign in and sync through the balancer, every process taking part", async () => {
     const p = freshPlatform(`127.0.0.1:${balancer.port}`);
     for (let i = 0; i < 6; i++) {
