@@ -1,5 +1,5 @@
 // npm run bench: every figure beside its floor measured in the same run; prints one table and writes
-// bench/results.json. `npm run bench -- --only=browser,sync,server` runs a part.
+// bench/results.json. `npm run bench -- --only=browser,sync,server` runs a part (`pdf`: the report rows).
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
@@ -19,6 +19,7 @@ import { startStaticServer } from "../e2e/support/static_server.ts";
 import { closedPort } from "../src/test_support/scripted_server.ts";
 import { lighthouseRows } from "./lighthouse.ts";
 import { serverRows } from "./server_figures.ts";
+import { clusterRows } from "./cluster_figures.ts";
 import { syncRow } from "./sync_figure.ts";
 
 const here = import.meta.dirname;
@@ -106,6 +107,24 @@ async function browserPart(work: string, rows: Row[]): Promise<string | undefine
   }
 }
 
+/** Only the report rows (`--only=pdf`); a full run has them in the browser part. */
+async function pdfPart(work: string, rows: Row[]): Promise<string> {
+  log("building the bench page …");
+  const page = await viteBuild(join(here, "page", "vite.config.ts"), join(work, "page"));
+  const port = await closedPort();
+  const pageServer = await startStaticServer({ root: page.outDir });
+  const browser = await launch();
+  try {
+    const p = await openBenchPage(browser, pageServer.url, port);
+    log("monthly report …");
+    rows.push(...(await pdfRows(browser, p, pageServer.url, port, log)));
+    return browser.version();
+  } finally {
+    await browser.close();
+    await pageServer.close();
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(os.tmpdir(), "horalis-bench-"));
   const rows: Row[] = [];
@@ -125,6 +144,11 @@ async function main(): Promise<void> {
     await part("browser", async () => {
       chromiumVersion = await browserPart(work, rows);
     });
+    if (only?.has("pdf")) {
+      await part("pdf", async () => {
+        chromiumVersion = await pdfPart(work, rows);
+      });
+    }
     await part("sync", async () => {
       log("sign-in synchronisation …");
       // A tenth of the data first: it always completes and shows the cost per request.
@@ -150,6 +174,7 @@ async function main(): Promise<void> {
       log("server under load …");
       rows.push(...(await serverRows(log)));
     });
+    await part("cluster", async () => void rows.push(...(await clusterRows(log))));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
