@@ -384,5 +384,10 @@ export async function startUpRow(
   );
   const m = { value: median(r.figure), floor: median(r.floor), runs: r.figure.length };
   log(`  start-up: ${m.value.toFixed(1)} ms vs ${m.floor.toFixed(1)} ms`);
-  return { ...row, floorName, ...m, targets: [] };
+  return {
+    ...row,
+    floorName,
+    ...m,
+    targets: [{ text: "≤1.2× blank page", holds: m.value <= 1.2 * m.floor }],
+  };
 }

@@ -18,6 +18,7 @@ import { launchChromium as launch } from "../e2e/support/browser.ts";
 import { environment, formatTable, missingRow, writeResults, type Row } from "./lib/report.ts";
 import { startStaticServer } from "../e2e/support/static_server.ts";
 import { closedPort } from "../src/test_support/scripted_server.ts";
+import { lighthouseRows } from "./lighthouse.ts";
 import { serverRows } from "./server_figures.ts";
 import { clusterRows } from "./cluster_figures.ts";
 import { downloadRows, syncRow } from "./sync_figure.ts";
@@ -40,7 +41,7 @@ function initialJsRow(app: Built | string, blank: Built): Row {
   const figure = "initial JavaScript (gzip)";
   const data = "module script + modulepreloads";
   const floorName = "blank Vite + React page";
-  const targets = ["≤300 KB gzip", "no PDF code or pdf.js in it"];
+  const targets = ["≤200 KB gzip", "no PDF code or pdf.js in it"];
   if (typeof app === "string") return missingRow(figure, data, "KB", floorName, app, targets);
   const pdfModules = app.initialModules.filter((m) => PDF_CODE.test(m));
   return {
@@ -51,7 +52,7 @@ function initialJsRow(app: Built | string, blank: Built): Row {
     value: app.initialJsGzipBytes / KB,
     floor: blank.initialJsGzipBytes / KB,
     targets: [
-      { text: targets[0]!, holds: app.initialJsGzipBytes <= 300 * KB },
+      { text: targets[0]!, holds: app.initialJsGzipBytes <= 200 * KB },
       { text: targets[1]!, holds: pdfModules.length === 0 },
     ],
   };
@@ -199,6 +200,7 @@ async function main(): Promise<void> {
         ])),
       );
     });
+    await part("lighthouse", () => lighthouseRows(log, rows));
     await part("server", async () => {
       log("server under load …");
       rows.push(...(await serverRows(log)));
