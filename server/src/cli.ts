@@ -126,11 +126,23 @@ async function userCommand(command: string | undefined, parsed: Parsed): Promise
       }
       case "list": {
         const users = await listUsers(db);
-        if (users.length === 0) process.stdout.write("Keine Konten.\n");
-        for (const u of users) {
-          const state = u.disabled === 0 ? "aktiv" : "gesperrt";
-          process.stdout.write([u.id, u.email, u.name, u.role, state, u.created_at].join("\t") + "\n");
+        if (users.length === 0) {
+          process.stdout.write("Keine Konten.\n");
+          return 0;
         }
+        process.stdout.write(
+          table(
+            ["ID", "E-Mail", "Name", "Rolle", "Status", "Erstellt"],
+            users.map((u) => [
+              String(u.id),
+              u.email,
+              u.name,
+              u.role,
+              u.disabled === 0 ? "aktiv" : "gesperrt",
+              u.created_at,
+            ]),
+          ),
+        );
         return 0;
       }
       case "set": {
@@ -208,3 +220,14 @@ main(process.argv.slice(2)).then(
     process.exit(1);
   },
 );
+
+/** Columns padded to their widest cell, two spaces apart, under a header row. */
+function table(header: string[], rows: string[][]): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i === cells.length - 1 ? c : c.padEnd(widths[i] ?? 0)))
+      .join("  ")
+      .trimEnd();
+  return [line(header), ...rows.map(line)].join("\n") + "\n";
+}
