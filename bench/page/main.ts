@@ -8,6 +8,8 @@ import { TIMER_KEYS, Stopwatch } from "../../src/screens/stopwatch.ts";
 import { ApiService } from "../../src/services/api_service.ts";
 import { TIME_ENTRIES_KEY, TimeStorageService } from "../../src/services/time_storage_service.ts";
 import { WORK_SESSIONS_KEY, WorkSessionService } from "../../src/services/work_session_service.ts";
+import { decodeObject } from "../../src/models/json.ts";
+import { WorkSession } from "../../src/models/work_session.ts";
 import { makeEntries, makeMonth, makeSessions, oneEntry, oneSession } from "../lib/data.ts";
 
 const store = createStore("horalis", "preferences");
@@ -77,6 +79,8 @@ const reportModules = import.meta.glob<typeof import("../../src/report/monthly_r
 const REPORT_NOW = LocalDateTime.local(2025, 3, 31, 17, 0);
 
 let month = makeMonth(0, REPORT_NOW);
+/** The logo as the report embeds it, prepared once for the hand-drawn limit. */
+let preparedLogo: Uint8Array = new Uint8Array();
 
 const bench = {
   async install(closedPort: number): Promise<void> {
@@ -99,6 +103,12 @@ const bench = {
     await WorkSessionService._saveLocalSessions(makeSessions(n, now(), true));
   },
   saveSession: () => timed(() => WorkSessionService.saveSession(oneSession(now(), "bench-session"))),
+  /** `total` sessions of which the newest `pending` wait for upload (never uploaded). */
+  async seedPending(total: number, pending: number): Promise<void> {
+    const synced = makeSessions(total, now(), true);
+    const waiting = makeSessions(total, now(), false);
+    await WorkSessionService._saveLocalSessions([...waiting.slice(0, pending), ...synced.slice(pending)]);
+  },
   saveSessionFloor: () => getSet(WORK_SESSIONS_KEY),
 
   async seedEntries(n: number): Promise<void> {
@@ -108,7 +118,36 @@ const bench = {
   addEntryFloor: () => getSet(TIME_ENTRIES_KEY),
 
   tick: () => timed(() => runningStopwatch().saveTimerState()),
+  /** The seven writes of a tick in one raw IndexedDB transaction. */
   async tickFloor(): Promise<number> {
+    const sw = runningStopwatch();
+    const d = await rawDb();
+    const values: Record<(typeof TIMER_KEYS)[number], unknown> = {
+      timer_seconds: sw.timerSeconds,
+      pause_seconds: sw.pauseSeconds,
+      timer_running: sw.isRunning,
+      timer_paused: sw.isPaused,
+      current_session_id: sw.currentSessionId,
+      current_start_time: sw.currentStartTime?.toIsoString(),
+      pause_started_at: undefined,
+    };
+    return timed(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const tx = d.transaction("preferences", "readwrite");
+          const s = tx.objectStore("preferences");
+          for (const key of TIMER_KEYS) {
+            const value = values[key];
+            if (value === undefined) s.delete(key);
+            else s.put(value, key);
+          }
+          tx.oncomplete = () => resolve();
+          tx.onabort = tx.onerror = () => reject(tx.error ?? new Error("write failed"));
+        }),
+    );
+  },
+  /** The former floor: the seven writes in seven transactions. */
+  async tickSevenTransactions(): Promise<number> {
     const sw = runningStopwatch();
     const d = await rawDb();
     const values: Record<(typeof TIMER_KEYS)[number], unknown> = {
@@ -131,7 +170,38 @@ const bench = {
       await WorkSessionService.getTodayTotalSeconds();
       await WorkSessionService.getMonthTotalSeconds();
     }),
-  overviewFloor: () => timed(() => get(WORK_SESSIONS_KEY, store)),
+  /** The same work from one read: every record decoded, sorted, and both sums. */
+  overviewFloor: () =>
+    timed(async () => {
+      const texts = (await get<string[]>(WORK_SESSIONS_KEY, store)) ?? [];
+      const list = texts.map((t) => WorkSession.fromJson(decodeObject(t)));
+      list.sort((a, b) => b.startTime.epochMicroseconds - a.startTime.epochMicroseconds);
+      const t = now();
+      let today = 0;
+      let month = 0;
+      for (const s of list) {
+        if (s.startTime.isSameDay(t)) today += s.totalWorkSeconds;
+        if (s.startTime.isSameMonth(t)) month += s.totalWorkSeconds;
+      }
+      return today + month;
+    }),
+  /** The former floor: one get of the list, without decoding. */
+  overviewGetOnly: () => timed(() => get(WORK_SESSIONS_KEY, store)),
+
+  /** Saves `n` new sessions one after the other (a tab of the two-tab check). */
+  async saveMany(prefix: string, n: number): Promise<void> {
+    for (let i = 0; i < n; i++) await WorkSessionService.saveSession(oneSession(now(), `${prefix}-${i}`));
+  },
+  /** One create request to the closed port, as each offline save's upload makes (for the diagnosis). */
+  failingUpload: () =>
+    timed(() => ApiService.post("/sessions/create.php", { id: null }).catch(() => undefined)),
+  /** How many sessions the store gives this page. */
+  sessionCount: async () => (await WorkSessionService.getSessions()).length,
+  /** The ids in the stored session list, read raw from IndexedDB. */
+  async storedSessionIds(): Promise<string[]> {
+    const texts = (await get<string[]>(WORK_SESSIONS_KEY, store)) ?? [];
+    return texts.map((t) => (JSON.parse(t) as { id: string }).id);
+  },
 
   hasPdf: () => Object.keys(pdfModules).length > 0,
   /** Loads the service (small; the document code is what createMonthlyPdf itself loads). */
@@ -141,6 +211,8 @@ const bench = {
     // The report prints the sessions of the clock's month; all 60 must be in it.
     const shown = month.filter((m) => m.startTime.isSameMonth(platform().clock.now())).length;
     if (shown !== 60) throw new Error(`only ${shown} of 60 sessions fall into the report month`);
+    const { opaqueLogo } = await import("../../src/report/logo_image.ts");
+    preparedLogo = await opaqueLogo(await platform().assets.bytes("assets/logo.png"), "#111827", 192);
   },
   async monthlyPdf(): Promise<number> {
     const service = await pdfService();
@@ -169,6 +241,12 @@ const bench = {
     parts["pdf bytes"] = bytes.length;
     return parts;
   },
+  /** The limit: the same report drawn by hand with the PDF writer, nothing around it. */
+  monthlyPdfLimit: () =>
+    timed(async () => {
+      const { handDrawnReport } = await import("./hand_drawn_report.ts");
+      await handDrawnReport(month, REPORT_NOW, preparedLogo, "Mara Tellen", "Mitarbeiter");
+    }),
   monthlyPdfFloor: () =>
     timed(async () => {
       const { oneLinePdf } = await import("./one_line_pdf.ts");

@@ -77,6 +77,7 @@ for (const engine of engines) {
           "0004_list_revisions",
           "0005_attempt_counters",
           "0006_one_report_per_month",
+          "0010_console",
           "0020_working_time_rules",
         ]),
       );

@@ -98,7 +98,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const id = parseRecordId(request.body.id);
       const deleted =
         id !== undefined &&
-        (await changingSessions(ctx, request.userId, () => deleteSession(ctx.db, request.userId, id)));
+        (await changingSessions(ctx, request.userId, () =>
+          deleteSession(ctx.db, request.userId, id, isoNow(ctx)),
+        ));
       if (!deleted) return reply.code(404).send(fail(MESSAGES.sessionNotFound));
       return ok(MESSAGES.deleted);
     },

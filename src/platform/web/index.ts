@@ -1,4 +1,4 @@
-import { createStore, get, promisifyRequest, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, promisifyRequest, set, type UseStore } from "idb-keyval";
 import { LocalDateTime } from "../../models/local_date_time.ts";
 import { uniqueMillisecondsFrom } from "../clock_base.ts";
 import { fetchHttpClient } from "../fetch_http.ts";
@@ -11,6 +11,7 @@ import {
   type Platform,
   type PreferenceOperations,
   type Preferences,
+  type TransactionOptions,
   versionKeyOf,
 } from "../platform.ts";
 
@@ -59,8 +60,11 @@ function transactionOperations(os: IDBObjectStore): PreferenceOperations {
 /** IndexedDB "horalis" / "preferences": the key as key, the value as it is. */
 export function webPreferences(): Preferences {
   const store = createStore("horalis", "preferences");
-  const transaction = <T>(fn: (tx: PreferenceOperations) => Promise<T>): Promise<T> =>
-    store("readwrite", async (os) => {
+  const transaction = <T>(
+    fn: (tx: PreferenceOperations) => Promise<T>,
+    options?: TransactionOptions,
+  ): Promise<T> =>
+    store(options?.readOnly ? "readonly" : "readwrite", async (os) => {
       const tx = os.transaction;
       const done = promisifyRequest(tx);
       let result: T;
@@ -147,6 +151,10 @@ export function webCredentials(): Credentials {
       );
       await set("secret:" + name, { iv, data } satisfies Sealed, store);
       unsealed.set(name, value);
+    },
+    async remove(name) {
+      unsealed.delete(name);
+      await del("secret:" + name, store);
     },
   };
 }
