@@ -75,7 +75,7 @@ function ConsoleApp() {
       />
     );
   }
-  if (state.kind === "refused") return <RefusalScreen info={state.info} onSignOut={signOut} />;
+  if (state.kind === "refused") return <RefusalScreen info={state.info} onSignOut={() => void signOut()} />;
 
   const { info } = state;
   const admin = info.user.access === "admin";
