@@ -195,7 +195,29 @@ export async function overviewRows(page: Page, log: (s: string) => void): Promis
   return rows;
 }
 
-/** The monthly report, warm (in one page, after a first run) and first (in a fresh page each time). */
+/** Limits in the report's Part: warm against the hand-drawn report, and "first" against the old build. */
+const PDF_WARM_LIMIT = 2;
+const PDF_WARM_MS = 40;
+// The first report after start-up with the layout-engine document, in the table before it was dropped.
+const PDF_FIRST_BEFORE_MS = 534;
+
+/** The warm limit's target; a miss says by how much and what outside the drawing takes the time. */
+function limitTarget(ratio: number, steps: Record<string, number>) {
+  const holds = ratio <= PDF_WARM_LIMIT;
+  const write = steps["file write"];
+  const why =
+    holds || write === undefined
+      ? ""
+      : ` (misses by ${(ratio - PDF_WARM_LIMIT).toFixed(2)}×: the temporary file's write, ${write.toFixed(1)} ms, ` +
+        `and the drawing, ${steps["render"]?.toFixed(1) ?? "?"} ms, add up)`;
+  return { text: `≤${PDF_WARM_LIMIT}× limit${why}`, holds };
+}
+
+/**
+ * The monthly report, warm (in one page, after a first run) and first (in a fresh page each time),
+ * against two floors: the same report drawn by hand with the PDF writer (the limit: what the writer
+ * itself costs for this document) and a one-line document (what any PDF costs at all).
+ */
 export async function pdfRows(
   browser: Browser,
   page: Page,
@@ -205,24 +227,34 @@ export async function pdfRows(
 ): Promise<Row[]> {
   const figure = "createMonthlyPdf";
   const data = "31-day month, 60 sessions";
-  const floorName = "one-line pdfkit document";
+  const floorName = "same report hand-drawn with pdfkit";
+  const secondName = "one-line pdfkit document";
   if (!(await page.evaluate(() => window.bench.hasPdf()))) {
     return [
       missingRow(`${figure} (warm)`, data, "ms", floorName, "n/a (not built yet)", [
-        "<250 ms warm",
-        "≤12× floor",
+        `<${PDF_WARM_MS} ms warm`,
+        `≤${PDF_WARM_LIMIT}× limit`,
       ]),
       missingRow(`${figure} (first)`, data, "ms", floorName, "n/a (not built yet)"),
     ];
   }
+  type PdfFn = "monthlyPdf" | "monthlyPdfLimit" | "monthlyPdfFloor";
+  const inPage = (n: PdfFn) => page.evaluate((name) => window.bench[name](), n);
   await page.evaluate(() => window.bench.preparePdf());
+  const warmOptions = { warmup: 3, minPairs: 10, maxPairs: 40, budgetMs: 8_000 };
   const warm = await interleave(
-    () => page.evaluate(() => window.bench.monthlyPdf()),
-    () => page.evaluate(() => window.bench.monthlyPdfFloor()),
-    { warmup: 3, minPairs: 10, maxPairs: 40, budgetMs: 8_000 },
+    () => inPage("monthlyPdf"),
+    () => inPage("monthlyPdfLimit"),
+    warmOptions,
+  );
+  const warmOneLine = await interleave(
+    () => inPage("monthlyPdfFloor"),
+    () => inPage("monthlyPdfFloor"),
+    { ...warmOptions, budgetMs: 2_000 },
   );
   const w = { value: median(warm.figure), floor: median(warm.floor), runs: warm.figure.length };
-  log(`  pdf warm: ${w.value.toFixed(1)} ms vs ${w.floor.toFixed(1)} ms`);
+  const wSecond = median(warmOneLine.figure);
+  log(`  pdf warm: ${w.value.toFixed(1)} ms vs ${w.floor.toFixed(1)} ms (one line ${wSecond.toFixed(1)} ms)`);
   const parts: Record<string, number[]> = {};
   for (let i = 0; i < 7; i++) {
     for (const [k, v] of Object.entries(await page.evaluate(() => window.bench.monthlyPdfParts()))) {
@@ -236,7 +268,7 @@ export async function pdfRows(
       .join(", ")}`,
   );
 
-  const fresh = async (name: "monthlyPdf" | "monthlyPdfFloor") => {
+  const fresh = async (name: PdfFn) => {
     const p = await openBenchPage(browser, url, port);
     try {
       await p.evaluate(() => window.bench.preparePdf());
@@ -245,13 +277,22 @@ export async function pdfRows(
       await p.context().close();
     }
   };
+  const firstOptions = { warmup: 1, minPairs: 5, maxPairs: 9, budgetMs: 15_000 };
   const first = await interleave(
     () => fresh("monthlyPdf"),
+    () => fresh("monthlyPdfLimit"),
+    firstOptions,
+  );
+  const firstOneLine = await interleave(
     () => fresh("monthlyPdfFloor"),
-    { warmup: 1, minPairs: 5, maxPairs: 9, budgetMs: 15_000 },
+    () => fresh("monthlyPdfFloor"),
+    { ...firstOptions, minPairs: 3, maxPairs: 3, budgetMs: 5_000 },
   );
   const f = { value: median(first.figure), floor: median(first.floor), runs: first.figure.length };
-  log(`  pdf first: ${f.value.toFixed(1)} ms vs ${f.floor.toFixed(1)} ms`);
+  const fSecond = median(firstOneLine.figure);
+  log(
+    `  pdf first: ${f.value.toFixed(1)} ms vs ${f.floor.toFixed(1)} ms (one line ${fSecond.toFixed(1)} ms)`,
+  );
   return [
     {
       figure: `${figure} (warm)`,
@@ -259,13 +300,27 @@ export async function pdfRows(
       unit: "ms",
       floorName,
       ...w,
+      second: { name: secondName, value: wSecond },
       breakdown,
       targets: [
-        { text: "<250 ms warm", holds: w.value < 250 },
-        { text: "≤12× floor", holds: w.value / w.floor <= 12 },
+        { text: `<${PDF_WARM_MS} ms warm`, holds: w.value < PDF_WARM_MS },
+        limitTarget(w.value / w.floor, breakdown),
       ],
     },
-    { figure: `${figure} (first)`, data, unit: "ms", floorName, ...f, targets: [] },
+    {
+      figure: `${figure} (first)`,
+      data,
+      unit: "ms",
+      floorName,
+      ...f,
+      second: { name: secondName, value: fSecond },
+      targets: [
+        {
+          text: `≤${PDF_FIRST_BEFORE_MS} ms (first report of the layout-engine build)`,
+          holds: f.value <= PDF_FIRST_BEFORE_MS,
+        },
+      ],
+    },
   ];
 }
 
@@ -329,5 +384,10 @@ export async function startUpRow(
   );
   const m = { value: median(r.figure), floor: median(r.floor), runs: r.figure.length };
   log(`  start-up: ${m.value.toFixed(1)} ms vs ${m.floor.toFixed(1)} ms`);
-  return { ...row, floorName, ...m, targets: [] };
+  return {
+    ...row,
+    floorName,
+    ...m,
+    targets: [{ text: "≤1.2× blank page", holds: m.value <= 1.2 * m.floor }],
+  };
 }

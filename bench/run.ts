@@ -1,5 +1,5 @@
 // npm run bench: every figure beside its floor measured in the same run; prints one table and writes
-// bench/results.json. `npm run bench -- --only=browser,sync,server` runs a part.
+// bench/results.json. `npm run bench -- --only=browser,sync,server` runs a part (`pdf`: the report rows).
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
@@ -18,8 +18,11 @@ import { launchChromium as launch } from "../e2e/support/browser.ts";
 import { environment, formatTable, missingRow, writeResults, type Row } from "./lib/report.ts";
 import { startStaticServer } from "../e2e/support/static_server.ts";
 import { closedPort } from "../src/test_support/scripted_server.ts";
+import { lighthouseRows } from "./lighthouse.ts";
 import { serverRows } from "./server_figures.ts";
+import { clusterRows } from "./cluster_figures.ts";
 import { downloadRows, syncRow } from "./sync_figure.ts";
+import { consoleRows } from "./console_figures.ts";
 
 const here = import.meta.dirname;
 const startedAt = Date.now();
@@ -38,7 +41,7 @@ function initialJsRow(app: Built | string, blank: Built): Row {
   const figure = "initial JavaScript (gzip)";
   const data = "module script + modulepreloads";
   const floorName = "blank Vite + React page";
-  const targets = ["≤300 KB gzip", "no PDF code or pdf.js in it"];
+  const targets = ["≤200 KB gzip", "no PDF code or pdf.js in it"];
   if (typeof app === "string") return missingRow(figure, data, "KB", floorName, app, targets);
   const pdfModules = app.initialModules.filter((m) => PDF_CODE.test(m));
   return {
@@ -49,7 +52,7 @@ function initialJsRow(app: Built | string, blank: Built): Row {
     value: app.initialJsGzipBytes / KB,
     floor: blank.initialJsGzipBytes / KB,
     targets: [
-      { text: targets[0]!, holds: app.initialJsGzipBytes <= 300 * KB },
+      { text: targets[0]!, holds: app.initialJsGzipBytes <= 200 * KB },
       { text: targets[1]!, holds: pdfModules.length === 0 },
     ],
   };
@@ -108,6 +111,24 @@ async function browserPart(work: string, rows: Row[], storesOnly: boolean): Prom
   }
 }
 
+/** Only the report rows (`--only=pdf`); a full run has them in the browser part. */
+async function pdfPart(work: string, rows: Row[]): Promise<string> {
+  log("building the bench page …");
+  const page = await viteBuild(join(here, "page", "vite.config.ts"), join(work, "page"));
+  const port = await closedPort();
+  const pageServer = await startStaticServer({ root: page.outDir });
+  const browser = await launch();
+  try {
+    const p = await openBenchPage(browser, pageServer.url, port);
+    log("monthly report …");
+    rows.push(...(await pdfRows(browser, p, pageServer.url, port, log)));
+    return browser.version();
+  } finally {
+    await browser.close();
+    await pageServer.close();
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(os.tmpdir(), "horalis-bench-"));
   const rows: Row[] = [];
@@ -127,6 +148,11 @@ async function main(): Promise<void> {
     await part("browser", async () => {
       chromiumVersion = await browserPart(work, rows, false);
     });
+    if (only?.has("pdf")) {
+      await part("pdf", async () => {
+        chromiumVersion = await pdfPart(work, rows);
+      });
+    }
     // The store rows alone (saves, tick, totals), without the report and start-up rows.
     if (only?.has("stores") && !only.has("browser")) {
       await part("stores", async () => {
@@ -153,6 +179,10 @@ async function main(): Promise<void> {
         }),
       );
     });
+    await part("console", async () => {
+      log("console pages …");
+      rows.push(...(await consoleRows(log)));
+    });
     await part("download", async () => {
       log("sign-in download …");
       // One year, ten years, and a heavy user's ten years (two and a half times the records).
@@ -170,10 +200,12 @@ async function main(): Promise<void> {
         ])),
       );
     });
+    await part("lighthouse", () => lighthouseRows(log, rows));
     await part("server", async () => {
       log("server under load …");
       rows.push(...(await serverRows(log)));
     });
+    await part("cluster", async () => void rows.push(...(await clusterRows(log))));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

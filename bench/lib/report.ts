@@ -24,6 +24,8 @@ export interface Row {
   atLeast?: boolean | undefined;
   /** Where the figure's time goes (milliseconds by step), for the diagnosis; only in results.json. */
   breakdown?: Record<string, number> | undefined;
+  /** A further floor, printed in a column of its own with the figure's ratio to it. */
+  second?: { name: string; value: number } | undefined;
   /** Why there is no value. */
   missing?: string | undefined;
   targets: Target[];
@@ -84,10 +86,22 @@ function cells(row: Row): string[] {
   ];
 }
 
+function secondCell(row: Row): string {
+  const s = row.second;
+  if (s === undefined) return "";
+  const ratio = row.value === undefined ? "—" : `${(row.value / s.value).toFixed(2)}×`;
+  return `${s.name}: ${num(s.value, row.unit)} (${ratio})`;
+}
+
 /** A Markdown table, so that it can go into the README as it is. */
 export function formatTable(rows: readonly Row[]): string {
   const head = ["figure", "data", "figure (median)", "floor (median)", "ratio", "runs", "target"];
   const body = rows.map(cells);
+  // Only rows with a further floor have a cell in that column; it is left out when none has.
+  if (rows.some((r) => r.second !== undefined)) {
+    head.splice(5, 0, "second floor (ratio)");
+    body.forEach((cellsOfRow, i) => cellsOfRow.splice(5, 0, secondCell(rows[i]!)));
+  }
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => [...r[i]!].length)));
   const line = (r: readonly string[]) =>
     "| " + r.map((c, i) => c + " ".repeat(widths[i]! - [...c].length)).join(" | ") + " |";

@@ -79,6 +79,8 @@ const reportModules = import.meta.glob<typeof import("../../src/report/monthly_r
 const REPORT_NOW = LocalDateTime.local(2025, 3, 31, 17, 0);
 
 let month = makeMonth(0, REPORT_NOW);
+/** The logo as the report embeds it, prepared once for the hand-drawn limit. */
+let preparedLogo: Uint8Array = new Uint8Array();
 
 const bench = {
   async install(closedPort: number): Promise<void> {
@@ -209,6 +211,8 @@ const bench = {
     // The report prints the sessions of the clock's month; all 60 must be in it.
     const shown = month.filter((m) => m.startTime.isSameMonth(platform().clock.now())).length;
     if (shown !== 60) throw new Error(`only ${shown} of 60 sessions fall into the report month`);
+    const { opaqueLogo } = await import("../../src/report/logo_image.ts");
+    preparedLogo = await opaqueLogo(await platform().assets.bytes("assets/logo.png"), "#111827", 192);
   },
   async monthlyPdf(): Promise<number> {
     const service = await pdfService();
@@ -237,6 +241,12 @@ const bench = {
     parts["pdf bytes"] = bytes.length;
     return parts;
   },
+  /** The limit: the same report drawn by hand with the PDF writer, nothing around it. */
+  monthlyPdfLimit: () =>
+    timed(async () => {
+      const { handDrawnReport } = await import("./hand_drawn_report.ts");
+      await handDrawnReport(month, REPORT_NOW, preparedLogo, "Mara Tellen", "Mitarbeiter");
+    }),
   monthlyPdfFloor: () =>
     timed(async () => {
       const { oneLinePdf } = await import("./one_line_pdf.ts");

@@ -7,7 +7,9 @@ import { fail, MESSAGES, ok } from "./envelope.ts";
 import { ListCache, type ListCacheOptions } from "./list_cache.ts";
 import { dummyPasswordHash } from "./passwords.ts";
 import { DEFAULT_GUESS_LIMITS, GuessThrottle, type GuessLimits, type LimitOptions } from "./rate_limit.ts";
+import { accountRoutes } from "./routes/account.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { consoleRoutes } from "./console/routes.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { pdfRoutes } from "./routes/pdf.ts";
 import { ReportRenderer, type RendererOptions } from "./reports/renderer.ts";
@@ -111,6 +113,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser(
     "application/json",
     { parseAs: "buffer" },
+    // Fastify types its parsers as callback or promise; its default JSON parser is the callback kind.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     parseJsonBody(app.getDefaultJsonParser("error", "ignore")),
   );
 
@@ -155,7 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: [...origins],
       methods: ["GET", "POST"],
-      allowedHeaders: ["Accept", "Authorization", "Content-Type"],
+      allowedHeaders: ["Accept", "Authorization", "Content-Type", "Idempotency-Key"],
       maxAge: 600,
     });
   }
@@ -165,6 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       authRoutes(api, ctx, throttle);
+      await accountRoutes(api, ctx, new GuessThrottle(options.db, now, "password", options.loginLimit));
 
       await api.register(async (protectedApi) => {
         protectedApi.addHook("onRequest", requireToken(ctx.db, now, false));
@@ -180,6 +185,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: "/api" },
   );
+  await app.register(consoleRoutes(ctx, throttle, renderer));
 
   const webRoot = options.webRoot;
   if (webRoot !== undefined) {

@@ -1,52 +1,25 @@
-import { type JsonObject, read } from "./json.ts";
-import type { LocalDateTime } from "./local_date_time.ts";
+import { field, fromJsonOf, recordClass, toJsonOf, type FieldsOf } from "./fields.ts";
+import type { JsonObject } from "./json.ts";
 
-export interface PdfReportItemFields {
-  id: string;
-  title: string;
-  filePath: string;
-  createdAt: LocalDateTime;
-  month: number;
-  year: number;
-}
+/** The stored members of a history item, in their stored order. */
+const PDF_REPORT_ITEM_FIELDS = {
+  id: field.string(),
+  title: field.string(),
+  filePath: field.string(),
+  createdAt: field.dateTime(),
+  month: field.int(),
+  year: field.int(),
+};
+
+export type PdfReportItemFields = FieldsOf<typeof PDF_REPORT_ITEM_FIELDS>;
 
 /** One saved monthly report in the history. */
-export class PdfReportItem implements PdfReportItemFields {
-  readonly id: string;
-  readonly title: string;
-  readonly filePath: string;
-  readonly createdAt: LocalDateTime;
-  readonly month: number;
-  readonly year: number;
-
-  constructor(f: PdfReportItemFields) {
-    this.id = f.id;
-    this.title = f.title;
-    this.filePath = f.filePath;
-    this.createdAt = f.createdAt;
-    this.month = f.month;
-    this.year = f.year;
-  }
-
+export class PdfReportItem extends recordClass(PDF_REPORT_ITEM_FIELDS) {
   toJson(): JsonObject {
-    return {
-      id: this.id,
-      title: this.title,
-      filePath: this.filePath,
-      createdAt: this.createdAt.toIsoString(),
-      month: this.month,
-      year: this.year,
-    };
+    return toJsonOf(PDF_REPORT_ITEM_FIELDS, this);
   }
 
   static fromJson(o: JsonObject): PdfReportItem {
-    return new PdfReportItem({
-      id: read.string(o, "id"),
-      title: read.string(o, "title"),
-      filePath: read.string(o, "filePath"),
-      createdAt: read.dateTime(o, "createdAt"),
-      month: read.int(o, "month"),
-      year: read.int(o, "year"),
-    });
+    return new PdfReportItem(fromJsonOf(PDF_REPORT_ITEM_FIELDS, o));
   }
 }

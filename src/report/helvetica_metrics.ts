@@ -1,6 +1,6 @@
 // Advance widths (1/1000 em) of the standard PDF fonts Helvetica and Helvetica-Bold for the WinAnsi
 // repertoire, and the kerning pairs that widen a pair (the others only narrow it). Taken from the
-// fonts' published AFM metrics; the renderer lays text out with the same numbers.
+// fonts' published AFM metrics; the PDF writer sets text with the same numbers.
 
 export interface FontMetrics {
   /** The characters, in the order of `widths`. */

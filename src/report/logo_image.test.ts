@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { opaqueLogo } from "./logo_image.ts";
-import { decodeRgbPng, makePng } from "./report_test_support.ts";
+import { decodeRgbPng, makePng } from "../test_support/report_test_support.ts";
 
 const TILE = "#111827";
 

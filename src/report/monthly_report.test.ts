@@ -14,7 +14,7 @@ import {
   reportSession,
   type PdfWord,
   type RgbImage,
-} from "./report_test_support.ts";
+} from "../test_support/report_test_support.ts";
 
 const logo = logoBytes();
 const AUGUST = LocalDateTime.local(2025, 8, 20, 16, 45);

@@ -185,7 +185,7 @@ class Pen {
 
 // --- cells and rows ------------------------------------------------------------------------------
 
-export interface Cell {
+interface Cell {
   /** Already broken into lines. */
   lines: string[];
   face: Face;

@@ -15,6 +15,7 @@ declare module "pdfkit" {
 
   export interface DocumentOptions {
     autoFirstPage?: boolean;
+    bufferPages?: boolean;
     compress?: boolean;
     info?: { CreationDate?: Date; Producer?: string; Creator?: string };
   }
@@ -22,6 +23,7 @@ declare module "pdfkit" {
   export default class PDFDocument {
     constructor(options?: DocumentOptions);
     addPage(options: { size: [number, number]; margin: number }): this;
+    switchToPage(index: number): this;
     font(name: string): this;
     fontSize(size: number): this;
     fillColor(color: string): this;

@@ -1,13 +1,12 @@
 import { HELVETICA, HELVETICA_BOLD, type FontMetrics } from "./helvetica_metrics.ts";
 
-// The report breaks its own lines: a cell's text reaches the renderer already split into lines that
+// The report breaks its own lines: a cell's text reaches the PDF writer already split into lines that
 // each fit, so the number of lines, and with it every row's height, is known before drawing. That
-// lets the document be cut into pages here, in one pass, instead of by the renderer's repeated
-// re-layouts.
+// lets the document be cut into pages in one pass and each line be drawn where the plan puts it.
 
 export type Face = "regular" | "bold";
 
-/** The renderer's line box for Helvetica: 1.1 of the font size, for every size and both weights. */
+/** The report's line box for Helvetica: 1.1 of the font size, for every size and both weights. */
 export const LINE_HEIGHT = 1.1;
 
 interface Measure {
@@ -27,7 +26,7 @@ const FACES: Record<Face, Measure> = { regular: measureOf(HELVETICA), bold: meas
 
 /**
  * The width of one line of text in points. Kerning pairs that narrow a pair are left out, so the
- * figure is never smaller than what the renderer sets.
+ * figure is never smaller than what the PDF writer sets.
  */
 export function textWidth(text: string, face: Face, size: number): number {
   const { widths, kerns, widest } = FACES[face];
@@ -41,7 +40,7 @@ export function textWidth(text: string, face: Face, size: number): number {
   return (units * size) / 1000;
 }
 
-// A hair of room, so that a line that fits here also fits in the renderer's own arithmetic.
+// A hair of room, so that a line that fits here also fits in the PDF writer's own arithmetic.
 const SLACK = 0.01;
 
 /**
@@ -86,7 +85,7 @@ export function wrapLines(
     if (line !== "" && lines.length < maxLines) lines.push(line);
   }
   const kept = lines.slice(0, maxLines);
-  // A text that ends in a line break gets no further line from the renderer, so neither does a cut one.
+  // A text that ends in a line break gets no empty last line, and neither does a cut one.
   while (kept.at(-1) === "") kept.pop();
   return kept;
 }
@@ -102,9 +101,4 @@ function longestFittingPrefix(s: string, fits: (s: string) => boolean): number {
     else hi = mid - 1;
   }
   return chars.slice(0, lo).join("").length;
-}
-
-/** The height of `lines` lines of text at this size. */
-export function linesHeight(lines: number, size: number): number {
-  return lines * size * LINE_HEIGHT;
 }

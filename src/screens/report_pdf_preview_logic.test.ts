@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../models/local_date_time.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
 import { installPlatform } from "../platform/platform.ts";
-import { logoAssets, pdfPages, reportSession } from "../report/report_test_support.ts";
+import { logoAssets, pdfPages, reportSession } from "../test_support/report_test_support.ts";
 import { ApiService } from "../services/api_service.ts";
 import { PDF_HISTORY_KEY } from "../services/pdf_history_service.ts";
 import { ScriptedServer } from "../test_support/scripted_server.ts";

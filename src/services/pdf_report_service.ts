@@ -109,7 +109,7 @@ export class PdfReportService {
         p.log("PDF wurde im Backend gespeichert");
       } else {
         const message = answer["message"];
-        p.log("PDF SYNC FEHLER: " + (message === undefined ? "null" : valueText(message)));
+        p.log("PDF SYNC FEHLER: " + (message === undefined ? "null" : jsonText(message)));
       }
     } catch (e) {
       p.log("PDF SYNC FEHLER: " + withoutToken(errorText(e), token));
@@ -117,7 +117,8 @@ export class PdfReportService {
   }
 }
 
-function valueText(v: unknown): string {
+/** A member of a decoded answer as text: a string as it is, anything else as its JSON. */
+function jsonText(v: unknown): string {
   return typeof v === "string" ? v : JSON.stringify(v);
 }
 

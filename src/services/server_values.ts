@@ -1,5 +1,6 @@
 import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts";
 import { LocalDateTime } from "../models/local_date_time.ts";
+import { lenientIntOfText } from "../models/whole_number.ts";
 
 /*
  * How values in the server's answers are read. Every download reads its members through these
@@ -65,28 +66,8 @@ export function valueText(container: Container, key: string | number): string | 
   return textOfValue(value, writtenForm(container, key));
 }
 
-const DECIMAL = /^[+-]?\d+$/;
-const HEX = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
-
-/**
- * The lenient integer of a text: optional sign, decimal digits or "0x" and hex digits, surrounding
- * white space ignored. Anything else (also "null", "" and 30.0) gives undefined, so the caller's
- * fallback applies. Values beyond what a JS number holds exactly fail rather than come back rounded.
- */
-export function lenientIntOfText(text: string): number | undefined {
-  const t = text.trim();
-  let n: number;
-  const hex = HEX.exec(t);
-  if (hex) {
-    n = parseInt(hex[2]!, 16) * (hex[1] === "-" ? -1 : 1);
-  } else if (DECIMAL.test(t)) {
-    n = Number(t);
-  } else {
-    return undefined;
-  }
-  if (!Number.isSafeInteger(n)) return undefined;
-  return n === 0 ? 0 : n; // no -0
-}
+// The rule is the models' own, so that typed input can follow it without reaching into services.
+export { lenientIntOfText };
 
 /** Lenient integer of a member; a missing member or null reads as the text "null" and fails. */
 export function lenientInt(container: Container, key: string | number): number | undefined {

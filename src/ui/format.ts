@@ -1,5 +1,5 @@
 import { pad } from "../models/local_date_time.ts";
-import { lenientIntOfText } from "../services/server_values.ts";
+import { lenientIntOfText } from "../models/whole_number.ts";
 import type { LocalDateTime } from "../models/local_date_time.ts";
 
 /** The large clock: HH:MM:SS, hours never wrapped (100:00:05). */

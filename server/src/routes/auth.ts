@@ -6,6 +6,7 @@ import type { GuessThrottle } from "../rate_limit.ts";
 import { loginBody, type LoginBody } from "../schemas.ts";
 import { hashToken, newToken } from "../tokens.ts";
 import type { RouteContext } from "./context.ts";
+import { noteSignIn } from "../console/accounts.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -33,13 +34,14 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext, throttle: Gu
       await guess.succeeded();
       const token = newToken();
       const now = ctx.now();
+      await noteSignIn(ctx.db, user.id, new Date(now).toISOString());
       await insertToken(ctx.db, {
         hash: hashToken(token),
         userId: user.id,
         now: new Date(now).toISOString(),
         expiresAt: new Date(now + ctx.tokenDays * DAY_MS).toISOString(),
       });
-      return ok(MESSAGES.loginOk, { token });
+      return ok(MESSAGES.loginOk, { token, user: { name: user.name, role: user.role, email: user.email } });
     },
   );
 }
