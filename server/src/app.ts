@@ -156,7 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: [...origins],
       methods: ["GET", "POST"],
-      allowedHeaders: ["Accept", "Authorization", "Content-Type"],
+      allowedHeaders: ["Accept", "Authorization", "Content-Type", "Idempotency-Key"],
       maxAge: 600,
     });
   }
