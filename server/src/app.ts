@@ -9,6 +9,7 @@ import { dummyPasswordHash } from "./passwords.ts";
 import { DEFAULT_GUESS_LIMITS, GuessThrottle, type GuessLimits, type LimitOptions } from "./rate_limit.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { consoleRoutes } from "./console/routes.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { pdfRoutes } from "./routes/pdf.ts";
 import { ReportRenderer, type RendererOptions } from "./reports/renderer.ts";
@@ -112,6 +113,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser(
     "application/json",
     { parseAs: "buffer" },
+    // Fastify types its parsers as callback or promise; its default JSON parser is the callback kind.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     parseJsonBody(app.getDefaultJsonParser("error", "ignore")),
   );
 
@@ -182,6 +185,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: "/api" },
   );
+  await app.register(consoleRoutes(ctx, throttle, renderer));
 
   const webRoot = options.webRoot;
   if (webRoot !== undefined) {

@@ -59,6 +59,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           email: options.initialEmail,
           name: "Mara Tellen",
           role: "Mitarbeiter",
+          access: "admin",
         });
         initialAccount = { email: created.email, password: created.password };
       } catch (error) {

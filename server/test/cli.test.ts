@@ -154,12 +154,9 @@ describe("user commands", () => {
     expect((await runCli(["user", "add", "--email", "x@example.com"], env)).code).toBe(2);
 
     const list = await runCli(["user", "list"], env);
-    expect(
-      list.stdout
-        .trim()
-        .split("\n")
-        .map((l) => l.split("\t").slice(1, 5)),
-    ).toEqual([
+    const [header, ...rows] = list.stdout.trim().split("\n");
+    expect(header!.split(/ {2,}/)).toEqual(["ID", "E-Mail", "Name", "Rolle", "Status", "Erstellt"]);
+    expect(rows.map((l) => l.split(/ {2,}/).slice(1, 5))).toEqual([
       ["noah.berger@example.com", "Noah Berger", "Polier", "aktiv"],
       ["lea@example.com", "Lea", "Lehrling", "aktiv"],
     ]);
@@ -175,6 +172,12 @@ describe("user commands", () => {
     ).toBe(0);
     expect((await runCli(["user", "disable", "--email", "noah.berger@example.com"], env)).code).toBe(0);
     expect((await runCli(["user", "disable", "--email", "niemand@example.com"], env)).code).toBe(1);
+    const states = (await runCli(["user", "list"], env)).stdout
+      .trim()
+      .split("\n")
+      .slice(1)
+      .map((l) => l.split(/ {2,}/)[4]);
+    expect(states).toEqual(["gesperrt", "aktiv"]);
 
     const { db, close } = await openDatabase(env["HORALIS_DATABASE_URL"]);
     const app = await buildApp({ db, log: () => undefined });

@@ -57,23 +57,24 @@ export function MainNavigation({ snack }: { snack?: string | undefined }) {
         {current.page()}
       </div>
       {/* A standalone bar ignores selectedTab; each button's `selected` is set here. */}
-      <IonTabBar id="main-tab-bar" className="main-tab-bar" slot="bottom">
-        {pages.map((tab, i) => {
-          const selected = i === currentIndex;
-          return (
-            <IonTabButton
-              key={tab.label}
-              tab={tab.label}
-              selected={selected}
-              aria-current={selected ? "page" : undefined}
-              onClick={() => setCurrentIndex(i)}
-            >
-              <IonIcon icon={selected ? tab.filled : tab.outline} aria-hidden="true" />
-              <IonLabel>{tab.label}</IonLabel>
-            </IonTabButton>
-          );
-        })}
-      </IonTabBar>
+      <nav className="main-tab-nav" aria-label="Hauptnavigation">
+        <IonTabBar id="main-tab-bar" className="main-tab-bar" slot="bottom">
+          {pages.map((tab, i) => {
+            const selected = i === currentIndex;
+            return (
+              <IonTabButton
+                key={tab.label}
+                tab={tab.label}
+                selected={selected}
+                onClick={() => setCurrentIndex(i)}
+              >
+                <IonIcon icon={selected ? tab.filled : tab.outline} aria-hidden="true" />
+                <IonLabel>{tab.label}</IonLabel>
+              </IonTabButton>
+            );
+          })}
+        </IonTabBar>
+      </nav>
     </div>
   );
 }

@@ -30,6 +30,15 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * The label in its accent, except where the accent as small text on its own tint would not read
+ * at 4.5:1: the blue and the purple take their nearest lighter shades.
+ */
+const LABEL_SHADE: Readonly<Record<string, string>> = {
+  [colors.primary]: "#3881FC",
+  [colors.purple]: "#AA61E9",
+};
+
 /** One statistic card: the label in its accent, the value larger in white below it. */
 export function buildStatCard(accent: string, label: string, value: string) {
   return (
@@ -37,7 +46,7 @@ export function buildStatCard(accent: string, label: string, value: string) {
       className="rapporte-stat"
       style={{ background: withAlpha(accent, 0.1), borderColor: withAlpha(accent, 0.25) }}
     >
-      <span className="rapporte-stat-label" style={{ color: accent }}>
+      <span className="rapporte-stat-label" style={{ color: LABEL_SHADE[accent] ?? accent }}>
         {label}
       </span>
       <span className="rapporte-stat-value">{value}</span>
@@ -144,10 +153,10 @@ export function RapporteScreen() {
     <IonPage className="rapporte-screen">
       <IonContent scrollY={false}>
         <div className="list-tab">
-          <header className="list-tab-head">
+          <div className="list-tab-head">
             <h1 className="list-tab-title">Rapporte</h1>
             <p className="list-tab-subtitle">Arbeitsberichte, Monatsübersicht und PDF Vorschau</p>
-          </header>
+          </div>
           <section className="app-card rapporte-overview" aria-labelledby="rapporte-overview-title">
             <h2 id="rapporte-overview-title" className="rapporte-overview-title">
               Monatsübersicht

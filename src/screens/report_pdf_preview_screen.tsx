@@ -40,11 +40,11 @@ export function ReportPdfPreviewScreen({ sessions }: { sessions: readonly WorkSe
       disabled
       aria-label="Gespeichert"
     >
-      <IonIcon slot="icon-only" icon={checkmark} />
+      <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
     </IonButton>
   ) : (
     <IonButton className="pdf-preview-save" aria-label="Speichern" onClick={save}>
-      <IonIcon slot="icon-only" icon={saveOutline} />
+      <IonIcon slot="icon-only" icon={saveOutline} aria-hidden="true" />
     </IonButton>
   );
 

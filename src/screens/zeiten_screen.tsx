@@ -68,7 +68,7 @@ export function ZeitenScreen() {
     <IonPage className="zeiten-screen">
       <IonContent scrollY={false}>
         <div className="list-tab">
-          <header className="list-tab-head">
+          <div className="list-tab-head">
             <div className="list-tab-head-row">
               <h1 className="list-tab-title">Zeiten</h1>
               <button
@@ -81,7 +81,7 @@ export function ZeitenScreen() {
               </button>
             </div>
             <p className="list-tab-subtitle">Automatische und manuelle Arbeitszeiten</p>
-          </header>
+          </div>
           <div className="list-tab-scroll" data-testid="zeiten-log">
             {entries === undefined ? (
               <div className="list-tab-center">
@@ -104,7 +104,7 @@ export function ZeitenScreen() {
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="zeiten-fab">
           <IonFabButton aria-label="Zeit manuell erfassen" onClick={() => void openManualEntry()}>
-            <IonIcon icon={addOutline} />
+            <IonIcon icon={addOutline} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
       </IonContent>

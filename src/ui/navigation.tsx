@@ -120,7 +120,7 @@ export function ScreenHeader({ title, end }: { title: string; end?: ReactNode })
       <IonToolbar className="screen-toolbar">
         <IonButtons slot="start">
           <IonButton aria-label="Zurück" onClick={() => pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle>{title}</IonTitle>

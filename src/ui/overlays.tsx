@@ -232,6 +232,7 @@ export function OverlayHost() {
         key={sheet?.id ?? 0}
         isOpen={sheet !== undefined}
         className="option-sheet"
+        aria-label="Optionen"
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         handle
@@ -253,7 +254,7 @@ export function OverlayHost() {
                 );
               }}
             >
-              <IonIcon slot="start" icon={item.icon} style={{ color: item.color }} />
+              <IonIcon slot="start" icon={item.icon} style={{ color: item.color }} aria-hidden="true" />
               <IonLabel>{item.text}</IonLabel>
             </IonItem>
           ))}
@@ -263,6 +264,7 @@ export function OverlayHost() {
         key={`p${picker?.id ?? 0}`}
         isOpen={picker !== undefined}
         className="picker-modal"
+        aria-label={picker?.kind === "time" ? "Zeit wählen" : "Datum wählen"}
         onDidDismiss={(e) => {
           set((s) => (s.picker === picker ? { ...s, picker: undefined } : s));
           picker?.resolve(e.detail.role === "confirm" ? (e.detail.data as string) : undefined);

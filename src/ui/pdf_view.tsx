@@ -151,6 +151,10 @@ export function PdfView({
         ref={scroller}
         className={`pdf-view-pages${sideways ? " pdf-view-sideways" : ""}`}
         data-testid="pdf-pages"
+        // Scrolled by keyboard too, and named for screen readers.
+        tabIndex={0}
+        role="region"
+        aria-label="Seiten"
         style={ready ? undefined : { visibility: "hidden" }}
       >
         {loaded && box.width > 0 && box.height > 0
