@@ -123,7 +123,11 @@ describe("polish", () => {
     // The dashboard's month agrees.
     await page.locator("#main-tab-bar").getByText("Dashboard", { exact: true }).tap();
     await page.getByText("Willkommen zurück").waitFor();
-    expect(await page.locator(".app-card", { hasText: "Monat" }).last().innerText()).toContain("04:00 h");
+    // The totals arrive a moment after the screen: wait for them rather than read the first frame.
+    await page
+      .locator(".app-card", { hasText: /^Monat/ })
+      .filter({ hasText: "04:00 h" })
+      .waitFor();
   });
 
   it("the stop dialog's two fields line up", async () => {

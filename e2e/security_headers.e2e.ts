@@ -1,5 +1,5 @@
 // The app under its Content-Security-Policy, served by the companion server itself (the web build and the
-// API from one origin): sign-in, a stopwatch run and the report preview with its print frame, and not one
+// API from one origin): sign-in, a stopwatch run and the report preview with its printing, and not one
 // violation of the policy on the way.
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -125,19 +125,15 @@ describe("security headers in the browser", () => {
       expect(await page.locator(".nav-top .pdf-view-text").first().textContent()).toContain("Montage Küche");
       await screenshot(page, "security_headers_preview");
 
-      // The print frame loads the PDF from a blob: URL; headless chromium cannot really print it, so the
-      // frame's print is recorded once the frame has loaded.
+      // Printing opens the PDF from a blob: URL in a window of its own, whose viewer prints it; the
+      // window opened is recorded here (headless chromium has no print dialog).
       await page.evaluate(() => {
         const w = window as unknown as { printed: string[] };
         w.printed = [];
-        const real = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow")!;
-        Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
-          configurable: true,
-          get(this: HTMLIFrameElement) {
-            const inner = real.get!.call(this) as Window | null;
-            return { focus: () => inner?.focus(), print: () => void w.printed.push(this.src) };
-          },
-        });
+        window.open = (url?: string | URL) => {
+          w.printed.push(String(url));
+          return null;
+        };
       });
       await page.getByRole("button", { name: "Drucken" }).tap();
       await page.waitForFunction(() => (window as unknown as { printed: string[] }).printed.length === 1);
