@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -18,10 +18,45 @@ function iconLinks(): Plugin {
   };
 }
 
+/**
+ * The employer console (verwaltung/index.html, src/console/) is built by its own pass into dist/verwaltung/,
+ * so that it shares no chunk with the app and the app's bundles stay exactly as they are.
+ */
+function consoleBuild(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "horalis-console-build",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: "verwaltung",
+        base: "/verwaltung/",
+        logLevel: "warn",
+        plugins: [
+          react(),
+          compression({
+            algorithms: [defineAlgorithm("brotliCompress"), defineAlgorithm("gzip", { level: 9 })],
+            include: /\.(js|css|html|svg)$/,
+            threshold: 1024,
+            skipIfLargerOrEqual: true,
+            logLevel: "silent",
+          }),
+        ],
+        build: { outDir: `../${outDir}/verwaltung`, emptyOutDir: true, target: "es2022", sourcemap: false },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     iconLinks(),
+    consoleBuild(),
     // Offline start: the service worker precaches the shell, so the installed app opens and records
     // without a network. config.json is asked network-first (an installation may change it) and
     // the backend's /api is never cached.
@@ -50,11 +85,12 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest,woff2,mp4,wasm,bcmap,pfb,ttf}"],
-        globIgnores: ["**/config.json"],
+        // The employer console is a separate page for desktops: the phone app never loads it.
+        globIgnores: ["**/config.json", "verwaltung/**"],
         // The PDF code is large but belongs to the shell too: reports are made offline as well.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/api\//, /\/config\.json$/],
+        navigateFallbackDenylist: [/^\/api\//, /\/config\.json$/, /^\/verwaltung(\/|$)/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,

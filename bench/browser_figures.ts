@@ -4,7 +4,8 @@ import { missingRow, type Row } from "./lib/report.ts";
 import { interleave, median, type InterleaveOptions } from "./lib/stats.ts";
 
 type BenchFn = "saveSession" | "saveSessionFloor" | "addEntry" | "addEntryFloor" | "tick" | "tickFloor";
-type BenchName = BenchFn | "overview" | "overviewFloor";
+type BenchName =
+  BenchFn | "overview" | "overviewFloor" | "tickSevenTransactions" | "overviewGetOnly" | "failingUpload";
 
 const call = (page: Page, name: BenchName) => page.evaluate((n) => window.bench[n](), name);
 
@@ -28,23 +29,47 @@ async function pair(page: Page, figure: BenchName, floor: BenchName, o: Interlea
   return { value: median(r.figure), floor: median(r.floor), runs: r.figure.length };
 }
 
-const STORE_LIMIT = 2.5;
+/** Two sessions per working day and four entries per session: a year, ten years, a heavy user's ten years. */
+const YEARS = [
+  { label: "1 year", sessions: 500, entries: 2_000 },
+  { label: "10 years", sessions: 5_000, entries: 20_000, limit: 1.0 },
+  { label: "heavy 10 years", sessions: 12_500, entries: 50_000 },
+];
 
-/** saveSession and addEntry on lists of growing size, each against reading and writing the same list. */
+/** A growth target: the figure may grow no faster than its list. */
+function growthTarget(prev: { size: number; value: number }, last: { size: number; value: number }) {
+  const growth = last.value / prev.value;
+  const listGrowth = last.size / prev.size;
+  return {
+    text: `grows ×${growth.toFixed(1)} for list ×${listGrowth.toFixed(1)} (${fmt(prev.size)}→${fmt(last.size)})`,
+    holds: growth <= listGrowth,
+  };
+}
+
+/**
+ * saveSession and addEntry (offline: one failing upload) on lists of growing size, each against
+ * reading and writing the same list with idb-keyval (the store operation as it was: get + set).
+ */
 export async function storeRows(page: Page, log: (s: string) => void): Promise<Row[]> {
   const rows: Row[] = [];
   const stores = [
     {
       figure: "saveSession (offline)",
       noun: "sessions",
-      sizes: [0, 1_000, 5_000],
+      sizes: [
+        { label: "empty", n: 0 },
+        ...YEARS.map((y) => ({ label: y.label, n: y.sessions, limit: y.limit })),
+      ],
       seed: (n: number) => page.evaluate((k) => window.bench.seedSessions(k), n),
       names: ["saveSession", "saveSessionFloor"] as const,
     },
     {
       figure: "addEntry (offline)",
       noun: "entries",
-      sizes: [0, 4_000, 20_000],
+      sizes: [
+        { label: "empty", n: 0 },
+        ...YEARS.map((y) => ({ label: y.label, n: y.entries, limit: y.limit })),
+      ],
       seed: (n: number) => page.evaluate((k) => window.bench.seedEntries(k), n),
       names: ["addEntry", "addEntryFloor"] as const,
     },
@@ -52,37 +77,66 @@ export async function storeRows(page: Page, log: (s: string) => void): Promise<R
   for (const s of stores) {
     const measured: { size: number; value: number }[] = [];
     for (const size of s.sizes) {
-      await s.seed(size);
+      await s.seed(size.n);
       const r = await pair(page, s.names[0], s.names[1], {
         warmup: 3,
         minPairs: 15,
         maxPairs: 80,
         budgetMs: 5_000,
       });
-      log(`  ${s.figure} at ${fmt(size)}: ${r.value.toFixed(2)} ms vs ${r.floor.toFixed(2)} ms`);
-      measured.push({ size, value: r.value });
+      const failing: number[] = [];
+      for (let i = 0; i < 9; i++) failing.push(await call(page, "failingUpload"));
+      log(
+        `  ${s.figure} at ${fmt(size.n)}: ${r.value.toFixed(2)} ms vs ${r.floor.toFixed(2)} ms ` +
+          `(its failing upload request alone: ${median(failing).toFixed(2)} ms)`,
+      );
       const row: Row = {
         figure: s.figure,
-        data: `${fmt(size)} ${s.noun}`,
+        data: `${size.label}: ${fmt(size.n)} ${s.noun}`,
         unit: "ms",
-        floorName: "idb-keyval get+set",
+        floorName: "idb-keyval get+set of the list",
         ...r,
-        targets: [{ text: `≤${STORE_LIMIT}× floor`, holds: r.value / r.floor <= STORE_LIMIT }],
+        breakdown: { "of which the one failing upload request (not in the floor)": median(failing) },
+        targets: [],
       };
-      const [prev, last] = measured.slice(-2);
-      if (size === s.sizes.at(-1) && prev && last && prev.size > 0) {
-        // Growing no faster than the list: the cost per stored record must not rise.
-        const growth = last.value / prev.value;
-        const listGrowth = last.size / prev.size;
+      if ("limit" in size && size.limit !== undefined) {
         row.targets.push({
-          text: `grows ×${growth.toFixed(1)} for list ×${listGrowth} (${fmt(prev.size)}→${fmt(last.size)})`,
-          holds: growth <= listGrowth,
+          text: `≤${size.limit.toFixed(1)}× floor`,
+          holds: r.value / r.floor <= size.limit,
         });
       }
+      const prev = measured.at(-1);
+      const last = { size: size.n, value: r.value };
+      if (prev && prev.size > 0) row.targets.push(growthTarget(prev, last));
+      measured.push(last);
       rows.push(row);
     }
   }
   return rows;
+}
+
+/** An offline save while 1,000 sessions wait for upload, against the same save with none waiting. */
+export async function pendingRow(page: Page, log: (s: string) => void): Promise<Row> {
+  const figure: number[] = [];
+  const floor: number[] = [];
+  const start = Date.now();
+  // Seeding between runs keeps the pending count fixed; each measured save adds one more pending.
+  for (let i = 0; i < 40 && (i < 10 || Date.now() - start < 8_000); i++) {
+    await page.evaluate(() => window.bench.seedPending(5_000, 1_000));
+    figure.push(await call(page, "saveSession"));
+    await page.evaluate(() => window.bench.seedPending(5_000, 0));
+    floor.push(await call(page, "saveSession"));
+  }
+  const r = { value: median(figure.slice(2)), floor: median(floor.slice(2)), runs: figure.length - 2 };
+  log(`  save with 1,000 pending: ${r.value.toFixed(2)} ms vs ${r.floor.toFixed(2)} ms`);
+  return {
+    figure: "saveSession (offline) with 1,000 sessions pending",
+    data: "5,000 sessions",
+    unit: "ms",
+    floorName: "the same save with none pending",
+    ...r,
+    targets: [{ text: "≤1.2× floor", holds: r.value / r.floor <= 1.2 }],
+  };
 }
 
 export async function tickRow(page: Page, log: (s: string) => void): Promise<Row> {
@@ -92,34 +146,53 @@ export async function tickRow(page: Page, log: (s: string) => void): Promise<Row
     maxPairs: 200,
     budgetMs: 4_000,
   });
-  log(`  tick: ${r.value.toFixed(2)} ms vs ${r.floor.toFixed(2)} ms`);
+  const former: number[] = [];
+  for (let i = 0; i < 15; i++) former.push(await call(page, "tickSevenTransactions"));
+  log(
+    `  tick: ${r.value.toFixed(2)} ms vs ${r.floor.toFixed(2)} ms (seven transactions: ${median(former).toFixed(2)} ms)`,
+  );
   return {
     figure: "stopwatch tick (saveTimerState)",
     data: "7 keys",
     unit: "ms",
-    floorName: "7 raw IndexedDB writes",
+    floorName: "the 7 writes in one raw IndexedDB transaction",
     ...r,
-    targets: [{ text: "≤2× floor", holds: r.value / r.floor <= 2 }],
+    breakdown: { "the 7 writes in 7 transactions (the former floor)": median(former) },
+    targets: [{ text: "≤1.5× floor", holds: r.value / r.floor <= 1.5 }],
   };
 }
 
-export async function overviewRow(page: Page, log: (s: string) => void): Promise<Row> {
-  await page.evaluate(() => window.bench.seedSessions(5_000));
-  const r = await pair(page, "overview", "overviewFloor", {
-    warmup: 3,
-    minPairs: 15,
-    maxPairs: 60,
-    budgetMs: 5_000,
-  });
-  log(`  overview: ${r.value.toFixed(2)} ms vs ${r.floor.toFixed(2)} ms`);
-  return {
-    figure: "getSessions + today's and month's totals",
-    data: "5,000 sessions",
-    unit: "ms",
-    floorName: "idb-keyval get of the list",
-    ...r,
-    targets: [{ text: `≤${STORE_LIMIT}× floor (store op)`, holds: r.value / r.floor <= STORE_LIMIT }],
-  };
+/** getSessions and both totals, at a year, ten years and a heavy user's ten years of sessions. */
+export async function overviewRows(page: Page, log: (s: string) => void): Promise<Row[]> {
+  const rows: Row[] = [];
+  const measured: { size: number; value: number }[] = [];
+  for (const y of YEARS) {
+    await page.evaluate((n) => window.bench.seedSessions(n), y.sessions);
+    const r = await pair(page, "overview", "overviewFloor", {
+      warmup: 3,
+      minPairs: 15,
+      maxPairs: 60,
+      budgetMs: 5_000,
+    });
+    const getOnly: number[] = [];
+    for (let i = 0; i < 7; i++) getOnly.push(await call(page, "overviewGetOnly"));
+    log(`  overview at ${fmt(y.sessions)}: ${r.value.toFixed(2)} ms vs ${r.floor.toFixed(2)} ms`);
+    const targets: Row["targets"] = [{ text: "≤1.5× floor", holds: r.value / r.floor <= 1.5 }];
+    const prev = measured.at(-1);
+    const last = { size: y.sessions, value: r.value };
+    if (prev) targets.push(growthTarget(prev, last));
+    measured.push(last);
+    rows.push({
+      figure: "getSessions + today's and month's totals",
+      data: `${y.label}: ${fmt(y.sessions)} sessions`,
+      unit: "ms",
+      floorName: "the same work from one read (get, decode, sort, both sums)",
+      ...r,
+      breakdown: { "idb-keyval get of the list alone (the former floor)": median(getOnly) },
+      targets,
+    });
+  }
+  return rows;
 }
 
 /** Limits in the report's Part: warm against the hand-drawn report, and "first" against the old build. */

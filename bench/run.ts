@@ -5,7 +5,8 @@ import os from "node:os";
 import { join } from "node:path";
 import {
   openBenchPage,
-  overviewRow,
+  overviewRows,
+  pendingRow,
   pdfRows,
   startUpRow,
   storeRows,
@@ -20,7 +21,8 @@ import { closedPort } from "../src/test_support/scripted_server.ts";
 import { lighthouseRows } from "./lighthouse.ts";
 import { serverRows } from "./server_figures.ts";
 import { clusterRows } from "./cluster_figures.ts";
-import { syncRow } from "./sync_figure.ts";
+import { downloadRows, syncRow } from "./sync_figure.ts";
+import { consoleRows } from "./console_figures.ts";
 
 const here = import.meta.dirname;
 const startedAt = Date.now();
@@ -56,7 +58,7 @@ function initialJsRow(app: Built | string, blank: Built): Row {
   };
 }
 
-async function browserPart(work: string, rows: Row[]): Promise<string | undefined> {
+async function browserPart(work: string, rows: Row[], storesOnly: boolean): Promise<string | undefined> {
   log("building the bench page, a blank page and the app …");
   const page = await viteBuild(join(here, "page", "vite.config.ts"), join(work, "page"));
   const blank = await viteBuild(join(here, "blank", "vite.config.ts"), join(work, "blank"));
@@ -81,8 +83,10 @@ async function browserPart(work: string, rows: Row[]): Promise<string | undefine
     const p = await openBenchPage(browser, pageServer.url, port);
     log("store operations …");
     rows.push(...(await storeRows(p, log)));
+    rows.push(await pendingRow(p, log));
     rows.push(await tickRow(p, log));
-    rows.push(await overviewRow(p, log));
+    rows.push(...(await overviewRows(p, log)));
+    if (storesOnly) return browser.version();
     log("monthly report …");
     rows.push(...(await pdfRows(browser, p, pageServer.url, port, log)));
     await p.context().close();
@@ -142,11 +146,17 @@ async function main(): Promise<void> {
       }
     };
     await part("browser", async () => {
-      chromiumVersion = await browserPart(work, rows);
+      chromiumVersion = await browserPart(work, rows, false);
     });
     if (only?.has("pdf")) {
       await part("pdf", async () => {
         chromiumVersion = await pdfPart(work, rows);
+      });
+    }
+    // The store rows alone (saves, tick, totals), without the report and start-up rows.
+    if (only?.has("stores") && !only.has("browser")) {
+      await part("stores", async () => {
+        chromiumVersion = await browserPart(work, rows, true);
       });
     }
     await part("sync", async () => {
@@ -167,6 +177,27 @@ async function main(): Promise<void> {
           maxRuns: 3,
           budgetMs: 60_000,
         }),
+      );
+    });
+    await part("console", async () => {
+      log("console pages …");
+      rows.push(...(await consoleRows(log)));
+    });
+    await part("download", async () => {
+      log("sign-in download …");
+      // One year, ten years, and a heavy user's ten years (two and a half times the records).
+      rows.push(
+        ...(await downloadRows(log, [
+          { label: "1 year", size: { sessions: 500, entries: 2_000 }, maxRuns: 7, budgetMs: 10_000 },
+          { label: "10 years", size: { sessions: 5_000, entries: 20_000 }, maxRuns: 5, budgetMs: 20_000 },
+          {
+            label: "heavy 10 years",
+            size: { sessions: 12_500, entries: 50_000 },
+            maxRuns: 5,
+            budgetMs: 30_000,
+            limit: 2,
+          },
+        ])),
       );
     });
     await part("lighthouse", () => lighthouseRows(log, rows));

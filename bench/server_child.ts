@@ -12,7 +12,7 @@ export const USERS = 50;
 export const SESSIONS_PER_USER = 1_000;
 
 export type ChildMessage =
-  | { ready: true; port: number; tokens: string[]; seedSeconds: number }
+  | { ready: true; port: number; coldPort: number; tokens: string[]; seedSeconds: number }
   | { resetDone: true; removed: number }
   | { failed: string };
 
@@ -69,8 +69,13 @@ async function main(): Promise<void> {
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : 0;
+  // The same server without list answers in memory: the cold list, each request read and encoded anew.
+  const cold = await buildApp({ db, listCache: false });
+  await cold.listen({ port: 0, host: "127.0.0.1" });
+  const coldAddress = cold.server.address();
+  const coldPort = typeof coldAddress === "object" && coldAddress !== null ? coldAddress.port : 0;
   const send = (m: ChildMessage) => process.send?.(m);
-  send({ ready: true, port, tokens, seedSeconds: (performance.now() - t0) / 1000 });
+  send({ ready: true, port, coldPort, tokens, seedSeconds: (performance.now() - t0) / 1000 });
 
   process.on("message", (m: unknown) => {
     if ((m as { reset?: boolean }).reset !== true) return;
@@ -82,8 +87,7 @@ async function main(): Promise<void> {
       .then((r) => send({ resetDone: true, removed: Number(r.numDeletedRows) }));
   });
   process.on("disconnect", () => {
-    void app
-      .close()
+    void Promise.all([app.close(), cold.close()])
       .then(() => close())
       .finally(() => process.exit(0));
   });

@@ -1,5 +1,6 @@
-// The companion server under 50 connections: the session list and the session create beside /health on
-// the same server, on SQLite and on PostgreSQL.
+// The companion server under 50 connections, on SQLite and on PostgreSQL: the session list, warm (answers
+// kept in memory) and cold (read and encoded per request), beside /health on the same server; the session
+// create beside a minimal Fastify server that only inserts the row with the same durability.
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -18,13 +19,14 @@ const MAX_REQUESTS = 200_000;
 interface Child {
   process: ChildProcess;
   port: number;
+  coldPort: number;
   tokens: string[];
   seedSeconds: number;
   next(): Promise<ChildMessage>;
 }
 
-async function startChild(databaseUrl: string): Promise<Child> {
-  const child = fork(join(import.meta.dirname, "server_child.ts"), {
+async function startChild(databaseUrl: string, script = "server_child.ts"): Promise<Child> {
+  const child = fork(join(import.meta.dirname, script), {
     execArgv: ["--import", "tsx"],
     env: { ...process.env, BENCH_DATABASE_URL: databaseUrl },
     // The access log goes to stdout, as in production, and from there nowhere.
@@ -47,7 +49,18 @@ async function startChild(databaseUrl: string): Promise<Child> {
   const first = await next();
   if ("failed" in first) throw new Error(first.failed);
   if (!("ready" in first)) throw new Error("unexpected message from the server process");
-  return { process: child, port: first.port, tokens: first.tokens, seedSeconds: first.seedSeconds, next };
+  const {
+    port,
+    coldPort = 0,
+    tokens = [],
+    seedSeconds = 0,
+  } = first as {
+    port?: number;
+    coldPort?: number;
+    tokens?: string[];
+    seedSeconds?: number;
+  };
+  return { process: child, port: port ?? 0, coldPort, tokens, seedSeconds, next };
 }
 
 async function stopChild(c: Child): Promise<void> {
@@ -70,7 +83,7 @@ const sessionBody = Buffer.from(
   }),
 );
 
-function plan(c: Child, kind: "list" | "create" | "health"): LoadPlan {
+function plan(c: Child, kind: "list" | "cold list" | "create" | "health"): LoadPlan {
   // What the app's fetch sends with every request, also where the server does not compress.
   const auth = (i: number) => ({
     authorization: `Bearer ${c.tokens[i % c.tokens.length]!}`,
@@ -91,9 +104,10 @@ function plan(c: Child, kind: "list" | "create" | "health"): LoadPlan {
       headers: () => ({ "accept-encoding": "gzip, deflate, br" }),
     };
   }
-  if (kind === "list") {
+  if (kind === "list" || kind === "cold list") {
     return {
       ...base,
+      ...(kind === "cold list" ? { port: c.coldPort } : {}),
       method: "GET",
       path: "/api/sessions/list.php",
       headers: (i) => ({ ...auth(i), accept: "application/json" }),
@@ -115,6 +129,7 @@ function rows(
   fig: LoadResult[],
   floor: LoadResult[],
   p99Target?: number,
+  floorName = "/health",
 ): Row[] {
   const f = summarise(fig);
   const h = summarise(floor);
@@ -124,7 +139,7 @@ function rows(
       figure: `${engine}: ${figure} p99`,
       data: `${data}, ${CONNECTIONS} connections${errors}`,
       unit: "ms",
-      floorName: "/health p99",
+      floorName: `${floorName} p99`,
       value: f.p99,
       floor: h.p99,
       runs: f.requests,
@@ -137,7 +152,7 @@ function rows(
       figure: `${engine}: ${figure} throughput`,
       data: `${data}, ${CONNECTIONS} connections`,
       unit: "req/s",
-      floorName: "/health",
+      floorName,
       value: f.rps,
       floor: h.rps,
       targets: [],
@@ -148,21 +163,29 @@ function rows(
 async function engineRows(
   engine: "SQLite" | "PostgreSQL",
   databaseUrl: string,
+  floorUrl: string,
   log: (s: string) => void,
 ): Promise<Row[]> {
   const c = await startChild(databaseUrl);
   log(`  ${engine}: seeded 50 users × 1,000 sessions in ${c.seedSeconds.toFixed(1)} s`);
+  const floor = await startChild(floorUrl, "server_floor_child.ts");
   try {
     const list: LoadResult[] = [];
+    const coldList: LoadResult[] = [];
     const create: LoadResult[] = [];
-    const health: { list: LoadResult[]; create: LoadResult[] } = { list: [], create: [] };
+    const insertFloor: LoadResult[] = [];
+    const health: { list: LoadResult[]; coldList: LoadResult[] } = { list: [], coldList: [] };
     for (let round = 0; round < 2; round++) {
       list.push(await runLoad(plan(c, "list")));
       health.list.push(await runLoad(plan(c, "health")));
     }
     for (let round = 0; round < 2; round++) {
+      coldList.push(await runLoad(plan(c, "cold list")));
+      health.coldList.push(await runLoad(plan(c, "health")));
+    }
+    for (let round = 0; round < 2; round++) {
       create.push(await runLoad(plan(c, "create")));
-      health.create.push(await runLoad(plan(c, "health")));
+      insertFloor.push(await runLoad({ ...plan(c, "create"), port: floor.port }));
     }
     c.process.send({ reset: true });
     await c.next();
@@ -175,24 +198,42 @@ async function engineRows(
         health.list,
         engine === "SQLite" ? 50 : undefined,
       ),
-      ...rows(engine, "create.php", "into 50 × 1,000 sessions", create, health.create),
+      ...rows(
+        engine,
+        "list.php cold",
+        "1,000 sessions per user, no list in memory",
+        coldList,
+        health.coldList,
+        engine === "SQLite" ? 100 : undefined,
+      ),
+      ...rows(
+        engine,
+        "create.php",
+        "into 50 × 1,000 sessions",
+        create,
+        insertFloor,
+        engine === "SQLite" ? 50 : undefined,
+        "minimal Fastify insert, same durability",
+      ),
     ];
     for (const r of out) log(`  ${r.figure}: ${r.value?.toFixed(1)} vs ${r.floor?.toFixed(1)}`);
     return out;
   } finally {
     await stopChild(c);
+    await stopChild(floor);
   }
 }
 
 const NAMES = [
-  ["list.php", "1,000 sessions per user"],
-  ["create.php", "into 50 × 1,000 sessions"],
+  ["list.php", "1,000 sessions per user", "/health"],
+  ["list.php cold", "1,000 sessions per user, no list in memory", "/health"],
+  ["create.php", "into 50 × 1,000 sessions", "minimal Fastify insert, same durability"],
 ] as const;
 
 function missingEngine(engine: string, why: string): Row[] {
-  return NAMES.flatMap(([figure, data]) => [
-    missingRow(`${engine}: ${figure} p99`, data, "ms", "/health p99", why),
-    missingRow(`${engine}: ${figure} throughput`, data, "req/s", "/health", why),
+  return NAMES.flatMap(([figure, data, floor]) => [
+    missingRow(`${engine}: ${figure} p99`, data, "ms", `${floor} p99`, why),
+    missingRow(`${engine}: ${figure} throughput`, data, "req/s", floor, why),
   ]);
 }
 
@@ -200,7 +241,7 @@ export async function serverRows(log: (s: string) => void): Promise<Row[]> {
   const out: Row[] = [];
   const dir = mkdtempSync(join(os.tmpdir(), "horalis-bench-server-"));
   try {
-    out.push(...(await engineRows("SQLite", join(dir, "horalis.sqlite"), log)));
+    out.push(...(await engineRows("SQLite", join(dir, "horalis.sqlite"), join(dir, "floor.sqlite"), log)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -208,10 +249,12 @@ export async function serverRows(log: (s: string) => void): Promise<Row[]> {
   const pg = await startPg();
   try {
     const schema = await pg.freshSchema();
+    const floorSchema = await pg.freshSchema();
     try {
-      out.push(...(await engineRows("PostgreSQL", schema.url, log)));
+      out.push(...(await engineRows("PostgreSQL", schema.url, floorSchema.url, log)));
     } finally {
       await schema.drop();
+      await floorSchema.drop();
     }
   } finally {
     await pg.stop();

@@ -1,16 +1,19 @@
 // The sign-in synchronisation in Node: the app's services on the memory platform against the companion
-// server in this process (temp SQLite), beside the same number of bare HTTP round trips on loopback.
+// server in this process (temp SQLite). The upload's floor is the same number of sequential creates
+// to a minimal Fastify + better-sqlite3 server with the same durability (WAL, synchronous=FULL, one
+// insert per request); the download's floor is the same two list requests fetched as bytes.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import { join } from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import Fastify from "fastify";
 import { createUser, startServer } from "../server/src/index.ts";
 import { LocalDateTime } from "../src/models/local_date_time.ts";
 import { installPlatform } from "../src/platform/platform.ts";
 import { createMemoryPlatform } from "../src/platform/memory/index.ts";
 import { fetchHttpClient } from "../src/platform/fetch_http.ts";
 import { login } from "../src/services/login.ts";
+import { ApiService } from "../src/services/api_service.ts";
 import { TimeStorageService } from "../src/services/time_storage_service.ts";
 import { WorkSessionService } from "../src/services/work_session_service.ts";
 import { makeEntries, makeSessions } from "./lib/data.ts";
@@ -97,18 +100,28 @@ async function signInRun(
   return { ms, capped, requests, inRequestsMs, pendingAfter: pending, problems: capped ? [] : problems };
 }
 
-/** `count` sequential round trips through the app's HTTP client to a server that answers at once. */
-async function bareRoundTrips(count: number): Promise<number> {
-  const answer = Buffer.from('{"success":true,"message":"Gespeichert","data":{"id":1}}');
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on("end", () => {
-      res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-      res.end(answer);
-    });
+/**
+ * `count` sequential creates through the app's HTTP client to a minimal server with the companion
+ * server's durability: Fastify, one better-sqlite3 insert per request in WAL with synchronous=FULL,
+ * answered with the envelope after the commit.
+ */
+async function minimalServerCreates(count: number): Promise<number> {
+  const dir = mkdtempSync(join(os.tmpdir(), "horalis-bench-floor-"));
+  const sqlite = new SqliteDatabase(join(dir, "floor.sqlite"));
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = FULL");
+  sqlite.exec(
+    "CREATE TABLE rows (id INTEGER PRIMARY KEY, user_id INTEGER, body TEXT, idempotency_key TEXT, UNIQUE (user_id, idempotency_key))",
+  );
+  const insert = sqlite.prepare("INSERT INTO rows (user_id, body, idempotency_key) VALUES (1, ?, ?)");
+  const app = Fastify({ logger: false });
+  let n = 0;
+  app.post("/api/sessions/create.php", async (req) => {
+    const id = insert.run(JSON.stringify(req.body), `k${n++}`).lastInsertRowid;
+    return { success: true, message: "Gespeichert", data: { id: Number(id) } };
   });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  const { port } = server.address() as AddressInfo;
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as { port: number };
   const http = fetchHttpClient();
   const body = new TextEncoder().encode(JSON.stringify(makeSessions(1, NOW, false)[0]!.toJson()));
   const t0 = performance.now();
@@ -119,13 +132,15 @@ async function bareRoundTrips(count: number): Promise<number> {
       headers: [
         ["Accept", "application/json"],
         ["Content-Type", "application/json"],
+        ["Idempotency-Key", `bench:session:${i}`],
       ],
       body,
     });
   }
   const ms = performance.now() - t0;
-  server.closeAllConnections();
-  await new Promise<void>((ok) => server.close(() => ok()));
+  await app.close();
+  sqlite.close();
+  rmSync(dir, { recursive: true, force: true });
   return ms;
 }
 
@@ -173,7 +188,7 @@ export async function syncRow(log: (s: string) => void, o: SyncOptions): Promise
       for (const p of r.problems.slice(0, 3)) problems.add(p);
       // A stopped run sent fewer requests than a whole one would; its floor is that of a whole run.
       requests = capped ? o.size.sessions + o.size.entries + 5 : r.requests;
-      floor.push(await bareRoundTrips(requests));
+      floor.push(await minimalServerCreates(requests));
       log(
         `  sync ${fmt(o.size.sessions)}+${fmt(o.size.entries)} run ${i + 1}: ` +
           `${capped ? "stopped at " : ""}${r.ms.toFixed(0)} ms, ${r.requests} requests ` +
@@ -194,7 +209,7 @@ export async function syncRow(log: (s: string) => void, o: SyncOptions): Promise
     figure: "sign-in synchronisation",
     data: `${fmt(o.size.sessions)} sessions + ${fmt(o.size.entries)} entries pending`,
     unit: "ms",
-    floorName: `${fmt(requests)} bare HTTP round trips`,
+    floorName: `${fmt(requests)} sequential creates to a minimal same-durability server`,
     value,
     floor: floorMs,
     runs: figure.length,
@@ -206,4 +221,174 @@ export async function syncRow(log: (s: string) => void, o: SyncOptions): Promise
     },
     targets,
   };
+}
+
+export interface DownloadOptions {
+  size: SyncSize;
+  label: string;
+  maxRuns: number;
+  budgetMs: number;
+  /** The ratio the row must hold, when it has a target of its own. */
+  limit?: number;
+}
+
+/** What a download of `size` costs on a device without records, against its two list requests. */
+export async function downloadRows(log: (s: string) => void, sizes: DownloadOptions[]): Promise<Row[]> {
+  const dir = mkdtempSync(join(os.tmpdir(), "horalis-bench-download-"));
+  const server = await startServer({ port: 0, databaseUrl: join(dir, "horalis.sqlite"), log: () => {} });
+  const rows: Row[] = [];
+  const measured: { records: number; value: number }[] = [];
+  try {
+    for (const [n, o] of sizes.entries()) {
+      const email = `download${n}@example.com`;
+      const user = await createUser(server.db, {
+        email,
+        name: "Mara Tellen",
+        role: "Mitarbeiter",
+        password: PASSWORD,
+      });
+      await seedServer(server.db, user.id, o.size);
+      const p = createMemoryPlatform({
+        now: NOW.epochMilliseconds,
+        backendHost: `127.0.0.1:${server.port}`,
+        insecureLoopback: true,
+      });
+      installPlatform(p);
+      const answer = await ApiService.post("/auth/login.php", { email, password: PASSWORD });
+      const token = (answer["data"] as { token: string }).token;
+      await ApiService.saveToken(token);
+      const http = fetchHttpClient();
+      const paths = ["/sessions/list.php", "/time_entries/list.php"];
+      /** The two list requests as the app makes them: sent, answered and read into answer objects. */
+      const listRequests = async () => {
+        const t0 = performance.now();
+        for (const path of paths) await ApiService.get(path);
+        return performance.now() - t0;
+      };
+      /** The same requests fetched as bytes only (for the breakdown). */
+      const fetchedOnly = async () => {
+        const t0 = performance.now();
+        for (const path of paths) {
+          await http.request({
+            method: "GET",
+            url: `http://127.0.0.1:${server.port}/api${path}`,
+            headers: [
+              ["Accept", "application/json"],
+              ["Authorization", "Bearer " + token],
+            ],
+          });
+        }
+        return performance.now() - t0;
+      };
+      const figure: number[] = [];
+      const floor: number[] = [];
+      const bytesOnly: number[] = [];
+      const start = performance.now();
+      // Warm both paths once (the server's list cache and statements), then alternate.
+      await listRequests();
+      for (let i = 0; i < o.maxRuns; i++) {
+        if (i > 0 && performance.now() - start > o.budgetMs) break;
+        const fresh = createMemoryPlatform({
+          now: NOW.epochMilliseconds,
+          backendHost: `127.0.0.1:${server.port}`,
+          insecureLoopback: true,
+        });
+        installPlatform(fresh);
+        await ApiService.saveToken(token);
+        const t0 = performance.now();
+        await WorkSessionService.pullFromBackend();
+        await TimeStorageService.pullFromBackend();
+        figure.push(performance.now() - t0);
+        if (fresh.logLines.length > 0) log(`  download problems: ${fresh.logLines.slice(0, 2).join(" | ")}`);
+        const stored =
+          (await WorkSessionService.getSessions()).length + (await TimeStorageService.getEntries()).length;
+        if (stored !== o.size.sessions + o.size.entries) {
+          throw new Error(`download stored ${stored} of ${o.size.sessions + o.size.entries} records`);
+        }
+        floor.push(await listRequests());
+        bytesOnly.push(await fetchedOnly());
+      }
+      const value = median(figure);
+      const floorMs = median(floor);
+      log(`  download ${o.label}: ${value.toFixed(0)} ms vs ${floorMs.toFixed(0)} ms`);
+      const records = o.size.sessions + o.size.entries;
+      const targets: Row["targets"] = [];
+      if (o.limit !== undefined)
+        targets.push({ text: `≤${o.limit}× floor`, holds: value / floorMs <= o.limit });
+      const prev = measured.at(-1);
+      if (prev) {
+        const growth = value / prev.value;
+        const listGrowth = records / prev.records;
+        targets.push({
+          text: `grows ×${growth.toFixed(1)} for list ×${listGrowth.toFixed(1)}`,
+          holds: growth <= listGrowth,
+        });
+      }
+      measured.push({ records, value });
+      rows.push({
+        figure: "sign-in download (sessions + entries)",
+        data: `${o.label}: ${fmt(o.size.sessions)} sessions + ${fmt(o.size.entries)} entries`,
+        unit: "ms",
+        floorName: "the same two list requests (ApiService.get: fetched and read)",
+        value,
+        floor: floorMs,
+        runs: figure.length,
+        breakdown: { "the two requests fetched as bytes only": median(bytesOnly) },
+        targets,
+      });
+    }
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+/** Puts `size` records of one user straight into the server's database. */
+async function seedServer(
+  db: Parameters<typeof createUser>[0],
+  userId: number,
+  size: SyncSize,
+): Promise<void> {
+  const stamp = "2025-03-31 17:00:00";
+  const sessions = makeSessions(size.sessions, NOW, true);
+  const entries = makeEntries(size.entries, NOW, true);
+  const chunk = 500;
+  for (let i = 0; i < sessions.length; i += chunk) {
+    await db
+      .insertInto("work_sessions")
+      .values(
+        sessions.slice(i, i + chunk).map((s) => ({
+          user_id: userId,
+          start_time: s.startTime.toServerString(),
+          end_time: s.endTime ? s.endTime.toServerString() : null,
+          total_work_seconds: s.totalWorkSeconds,
+          total_pause_seconds: s.totalPauseSeconds,
+          activity: s.activity,
+          note: s.note,
+          is_finished: s.isFinished ? 1 : 0,
+          source: "automatic",
+          created_at: stamp,
+          updated_at: stamp,
+        })),
+      )
+      .execute();
+  }
+  for (let i = 0; i < entries.length; i += chunk) {
+    await db
+      .insertInto("time_entries")
+      .values(
+        entries.slice(i, i + chunk).map((e) => ({
+          user_id: userId,
+          session_id: null,
+          type: e.type,
+          title: e.title,
+          note: e.note,
+          created_at: e.createdAt.toServerString(),
+          total_seconds: e.totalSeconds,
+          stored_at: stamp,
+        })),
+      )
+      .execute();
+  }
 }

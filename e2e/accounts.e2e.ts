@@ -151,6 +151,7 @@ describe("accounts", () => {
     await recordSession(page, "Offline Dach");
     const pending = page.locator(".dashboard-pending");
     await pending.getByText("3 Änderungen noch nicht übertragen").waitFor();
+    await page.getByText(/^Offline angemeldet\./).waitFor({ state: "hidden", timeout: 10_000 });
     await screenshot(page, "accounts_pending_line");
 
     await tab(page, "Profil");

@@ -103,6 +103,12 @@ const bench = {
     await WorkSessionService._saveLocalSessions(makeSessions(n, now(), true));
   },
   saveSession: () => timed(() => WorkSessionService.saveSession(oneSession(now(), "bench-session"))),
+  /** `total` sessions of which the newest `pending` wait for upload (never uploaded). */
+  async seedPending(total: number, pending: number): Promise<void> {
+    const synced = makeSessions(total, now(), true);
+    const waiting = makeSessions(total, now(), false);
+    await WorkSessionService._saveLocalSessions([...waiting.slice(0, pending), ...synced.slice(pending)]);
+  },
   saveSessionFloor: () => getSet(WORK_SESSIONS_KEY),
 
   async seedEntries(n: number): Promise<void> {
@@ -186,6 +192,9 @@ const bench = {
   async saveMany(prefix: string, n: number): Promise<void> {
     for (let i = 0; i < n; i++) await WorkSessionService.saveSession(oneSession(now(), `${prefix}-${i}`));
   },
+  /** One create request to the closed port, as each offline save's upload makes (for the diagnosis). */
+  failingUpload: () =>
+    timed(() => ApiService.post("/sessions/create.php", { id: null }).catch(() => undefined)),
   /** How many sessions the store gives this page. */
   sessionCount: async () => (await WorkSessionService.getSessions()).length,
   /** The ids in the stored session list, read raw from IndexedDB. */

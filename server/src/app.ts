@@ -9,6 +9,7 @@ import { dummyPasswordHash } from "./passwords.ts";
 import { DEFAULT_GUESS_LIMITS, GuessThrottle, type GuessLimits, type LimitOptions } from "./rate_limit.ts";
 import { accountRoutes } from "./routes/account.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { consoleRoutes } from "./console/routes.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { pdfRoutes } from "./routes/pdf.ts";
 import { ReportRenderer, type RendererOptions } from "./reports/renderer.ts";
@@ -158,7 +159,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: [...origins],
       methods: ["GET", "POST"],
-      allowedHeaders: ["Accept", "Authorization", "Content-Type"],
+      // Idempotency-Key: the app's creates carry it, also from the native shells' own origin.
+      allowedHeaders: ["Accept", "Authorization", "Content-Type", "Idempotency-Key"],
       maxAge: 600,
     });
   }
@@ -184,6 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: "/api" },
   );
+  await app.register(consoleRoutes(ctx, throttle, renderer));
 
   const webRoot = options.webRoot;
   if (webRoot !== undefined) {

@@ -12,20 +12,23 @@ import { setNameAndRole } from "./accounts.ts";
 import { runStart } from "./main.ts";
 import { generatePassword, hashPassword, passwordProblem } from "./passwords.ts";
 import { createUser, UserError } from "./users.ts";
+import { isAccess, type Access } from "./console/schema.ts";
+import { setAccess } from "./console/accounts.ts";
 
 const USAGE = `Aufruf:
   npm start                                   App und API auf http://localhost:8080
   npm run server -- start [--no-web]          nur mit --no-web: ohne App, nur /api
-  npm run server -- user add --email E --name N --role R [--password-stdin]
+  npm run server -- user add --email E --name N --role R [--access A] [--password-stdin]
   npm run server -- user passwd --email E [--password-stdin]
   npm run server -- user list
-  npm run server -- user set --email E [--name N] [--role R]
+  npm run server -- user set --email E [--name N] [--role R] [--access A]
   npm run server -- user disable --email E
   npm run server -- user enable --email E
   npm run server -- backup --to DATEI          Sicherung, auch während der Server läuft
   npm run server -- restore --from DATEI       in einen leeren Datenordner
 
 Ohne --password-stdin wird ein zufälliges Passwort erzeugt und einmal angezeigt.
+--access: Zugang zur Verwaltung, admin, manager oder employee (Vorgabe: employee).
 Einstellungen über Umgebungsvariablen: PORT, HORALIS_DATABASE_URL, HORALIS_TOKEN_DAYS,
 HORALIS_INITIAL_EMAIL, HORALIS_CORS_ORIGINS, HORALIS_HOST, HORALIS_TRUST_PROXY, HORALIS_SKIP_BUILD.
 Betrieb: HORALIS_DB_POOL_SIZE, HORALIS_TLS_CERT, HORALIS_TLS_KEY, HORALIS_METRICS_TOKEN,
@@ -40,7 +43,7 @@ interface Parsed {
   flags: Set<string>;
 }
 
-const VALUE_OPTIONS = new Set(["--email", "--name", "--role", "--to", "--from"]);
+const VALUE_OPTIONS = new Set(["--email", "--name", "--role", "--access", "--to", "--from"]);
 const FLAGS = new Set(["--password-stdin", "--no-web", "--help"]);
 
 function parse(argv: string[]): Parsed {
@@ -70,6 +73,14 @@ function required(parsed: Parsed, name: string): string {
   return value;
 }
 
+function accessOption(parsed: Parsed): Access | undefined {
+  const value = parsed.options.get("--access")?.trim();
+  if (value === undefined) return undefined;
+  if (!isAccess(value))
+    throw new UsageError(`--access muss admin, manager oder employee sein, nicht „${value}“.`);
+  return value;
+}
+
 async function readStdinPassword(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
@@ -86,11 +97,13 @@ async function userCommand(command: string | undefined, parsed: Parsed): Promise
         const email = required(parsed, "--email");
         const name = required(parsed, "--name");
         const role = required(parsed, "--role");
+        const access = accessOption(parsed);
         const given = parsed.flags.has("--password-stdin") ? await readStdinPassword() : undefined;
         const user = await createUser(db, {
           email,
           name,
           role,
+          ...(access === undefined ? {} : { access }),
           ...(given === undefined ? {} : { password: given }),
         });
         process.stdout.write(`Konto ${user.email} angelegt (id ${user.id}).\n`);
@@ -136,9 +149,13 @@ async function userCommand(command: string | undefined, parsed: Parsed): Promise
         const email = required(parsed, "--email");
         const name = parsed.options.has("--name") ? required(parsed, "--name") : undefined;
         const role = parsed.options.has("--role") ? required(parsed, "--role") : undefined;
-        if (name === undefined && role === undefined) throw new UsageError("--name oder --role fehlt.");
-        if (!(await setNameAndRole(db, email, { name, role })))
-          throw new UserError(`Kein Konto mit ${email}.`);
+        const access = accessOption(parsed);
+        if (name === undefined && role === undefined && access === undefined)
+          throw new UsageError("--name, --role oder --access fehlt.");
+        const found = await findUserByEmail(db, email);
+        if (found === undefined) throw new UserError(`Kein Konto mit ${email}.`);
+        if (name !== undefined || role !== undefined) await setNameAndRole(db, email, { name, role });
+        if (access !== undefined) await setAccess(db, found.id, access);
         process.stdout.write(`Konto ${email.trim().toLowerCase()} geändert.\n`);
         return 0;
       }

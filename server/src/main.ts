@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { buildApp, type AppOptions } from "./app.ts";
 import { ConfigError, readConfig, SHUTDOWN_LIMIT_MS } from "./config.ts";
 import { openDatabase, type OpenDatabase } from "./db/database.ts";
@@ -58,6 +59,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           email: options.initialEmail,
           name: "Mara Tellen",
           role: "Mitarbeiter",
+          access: "admin",
         });
         initialAccount = { email: created.email, password: created.password };
       } catch (error) {
@@ -124,6 +126,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     unwatchPool();
     await database.close();
     throw error;
+  }
+}
+
+/** Connections PostgreSQL gives ordinary users, for all processes together; undefined if it will not say. */
+async function connectionsAllowed(db: Db): Promise<number | undefined> {
+  try {
+    const { rows } = await sql<{ n: number }>`
+      SELECT current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int AS n
+    `.execute(db);
+    return rows[0]?.n;
+  } catch {
+    return undefined;
   }
 }
 
@@ -202,6 +216,14 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
     );
   }
   if (server.migrated.length > 0) lines.push(`Datenbank migriert: ${server.migrated.join(", ")}`);
+  if (server.engine === "postgres") {
+    const allowed = await connectionsAllowed(server.db);
+    if (allowed !== undefined && config.poolSize > allowed) {
+      lines.push(
+        `Warnung: HORALIS_DB_POOL_SIZE=${config.poolSize} ist grösser als die ${allowed} Verbindungen, die PostgreSQL insgesamt erlaubt.`,
+      );
+    }
+  }
   process.stdout.write(lines.join("\n") + "\n");
 
   const reload = () => {

@@ -24,7 +24,10 @@ export const metrics = {
     help: "Monthly reports drawn.",
     registers: [registry],
   }),
-  /** One per request refused by a throttle; `kind` says which ("login", "console_login", "report"). */
+  /**
+   * One per request refused by a throttle. Every 429 answer is counted here by installMetrics, so routes need
+   * not count their own; `kind` is "login", "report", or the pattern of another route.
+   */
   throttleRefusals: new Counter({
     name: "horalis_throttle_refusals_total",
     help: "Requests refused by a throttle, by kind.",
@@ -53,6 +56,11 @@ poolGauge("horalis_db_pool_max", "Largest number of database connections of the 
 poolGauge("horalis_db_pool_connections", "Open database connections, busy and idle.", (p) => p.total);
 poolGauge("horalis_db_pool_idle", "Open database connections not in use.", (p) => p.idle);
 poolGauge("horalis_db_pool_waiting", "Queries waiting for a free database connection.", (p) => p.waiting);
+
+const THROTTLE_KINDS: Record<string, string> = {
+  "/api/auth/login.php": "login",
+  "/api/pdf/save_month_report.php": "report",
+};
 
 /** Counts this pool in the figures until the returned function is called. */
 export function watchPool(poolUse: () => PoolUse): () => void {
@@ -84,6 +92,7 @@ export function installMetrics(app: FastifyInstance, token: string | undefined):
   app.addHook("onResponse", async (request, reply) => {
     // The pattern ("/api/sessions/list.php"), so that ids and queries never become labels.
     const route = request.routeOptions.url ?? "unmatched";
+    if (reply.statusCode === 429) metrics.throttleRefusals.inc({ kind: THROTTLE_KINDS[route] ?? route });
     requestSeconds.observe(
       { route, method: request.method, status: String(reply.statusCode) },
       reply.elapsedTime / 1000,

@@ -1,5 +1,7 @@
 import { generatePassword, hashPassword, passwordProblem } from "./passwords.ts";
 import { findUserByEmail, insertUser, normalizeEmail, type Db } from "./db/store.ts";
+import { setAccess } from "./console/accounts.ts";
+import type { Access } from "./console/schema.ts";
 
 export interface NewUser {
   email: string;
@@ -7,6 +9,8 @@ export interface NewUser {
   role: string;
   /** Left out: a random password is generated and returned. */
   password?: string;
+  /** What the account may do in the console; "employee" when left out. */
+  access?: Access;
 }
 
 export class UserError extends Error {}
@@ -35,5 +39,6 @@ export async function createUser(
     passwordHash: await hashPassword(password),
     now: now.toISOString(),
   });
+  if (user.access !== undefined && user.access !== "employee") await setAccess(db, id, user.access);
   return { id, email, password };
 }

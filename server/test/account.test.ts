@@ -174,3 +174,31 @@ describe("user set", () => {
     }
   }, 60_000);
 });
+
+describe("cross-origin clients", () => {
+  it("may send the create's Idempotency-Key (the native shells and a dev server are other origins)", async () => {
+    const opened = await openDatabase(":memory:");
+    const app = await buildApp({
+      db: opened.db,
+      log: () => undefined,
+      corsOrigins: ["capacitor://localhost"],
+    });
+    try {
+      const answer = await app.inject({
+        method: "OPTIONS",
+        url: "/api/sessions/create.php",
+        headers: {
+          origin: "capacitor://localhost",
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "authorization,content-type,idempotency-key",
+        },
+      });
+      expect(String(answer.headers["access-control-allow-headers"]).toLowerCase()).toContain(
+        "idempotency-key",
+      );
+    } finally {
+      await app.close();
+      await opened.close();
+    }
+  });
+});

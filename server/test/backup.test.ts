@@ -73,13 +73,14 @@ describe("backup during a burst of writes", () => {
       }
     };
     const burst = Promise.all(Array.from({ length: 20 }, (_, c) => client(c)));
-    await new Promise((r) => setTimeout(r, 400));
+    // By count, not by time: a slow machine only takes longer.
+    while (acked.length < 40 && failed === 0) await new Promise((r) => setTimeout(r, 10));
 
     const backupFile = join(freshDir(), "sicherung.sqlite");
     const ackedBefore = [...acked];
     const backup = await runCli(["backup", "--to", backupFile], serverEnv(url));
     const ackedAfter = acked.length;
-    await new Promise((r) => setTimeout(r, 200));
+    while (acked.length < ackedAfter + 20 && failed === 0) await new Promise((r) => setTimeout(r, 10));
     stop = true;
     await burst;
     agent.destroy();
@@ -89,7 +90,7 @@ describe("backup during a burst of writes", () => {
     expect(backup).toMatchObject({ code: 0, stderr: "" });
     expect(backup.stdout).toMatch(/^Sicherung .*sicherung\.sqlite geschrieben \(\d+ Bytes\)\.\n$/);
     expect(failed).toBe(0);
-    expect(ackedBefore.length).toBeGreaterThan(20);
+    expect(ackedBefore.length).toBeGreaterThanOrEqual(40);
     // The burst went on during the backup and after it.
     expect(acked.length).toBeGreaterThan(ackedAfter);
     expect(readdirSync(join(backupFile, "..")).filter((f) => f.endsWith(".part"))).toEqual([]);

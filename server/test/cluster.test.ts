@@ -271,6 +271,15 @@ describe.skipIf(!pgAvailable)("three processes on one PostgreSQL behind a balanc
     expect(rows.rows.every((r) => Number(r.n) === 1)).toBe(true);
   });
 
+  it("warn at start when the pool is larger than PostgreSQL allows in all", async () => {
+    const big = await startProcess({ ...env(), HORALIS_DB_POOL_SIZE: "500" });
+    big.child.kill("SIGKILL");
+    expect(big.output()).toMatch(
+      /Warnung: HORALIS_DB_POOL_SIZE=500 ist grösser als die \d+ Verbindungen, die PostgreSQL insgesamt erlaubt\./,
+    );
+    expect(processes.some((p) => p.output().includes("Warnung"))).toBe(false);
+  });
+
   it("let the app sign in and sync through the balancer, every process taking part", async () => {
     const p = freshPlatform(`127.0.0.1:${balancer.port}`);
     for (let i = 0; i < 6; i++) {
@@ -440,7 +449,7 @@ describe.skipIf(!pgAvailable)("three processes on one PostgreSQL behind a balanc
       }
     };
     const load = Promise.all(Array.from({ length: 30 }, (_, c) => client(c)));
-    await sleep(500);
+    while (answered + failures.length < 100) await sleep(10);
     const servedBefore = [...victim.output().matchAll(/"status":200/g)].length;
     const termAt = Date.now();
     victim.child.kill("SIGTERM");
@@ -479,10 +488,9 @@ describe("two processes on one SQLite file", () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 40 });
     const failures: string[] = [];
     const created: number[] = [];
-    const end = Date.now() + 2_000;
     const client = async (c: number) => {
       const port = both[c % 2]!.port;
-      for (let i = 0; Date.now() < end; i++) {
+      for (let i = 0; i < 15; i++) {
         const answer =
           i % 3 === 2
             ? await call(agent, port, "GET", "/api/sessions/list.php", { token })
@@ -500,7 +508,7 @@ describe("two processes on one SQLite file", () => {
     const rows = await db.selectFrom("work_sessions").select("id").execute();
     await close();
     expect(failures).toEqual([]);
-    expect(created.length).toBeGreaterThan(100);
+    expect(created.length).toBe(40 * 10);
     expect(rows.map((r) => Number(r.id)).sort((a, b) => a - b)).toEqual([...created].sort((a, b) => a - b));
   }, 30_000);
 });

@@ -54,38 +54,37 @@ describe.each(engines)("/health and /ready on $name", (engine) => {
       }
     },
   );
+});
 
-  it.skipIf(!engine.available || engine.name !== "postgres")(
-    "is not ready when the database does not answer within a second (its only connection held)",
-    async () => {
-      const database = await engine.freshDatabase();
-      const server = await startServer({ databaseUrl: database.url, port: 0, log: () => {}, poolSize: 1 });
-      try {
-        let release!: () => void;
-        const held = server.db
-          .connection()
-          .execute(() => new Promise<void>((resolve) => (release = resolve)));
-        const t0 = Date.now();
-        const answer = await getJson(`${server.url}/ready`);
-        const ms = Date.now() - t0;
-        release();
-        await held;
-        expect(answer).toEqual({
-          status: 503,
-          body: {
-            success: false,
-            message: "Datenbank antwortet nicht.",
-            data: { ready: false, draining: false, database: "timeout" },
-          },
-        });
-        expect(ms).toBeGreaterThanOrEqual(990);
-        expect((await getJson(`${server.url}/ready`)).status).toBe(200);
-      } finally {
-        await server.close();
-        await database.drop();
-      }
-    },
-  );
+const postgres = engines.find((e) => e.name === "postgres")!;
+
+describe.skipIf(!postgres.available)("/ready on PostgreSQL", () => {
+  it("is not ready when the database does not answer within a second (its only connection held)", async () => {
+    const database = await postgres.freshDatabase();
+    const server = await startServer({ databaseUrl: database.url, port: 0, log: () => {}, poolSize: 1 });
+    try {
+      let release!: () => void;
+      const held = server.db.connection().execute(() => new Promise<void>((resolve) => (release = resolve)));
+      const t0 = Date.now();
+      const answer = await getJson(`${server.url}/ready`);
+      const ms = Date.now() - t0;
+      release();
+      await held;
+      expect(answer).toEqual({
+        status: 503,
+        body: {
+          success: false,
+          message: "Datenbank antwortet nicht.",
+          data: { ready: false, draining: false, database: "timeout" },
+        },
+      });
+      expect(ms).toBeGreaterThanOrEqual(990);
+      expect((await getJson(`${server.url}/ready`)).status).toBe(200);
+    } finally {
+      await server.close();
+      await database.drop();
+    }
+  });
 });
 
 /** One request on a fresh connection: either refused before it was accepted, or answered in full. */
@@ -159,7 +158,8 @@ describe("SIGTERM", () => {
       }
     };
     const load = Promise.all([...Array.from({ length: 20 }, client), poller()]);
-    await new Promise((r) => setTimeout(r, 500));
+    // By count, not by time: a slow machine only takes longer.
+    while (results.length < 40) await new Promise((r) => setTimeout(r, 10));
     termAt = Date.now();
     proc.child.kill("SIGTERM");
     stopAt = Date.now() + 12_000;
@@ -178,7 +178,7 @@ describe("SIGTERM", () => {
     const errors = results.filter((r): r is { error: string } => "error" in r);
     for (const e of errors) expect(["ECONNREFUSED", "ECONNRESET"]).toContain(e.error);
     const answered = results.filter((r): r is { status: number; body: string } => "status" in r);
-    expect(answered.length).toBeGreaterThan(50);
+    expect(answered.length).toBeGreaterThan(40);
     for (const r of answered) {
       expect([200, 503]).toContain(r.status);
       expect(JSON.parse(r.body)).toHaveProperty("success", r.status === 200);

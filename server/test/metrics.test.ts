@@ -132,6 +132,16 @@ describe.each(engines)("with a token on $name", (engine) => {
         value(before.body, "horalis_report_renders_total")! + 1,
       );
       expect(answer.body).toMatch(/^horalis_throttle_refusals_total\{kind="login"\} \d+$/m);
+      // The seventh render within a minute is refused, and counted as a throttle refusal.
+      const refusals = (body: string) => value(body, 'horalis_throttle_refusals_total{kind="report"}') ?? 0;
+      let refused = 0;
+      for (let i = 0; i < 8 && refused === 0; i++) {
+        const r = await fetch(`${server.url}/api/pdf/save_month_report.php?month=2025-03`, { headers: auth });
+        if (r.status === 429) refused++;
+      }
+      expect(refused).toBe(1);
+      const after = await text(`${server.url}/metrics`, { authorization: `Bearer ${TOKEN}` });
+      expect(refusals(after.body)).toBe(refusals(answer.body) + 1);
       expect(value(answer.body, "horalis_db_pool_max")).toBeGreaterThanOrEqual(
         engine.name === "postgres" ? 3 : 1,
       );

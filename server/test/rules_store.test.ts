@@ -135,6 +135,78 @@ for (const engine of engines) {
       });
     });
 
+    it("hands out a month again only while nothing it was computed from changed, also in another process", async () => {
+      const database = await engine.freshDatabase();
+      cleanup.push(() => database.drop());
+      const first = await openDatabase(database.url);
+      cleanup.push(() => first.close());
+      // A second pool on the same database stands for a second server process.
+      const second = await openDatabase(database.url);
+      cleanup.push(() => second.close());
+      const mara = await user(first.db, "mara@example.com", "Mara Tellen");
+      const team = [{ id: mara.id, name: "Mara Tellen", role: "Mitarbeiter" }];
+      const session = {
+        start_time: "2027-04-01 08:00:00",
+        end_time: "2027-04-01 12:00:00",
+        total_work_seconds: 4 * H,
+        total_pause_seconds: 0,
+        activity: "Montage",
+        note: "",
+        is_finished: 1,
+        source: "manual",
+      };
+      await insertSession(first.db, mara.id, session, NOW);
+      const figures = async () => (await teamMonth(first.db, team, 2027, 4)).employees[0]!.balance;
+      const a = await teamMonth(first.db, team, 2027, 4);
+      expect(await teamMonth(first.db, team, 2027, 4)).toBe(a);
+
+      const changes: [string, () => Promise<unknown>, (b: Awaited<ReturnType<typeof figures>>) => void][] = [
+        [
+          "a session from the other process",
+          () => insertSession(second.db, mara.id, { ...session, start_time: "2027-04-02 08:00:00" }, NOW),
+          (b) => expect(b.workedSeconds).toBe(8 * H),
+        ],
+        [
+          "an absence",
+          () => setAbsence(second.db, mara.id, { date: "2027-04-05", kind: "ferien", half: false }, NOW),
+          (b) => expect(b.absenceSeconds).toBe(8 * H),
+        ],
+        [
+          "the daily target",
+          () =>
+            saveSettings(
+              second.db,
+              mara.id,
+              settingsBody({ target_hours: 6 }) as unknown as SettingsValues,
+              NOW,
+            ),
+          (b) => expect(b.targetSeconds).toBe(22 * 6 * H),
+        ],
+        [
+          "the working days",
+          () =>
+            saveRulesSettings(
+              second.db,
+              { canton: "ZH", weeklyMaxHours: 45, workingDays: [1, 2, 3, 4] },
+              NOW,
+            ),
+          // Monday to Thursday in April 2027: 17 days.
+          (b) => expect(b.targetSeconds).toBe(17 * 6 * H),
+        ],
+        [
+          "a holiday change",
+          () => setHolidayOverride(second.db, { date: "2027-04-29", kind: "add", name: "Betriebsausflug" }),
+          (b) => expect(b.targetSeconds).toBe(16 * 6 * H),
+        ],
+      ];
+      for (const [what, change, check] of changes) {
+        await change();
+        const b = await figures();
+        check(b);
+        expect(await figures(), what).toBe(b);
+      }
+    });
+
     it("reads a team's month: balance carried from the opening, absences, holidays and warnings", async () => {
       const { db } = await open();
       await saveRulesSettings(db, { canton: "ZH", weeklyMaxHours: 45, workingDays: [1, 2, 3, 4, 5] }, NOW);

@@ -10,6 +10,7 @@ import {
   listSessions,
   userIdForToken,
 } from "../src/db/store.ts";
+import { GroupCommit } from "../src/db/group_commit.ts";
 import { createUser } from "../src/users.ts";
 import { enginesUnderTest } from "./helpers.ts";
 
@@ -76,6 +77,7 @@ for (const engine of engines) {
           "0004_list_revisions",
           "0005_attempt_counters",
           "0006_one_report_per_month",
+          "0010_console",
           "0020_working_time_rules",
         ]),
       );
@@ -142,6 +144,54 @@ for (const engine of engines) {
         .executeTakeFirstOrThrow();
       expect(Uint8Array.from(row.file_data ?? [])).toEqual(bytes);
       expect(row).toMatchObject({ month: "2025-03", title: "Monatsrapport 03.2025", file_path: null });
+    });
+
+    it("commits writes that arrive together in one transaction, and fails only the write that fails", async () => {
+      const { db } = await (await fresh()).open();
+      const { id: userId } = await createUser(db, {
+        email: "mara.tellen@example.com",
+        name: "Mara Tellen",
+        role: "Mitarbeiter",
+        password: "Korrekt-Pferd-42",
+      });
+      const group = new GroupCommit(db);
+      const session = (note: string) => ({
+        start_time: "2025-03-10 07:30:00",
+        end_time: null,
+        total_work_seconds: 0,
+        total_pause_seconds: 0,
+        activity: "",
+        note,
+        is_finished: 0,
+        source: "automatic",
+      });
+      const inTransaction: boolean[] = [];
+      const writes = Array.from({ length: 20 }, (_, i) =>
+        group.write(async (tx) => {
+          inTransaction.push(tx.isTransaction);
+          // Write 7 names a user that does not exist: the foreign key refuses it.
+          return insertSession(
+            tx,
+            i === 7 ? userId + 1000 : userId,
+            session(`n${i}`),
+            "2025-03-10T08:00:00Z",
+          );
+        }),
+      );
+      const settled = await Promise.allSettled(writes);
+      expect(settled.map((r) => r.status)).toEqual(
+        Array.from({ length: 20 }, (_, i) => (i === 7 ? "rejected" : "fulfilled")),
+      );
+      const ids = settled.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+      expect(new Set(ids).size).toBe(19);
+      expect((await listSessions(db, userId)).map((s) => s.note).sort()).toEqual(
+        Array.from({ length: 20 }, (_, i) => `n${i}`)
+          .filter((n) => n !== "n7")
+          .sort(),
+      );
+      // The first ran alone; the ones that queued behind it shared a transaction.
+      expect(inTransaction[0]).toBe(false);
+      expect(inTransaction.filter(Boolean).length).toBeGreaterThan(1);
     });
   });
 }

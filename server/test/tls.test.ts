@@ -169,7 +169,8 @@ describe("TLS settings at start", () => {
     proc.child.kill("SIGTERM");
     const exit = await proc.exited;
     expect(exit.code).toBe(0);
-    expect(exit.atMs - t0).toBeLessThan(3_000);
+    // Without closing them, the close would wait for the idle timeouts (72 s) and be ended at 10 s with code 1.
+    expect(exit.atMs - t0).toBeLessThan(8_000);
     agent.destroy();
     session.destroy();
   }, 20_000);

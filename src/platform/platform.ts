@@ -26,9 +26,14 @@ export interface Preferences extends PreferenceOperations {
    * Runs `fn` as one transaction over the whole store: its reads see one state, its writes land
    * together or not at all, and no other transaction (another tab's included) runs in between.
    * `fn` may await only the transaction's own operations (IndexedDB ends a transaction that waits
-   * on anything else).
+   * on anything else). A read-only transaction may not write, and need not wait for writers'
+   * commits to be flushed.
    */
-  transaction<T>(fn: (tx: PreferenceTransaction) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: PreferenceTransaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
+}
+
+export interface TransactionOptions {
+  readOnly?: boolean;
 }
 
 /** The key holding the version token of the list under `key`. */

@@ -104,6 +104,21 @@ describe("identity from the sign-in answer", () => {
     expect(text).toContain("Luca Brunner");
     expect(text).toContain("Lehrling");
     expect(text).not.toContain("Mara Tellen");
+
+    // The server's copy of the month, which the report made here asked for, names the same person.
+    const auth = { headers: { authorization: `Bearer ${await ApiService.getToken()}` } };
+    const history = (await (await fetch(`http://${online()}/api/pdf/history.php`, auth)).json()) as {
+      data: { reports: { url: string }[] };
+    };
+    const copy = await fetch(`http://${online()}${history.data.reports[0]!.url}`, auth);
+    const serverText = (await pdfPages(new Uint8Array(await copy.arrayBuffer()))).join("\n");
+    const nameLine = (t: string) =>
+      t
+        .split("\n")
+        .find((l) => l.includes("Luca Brunner"))
+        ?.trim();
+    expect(nameLine(serverText)).toBeDefined();
+    expect(nameLine(serverText)).toBe(nameLine(text));
   });
 
   it("changes nothing when the answer names nobody", async () => {
@@ -171,6 +186,39 @@ describe("two accounts on one device", () => {
     expect(await signIn(LUCA)).toEqual(["loading true", "main"]);
     expect(storedObjects(p, WORK_SESSIONS_KEY).map((s) => s["activity"])).toEqual(["Luca"]);
     expect(p.store.has("timer_running")).toBe(false);
+  });
+
+  it("switch offline too: each account's waiting records go up with its own token only", async () => {
+    const p = freshPlatform(online());
+    await signIn(MARA);
+    await signOut();
+    await signIn(LUCA);
+    p.config.backendHost = offlineHost;
+    await WorkSessionService.saveSession(
+      session("1741165200000", { isFinished: true, activity: "Luca offline" }),
+    );
+
+    // Mara on the phone Luca left signed in: her records, and no token at all (she had signed out).
+    expect(await signIn(MARA)).toEqual(["loading true", "main", `snack ${OFFLINE_SIGN_IN_MESSAGE}`]);
+    expect(storedObjects(p, WORK_SESSIONS_KEY).map((s) => s["activity"])).not.toContain("Luca offline");
+    expect(await ApiService.getToken()).toBeUndefined();
+    await WorkSessionService.saveSession(
+      session("1741168800000", { isFinished: true, activity: "Mara offline" }),
+    );
+    p.config.backendHost = online();
+    await new UploadTrigger().fire();
+    expect(await pendingChangeCount()).toBe(1);
+
+    // Luca again, offline: his token is back, and his record goes up with it once the network is.
+    p.config.backendHost = offlineHost;
+    expect((await signIn(LUCA))[1]).toBe("main");
+    p.config.backendHost = online();
+    await new UploadTrigger().fire();
+    expect(await pendingChangeCount()).toBe(0);
+    expect((await serverSessions(LUCA)).map((s) => s["activity"])).toContain("Luca offline");
+    const maras = (await serverSessions(MARA)).map((s) => s["activity"]);
+    expect(maras).not.toContain("Luca offline");
+    expect(maras).not.toContain("Mara offline");
   });
 
   it("waits for an upload under way, so that no record of one account goes out with the other's token", async () => {

@@ -1,6 +1,7 @@
 import { platform } from "../platform/platform.ts";
 import { DEVICE_ID_KEY } from "./storage_keys.ts";
 import { newVersionToken, withKeyLock } from "./stored_list.ts";
+import { typed } from "./typed_preferences.ts";
 
 /**
  * This installation's random id, made once and kept under "device_id" (never moved with an
@@ -8,18 +9,29 @@ import { newVersionToken, withKeyLock } from "./stored_list.ts";
  */
 export async function deviceId(): Promise<string> {
   const prefs = platform().preferences;
-  const stored = await prefs.getString(DEVICE_ID_KEY);
-  if (stored !== undefined && stored !== "") return stored;
-  return withKeyLock(DEVICE_ID_KEY, () =>
-    prefs.transaction(async (tx) => {
-      const now = await tx.getString(DEVICE_ID_KEY);
+  const known = made.get(prefs);
+  if (known !== undefined) return known;
+  const stored = await typed(prefs).get(DEVICE_ID_KEY);
+  if (stored !== undefined && stored !== "") {
+    made.set(prefs, stored);
+    return stored;
+  }
+  const id = await withKeyLock(DEVICE_ID_KEY, () =>
+    prefs.transaction(async (ops) => {
+      const tx = typed(ops);
+      const now = await tx.get(DEVICE_ID_KEY);
       if (now !== undefined && now !== "") return now;
-      const made = newVersionToken() + newVersionToken().slice(0, 8);
-      await tx.setString(DEVICE_ID_KEY, made);
-      return made;
+      const fresh = newVersionToken() + newVersionToken().slice(0, 8);
+      await tx.set(DEVICE_ID_KEY, fresh);
+      return fresh;
     }),
   );
+  made.set(prefs, id);
+  return id;
 }
+
+// The id never changes once stored (no account switch moves it), so each store's is read once.
+const made = new WeakMap<object, string>();
 
 /** The header that makes a create safe to send again: the server answers a repeat with the first id. */
 export async function idempotencyHeaders(

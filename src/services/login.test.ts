@@ -73,16 +73,32 @@ describe("login", () => {
       { status: 401, json: { success: false, message: "E-Mail oder Passwort falsch" } },
       /^snack E-Mail oder Passwort falsch$/,
     ],
-    ["a message that is not a text", rawJson('{"success":false,"message":42}'), /^snack Fehler: .+/],
-    ["success without a token", rawJson('{"success":true,"data":{}}'), /^snack Fehler: .+/],
-    ["success without data", rawJson('{"success":true}'), /^snack Fehler: .+/],
-    ["a token that is not a text", rawJson('{"success":true,"data":{"token":12345}}'), /^snack Fehler: .+/],
+    [
+      "a message that is not a text",
+      rawJson('{"success":false,"message":42}'),
+      /^snack Fehler: Ungültige Antwort vom Server\.$/,
+    ],
+    [
+      "success without a token",
+      rawJson('{"success":true,"data":{}}'),
+      /^snack Fehler: Ungültige Antwort vom Server\.$/,
+    ],
+    ["success without data", rawJson('{"success":true}'), /^snack Fehler: Ungültige Antwort vom Server\.$/],
+    [
+      "a token that is not a text",
+      rawJson('{"success":true,"data":{"token":12345}}'),
+      /^snack Fehler: Ungültige Antwort vom Server\.$/,
+    ],
     [
       "success given as a text",
       rawJson('{"success":"true","data":{"token":"x"}}'),
       /^snack Login fehlgeschlagen$/,
     ],
-    ["an HTML page", { contentType: "text/html", body: "<h1>502</h1>" }, /^snack Fehler: .+/],
+    [
+      "an HTML page",
+      { contentType: "text/html", body: "<h1>502</h1>" },
+      /^snack Fehler: Ungültige Antwort vom Server\.$/,
+    ],
   ])("after %s shows a snack bar, stores no token and stays", async (_what, answer, snack) => {
     ctx.server.on("POST", LOGIN, answer);
     const { calls, hooks } = screen();
@@ -97,7 +113,7 @@ describe("login", () => {
     await ApiService.saveToken("frueheres-token");
     const { calls, hooks } = screen();
     await login({ email: "mara@example.com", password: "pw" }, hooks);
-    expect(calls).toEqual(["loading true", expect.stringMatching(/^snack Fehler: .+/), "loading false"]);
+    expect(calls).toEqual(["loading true", "snack Fehler: Server nicht erreichbar.", "loading false"]);
     expect(calls.join()).not.toContain("frueheres-token");
   });
 

@@ -82,6 +82,11 @@ const SERVER_DATE_TIME =
  * optionally Z or a numeric offset. Without a zone it is local wall-clock time; with one, a UTC
  * instant shown in local time. Gives undefined for anything else.
  */
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  return new Date(Date.UTC(year, 2, 0)).getUTCDate();
+}
+
 export function tryServerDateTime(text: string): LocalDateTime | undefined {
   const m = SERVER_DATE_TIME.exec(text);
   if (!m) return undefined;
@@ -92,7 +97,7 @@ export function tryServerDateTime(text: string): LocalDateTime | undefined {
   const fraction = ((m[7] ?? "") + "000000").slice(0, 6);
   const ms = Number(fraction.slice(0, 3));
   const us = Number(fraction.slice(3));
-  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) {
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
     return undefined;
   }
   if (hour > 23 || minute > 59 || second > 59) return undefined;
@@ -203,11 +208,12 @@ class Parser {
   }
 
   /** A member value, noting a number's written form in its container. */
-  member(container: Container, key: string, depth: number): JsonValue {
+  member(container: Container, key: string | number, depth: number): JsonValue {
     const c = this.s.charCodeAt(this.i);
     if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
       const n = this.number();
-      noteNumberForm(container, key, n.written);
+      // Only a form that its value's own text would not give back needs noting (1.0, 1e2, -0, long ids).
+      if (n.written !== String(n.value)) noteNumberForm(container, key, n.written);
       return n.value;
     }
     return this.value(depth + 1);
@@ -263,7 +269,7 @@ class Parser {
     }
     for (;;) {
       this.space();
-      out.push(this.member(out, String(out.length), depth));
+      out.push(this.member(out, out.length, depth));
       this.space();
       const c = this.s[this.i];
       this.i++;
@@ -292,10 +298,14 @@ class Parser {
       this.i++;
       this.space();
       // A later duplicate replaces the earlier one, also its noted form.
-      writtenNumbers.get(out)?.delete(key);
+      if (Object.hasOwn(out, key)) writtenNumbers.get(out)?.delete(key);
       const v = this.member(out, key, depth);
       // defineProperty, so that a member named "__proto__" is data as in JSON.parse.
-      Object.defineProperty(out, key, { value: v, writable: true, enumerable: true, configurable: true });
+      if (key === "__proto__") {
+        Object.defineProperty(out, key, { value: v, writable: true, enumerable: true, configurable: true });
+      } else {
+        out[key] = v;
+      }
       this.space();
       const c = this.s[this.i];
       this.i++;

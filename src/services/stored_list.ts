@@ -1,4 +1,5 @@
 import { type JsonObject, decodeObject } from "../models/json.ts";
+import type { KeyOfType } from "./storage_keys.ts";
 import {
   type PreferenceTransaction,
   type Preferences,
@@ -88,11 +89,15 @@ export interface StoreTransaction {
 }
 
 /** Runs `fn` as one transaction of the preference store; inside it await only the store's operations. */
-export async function inTransaction<R>(fn: (t: StoreTransaction) => Promise<R>): Promise<R> {
+export async function inTransaction<R>(
+  fn: (t: StoreTransaction) => Promise<R>,
+  options: { readOnly?: boolean } = {},
+): Promise<R> {
   const preferences = platform().preferences;
   const after: (() => void)[] = [];
-  const result = await preferences.transaction((tx) =>
-    fn({ tx, preferences, afterCommit: (f) => void after.push(f) }),
+  const result = await preferences.transaction(
+    (tx) => fn({ tx, preferences, afterCommit: (f) => void after.push(f) }),
+    options,
   );
   for (const f of after) f();
   return result;
@@ -128,7 +133,7 @@ export class StoredList<T extends { toJson(): JsonObject }> {
   readonly versionKey: string;
 
   constructor(
-    readonly key: string,
+    readonly key: KeyOfType<"string list">,
     private readonly fromJson: (o: JsonObject) => T,
   ) {
     this.versionKey = versionKeyOf(key);
@@ -136,7 +141,7 @@ export class StoredList<T extends { toJson(): JsonObject }> {
 
   /** The records in stored order (a fresh array). */
   read(): Promise<T[]> {
-    return inTransaction((t) => this.readIn(t));
+    return inTransaction((t) => this.readIn(t), { readOnly: true });
   }
 
   async readIn(t: StoreTransaction): Promise<T[]> {

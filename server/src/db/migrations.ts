@@ -1,7 +1,8 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
 import type { Database, Engine } from "./schema.ts";
+import { consoleMigration } from "../console/migration.ts";
 import * as records from "./records_migrations.ts";
-import { workingTimeRulesMigration } from "../rules/migrations.ts";
+import { rulesRevisionMigration, workingTimeRulesMigration } from "../rules/migrations.ts";
 
 // Migrations live in code (not in a folder read at run time) so that tsx, a bundle and the tests all see
 // the same list. Each one takes the engine because a few column types differ between SQLite and PostgreSQL.
@@ -115,7 +116,9 @@ function migrations(engine: Engine): Record<string, Migration> {
     "0004_list_revisions": { up: (db) => records.listRevisions(db, engine) },
     "0005_attempt_counters": { up: (db) => records.attemptCounters(db) },
     "0006_one_report_per_month": { up: (db) => records.oneReportPerMonth(db) },
+    "0010_console": consoleMigration(engine),
     "0020_working_time_rules": workingTimeRulesMigration(engine),
+    "0021_rules_revision": rulesRevisionMigration(engine),
   };
 }
 

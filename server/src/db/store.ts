@@ -1,5 +1,13 @@
 import { sql, type Kysely, type Selectable } from "kysely";
 import type { Database, UsersTable } from "./schema.ts";
+import {
+  changedSession,
+  entryKeySeen,
+  inTransaction,
+  recordChange,
+  sessionBefore,
+  sessionByKey,
+} from "../console/history.ts";
 
 // Every query that touches a user's records takes the user id and filters by it, so another user's id
 // behaves exactly like a missing one.
@@ -189,23 +197,48 @@ export async function insertSession(
   idempotencyKey?: string,
 ): Promise<number> {
   const { source: _source, ...changeable } = values;
-  const row = await db
-    .insertInto("work_sessions")
-    .values({
-      ...values,
-      user_id: userId,
-      created_at: now,
-      updated_at: now,
-      idempotency_key: idempotencyKey ?? null,
-    })
-    .$if(idempotencyKey !== undefined, (q) =>
-      q.onConflict((oc) =>
-        oc.columns(["user_id", "idempotency_key"]).doUpdateSet({ ...changeable, updated_at: now }),
-      ),
-    )
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (db) => {
+    // A repeated create (same key) is the first row again: no new history row unless its values change.
+    const repeated =
+      idempotencyKey === undefined ? undefined : await sessionByKey(db, userId, idempotencyKey);
+    const row = await db
+      .insertInto("work_sessions")
+      .values({
+        ...values,
+        user_id: userId,
+        created_at: now,
+        updated_at: now,
+        idempotency_key: idempotencyKey ?? null,
+      })
+      .$if(idempotencyKey !== undefined, (q) =>
+        q.onConflict((oc) =>
+          oc.columns(["user_id", "idempotency_key"]).doUpdateSet({ ...changeable, updated_at: now }),
+        ),
+      )
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    if (repeated === undefined) {
+      await recordChange(db, {
+        userId,
+        kind: "create",
+        record: "session",
+        recordId: row.id,
+        after: values,
+        at: now,
+      });
+    } else if (changedSession(repeated.values, changeable)) {
+      await recordChange(db, {
+        userId,
+        kind: "update",
+        record: "session",
+        recordId: row.id,
+        before: repeated.values,
+        after: changeable,
+        at: now,
+      });
+    }
+    return row.id;
+  });
 }
 
 /** False when the session does not exist or is not the user's. */
@@ -216,22 +249,45 @@ export async function updateSession(
   values: SessionValues,
   now: string,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable("work_sessions")
-    .set({ ...values, updated_at: now })
-    .where("id", "=", id)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  return inTransaction(db, async (db) => {
+    const before = await sessionBefore(db, userId, id);
+    const result = await db
+      .updateTable("work_sessions")
+      .set({ ...values, updated_at: now })
+      .where("id", "=", id)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return false;
+    await recordChange(db, {
+      userId,
+      kind: "update",
+      record: "session",
+      recordId: id,
+      before,
+      after: values,
+      at: now,
+    });
+    return true;
+  });
 }
 
-export async function deleteSession(db: Db, userId: number, id: number): Promise<boolean> {
-  const result = await db
-    .deleteFrom("work_sessions")
-    .where("id", "=", id)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+export async function deleteSession(
+  db: Db,
+  userId: number,
+  id: number,
+  now: string = new Date().toISOString(),
+): Promise<boolean> {
+  return inTransaction(db, async (db) => {
+    const before = await sessionBefore(db, userId, id);
+    const result = await db
+      .deleteFrom("work_sessions")
+      .where("id", "=", id)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    if (result.numDeletedRows === 0n) return false;
+    await recordChange(db, { userId, kind: "delete", record: "session", recordId: id, before, at: now });
+    return true;
+  });
 }
 
 export async function listSessions(db: Db, userId: number): Promise<SessionRecord[]> {
@@ -268,32 +324,45 @@ export async function insertEntry(
   idempotencyKey?: string,
 ): Promise<number> {
   const sessionId = values.session_id;
-  const row = await db
-    .insertInto("time_entries")
-    .values({
-      ...values,
-      session_id:
-        sessionId === null
-          ? null
-          : sql<
-              number | null
-            >`(SELECT id FROM work_sessions WHERE id = ${sessionId} AND user_id = ${userId})`,
-      user_id: userId,
-      stored_at: now,
-      idempotency_key: idempotencyKey ?? null,
-    })
-    .$if(idempotencyKey !== undefined, (q) =>
-      // Entries never change: the repeat only has to find the first row, which an update of the key to
-      // itself returns in the same statement.
-      q.onConflict((oc) =>
-        oc
-          .columns(["user_id", "idempotency_key"])
-          .doUpdateSet((eb) => ({ idempotency_key: eb.ref("excluded.idempotency_key") })),
-      ),
-    )
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (db) => {
+    const repeated = idempotencyKey !== undefined && (await entryKeySeen(db, userId, idempotencyKey));
+    const row = await db
+      .insertInto("time_entries")
+      .values({
+        ...values,
+        session_id:
+          sessionId === null
+            ? null
+            : sql<
+                number | null
+              >`(SELECT id FROM work_sessions WHERE id = ${sessionId} AND user_id = ${userId})`,
+        user_id: userId,
+        stored_at: now,
+        idempotency_key: idempotencyKey ?? null,
+      })
+      .$if(idempotencyKey !== undefined, (q) =>
+        // Entries never change: the repeat only has to find the first row, which an update of the key to
+        // itself returns in the same statement.
+        q.onConflict((oc) =>
+          oc
+            .columns(["user_id", "idempotency_key"])
+            .doUpdateSet((eb) => ({ idempotency_key: eb.ref("excluded.idempotency_key") })),
+        ),
+      )
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    if (!repeated) {
+      await recordChange(db, {
+        userId,
+        kind: "create",
+        record: "entry",
+        recordId: row.id,
+        after: { ...values },
+        at: now,
+      });
+    }
+    return row.id;
+  });
 }
 
 export async function listEntries(db: Db, userId: number): Promise<EntryRecord[]> {

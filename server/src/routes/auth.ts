@@ -6,6 +6,7 @@ import type { GuessThrottle } from "../rate_limit.ts";
 import { loginBody, type LoginBody } from "../schemas.ts";
 import { hashToken, newToken } from "../tokens.ts";
 import type { RouteContext } from "./context.ts";
+import { noteSignIn } from "../console/accounts.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -33,6 +34,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext, throttle: Gu
       await guess.succeeded();
       const token = newToken();
       const now = ctx.now();
+      await noteSignIn(ctx.db, user.id, new Date(now).toISOString());
       await insertToken(ctx.db, {
         hash: hashToken(token),
         userId: user.id,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { groupCommit } from "../db/group_commit.ts";
 import { deleteSession, insertSession, listSessions, updateSession } from "../db/store.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
 import {
@@ -21,22 +22,25 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (request) => {
       const b = request.body;
       const key = idempotencyKeyOf(request);
+      // Creates and updates that arrive together are committed together.
       const id = await changingSessions(ctx, request.userId, () =>
-        insertSession(
-          ctx.db,
-          request.userId,
-          {
-            start_time: b.start_time,
-            end_time: b.end_time,
-            total_work_seconds: b.total_work_seconds,
-            total_pause_seconds: b.total_pause_seconds,
-            activity: b.activity,
-            note: b.note,
-            is_finished: b.is_finished,
-            source: b.source,
-          },
-          isoNow(ctx),
-          key,
+        groupCommit(ctx.db).write((db) =>
+          insertSession(
+            db,
+            request.userId,
+            {
+              start_time: b.start_time,
+              end_time: b.end_time,
+              total_work_seconds: b.total_work_seconds,
+              total_pause_seconds: b.total_pause_seconds,
+              activity: b.activity,
+              note: b.note,
+              is_finished: b.is_finished,
+              source: b.source,
+            },
+            isoNow(ctx),
+            key,
+          ),
         ),
       );
       return ok(MESSAGES.saved, { id });
@@ -52,20 +56,22 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const updated =
         id !== undefined &&
         (await changingSessions(ctx, request.userId, () =>
-          updateSession(
-            ctx.db,
-            request.userId,
-            id,
-            {
-              start_time: b.start_time,
-              end_time: b.end_time,
-              total_work_seconds: b.total_work_seconds,
-              total_pause_seconds: b.total_pause_seconds,
-              activity: b.activity,
-              note: b.note,
-              is_finished: b.is_finished,
-            },
-            isoNow(ctx),
+          groupCommit(ctx.db).write((db) =>
+            updateSession(
+              db,
+              request.userId,
+              id,
+              {
+                start_time: b.start_time,
+                end_time: b.end_time,
+                total_work_seconds: b.total_work_seconds,
+                total_pause_seconds: b.total_pause_seconds,
+                activity: b.activity,
+                note: b.note,
+                is_finished: b.is_finished,
+              },
+              isoNow(ctx),
+            ),
           ),
         ));
       if (!updated) return reply.code(404).send(fail(MESSAGES.sessionNotFound));
@@ -92,7 +98,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const id = parseRecordId(request.body.id);
       const deleted =
         id !== undefined &&
-        (await changingSessions(ctx, request.userId, () => deleteSession(ctx.db, request.userId, id)));
+        (await changingSessions(ctx, request.userId, () =>
+          deleteSession(ctx.db, request.userId, id, isoNow(ctx)),
+        ));
       if (!deleted) return reply.code(404).send(fail(MESSAGES.sessionNotFound));
       return ok(MESSAGES.deleted);
     },

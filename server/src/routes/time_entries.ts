@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { groupCommit } from "../db/group_commit.ts";
 import { insertEntry, listEntries } from "../db/store.ts";
 import { MESSAGES, ok } from "../envelope.ts";
 import { entryCreateBody, idempotencyKeyOf, parseRecordId, type EntryCreateBody } from "../schemas.ts";
@@ -14,20 +15,22 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const key = idempotencyKeyOf(request);
       let id: number;
       try {
-        id = await insertEntry(
-          ctx.db,
-          request.userId,
-          {
-            // The app sends null; a link to anything but one of the user's own sessions is stored as null.
-            session_id: b.session_id === null ? null : (parseRecordId(b.session_id) ?? null),
-            type: b.type,
-            title: b.title,
-            note: b.note,
-            created_at: b.created_at,
-            total_seconds: b.total_seconds,
-          },
-          isoNow(ctx),
-          key,
+        id = await groupCommit(ctx.db).write((db) =>
+          insertEntry(
+            db,
+            request.userId,
+            {
+              // The app sends null; a link to anything but one of the user's own sessions is stored as null.
+              session_id: b.session_id === null ? null : (parseRecordId(b.session_id) ?? null),
+              type: b.type,
+              title: b.title,
+              note: b.note,
+              created_at: b.created_at,
+              total_seconds: b.total_seconds,
+            },
+            isoNow(ctx),
+            key,
+          ),
         );
       } finally {
         ctx.lists?.drop("entries", request.userId);

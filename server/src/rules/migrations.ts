@@ -46,3 +46,19 @@ export function workingTimeRulesMigration(_engine: Engine): Migration {
     },
   };
 }
+
+/**
+ * One counter raised by every change to the rules' tables, so that a figure computed from them can be
+ * checked for being current with one read, also by another server process.
+ */
+export function rulesRevisionMigration(_engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable("rules_revision")
+        .addColumn("id", "integer", (c) => c.primaryKey())
+        .addColumn("revision", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  };
+}

@@ -11,6 +11,7 @@ import {
   listEmployment,
   listHolidayOverrides,
   listSessionsBetween,
+  rulesStamp,
   workedByDay,
   workedByMonth,
   DEFAULT_EMPLOYMENT,
@@ -72,7 +73,42 @@ async function targetHoursOf(db: Db, userIds: readonly number[]): Promise<Map<nu
   return new Map(rows.map((r) => [r.user_id, Number(r.target_hours)]));
 }
 
+const CACHE_ENTRIES = 64;
+const caches = new WeakMap<Db, Map<string, { stamp: string; value: Promise<TeamMonth> }>>();
+
+/**
+ * The month's figures of these employees. A year of history makes them cost tens of milliseconds, and
+ * the overview asks again on every visit, so each answer is kept with the stamp of what it was computed
+ * from and handed out again while that stamp is unchanged. Callers must not change the answer.
+ */
 export async function teamMonth(
+  db: Db,
+  employees: readonly Employee[],
+  year: number,
+  month: number,
+): Promise<TeamMonth> {
+  // The stamp is read first: a change made while computing leaves the entry older than the data.
+  const stamp = await rulesStamp(
+    db,
+    employees.map((e) => e.id),
+  );
+  let cache = caches.get(db);
+  if (cache === undefined) caches.set(db, (cache = new Map()));
+  const entries = cache;
+  const key = JSON.stringify([year, month, employees.map((e) => [e.id, e.name, e.role])]);
+  const hit = entries.get(key);
+  if (hit !== undefined && hit.stamp === stamp) return hit.value;
+  const value = computeTeamMonth(db, employees, year, month);
+  entries.delete(key);
+  entries.set(key, { stamp, value });
+  if (entries.size > CACHE_ENTRIES) entries.delete(entries.keys().next().value!);
+  value.catch(() => {
+    if (entries.get(key)?.value === value) entries.delete(key);
+  });
+  return value;
+}
+
+async function computeTeamMonth(
   db: Db,
   employees: readonly Employee[],
   year: number,

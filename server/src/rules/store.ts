@@ -23,10 +23,50 @@ type RulesTables = {
     updated_at: string;
   };
   rules_absences: { user_id: number; date: string; kind: string; half: number; updated_at: string };
+  rules_revision: { id: number; revision: number };
+  list_revisions: { user_id: number; revision: number };
 };
 
 type RulesDb = Kysely<Database & RulesTables>;
 const rules = (db: Db): RulesDb => db.withTables<RulesTables>();
+
+async function bumpRevision(db: Db): Promise<void> {
+  await rules(db)
+    .insertInto("rules_revision")
+    .values({ id: 1, revision: 1 })
+    .onConflict((oc) =>
+      oc.column("id").doUpdateSet((eb) => ({ revision: eb("rules_revision.revision", "+", 1) })),
+    )
+    .execute();
+}
+
+/**
+ * What the rules' figures of these users are computed from, as one text: the rules' own revision, each
+ * user's list revision (raised by the database with every change of their sessions) and the time their
+ * settings (the daily target) last changed. Equal texts mean equal figures.
+ */
+export async function rulesStamp(db: Db, userIds: readonly number[]): Promise<string> {
+  const r = rules(db);
+  const own = await r.selectFrom("rules_revision").select("revision").where("id", "=", 1).executeTakeFirst();
+  if (userIds.length === 0) return `${own?.revision ?? 0}`;
+  const lists = await r
+    .selectFrom("list_revisions")
+    .select(["user_id", "revision"])
+    .where("user_id", "in", [...userIds])
+    .orderBy("user_id")
+    .execute();
+  const settings = await db
+    .selectFrom("settings")
+    .select(["user_id", "updated_at"])
+    .where("user_id", "in", [...userIds])
+    .orderBy("user_id")
+    .execute();
+  return JSON.stringify([
+    Number(own?.revision ?? 0),
+    lists.map((l) => [l.user_id, Number(l.revision)]),
+    settings.map((s) => [s.user_id, s.updated_at]),
+  ]);
+}
 
 export interface RulesSettings {
   /** A canton's abbreviation, or "" for the four fixed holidays only. */
@@ -78,6 +118,7 @@ export async function saveRulesSettings(db: Db, values: RulesSettings, now: stri
     .values({ id: 1, ...row })
     .onConflict((oc) => oc.column("id").doUpdateSet(row))
     .execute();
+  await bumpRevision(db);
 }
 
 // ---- holiday changes
@@ -102,6 +143,7 @@ export async function setHolidayOverride(db: Db, change: HolidayOverride): Promi
     .values({ date: change.date, ...values })
     .onConflict((oc) => oc.column("date").doUpdateSet(values))
     .execute();
+  await bumpRevision(db);
 }
 
 export async function deleteHolidayOverride(db: Db, date: string): Promise<boolean> {
@@ -109,6 +151,7 @@ export async function deleteHolidayOverride(db: Db, date: string): Promise<boole
     .deleteFrom("rules_holiday_overrides")
     .where("date", "=", date)
     .executeTakeFirst();
+  await bumpRevision(db);
   return result.numDeletedRows > 0n;
 }
 
@@ -175,6 +218,7 @@ export async function saveEmployment(
     .values({ user_id: userId, ...row })
     .onConflict((oc) => oc.column("user_id").doUpdateSet(row))
     .execute();
+  await bumpRevision(db);
 }
 
 // ---- absences
@@ -188,6 +232,7 @@ export async function setAbsence(db: Db, userId: number, absence: Absence, now: 
     .values({ user_id: userId, date: absence.date, ...values })
     .onConflict((oc) => oc.columns(["user_id", "date"]).doUpdateSet(values))
     .execute();
+  await bumpRevision(db);
 }
 
 export async function deleteAbsence(db: Db, userId: number, date: string): Promise<boolean> {
@@ -196,6 +241,7 @@ export async function deleteAbsence(db: Db, userId: number, date: string): Promi
     .where("user_id", "=", userId)
     .where("date", "=", date)
     .executeTakeFirst();
+  await bumpRevision(db);
   return result.numDeletedRows > 0n;
 }
 

@@ -11,6 +11,7 @@ import {
   type Platform,
   type PreferenceOperations,
   type Preferences,
+  type TransactionOptions,
   versionKeyOf,
 } from "../platform.ts";
 
@@ -59,8 +60,11 @@ function transactionOperations(os: IDBObjectStore): PreferenceOperations {
 /** IndexedDB "horalis" / "preferences": the key as key, the value as it is. */
 export function webPreferences(): Preferences {
   const store = createStore("horalis", "preferences");
-  const transaction = <T>(fn: (tx: PreferenceOperations) => Promise<T>): Promise<T> =>
-    store("readwrite", async (os) => {
+  const transaction = <T>(
+    fn: (tx: PreferenceOperations) => Promise<T>,
+    options?: TransactionOptions,
+  ): Promise<T> =>
+    store(options?.readOnly ? "readonly" : "readwrite", async (os) => {
       const tx = os.transaction;
       const done = promisifyRequest(tx);
       let result: T;

@@ -1,0 +1,126 @@
+import {
+  getSettings,
+  saveSettings,
+  setDisabled,
+  setPasswordHash,
+  type Db,
+  type SettingsValues,
+} from "../db/store.ts";
+import { generatePassword, hashPassword } from "../passwords.ts";
+import { endAllConsoleSessions } from "./auth.ts";
+import { consoleExtensions } from "./extensions.ts";
+import { consoleDb, type Access } from "./schema.ts";
+
+export interface AccountItem {
+  id: number;
+  email: string;
+  name: string;
+  role: string;
+  access: Access;
+  disabled: boolean;
+  createdAt: string;
+  lastLoginAt: string | null;
+}
+
+export async function listAccounts(db: Db): Promise<AccountItem[]> {
+  const rows = await consoleDb(db)
+    .selectFrom("users")
+    .select(["id", "email", "name", "role", "access", "disabled", "created_at", "last_login_at"])
+    .orderBy("name")
+    .orderBy("id")
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    email: r.email,
+    name: r.name,
+    role: r.role,
+    access: r.access,
+    disabled: r.disabled !== 0,
+    createdAt: r.created_at,
+    lastLoginAt: r.last_login_at,
+  }));
+}
+
+export async function noteSignIn(db: Db, id: number, at: string): Promise<void> {
+  await consoleDb(db).updateTable("users").set({ last_login_at: at }).where("id", "=", id).execute();
+}
+
+export async function setAccess(db: Db, id: number, access: Access): Promise<void> {
+  await consoleDb(db).updateTable("users").set({ access }).where("id", "=", id).execute();
+}
+
+export async function updateAccount(
+  db: Db,
+  id: number,
+  values: { name: string; role: string; access: Access },
+): Promise<void> {
+  await consoleDb(db).updateTable("users").set(values).where("id", "=", id).execute();
+}
+
+/** Also ends every sign-in of the account, in the app and in the console. */
+export async function setAccountDisabled(
+  db: Db,
+  email: string,
+  id: number,
+  disabled: boolean,
+): Promise<void> {
+  await setDisabled(db, email, disabled);
+  if (disabled) await endAllConsoleSessions(db, id);
+}
+
+/** A new one-time password; every sign-in of the account ends. */
+export async function resetPassword(db: Db, email: string, id: number): Promise<string> {
+  const password = generatePassword();
+  await setPasswordHash(db, email, await hashPassword(password));
+  await endAllConsoleSessions(db, id);
+  return password;
+}
+
+/** The server's copy of the working-day settings, as the app downloads them; defaults when none is stored. */
+// The app's own first-run values.
+export const DEFAULT_WORKDAY: SettingsValues = {
+  default_start: "06:00",
+  default_end: "19:00",
+  default_pause: 0,
+  target_hours: 8,
+  require_activity: 1,
+  allow_manual_entries: 1,
+  allow_editing: 1,
+};
+
+export async function workdayOf(db: Db, id: number): Promise<{ stored: boolean; values: SettingsValues }> {
+  const stored = await getSettings(db, id);
+  return stored === undefined ? { stored: false, values: DEFAULT_WORKDAY } : { stored: true, values: stored };
+}
+
+export async function saveWorkday(db: Db, id: number, values: SettingsValues, now: string): Promise<void> {
+  await saveSettings(db, id, values, now);
+}
+
+// ---- the business
+
+export async function businessSettings(db: Db): Promise<Record<string, unknown>> {
+  const rows = await consoleDb(db).selectFrom("business_settings").select(["key", "value"]).execute();
+  const stored = new Map(rows.map((r) => [r.key, r.value]));
+  const out: Record<string, unknown> = {};
+  for (const field of consoleExtensions.businessFields) {
+    const text = stored.get(field.key);
+    out[field.key] = text === undefined ? field.defaultValue : (JSON.parse(text) as unknown);
+  }
+  return out;
+}
+
+export async function saveBusinessSettings(db: Db, values: Record<string, unknown>): Promise<void> {
+  await consoleDb(db)
+    .transaction()
+    .execute(async (tx) => {
+      for (const [key, value] of Object.entries(values)) {
+        const text = JSON.stringify(value);
+        await tx
+          .insertInto("business_settings")
+          .values({ key, value: text })
+          .onConflict((oc) => oc.column("key").doUpdateSet({ value: text }))
+          .execute();
+      }
+    });
+}

@@ -1,0 +1,79 @@
+import { LocalDateTime } from "../../../src/models/local_date_time.ts";
+import { holidayName, isSwissHoliday, isWeekend } from "../../../src/report/calendar.ts";
+import type { Db } from "../db/store.ts";
+
+// The places where later rules (canton holidays, targets, balances) plug into the console without
+// changing its routes: each list is read on every request, so a module that pushes into it at start-up
+// is enough.
+
+export interface ConsoleMonth {
+  year: number;
+  month: number;
+  /** "YYYY-MM" */
+  text: string;
+}
+
+/** One more value per employee row of the team overview, answered in `row.extra[key]`. */
+export interface TeamColumnProvider {
+  key: string;
+  load(db: Db, month: ConsoleMonth, userIds: readonly number[]): Promise<ReadonlyMap<number, unknown>>;
+}
+
+/** One more value in the employee month's answer, under `extra[key]`. */
+export interface EmployeeMonthProvider {
+  key: string;
+  load(db: Db, month: ConsoleMonth, userId: number): Promise<unknown>;
+}
+
+/** A business setting of the "Betrieb" page: stored as JSON text, checked on every change. */
+export interface BusinessField {
+  key: string;
+  defaultValue: unknown;
+  /** The value to store, or a German message saying what is wrong. */
+  check(value: unknown): { value: unknown } | { problem: string };
+}
+
+export interface DayMarks {
+  weekend: boolean;
+  /** The holiday's name, or null on a working day. */
+  holiday: string | null;
+}
+
+/** Marks the days of a month; asked once per month page, so it may read the business's settings first. */
+export type DayMarker = (db: Db, month: ConsoleMonth) => Promise<(day: LocalDateTime) => DayMarks>;
+
+/** Weekends and holidays exactly as the app's monthly report marks them. */
+export const reportDayMarker: DayMarker = async () => (day) => ({
+  weekend: isWeekend(day),
+  holiday: isSwissHoliday(day) ? holidayName(day) : null,
+});
+
+export const BUSINESS_NAME_MAX = 120;
+
+export const consoleExtensions: {
+  teamColumns: TeamColumnProvider[];
+  employeeMonth: EmployeeMonthProvider[];
+  businessFields: BusinessField[];
+  dayMarker: DayMarker;
+} = {
+  teamColumns: [],
+  employeeMonth: [],
+  businessFields: [
+    {
+      key: "name",
+      defaultValue: "",
+      check(value) {
+        if (typeof value !== "string") return { problem: "Der Name des Betriebs muss ein Text sein." };
+        const name = value.trim();
+        if (name.length > BUSINESS_NAME_MAX)
+          return { problem: `Der Name des Betriebs darf höchstens ${BUSINESS_NAME_MAX} Zeichen lang sein.` };
+        return { value: name };
+      },
+    },
+  ],
+  dayMarker: reportDayMarker,
+};
+
+export function localDay(year: number, month: number, day: number): LocalDateTime {
+  return LocalDateTime.local(year, month, day);
+}

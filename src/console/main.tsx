@@ -1,0 +1,149 @@
+import { StrictMode, useCallback, useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { api, ApiError, setCsrf, whenSignedOut } from "./api.ts";
+import { currentMonth } from "./format.ts";
+import { parseRoute, routeHash, type Route } from "./routes.ts";
+import { AccountsScreen } from "./screens/accounts.tsx";
+import { BetriebScreen } from "./screens/betrieb.tsx";
+import { EmployeeMonthScreen } from "./screens/employee_month.tsx";
+import { LoginScreen, RefusalScreen } from "./screens/login.tsx";
+import { TeamScreen } from "./screens/team.tsx";
+import type { Business, SessionInfo } from "./types.ts";
+import "./console.css";
+
+type State =
+  | { kind: "loading" }
+  | { kind: "signedOut"; notice?: string }
+  | { kind: "refused"; info: SessionInfo }
+  | { kind: "in"; info: SessionInfo };
+
+function ConsoleApp() {
+  const [state, setState] = useState<State>({ kind: "loading" });
+  const [route, setRoute] = useState<Route>(() => parseRoute(window.location.hash));
+
+  const accept = useCallback((info: SessionInfo, refused: boolean) => {
+    setCsrf(info.csrf);
+    setState(refused ? { kind: "refused", info } : { kind: "in", info });
+  }, []);
+
+  useEffect(() => {
+    whenSignedOut(() =>
+      setState({ kind: "signedOut", notice: "Die Anmeldung ist abgelaufen. Bitte erneut anmelden." }),
+    );
+    const onHash = () => setRoute(parseRoute(window.location.hash));
+    window.addEventListener("hashchange", onHash);
+    api<SessionInfo>("GET", "/sitzung").then(
+      (info) => accept(info, false),
+      (error: unknown) => {
+        if (error instanceof ApiError && error.status === 403 && error.data !== null) {
+          accept(error.data as SessionInfo, true);
+        } else if (error instanceof ApiError && error.status === 401) {
+          setState({ kind: "signedOut" });
+        } else {
+          setState({ kind: "signedOut", notice: error instanceof Error ? error.message : String(error) });
+        }
+      },
+    );
+    return () => window.removeEventListener("hashchange", onHash);
+  }, [accept]);
+
+  const signOut = useCallback(async () => {
+    try {
+      await api("POST", "/abmelden");
+    } catch {
+      // Signed out either way: the page forgets the session.
+    }
+    setCsrf("");
+    setState({ kind: "signedOut", notice: "Sie wurden abgemeldet." });
+  }, []);
+
+  const setBusiness = useCallback((business: Business) => {
+    setState((s) => (s.kind === "in" ? { kind: "in", info: { ...s.info, business } } : s));
+  }, []);
+
+  useEffect(() => {
+    const name = state.kind === "in" ? state.info.business.name : "";
+    document.title = name === "" ? "Horalis Verwaltung" : `${name} · Horalis Verwaltung`;
+  }, [state]);
+
+  if (state.kind === "loading") return <div className="boot" role="status" aria-label="Wird geladen" />;
+  if (state.kind === "signedOut") {
+    return (
+      <LoginScreen
+        notice={state.notice}
+        onSignedIn={(info) => accept(info, info.user.access === "employee")}
+      />
+    );
+  }
+  if (state.kind === "refused") return <RefusalScreen info={state.info} onSignOut={() => void signOut()} />;
+
+  const { info } = state;
+  const admin = info.user.access === "admin";
+  const screen =
+    route.screen === "accounts" && !admin ? { screen: "team" as const, month: currentMonth() } : route;
+  const showBetrieb = route.screen === "betrieb" && admin;
+  const nav: Array<[string, string, boolean]> = [
+    [
+      "Monatsübersicht",
+      routeHash({ screen: "team", month: currentMonth() }),
+      screen.screen === "team" || screen.screen === "employee",
+    ],
+    ...(admin
+      ? ([
+          ["Mitarbeitende", "#/mitarbeitende", screen.screen === "accounts"],
+          ["Betrieb", "#/betrieb", showBetrieb],
+        ] as Array<[string, string, boolean]>)
+      : []),
+  ];
+  return (
+    <div className="shell">
+      <header className="top">
+        <div className="brand">
+          <span className="brand-mark" aria-hidden="true">
+            H
+          </span>
+          <div className="brand-text">
+            <span className="brand-business" data-testid="business-name">
+              {info.business.name === "" ? "Horalis" : info.business.name}
+            </span>
+            <span className="brand-sub">Verwaltung</span>
+          </div>
+        </div>
+        <nav aria-label="Hauptnavigation">
+          {nav.map(([label, href, active]) => (
+            <a
+              key={label}
+              href={href}
+              className={active ? "active" : undefined}
+              aria-current={active ? "page" : undefined}
+            >
+              {label}
+            </a>
+          ))}
+        </nav>
+        <div className="who">
+          <span className="who-name">{info.user.name}</span>
+          <button type="button" className="btn btn-ghost" onClick={() => void signOut()}>
+            Abmelden
+          </button>
+        </div>
+      </header>
+      <main className="content">
+        {screen.screen === "team" && <TeamScreen month={screen.month} />}
+        {screen.screen === "employee" && <EmployeeMonthScreen id={screen.id} month={screen.month} />}
+        {screen.screen === "accounts" && <AccountsScreen self={info.user} />}
+        {screen.screen === "betrieb" &&
+          (showBetrieb ? <BetriebScreen onSaved={setBusiness} /> : <TeamScreen month={currentMonth()} />)}
+      </main>
+    </div>
+  );
+}
+
+const root = document.getElementById("root");
+if (root !== null) {
+  createRoot(root).render(
+    <StrictMode>
+      <ConsoleApp />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,114 @@
+// The console API's answers, as the server sends them (server/src/console/queries.ts and accounts.ts).
+
+export type Access = "admin" | "manager" | "employee";
+
+export interface Account {
+  id: number;
+  email: string;
+  name: string;
+  role: string;
+  access: Access;
+}
+
+export interface SessionInfo {
+  user: Account;
+  csrf: string;
+  business: Business;
+}
+
+export type Business = { name: string } & Record<string, unknown>;
+
+export interface Approval {
+  state: "offen" | "freigegeben" | "geaendert";
+  approvedAt: string | null;
+  approvedBy: string | null;
+  changesSince: number;
+}
+
+export interface TeamRow {
+  id: number;
+  name: string;
+  role: string;
+  access: Access;
+  disabled: boolean;
+  workSeconds: number;
+  pauseSeconds: number;
+  sessions: number;
+  openSessions: number;
+  lastChange: string | null;
+  approval: Approval;
+  /** Values of columns that later server modules add, by key. */
+  extra: Record<string, unknown>;
+}
+
+export interface Totals {
+  workSeconds: number;
+  pauseSeconds: number;
+  sessions: number;
+  openSessions: number;
+}
+
+export interface TeamMonth {
+  month: string;
+  rows: TeamRow[];
+  totals: Totals;
+}
+
+export interface MonthSession {
+  id: number;
+  start: string;
+  end: string | null;
+  workSeconds: number;
+  pauseSeconds: number;
+  activity: string;
+  note: string;
+  open: boolean;
+}
+
+export interface MonthDay {
+  date: string;
+  weekday: string;
+  weekend: boolean;
+  holiday: string | null;
+  sessions: MonthSession[];
+  workSeconds: number;
+  pauseSeconds: number;
+}
+
+export interface HistoryItem {
+  id: number;
+  at: string;
+  actor: string | null;
+  kind: "create" | "update" | "delete";
+  record: "session" | "entry";
+  recordId: number;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+  afterApproval: boolean;
+}
+
+export interface EmployeeMonth {
+  employee: Account & { disabled: boolean };
+  month: string;
+  days: MonthDay[];
+  totals: Totals;
+  approval: Approval;
+  history: HistoryItem[];
+  extra: Record<string, unknown>;
+}
+
+export interface AccountItem extends Account {
+  disabled: boolean;
+  createdAt: string;
+  lastLoginAt: string | null;
+}
+
+export interface Workday {
+  default_start: string;
+  default_end: string;
+  default_pause: number;
+  target_hours: number;
+  require_activity: number;
+  allow_manual_entries: number;
+  allow_editing: number;
+}

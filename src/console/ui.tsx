@@ -1,0 +1,277 @@
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
+import { momentParts } from "./format.ts";
+
+// The console's own small component set: buttons, fields, a dialog, a sortable table.
+
+export function Button(props: {
+  children: ReactNode;
+  onClick?: () => void;
+  kind?: "primary" | "secondary" | "danger" | "ghost";
+  type?: "button" | "submit";
+  disabled?: boolean;
+  title?: string;
+  testId?: string;
+}) {
+  return (
+    <button
+      type={props.type ?? "button"}
+      className={`btn btn-${props.kind ?? "secondary"}`}
+      onClick={props.onClick}
+      disabled={props.disabled}
+      title={props.title}
+      data-testid={props.testId}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+export function TextField(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  type?: "text" | "email" | "password" | "number";
+  placeholder?: string;
+  inputMode?: "numeric" | "text";
+  autoComplete?: string;
+  required?: boolean;
+  min?: number;
+  max?: number;
+  autoFocus?: boolean;
+}) {
+  const id = useId();
+  return (
+    <div className="field">
+      <label htmlFor={id}>{props.label}</label>
+      <input
+        id={id}
+        type={props.type ?? "text"}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        autoComplete={props.autoComplete}
+        required={props.required}
+        min={props.min}
+        max={props.max}
+        autoFocus={props.autoFocus}
+        placeholder={props.placeholder}
+        inputMode={props.inputMode}
+      />
+    </div>
+  );
+}
+
+export function SelectField<T extends string>(props: {
+  label: string;
+  value: T;
+  options: ReadonlyArray<readonly [T, string]>;
+  onChange: (value: T) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="field">
+      <label htmlFor={id}>{props.label}</label>
+      <select id={id} value={props.value} onChange={(e) => props.onChange(e.target.value as T)}>
+        {props.options.map(([value, text]) => (
+          <option key={value} value={value}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+export function Switch(props: { label: string; checked: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <label className="switch">
+      <input
+        type="checkbox"
+        role="switch"
+        checked={props.checked}
+        onChange={(e) => props.onChange(e.target.checked)}
+      />
+      <span className="switch-track" aria-hidden="true" />
+      <span>{props.label}</span>
+    </label>
+  );
+}
+
+export function Dialog(props: { title: string; children: ReactNode; onClose: () => void; wide?: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") props.onClose();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [props]);
+  return (
+    <div className="overlay" onMouseDown={(e) => e.target === e.currentTarget && props.onClose()}>
+      <div
+        ref={ref}
+        className={`dialog${props.wide === true ? " dialog-wide" : ""}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
+        <div className="dialog-head">
+          <h2 id={titleId}>{props.title}</h2>
+          <button type="button" className="icon-btn" aria-label="Dialog schliessen" onClick={props.onClose}>
+            ×
+          </button>
+        </div>
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+export function ErrorText(props: { text: string | undefined }) {
+  if (props.text === undefined || props.text === "") return null;
+  return (
+    <p className="error" role="alert">
+      {props.text}
+    </p>
+  );
+}
+
+export function Loading() {
+  return (
+    <div className="loading" role="status">
+      Wird geladen …
+    </div>
+  );
+}
+
+export interface Column<R> {
+  key: string;
+  label: string;
+  align?: "left" | "right";
+  /** The cell's content. */
+  value: (row: R) => ReactNode;
+  /** Sorts by this when given; columns without it are not sortable. */
+  sort?: (row: R) => string | number;
+  /** The totals row's cell. */
+  total?: ReactNode;
+  /** Hidden below this viewport width (px), for columns a tablet can spare. */
+  minWidth?: number;
+}
+
+type SortState = { key: string; dir: 1 | -1 };
+
+export function DataTable<R>(props: {
+  columns: ReadonlyArray<Column<R>>;
+  rows: readonly R[];
+  rowKey: (row: R) => string | number;
+  initialSort?: SortState;
+  onRowClick?: (row: R) => void;
+  rowLabel?: (row: R) => string;
+  totalsLabel?: string;
+  empty: string;
+  caption?: string;
+}) {
+  const [sort, setSort] = useState<SortState | undefined>(props.initialSort);
+  const sorted = useMemo(() => {
+    const column = props.columns.find((c) => c.key === sort?.key);
+    if (sort === undefined || column?.sort === undefined) return props.rows;
+    const by = column.sort;
+    return [...props.rows].sort((a, b) => {
+      const x = by(a);
+      const y = by(b);
+      const c =
+        typeof x === "number" && typeof y === "number" ? x - y : String(x).localeCompare(String(y), "de-CH");
+      return c * sort.dir;
+    });
+  }, [props.rows, props.columns, sort]);
+  const hasTotals = props.columns.some((c) => c.total !== undefined);
+  const cls = (c: Column<R>) =>
+    [c.align === "right" ? "num" : "", c.minWidth !== undefined ? `hide-below-${c.minWidth}` : ""]
+      .join(" ")
+      .trim();
+  return (
+    <div className="table-wrap">
+      <table className="data">
+        {props.caption !== undefined && <caption className="sr-only">{props.caption}</caption>}
+        <thead>
+          <tr>
+            {props.columns.map((c) => {
+              const active = sort?.key === c.key;
+              return (
+                <th
+                  key={c.key}
+                  className={cls(c)}
+                  aria-sort={active ? (sort?.dir === 1 ? "ascending" : "descending") : undefined}
+                  scope="col"
+                >
+                  {c.sort === undefined ? (
+                    c.label
+                  ) : (
+                    <button
+                      type="button"
+                      className="sort"
+                      onClick={() => setSort({ key: c.key, dir: active && sort?.dir === 1 ? -1 : 1 })}
+                    >
+                      {c.label}
+                      <span className="sort-mark" aria-hidden="true">
+                        {active ? (sort?.dir === 1 ? "▲" : "▼") : "↕"}
+                      </span>
+                    </button>
+                  )}
+                </th>
+              );
+            })}
+          </tr>
+        </thead>
+        <tbody>
+          {sorted.length === 0 && (
+            <tr>
+              <td colSpan={props.columns.length} className="empty">
+                {props.empty}
+              </td>
+            </tr>
+          )}
+          {sorted.map((row) => (
+            <tr
+              key={props.rowKey(row)}
+              className={props.onRowClick !== undefined ? "clickable" : undefined}
+              onClick={props.onRowClick === undefined ? undefined : () => props.onRowClick?.(row)}
+              aria-label={props.rowLabel?.(row)}
+            >
+              {props.columns.map((c) => (
+                <td key={c.key} className={cls(c)}>
+                  {c.value(row)}
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+        {hasTotals && sorted.length > 0 && (
+          <tfoot>
+            <tr>
+              {props.columns.map((c, i) => (
+                <td key={c.key} className={cls(c)}>
+                  {c.total ?? (i === 0 ? props.totalsLabel : "")}
+                </td>
+              ))}
+            </tr>
+          </tfoot>
+        )}
+      </table>
+    </div>
+  );
+}
+
+/** An instant as "31.12.2026 07:30", breaking between date and time where the column is narrow. */
+export function Moment(props: { iso: string }) {
+  const [date, time] = momentParts(props.iso);
+  return (
+    <span className="moment">
+      <span>{date}</span> <span>{time}</span>
+    </span>
+  );
+}
+
+export function StateBadge(props: { state: "offen" | "freigegeben" | "geaendert"; children: ReactNode }) {
+  return <span className={`badge badge-${props.state}`}>{props.children}</span>;
+}
