@@ -40,7 +40,7 @@ const LABEL_SHADE: Readonly<Record<string, string>> = {
 };
 
 /** One statistic card: the label in its accent, the value larger in white below it. */
-export function buildStatCard(accent: string, label: string, value: string) {
+function buildStatCard(accent: string, label: string, value: string) {
   return (
     <div
       className="rapporte-stat"
