@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../src/envelope.ts";
-import { setDisabled } from "../src/db/store.ts";
+import { insertSession, setDisabled } from "../src/db/store.ts";
 import { createUser } from "../src/users.ts";
 import {
   EMAIL,
@@ -18,6 +18,17 @@ import {
 } from "./helpers.ts";
 
 const engines = enginesUnderTest();
+
+const sessionValues = {
+  start_time: "2025-03-10 07:30:00",
+  end_time: "2025-03-10 16:45:00",
+  total_work_seconds: 30600,
+  total_pause_seconds: 2700,
+  activity: "Montage",
+  note: "",
+  is_finished: 1,
+  source: "automatic",
+};
 
 interface ConsoleAnswer {
   status: number;
@@ -405,6 +416,35 @@ for (const engine of engines) {
       const april = await call(t, "GET", "/mitarbeitende/1/monat/2025-04", admin);
       const aprilHistory = (april.body.data as { history: Array<Record<string, unknown>> }).history;
       expect(aprilHistory.map((h) => h["kind"])).toEqual(["update"]);
+    });
+
+    it("shows a write at once after the page was read, whichever way it reached the database", async () => {
+      const { t } = await team(engine);
+      open.push(t);
+      const manager = await signedIn(t, MANAGER);
+      const work = async () =>
+        (
+          (await call(t, "GET", "/team/2025-03", manager)).body.data as {
+            rows: Array<{ id: number; workSeconds: number }>;
+          }
+        ).rows.find((r) => r.id === 1)?.workSeconds;
+      const month = async () =>
+        (
+          (await call(t, "GET", "/mitarbeitende/1/monat/2025-03", manager)).body.data as {
+            totals: { sessions: number };
+          }
+        ).totals.sessions;
+      expect([await work(), await month()]).toEqual([0, 0]);
+      await created(t, { start_time: "2025-03-11 07:00:00", total_work_seconds: 3600 });
+      expect([await work(), await month()]).toEqual([3600, 1]);
+      // Straight into the store, as a second server process or the CLI would write.
+      await insertSession(
+        t.db,
+        1,
+        { ...sessionValues, start_time: "2025-03-12 07:00:00" },
+        new Date().toISOString(),
+      );
+      expect([await work(), await month()]).toEqual([3600 + 30600, 2]);
     });
 
     it("records a repeated create (same Idempotency-Key) once, and as an update when its values changed", async () => {

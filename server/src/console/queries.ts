@@ -23,7 +23,7 @@ export interface Approval {
   /** ISO server time of the newest approval, or null. */
   approvedAt: string | null;
   approvedBy: string | null;
-  /** Changes in the month since the newest approval. */
+  /** Changes in the month since the newest approval (the team overview only says 0 or 1). */
   changesSince: number;
 }
 
