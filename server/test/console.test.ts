@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../src/envelope.ts";
 import { setDisabled } from "../src/db/store.ts";
@@ -10,6 +12,7 @@ import {
   sessionBody,
   setupApp,
   sqliteOnly,
+  tempDir,
   updateBody,
   type TestApp,
 } from "./helpers.ts";
@@ -624,4 +627,33 @@ describe("console accounts", () => {
     const history = await t.call("GET", "/api/pdf/history.php");
     expect((history.body.data as { reports: unknown[] }).reports).toEqual([]);
   }, 60_000);
+});
+
+describe("console page", () => {
+  it("is served under /verwaltung/ from the web build, its hashed bundles cached for good", async () => {
+    const web = tempDir();
+    mkdirSync(join(web.path, "verwaltung", "assets"), { recursive: true });
+    writeFileSync(join(web.path, "index.html"), "<!doctype html><title>Horalis</title>");
+    writeFileSync(
+      join(web.path, "verwaltung", "index.html"),
+      "<!doctype html><title>Horalis Verwaltung</title>",
+    );
+    writeFileSync(join(web.path, "verwaltung", "assets", "index-AbCd1234.js"), "export {};");
+    const t = await setupApp(sqliteOnly, { webRoot: web.path });
+    open.push(t);
+    try {
+      const bare = await t.app.inject({ method: "GET", url: "/verwaltung" });
+      expect(bare.statusCode).toBe(301);
+      expect(bare.headers["location"]).toBe("/verwaltung/");
+      const page = await t.app.inject({ method: "GET", url: "/verwaltung/" });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain("Horalis Verwaltung");
+      expect(page.headers["cache-control"]).toBe("no-cache");
+      const bundle = await t.app.inject({ method: "GET", url: "/verwaltung/assets/index-AbCd1234.js" });
+      expect(bundle.statusCode).toBe(200);
+      expect(bundle.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    } finally {
+      web.remove();
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
-import { lockClosedOutline, mailOutline } from "ionicons/icons";
+import { lockClosedOutline, mailOutline } from "../ui/start_icons.ts";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { login } from "./login_logic.ts";
 import { showSnackBar } from "../ui/overlays.tsx";
