@@ -194,6 +194,11 @@ describe("employer console", () => {
       "1:30 h",
       "5",
       "0",
+      // Soll, Ist, Saldo (from her first record on 16 November) and warnings of the working-time rules.
+      "176:00 h",
+      "30:30 h",
+      "-225:30 h",
+      "0",
       expect.stringMatching(/^20\.12\.2026 \d\d:\d\d$/),
       "offen",
     ]);

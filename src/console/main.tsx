@@ -10,6 +10,7 @@ import { LoginScreen, RefusalScreen } from "./screens/login.tsx";
 import { TeamScreen } from "./screens/team.tsx";
 import type { Business, SessionInfo } from "./types.ts";
 import "./console.css";
+import "./rules/register.tsx";
 
 type State =
   | { kind: "loading" }

@@ -12,6 +12,8 @@ import { go } from "../routes.ts";
 import type { EmployeeMonth, HistoryItem, MonthDay } from "../types.ts";
 import { Button, ErrorText, Loading, StateBadge } from "../ui.tsx";
 import { MonthSwitcher } from "./month_switcher.tsx";
+import { RulesDayRow, RulesMonthPanel } from "../rules/month_rules.tsx";
+import type { RuleMonth } from "../rules/rules_types.ts";
 
 /** What an empty day's row says, as the app's monthly report prints it. */
 function emptyDayText(day: MonthDay): string {
@@ -80,6 +82,8 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
 
   const { employee, approval, totals } = data;
   const sinceApproval = data.history.filter((h) => h.afterApproval);
+  const rules = data.extra["rules"] as RuleMonth | undefined;
+  const rulesDays = new Map((rules?.days ?? []).map((d) => [d.date, d]));
   return (
     <section aria-labelledby="employee-title">
       {back}
@@ -162,6 +166,10 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
         </div>
       )}
 
+      {rules !== undefined && (
+        <RulesMonthPanel employeeId={props.id} month={props.month} rules={rules} onChanged={load} />
+      )}
+
       <div className="card flush">
         <div className="table-wrap">
           <table className="data days" aria-label={`Tage im ${monthTitle(data.month)}`}>
@@ -184,7 +192,10 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
             </thead>
             <tbody>
               {data.days.map((day) => (
-                <DayRows key={day.date} day={day} />
+                <Fragment key={day.date}>
+                  <DayRows day={day} />
+                  <RulesDayRow employeeId={props.id} day={rulesDays.get(day.date)} onChanged={load} />
+                </Fragment>
               ))}
             </tbody>
             <tfoot>
