@@ -10,6 +10,7 @@ import { LoginScreen, RefusalScreen } from "./screens/login.tsx";
 import { TeamScreen } from "./screens/team.tsx";
 import type { Business, SessionInfo } from "./types.ts";
 import "./console.css";
+import "./rules/register.tsx";
 
 type State =
   | { kind: "loading" }
@@ -103,7 +104,11 @@ function ConsoleApp() {
             H
           </span>
           <div className="brand-text">
-            <span className="brand-business" data-testid="business-name">
+            <span
+              className="brand-business"
+              data-testid="business-name"
+              title={info.business.name === "" ? undefined : info.business.name}
+            >
               {info.business.name === "" ? "Horalis" : info.business.name}
             </span>
             <span className="brand-sub">Verwaltung</span>

@@ -1,4 +1,4 @@
-import { AppSettings, DEFAULT_EMAIL } from "../models/app_settings.ts";
+import { AppSettings, DEFAULT_EMAIL, DEFAULT_USER_NAME } from "../models/app_settings.ts";
 import { type JsonValue, decodeObject, isJsonObject } from "../models/json.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService } from "./api_service.ts";
@@ -83,7 +83,7 @@ export class SettingsService {
 
   static _defaultSettings(): AppSettings {
     return new AppSettings({
-      userName: "Mara Tellen",
+      userName: DEFAULT_USER_NAME,
       role: "Mitarbeiter",
       email: DEFAULT_EMAIL,
       defaultStart: "06:00",

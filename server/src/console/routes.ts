@@ -30,6 +30,7 @@ import { consoleExtensions, type ConsoleMonth } from "./extensions.ts";
 import { FactsCache } from "./facts_cache.ts";
 import { approveMonth, employeeMonth, findEmployee, teamMonth, type EmployeeSummary } from "./queries.ts";
 import { ACCESS_LEVELS, type Access } from "./schema.ts";
+import { rulesConsoleRoutes } from "../rules/console.ts";
 
 /** Who may call a route: any signed-in account (only to see the refusal and sign out), managers, admins. */
 type Need = "any" | "manager" | "admin";
@@ -362,6 +363,8 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
           return ok(MESSAGES.saved, await businessSettings(db));
         },
       );
+
+      await rulesConsoleRoutes(guarded, ctx, renderer);
     });
   };
 }

@@ -12,6 +12,8 @@ import { go } from "../routes.ts";
 import type { EmployeeMonth, HistoryItem, MonthDay } from "../types.ts";
 import { Button, ErrorText, Loading, StateBadge } from "../ui.tsx";
 import { MonthSwitcher } from "./month_switcher.tsx";
+import { RulesDayRow, RulesMonthPanel } from "../rules/month_rules.tsx";
+import type { RuleMonth } from "../rules/rules_types.ts";
 
 /** What an empty day's row says, as the app's monthly report prints it. */
 function emptyDayText(day: MonthDay): string {
@@ -80,6 +82,8 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
 
   const { employee, approval, totals } = data;
   const sinceApproval = data.history.filter((h) => h.afterApproval);
+  const rules = data.extra["rules"] as RuleMonth | undefined;
+  const rulesDays = new Map((rules?.days ?? []).map((d) => [d.date, d]));
   return (
     <section aria-labelledby="employee-title">
       {back}
@@ -162,6 +166,10 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
         </div>
       )}
 
+      {rules !== undefined && (
+        <RulesMonthPanel employeeId={props.id} month={props.month} rules={rules} onChanged={load} />
+      )}
+
       <div className="card flush">
         <div className="table-wrap">
           <table className="data days" aria-label={`Tage im ${monthTitle(data.month)}`}>
@@ -184,7 +192,10 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
             </thead>
             <tbody>
               {data.days.map((day) => (
-                <DayRows key={day.date} day={day} />
+                <Fragment key={day.date}>
+                  <DayRows day={day} />
+                  <RulesDayRow employeeId={props.id} day={rulesDays.get(day.date)} onChanged={load} />
+                </Fragment>
               ))}
             </tbody>
             <tfoot>
@@ -202,10 +213,10 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
 
       <div className="card">
         <h2>Änderungsverlauf</h2>
-        {data.history.length === 0 ? (
+        {data.history.length === 0 && data.approvals.length === 0 ? (
           <p className="muted">Keine Änderungen in diesem Monat aufgezeichnet.</p>
         ) : (
-          <HistoryList items={data.history} />
+          <HistoryList items={data.history} approvals={data.approvals} />
         )}
       </div>
     </section>
@@ -322,10 +333,35 @@ function describe(item: HistoryItem): { title: string; lines: string[] } {
   };
 }
 
-function HistoryList(props: { items: readonly HistoryItem[] }) {
+type Approved = { at: string; by: string | null };
+
+function HistoryList(props: { items: readonly HistoryItem[]; approvals?: readonly Approved[] }) {
+  // Approvals go between the changes at their time, newest first like the changes.
+  const entries: Array<{ item: HistoryItem } | { approved: Approved }> = [
+    ...props.items.map((item) => ({ item })),
+    ...(props.approvals ?? []).map((approved) => ({ approved })),
+  ].sort((a, b) => {
+    const at = (e: { item: HistoryItem } | { approved: Approved }) =>
+      "item" in e ? e.item.at : e.approved.at;
+    return at(b).localeCompare(at(a));
+  });
   return (
     <ol className="history">
-      {props.items.map((item) => {
+      {entries.map((entry) => {
+        if ("approved" in entry) {
+          return (
+            <li key={`approved-${entry.approved.at}`} className="history-item history-approve">
+              <div className="history-meta">
+                <span className="history-when">{formatMoment(entry.approved.at)}</span>
+                <span className="muted">{entry.approved.by ?? "unbekannt"}</span>
+              </div>
+              <div className="history-body">
+                <span className="history-title">Monat freigegeben</span>
+              </div>
+            </li>
+          );
+        }
+        const item = entry.item;
         const d = describe(item);
         return (
           <li key={item.id} className={`history-item history-${item.kind}`}>

@@ -6,6 +6,7 @@ import { teamColumns } from "../team_columns.tsx";
 import type { TeamMonth } from "../types.ts";
 import { DataTable, ErrorText, Loading } from "../ui.tsx";
 import { MonthSwitcher } from "./month_switcher.tsx";
+import { TeamExports } from "../rules/team_exports.tsx";
 
 export function TeamScreen(props: { month: string }) {
   const [data, setData] = useState<TeamMonth | undefined>(undefined);
@@ -58,6 +59,7 @@ export function TeamScreen(props: { month: string }) {
             onChange={(e) => setFilter(e.target.value)}
           />
           <MonthSwitcher month={props.month} onChange={(month) => go({ screen: "team", month })} />
+          <TeamExports month={props.month} />
         </div>
       </div>
       <ErrorText text={error} />

@@ -1,0 +1,370 @@
+// The working-time rules in the employer console: Soll/Ist/Saldo and warnings in the team overview, the
+// day figures in an employee's month, the business's holidays on the day rows, and the rules' own routes
+// (settings, holiday changes, employment, absences, exports) behind the console's session and CSRF check.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { consoleExtensions, type ConsoleMonth, type DayMarker } from "../console/extensions.ts";
+import { findEmployee, teamMonth as consoleTeamMonth } from "../console/queries.ts";
+import type { Db } from "../db/store.ts";
+import { fail, MESSAGES, ok } from "../envelope.ts";
+import { ReportBusyError, type ReportRenderer } from "../reports/renderer.ts";
+import { isoNow, type RouteContext } from "../routes/context.ts";
+import { parseReportMonth } from "../routes/pdf.ts";
+import { ABSENCE_KINDS, absenceLabel, isAbsenceKind } from "./balance.ts";
+import { monthCsv } from "./csv_export.ts";
+import { baseHolidays, CANTONS, FIXED_HOLIDAYS_LABEL, holidaysOf } from "./holidays.ts";
+import { teamMonth, type Employee, type EmployeeMonth } from "./month.ts";
+import {
+  checkRulesSettings,
+  deleteAbsence,
+  deleteHolidayOverride,
+  getEmployment,
+  getRulesSettings,
+  listHolidayOverrides,
+  saveEmployment,
+  saveRulesSettings,
+  setAbsence,
+  setHolidayOverride,
+} from "./store.ts";
+import { isoDate, parseIsoDate } from "./time.ts";
+import { monthXlsx } from "./xlsx_export.ts";
+import { monthReportsZip, safeFileName } from "./zip_export.ts";
+
+const TEXTS = {
+  employeeNotFound: "Mitarbeiter nicht gefunden.",
+  badMonth: "Ungültiger Monat: erwartet wird JJJJ-MM.",
+  badDate: "Ungültiges Datum: erwartet wird JJJJ-MM-TT.",
+  badYear: "Ungültiges Jahr.",
+  absenceSaved: "Absenz gespeichert",
+  absenceDeleted: "Absenz gelöscht",
+  noAbsence: "An diesem Tag ist keine Absenz eingetragen.",
+  noOverride: "Für diesen Tag ist keine Änderung eingetragen.",
+} as const;
+
+/** The month's rule figures of one employee, as the console shows them. */
+function employeeFigures(e: EmployeeMonth) {
+  const b = e.balance;
+  return {
+    targetSeconds: b.targetSeconds,
+    workedSeconds: b.workedSeconds,
+    absenceSeconds: b.absenceSeconds,
+    differenceSeconds: b.differenceSeconds,
+    carriedSeconds: b.carriedSeconds,
+    balanceSeconds: b.balanceSeconds,
+    warnings: e.warnings.length,
+  };
+}
+
+async function rulesOf(db: Db, month: ConsoleMonth, employees: readonly Employee[]) {
+  return teamMonth(db, employees, month.year, month.month);
+}
+
+/** The business's holidays on the day rows; weekends stay Saturday and Sunday, as the report marks them. */
+const rulesDayMarker: DayMarker = async (db, month) => {
+  const settings = await getRulesSettings(db);
+  const holidays = holidaysOf(month.year, settings.canton, await listHolidayOverrides(db, month.year));
+  return (day) => ({
+    weekend: day.weekday >= 6,
+    holiday: holidays.get(isoDate(day.year, day.month, day.day)) ?? null,
+  });
+};
+
+let installed = false;
+
+/** Adds the rules to the console's extension lists; once per process. */
+export function installRulesInConsole(): void {
+  if (installed) return;
+  installed = true;
+  consoleExtensions.dayMarker = rulesDayMarker;
+  consoleExtensions.teamColumns.push({
+    key: "rules",
+    async load(db, month, userIds) {
+      const data = await rulesOf(
+        db,
+        month,
+        userIds.map((id) => ({ id, name: "", role: "" })),
+      );
+      return new Map(data.employees.map((e) => [e.employee.id, employeeFigures(e)]));
+    },
+  });
+  consoleExtensions.employeeMonth.push({
+    key: "rules",
+    async load(db, month, userId) {
+      const data = await rulesOf(db, month, [{ id: userId, name: "", role: "" }]);
+      const e = data.employees[0]!;
+      const employment = await getEmployment(db, userId);
+      const warningsByDay = new Map<string, string[]>();
+      for (const w of e.warnings) warningsByDay.set(w.date, [...(warningsByDay.get(w.date) ?? []), w.text]);
+      return {
+        ...employeeFigures(e),
+        targetHours: e.targetHours,
+        percent: employment.percent,
+        openingDate: employment.openingDate ?? null,
+        openingSeconds: employment.openingSeconds,
+        days: e.balance.days.map((d) => ({
+          date: d.date,
+          targetSeconds: d.targetSeconds,
+          absenceSeconds: d.absenceSeconds,
+          absence:
+            d.absence === undefined
+              ? null
+              : { kind: d.absence.kind, label: absenceLabel(d.absence.kind), half: d.absence.half },
+          warnings: warningsByDay.get(d.date) ?? [],
+        })),
+      };
+    },
+  });
+}
+
+// ---- routes
+
+const absenceBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["kind", "half"],
+  properties: { kind: { type: "string", enum: ABSENCE_KINDS.map(([k]) => k) }, half: { type: "boolean" } },
+} as const;
+const settingsBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["canton", "weeklyMaxHours", "workingDays"],
+  properties: {
+    canton: { type: "string", maxLength: 2 },
+    weeklyMaxHours: { type: "integer", enum: [45, 50] },
+    workingDays: {
+      type: "array",
+      maxItems: 7,
+      uniqueItems: true,
+      items: { type: "integer", minimum: 1, maximum: 7 },
+    },
+  },
+} as const;
+const overrideBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["kind", "name"],
+  properties: { kind: { type: "string", enum: ["add", "remove"] }, name: { type: "string", maxLength: 80 } },
+} as const;
+const employmentBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["percent", "openingDate", "openingSeconds"],
+  properties: {
+    percent: { type: "integer", minimum: 1, maximum: 100 },
+    openingDate: { anyOf: [{ type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" }, { type: "null" }] },
+    // Up to ten thousand hours either way.
+    openingSeconds: { type: "integer", minimum: -36_000_000, maximum: 36_000_000 },
+  },
+} as const;
+const emptyBody = { type: "object", additionalProperties: false, properties: {} } as const;
+
+function parseId(raw: unknown): number | undefined {
+  if (typeof raw !== "string" || !/^[1-9][0-9]{0,15}$/.test(raw)) return undefined;
+  const n = Number(raw);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+const param = (request: FastifyRequest, name: string): unknown =>
+  (request.params as Record<string, unknown>)[name];
+
+function dateParam(request: FastifyRequest): string | undefined {
+  const raw = param(request, "date");
+  return typeof raw === "string" && parseIsoDate(raw) !== undefined ? raw : undefined;
+}
+
+async function settingsAnswer(db: Db, year: number) {
+  const settings = await getRulesSettings(db);
+  const overrides = await listHolidayOverrides(db, year);
+  const effective = holidaysOf(year, settings.canton, overrides);
+  return {
+    settings,
+    cantons: [["", FIXED_HOLIDAYS_LABEL], ...CANTONS.map(([code, name]) => [code, `${name} (${code})`])],
+    absenceKinds: ABSENCE_KINDS.map(([kind, label]) => ({ kind, label })),
+    year,
+    holidays: [...baseHolidays(year, settings.canton)].map(([date, name]) => ({ date, name })),
+    overrides,
+    effective: [...effective].map(([date, name]) => ({ date, name })),
+  };
+}
+
+const yearOf = (request: FastifyRequest, ctx: RouteContext): number | undefined => {
+  const raw = (request.query as Record<string, unknown>)["jahr"];
+  if (raw === undefined) return new Date(ctx.now()).getFullYear();
+  return typeof raw === "string" && /^\d{4}$/.test(raw) ? Number(raw) : undefined;
+};
+
+/** The month's team as the console's overview lists it, optionally only one of them. */
+async function exportTeam(
+  db: Db,
+  month: ConsoleMonth,
+  only: number | undefined,
+): Promise<Employee[] | undefined> {
+  const team = await consoleTeamMonth(db, month);
+  const rows = only === undefined ? team.rows : team.rows.filter((r) => r.id === only);
+  if (only !== undefined && rows.length === 0) {
+    const e = await findEmployee(db, only);
+    return e === undefined ? undefined : [{ id: e.id, name: e.name, role: e.role }];
+  }
+  return rows.map((r) => ({ id: r.id, name: r.name, role: r.role }));
+}
+
+/** The rules' routes, registered inside the console's guarded scope. */
+export async function rulesConsoleRoutes(
+  guarded: FastifyInstance,
+  ctx: RouteContext,
+  renderer: ReportRenderer,
+): Promise<void> {
+  installRulesInConsole();
+  const db = ctx.db;
+  const manager = { consoleNeed: "manager" as const };
+  const admin = { consoleNeed: "admin" as const };
+
+  guarded.get("/regeln", { config: manager }, async (request, reply) => {
+    const year = yearOf(request, ctx);
+    if (year === undefined) return reply.code(400).send(fail(TEXTS.badYear));
+    return ok(MESSAGES.listed, await settingsAnswer(db, year));
+  });
+
+  guarded.put<{ Body: { canton: string; weeklyMaxHours: number; workingDays: number[] } }>(
+    "/regeln",
+    { config: admin, schema: { body: settingsBody } },
+    async (request, reply) => {
+      const problem = checkRulesSettings(request.body);
+      if (problem !== undefined) return reply.code(400).send(fail(problem));
+      await saveRulesSettings(db, request.body, isoNow(ctx));
+      const year = yearOf(request, ctx) ?? new Date(ctx.now()).getFullYear();
+      return ok(MESSAGES.saved, await settingsAnswer(db, year));
+    },
+  );
+
+  guarded.put<{ Body: { kind: "add" | "remove"; name: string } }>(
+    "/regeln/feiertage/:date",
+    { config: admin, schema: { body: overrideBody } },
+    async (request, reply) => {
+      const date = dateParam(request);
+      if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
+      await setHolidayOverride(db, { date, kind: request.body.kind, name: request.body.name });
+      return ok(MESSAGES.saved, await settingsAnswer(db, Number(date.slice(0, 4))));
+    },
+  );
+
+  guarded.post(
+    "/regeln/feiertage/:date/loeschen",
+    { config: admin, schema: { body: emptyBody } },
+    async (request, reply) => {
+      const date = dateParam(request);
+      if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
+      if (!(await deleteHolidayOverride(db, date))) return reply.code(404).send(fail(TEXTS.noOverride));
+      return ok(MESSAGES.deleted, await settingsAnswer(db, Number(date.slice(0, 4))));
+    },
+  );
+
+  guarded.get("/mitarbeitende/:id/anstellung", { config: manager }, async (request, reply) => {
+    const id = parseId(param(request, "id"));
+    const e = id === undefined ? undefined : await findEmployee(db, id);
+    if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+    const employment = await getEmployment(db, e.id);
+    return ok(MESSAGES.listed, { ...employment, openingDate: employment.openingDate ?? null });
+  });
+
+  guarded.put<{ Body: { percent: number; openingDate: string | null; openingSeconds: number } }>(
+    "/mitarbeitende/:id/anstellung",
+    { config: admin, schema: { body: employmentBody } },
+    async (request, reply) => {
+      const id = parseId(param(request, "id"));
+      const e = id === undefined ? undefined : await findEmployee(db, id);
+      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const b = request.body;
+      if (b.openingDate !== null && parseIsoDate(b.openingDate) === undefined) {
+        return reply.code(400).send(fail(TEXTS.badDate));
+      }
+      await saveEmployment(
+        db,
+        e.id,
+        { percent: b.percent, openingDate: b.openingDate ?? undefined, openingSeconds: b.openingSeconds },
+        isoNow(ctx),
+      );
+      const saved = await getEmployment(db, e.id);
+      return ok(MESSAGES.saved, { ...saved, openingDate: saved.openingDate ?? null });
+    },
+  );
+
+  guarded.put<{ Body: { kind: string; half: boolean } }>(
+    "/mitarbeitende/:id/absenzen/:date",
+    { config: manager, schema: { body: absenceBody } },
+    async (request, reply) => {
+      const id = parseId(param(request, "id"));
+      const e = id === undefined ? undefined : await findEmployee(db, id);
+      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const date = dateParam(request);
+      const kind = request.body.kind;
+      if (date === undefined || !isAbsenceKind(kind)) return reply.code(400).send(fail(TEXTS.badDate));
+      await setAbsence(db, e.id, { date, kind, half: request.body.half }, isoNow(ctx));
+      return ok(TEXTS.absenceSaved, { date, kind, label: absenceLabel(kind), half: request.body.half });
+    },
+  );
+
+  guarded.post(
+    "/mitarbeitende/:id/absenzen/:date/loeschen",
+    { config: manager, schema: { body: emptyBody } },
+    async (request, reply) => {
+      const id = parseId(param(request, "id"));
+      const e = id === undefined ? undefined : await findEmployee(db, id);
+      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const date = dateParam(request);
+      if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
+      if (!(await deleteAbsence(db, e.id, date))) return reply.code(404).send(fail(TEXTS.noAbsence));
+      return ok(TEXTS.absenceDeleted, { date });
+    },
+  );
+
+  // Exports: /export/2027-04.csv, .xlsx, /export/2027-04/rapporte.zip; ?mitarbeiter=ID for one employee.
+  guarded.get("/export/:file", { config: manager }, async (request, reply) => {
+    const file = param(request, "file");
+    const m = typeof file === "string" ? /^(\d{4}-\d{2})\.(csv|xlsx)$/.exec(file) : null;
+    const month = m === null ? undefined : parseReportMonth(m[1]);
+    if (m === null || month === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
+    const rawOnly = (request.query as Record<string, unknown>)["mitarbeiter"];
+    const only = rawOnly === undefined ? undefined : parseId(rawOnly);
+    if (rawOnly !== undefined && only === undefined)
+      return reply.code(404).send(fail(TEXTS.employeeNotFound));
+    const employees = await exportTeam(db, month, only);
+    if (employees === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+    const data = await rulesOf(db, month, employees);
+    const who = only === undefined ? "Team" : safeFileName(employees[0]?.name ?? "");
+    const name = `Horalis_${who}_${month.text}.${m[2]}`;
+    const bytes = m[2] === "csv" ? monthCsv(data) : await monthXlsx(data);
+    return reply
+      .header(
+        "content-type",
+        m[2] === "csv"
+          ? "text/csv; charset=utf-8"
+          : "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+      )
+      .header("content-disposition", `attachment; filename="${name}"`)
+      .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  });
+
+  guarded.get("/export/:month/rapporte.zip", { config: manager }, async (request, reply) => {
+    const month = parseReportMonth(param(request, "month"));
+    if (month === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
+    const employees = (await exportTeam(db, month, undefined)) ?? [];
+    const data = await rulesOf(db, month, employees);
+    let zip: Uint8Array;
+    try {
+      zip = await monthReportsZip(renderer, {
+        year: month.year,
+        month: month.month,
+        employees: data.employees,
+        nowMs: ctx.now(),
+        requesterId: request.consoleAccount.id,
+      });
+    } catch (error) {
+      if (error instanceof ReportBusyError) return reply.code(429).send(fail(MESSAGES.reportBusy));
+      throw error;
+    }
+    return reply
+      .header("content-type", "application/zip")
+      .header("content-disposition", `attachment; filename="Horalis_Monatsrapporte_${month.text}.zip"`)
+      .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+  });
+}

@@ -1,0 +1,82 @@
+// Adds the working-time rules to the console: Soll/Ist/Saldo/Warnungen in the Monatsübersicht and the
+// rules section of the "Betrieb" page. Imported once by the console's entry.
+import { addBetriebSection } from "../betrieb_sections.tsx";
+import { formatHours } from "../format.ts";
+import { addTeamColumn } from "../team_columns.tsx";
+import type { TeamMonth, TeamRow } from "../types.ts";
+import { BetriebRules } from "./betrieb_rules.tsx";
+import { formatSigned, type RuleFigures } from "./rules_types.ts";
+import "./rules.css";
+
+const figures = (r: TeamRow): RuleFigures | undefined =>
+  (r.extra["rules"] ?? undefined) as RuleFigures | undefined;
+const sum = (m: TeamMonth, pick: (f: RuleFigures) => number) =>
+  m.rows.reduce((n, r) => n + (figures(r) === undefined ? 0 : pick(figures(r)!)), 0);
+
+addTeamColumn(
+  {
+    key: "soll",
+    // A tablet shows the balance; what it is made of and the warnings (also on each employee's month)
+    // need a wider screen.
+    minWidth: 1000,
+    label: "Soll",
+    align: "right",
+    value: (r) => (figures(r) === undefined ? "–" : formatHours(figures(r)!.targetSeconds)),
+    sort: (r) => figures(r)?.targetSeconds ?? 0,
+    totalOf: (m) => formatHours(sum(m, (f) => f.targetSeconds)),
+  },
+  "open",
+);
+addTeamColumn(
+  {
+    key: "ist",
+    minWidth: 1000,
+    label: "Ist",
+    align: "right",
+    value: (r) =>
+      figures(r) === undefined ? "–" : formatHours(figures(r)!.workedSeconds + figures(r)!.absenceSeconds),
+    sort: (r) => (figures(r)?.workedSeconds ?? 0) + (figures(r)?.absenceSeconds ?? 0),
+    totalOf: (m) => formatHours(sum(m, (f) => f.workedSeconds + f.absenceSeconds)),
+  },
+  "soll",
+);
+addTeamColumn(
+  {
+    key: "saldo",
+    label: "Saldo",
+    align: "right",
+    value: (r) => {
+      const f = figures(r);
+      if (f === undefined) return "–";
+      return (
+        <span className={f.balanceSeconds < 0 ? "balance-negative" : "balance-positive"}>
+          {formatSigned(f.balanceSeconds, formatHours)}
+        </span>
+      );
+    },
+    sort: (r) => figures(r)?.balanceSeconds ?? 0,
+    totalOf: (m) =>
+      formatSigned(
+        sum(m, (f) => f.balanceSeconds),
+        formatHours,
+      ),
+  },
+  "ist",
+);
+addTeamColumn(
+  {
+    key: "warnungen",
+    minWidth: 1000,
+    label: "⚠",
+    align: "right",
+    value: (r) => {
+      const n = figures(r)?.warnings ?? 0;
+      return n === 0 ? "0" : <span className="warning-count">{n}</span>;
+    },
+    sort: (r) => figures(r)?.warnings ?? 0,
+    totalOf: (m) => String(sum(m, (f) => f.warnings)),
+  },
+  "saldo",
+);
+
+addBetriebSection({ key: "rules", title: "Arbeitszeitregeln", render: () => <BetriebRules /> });
