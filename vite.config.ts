@@ -84,7 +84,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest,woff2,mp4,wasm,bcmap,pfb,ttf}"],
+        globPatterns: ["**/*.{js,css,html,svg,png,webp,webmanifest,woff2,mp4,wasm,bcmap,pfb,ttf}"],
         // The employer console is a separate page for desktops: the phone app never loads it.
         globIgnores: ["**/config.json", "verwaltung/**"],
         // The PDF code is large but belongs to the shell too: reports are made offline as well.
