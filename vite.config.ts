@@ -130,6 +130,13 @@ export default defineConfig({
           )
             ? false
             : undefined,
+        // @ionic/react builds its router, tab and nav wrappers with these at the top level, not all
+        // marked pure; the app uses none of them, so their elements can stay out of the build.
+        manualPureFunctions: ["createForwardRef", "createReactComponent", "createRoutingComponent"],
+        // Reading a property is taken as free of side effects (no module here relies on a getter
+        // it does not use); with it, unused Ionic classes drop out of the start. The browser flows
+        // and the axe flow run against this build.
+        propertyReadSideEffects: false,
       },
     },
   },

@@ -12,7 +12,7 @@ import { LocalDateTime } from "../src/models/local_date_time.ts";
 import { installPlatform } from "../src/platform/platform.ts";
 import { createMemoryPlatform } from "../src/platform/memory/index.ts";
 import { fetchHttpClient } from "../src/platform/fetch_http.ts";
-import { login } from "../src/services/login.ts";
+import { login } from "../src/screens/login_logic.ts";
 import { ApiService } from "../src/services/api_service.ts";
 import { TimeStorageService } from "../src/services/time_storage_service.ts";
 import { WorkSessionService } from "../src/services/work_session_service.ts";

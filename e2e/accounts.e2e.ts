@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUser, startServer, type RunningServer } from "../server/src/index.ts";
 import { pdfPages } from "../src/test_support/report_test_support.ts";
 import { openApp, readRecords, screenshot, setupE2E, signIn } from "./support/index.ts";
+import { DashboardPage } from "./support/pages/dashboard_page.ts";
+import { ProfilPage } from "./support/pages/profil_page.ts";
+import { TabBar, type TabName } from "./support/pages/tab_bar.ts";
 
 // The app against the real companion server (embedded SQLite) on loopback.
 let server: RunningServer | undefined;
@@ -38,29 +41,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const tab = (page: Page, name: string) =>
-  page.locator("#main-tab-bar").getByText(name, { exact: true }).tap();
-const button = (page: Page, label: string) =>
-  page.locator(".dashboard-action").filter({ hasText: new RegExp(`^${label}$`) });
-
-/** Start, one second, Stop with an activity: one finished session. */
-async function recordSession(page: Page, activity: string): Promise<void> {
-  await button(page, "Start").tap();
-  await page.getByText("Arbeitszeit läuft").waitFor();
-  await page.waitForTimeout(1200);
-  await button(page, "Stop").tap();
-  await page.getByPlaceholder("Was wurde gemacht?").fill(activity);
-  await page.getByRole("button", { name: "Speichern" }).tap();
-  await page.getByText("Bereit zum Start").waitFor();
-}
-
-async function signOutFromProfile(page: Page): Promise<void> {
-  await tab(page, "Profil");
-  await page.getByRole("button", { name: "Abmelden" }).tap();
-  await page.getByText("Abmelden?").waitFor();
-  await page.locator("ion-alert").getByRole("button", { name: "Abmelden" }).tap();
-  await page.getByPlaceholder("E-Mail").waitFor();
-}
+const tab = (page: Page, name: TabName) => new TabBar(page).open(name);
+const recordSession = (page: Page, activity: string) => new DashboardPage(page).recordSession(activity);
+const signOutFromProfile = (page: Page) => new ProfilPage(page).signOut();
 
 /** The server's sessions of an account, asked with a sign-in of its own. */
 async function serverSessions(email: string, password = PASSWORD): Promise<Record<string, unknown>[]> {

@@ -286,6 +286,8 @@ describe("employer console", () => {
     await changed.getByText("Arbeit: 8:30 h → 9:00 h").waitFor();
     expect(await page.getByTestId("month-work").innerText()).toBe("31:00 h");
     await screenshot(page, "console-nach-freigabe-1280");
+    const approvedEntry = page.locator(".history-approve");
+    expect(await approvedEntry.innerText()).toMatch(/20\.12\.2026 \d\d:\d\d\s+Ada Admin\s+Monat freigegeben/);
     await page.getByRole("heading", { name: "Änderungsverlauf" }).scrollIntoViewIfNeeded();
     await screenshot(page, "console-verlauf-1280");
 
@@ -384,6 +386,11 @@ describe("employer console", () => {
     await t.locator("tr.session-open").getByText("läuft").waitFor();
     expect(await fits()).toBe(true);
     await screenshot(t, "console-mitarbeiter-monat-768");
+    await t.locator("tr.session-open").scrollIntoViewIfNeeded();
+    expect(await t.locator("tr.session-open td").allInnerTexts()).toEqual(
+      expect.arrayContaining(["07:00", "–läuft", "2:00 h"]),
+    );
+    await screenshot(t, "console-offene-sitzung-768");
     await t.getByRole("heading", { name: "Änderungsverlauf" }).scrollIntoViewIfNeeded();
     await screenshot(t, "console-verlauf-768");
     await t.getByRole("link", { name: "Mitarbeitende" }).click();

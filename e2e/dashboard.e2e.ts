@@ -10,40 +10,23 @@ import {
   systemBack,
   waitUntil,
 } from "./support/index.ts";
+import { DashboardPage, type StopwatchButton } from "./support/pages/dashboard_page.ts";
+import { nextFrames, Overlays } from "./support/pages/overlays.ts";
+import { TabBar } from "./support/pages/tab_bar.ts";
 
 const e2e = setupE2E();
 const HOUR = 3600;
 
-/** The large clock in seconds. */
-async function clockSeconds(page: Page): Promise<number> {
-  const text = (await page.locator(".dashboard-clock").textContent()) ?? "";
-  const m = /^(\d{2,}):(\d{2}):(\d{2})$/.exec(text.trim());
-  if (!m) throw new Error(`Unexpected clock text "${text}"`);
-  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
-}
-
-async function waitForClock(page: Page, atLeast: number): Promise<number> {
-  await page.waitForFunction(
-    (min) => {
-      const t = document.querySelector(".dashboard-clock")?.textContent ?? "";
-      const [h, m, s] = t.split(":").map(Number);
-      return (h ?? 0) * 3600 + (m ?? 0) * 60 + (s ?? 0) >= min;
-    },
-    atLeast,
-    { timeout: 15_000 },
-  );
-  return clockSeconds(page);
-}
-
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
-
-async function isEnabled(page: Page, name: string): Promise<boolean> {
-  return button(page, name).isEnabled();
-}
+const button = (page: Page, name: StopwatchButton) => new DashboardPage(page).button(name);
+const isEnabled = (page: Page, name: StopwatchButton) => new DashboardPage(page).isEnabled(name);
+const clockSeconds = (page: Page) => new DashboardPage(page).clockSeconds();
+const waitForClock = (page: Page, atLeast: number) => new DashboardPage(page).waitForClock(atLeast);
 
 describe("the stopwatch on the dashboard", () => {
   it("Start, Pause, Weiter and Stop save the session, created and then updated under one server id", async () => {
     const { page, backend, state } = e2e;
+    // The page's own clock, so that the paused seconds pass without the test sleeping.
+    await page.clock.install();
     await openApp(page, e2e);
     await signIn(page);
     expect(await clockSeconds(page)).toBe(0);
@@ -68,7 +51,8 @@ describe("the stopwatch on the dashboard", () => {
     await button(page, "Pause").tap();
     await page.getByText("Pause aktiv").waitFor();
     const paused = await clockSeconds(page);
-    await page.waitForTimeout(2_200);
+    await page.clock.runFor(2_200);
+    await nextFrames(page);
     expect(await clockSeconds(page)).toBe(paused);
     await screenshot(page, "dashboard-paused");
 
@@ -119,11 +103,14 @@ describe("the stopwatch on the dashboard", () => {
       await signIn(page);
       await button(page, "Start").tap();
       const before = await waitForClock(page, 1);
+      const overlays = new Overlays(page);
+      await overlays.watch();
       await button(page, "Stop").tap();
       await page.getByText("Arbeit abschließen").waitFor();
-      // A tap outside does not close it.
+      // A tap outside does not close it: the frames after the tap show it, and it never began to close.
       await page.mouse.click(20, 20);
-      await page.waitForTimeout(300);
+      await nextFrames(page);
+      expect(await overlays.count("ionAlertWillDismiss")).toBe(0);
       expect(await page.getByText("Arbeit abschließen").count()).toBe(1);
       if (how === "Abbrechen") await page.getByRole("button", { name: "Abbrechen" }).tap();
       else await systemBack(page);
@@ -179,14 +166,17 @@ describe("the stopwatch on the dashboard", () => {
 
   it("continues the count after leaving the tab and coming back", async () => {
     const { page } = e2e;
+    await page.clock.install();
     await openApp(page, e2e);
     await signIn(page);
     await button(page, "Start").tap();
     const before = await waitForClock(page, 2);
-    const bar = page.locator("#main-tab-bar");
-    await bar.getByText("Zeiten", { exact: true }).tap();
-    await page.waitForTimeout(2_500);
-    await bar.getByText("Dashboard", { exact: true }).tap();
+    const tabs = new TabBar(page);
+    await tabs.open("Zeiten");
+    await page.getByRole("heading", { name: "Zeiten", exact: true }).waitFor();
+    // Two and a half seconds pass on the page's clock while another tab is shown.
+    await page.clock.runFor(2_500);
+    await tabs.open("Dashboard");
     // The new dashboard shows the count continued at once, not restarted from zero.
     await page.getByText("Arbeitszeit läuft").waitFor();
     expect(await waitForClock(page, before + 2)).toBeGreaterThanOrEqual(before + 2);

@@ -123,7 +123,8 @@ describe("polish", () => {
     // The dashboard's month agrees.
     await page.locator("#main-tab-bar").getByText("Dashboard", { exact: true }).tap();
     await page.getByText("Willkommen zurück").waitFor();
-    expect(await page.locator(".app-card", { hasText: "Monat" }).last().innerText()).toContain("04:00 h");
+    // Its totals are read after the tab opens: wait for them as the user would.
+    await page.locator(".app-card", { hasText: "Monat" }).filter({ hasText: "04:00 h" }).last().waitFor();
   });
 
   it("the stop dialog's two fields line up", async () => {

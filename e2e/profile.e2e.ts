@@ -1,15 +1,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openApp, screenshot, setupE2E, signIn, waitUntil } from "./support/index.ts";
+import { ProfilPage } from "./support/pages/profil_page.ts";
+import { TabBar } from "./support/pages/tab_bar.ts";
 
 const e2e = setupE2E();
 
 const UPDATE = "/api/settings/update.php";
 
-async function openProfileTab(page: Page): Promise<void> {
-  await page.locator("#main-tab-bar").getByText("Profil", { exact: true }).tap();
-  await page.getByRole("button", { name: "Benutzerprofil" }).waitFor();
-}
+const openProfileTab = (page: Page) => new ProfilPage(page).open();
 
 /** Reads or writes one key of the app's preference store in IndexedDB, as the web binding keeps it. */
 function preference(page: Page, key: string, value?: string): Promise<unknown> {
@@ -108,7 +107,7 @@ describe("profile tab", () => {
     // The tab's header shows the stored name too, once the tab is built anew.
     await page.getByRole("button", { name: "Zurück" }).tap();
     await page.getByText("Mara Tellen", { exact: true }).waitFor();
-    await page.locator("#main-tab-bar").getByText("Dashboard", { exact: true }).tap();
+    await new TabBar(page).open("Dashboard");
     await page.getByText("Lea Muster", { exact: true }).waitFor();
     await openProfileTab(page);
     await page.getByRole("heading", { name: "Lea Muster" }).waitFor();

@@ -1,6 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openApp, readRecords, screenshot, setupE2E, signIn } from "./support/index.ts";
+import { ReportPreviewPage } from "./support/pages/report_preview_page.ts";
+import { TabBar } from "./support/pages/tab_bar.ts";
 
 // Service workers blocked: every request the page makes reaches the static server and is seen here,
 // and the worker's precache download cannot be mistaken for the page loading the PDF code.
@@ -37,41 +39,13 @@ async function toReports(page: Page, requests: string[]): Promise<{ y: number; m
     is_finished: 1,
   });
   await signIn(page);
-  await page.locator("#main-tab-bar").getByText("Rapporte", { exact: true }).tap();
+  await new TabBar(page).open("Rapporte");
   await page.getByText("Küche montiert").waitFor();
   return t;
 }
 
-/** Opens the preview (unless it is open already) and waits for page 1 and the action bar. */
-async function openPreview(page: Page): Promise<void> {
-  const title = page.getByText("PDF Vorschau", { exact: true });
-  if (!(await title.isVisible())) await page.getByRole("button", { name: "PDF VORSCHAU ÖFFNEN" }).tap();
-  await title.waitFor();
-  await page.getByRole("img", { name: /^Seite 1 von \d+$/ }).waitFor({ timeout: 30_000 });
-  await page.getByRole("button", { name: "Hochformat" }).waitFor();
-}
-
-/** What page 1's canvas holds: its sizes, and how many of its pixels are not white. */
-function pageOne(page: Page) {
-  return page.evaluate(() => {
-    const box = document.querySelector<HTMLElement>(".nav-top .pdf-view-page")!;
-    const canvas = box.querySelector("canvas")!;
-    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let inked = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i]! < 200 || data[i + 1]! < 200 || data[i + 2]! < 200) inked++;
-    }
-    const r = box.getBoundingClientRect();
-    return {
-      cssWidth: r.width,
-      cssHeight: r.height,
-      canvasWidth: canvas.width,
-      inkedShare: inked / (data.length / 4),
-      text: box.querySelector(".pdf-view-text")!.textContent ?? "",
-      viewportWidth: window.innerWidth,
-    };
-  });
-}
+const openPreview = (page: Page) => new ReportPreviewPage(page).open();
+const pageOne = (page: Page) => new ReportPreviewPage(page).pageOne();
 
 /** The size and first bytes of a file in the origin's private file system. */
 function opfsFile(page: Page, path: string) {

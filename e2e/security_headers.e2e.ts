@@ -86,6 +86,7 @@ describe("security headers in the browser", () => {
     try {
       const page = await context.newPage();
       const violations = await watchViolations(context, page);
+      const printViolations: string[] = [];
       const response = await page.goto(origin + "/");
       expect(response?.headers()["content-security-policy"]).toBe(contentSecurityPolicy());
       expect(response?.headers()["referrer-policy"]).toBe("no-referrer");
@@ -125,27 +126,24 @@ describe("security headers in the browser", () => {
       expect(await page.locator(".nav-top .pdf-view-text").first().textContent()).toContain("Montage Küche");
       await screenshot(page, "security_headers_preview");
 
-      // The print frame loads the PDF from a blob: URL; headless chromium cannot really print it, so the
-      // frame's print is recorded once the frame has loaded.
-      await page.evaluate(() => {
-        const w = window as unknown as { printed: string[] };
-        w.printed = [];
-        const real = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow")!;
-        Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
-          configurable: true,
-          get(this: HTMLIFrameElement) {
-            const inner = real.get!.call(this) as Window | null;
-            return { focus: () => inner?.focus(), print: () => void w.printed.push(this.src) };
-          },
-        });
+      // Printing opens the PDF from a blob: URL in a window of its own, where the browser's viewer prints
+      // it; that window inherits the page's policy and must show the file under it.
+      const [printWindow] = await Promise.all([
+        context.waitForEvent("page"),
+        page.getByRole("button", { name: "Drucken" }).tap(),
+      ]);
+      printWindow.on("console", (m) => {
+        if (/Content Security Policy|Refused to/i.test(m.text())) printViolations.push(m.text());
       });
-      await page.getByRole("button", { name: "Drucken" }).tap();
-      await page.waitForFunction(() => (window as unknown as { printed: string[] }).printed.length === 1);
-      expect(await page.evaluate(() => (window as unknown as { printed: string[] }).printed[0])).toMatch(
-        /^blob:/,
-      );
+      await printWindow.waitForLoadState("load");
+      expect(printWindow.url()).toMatch(/^blob:http:\/\/localhost:\d+\//);
       await page.waitForTimeout(500);
+      // The app's page lives on.
+      expect(await page.evaluate(() => document.querySelectorAll(".pdf-view-page").length)).toBeGreaterThan(
+        0,
+      );
 
+      expect(printViolations).toEqual([]);
       expect(await violations()).toEqual([]);
     } finally {
       await context.close();

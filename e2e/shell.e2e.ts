@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { openApp, screenshot, signIn, setupE2E } from "./support/index.ts";
+import { nextFrames } from "./support/pages/overlays.ts";
+import { SignInPage } from "./support/pages/sign_in_page.ts";
+import { TabBar } from "./support/pages/tab_bar.ts";
 
 const e2e = setupE2E();
 
@@ -19,6 +22,8 @@ describe("start, sign-in and the tabs", () => {
         }
       }).observe(document, { childList: true, subtree: true });
     });
+    // The page's own clock, so that the intro's timer can fall due without the test sleeping.
+    await page.clock.install();
     await openApp(page, e2e);
     // The intro first: its video, no sign-in form yet.
     await page.locator(".splash-screen video").waitFor({ state: "attached" });
@@ -41,7 +46,9 @@ describe("start, sign-in and the tabs", () => {
       true,
     );
     await page.getByText("Bereit zum Start").waitFor();
-    await page.waitForTimeout(7_000);
+    // Seven seconds on: the intro's own timer has fallen due as well, and led nowhere a second time.
+    await page.clock.runFor(7_000);
+    await nextFrames(page);
     expect(await page.evaluate(() => (window as unknown as { loginScreens: number }).loginScreens)).toBe(1);
     expect(e2e.console.filter((l) => l.startsWith("PAGE ERROR"))).toEqual([]);
   });
@@ -66,8 +73,9 @@ describe("start, sign-in and the tabs", () => {
     await button.locator("ion-spinner").waitFor();
     await button.tap({ force: true });
     await page.getByText("E-Mail oder Passwort ist falsch").waitFor();
-    expect(await page.getByPlaceholder("E-Mail").inputValue()).toBe("mara@horalis.test");
-    expect(await page.getByPlaceholder("Passwort").inputValue()).toBe("falsch");
+    const form = new SignInPage(page);
+    expect(await form.email.inputValue()).toBe("mara@horalis.test");
+    expect(await form.password.inputValue()).toBe("falsch");
     await page.getByRole("button", { name: "Login" }).waitFor();
     expect(await button.evaluate((el) => (el as HTMLIonButtonElement).disabled)).toBe(false);
     expect(backend.requestsTo("/api/auth/login.php")).toHaveLength(1);
@@ -79,11 +87,12 @@ describe("start, sign-in and the tabs", () => {
     const { page } = e2e;
     await openApp(page, e2e);
     await signIn(page);
-    const bar = page.locator("#main-tab-bar");
+    const tabBar = new TabBar(page);
+    const bar = tabBar.bar;
     expect(await bar.evaluate((el) => el.getBoundingClientRect().height)).toBe(72);
-    const tabs = ["Dashboard", "Zeiten", "Rapporte", "Profil"];
+    const tabs = ["Dashboard", "Zeiten", "Rapporte", "Profil"] as const;
     for (const name of tabs) {
-      await bar.getByText(name, { exact: true }).tap();
+      await tabBar.tab(name).tap();
       // The tap's redraw lands a frame later; wait for it rather than read the bar at once.
       await expect
         .poll(() =>

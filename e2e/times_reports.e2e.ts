@@ -10,6 +10,8 @@ import {
   signIn,
   waitUntil,
 } from "./support/index.ts";
+import { cardTexts, RapportePage, ZeitenPage } from "./support/pages/list_pages.ts";
+import { nextFrames, Overlays, type OverlayEvent } from "./support/pages/overlays.ts";
 
 const e2e = setupE2E();
 
@@ -56,74 +58,15 @@ function serverSession(id: number, more: Record<string, unknown>): Record<string
   };
 }
 
-async function openTab(page: Page, name: "Zeiten" | "Rapporte"): Promise<void> {
-  await page.locator("#main-tab-bar").getByText(name, { exact: true }).tap();
-  await page.getByRole("heading", { name, exact: true }).waitFor();
-}
-
-const entryCards = (page: Page) => page.getByTestId("time-entry");
-const sessionCards = (page: Page) => page.getByTestId("session-card");
-
-/** The text lines of each card, top to bottom. */
-async function cardTexts(cards: Locator): Promise<string[]> {
-  return (await cards.allInnerTexts()).map((t) => t.replace(/\s*\n\s*/g, " | ").trim());
-}
-
-/** Holds a finger on the element for `ms`, through the DevTools touch input (no mouse, no hover). */
-async function longPress(page: Page, target: Locator, ms = 700): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 3, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
-const OVERLAY_EVENTS = [
-  "ionModalDidPresent",
-  "ionModalDidDismiss",
-  "ionAlertDidPresent",
-  "ionAlertDidDismiss",
-];
-type OverlayEvent = (typeof OVERLAY_EVENTS)[number];
-
-/** Counts the sheet's and the dialog's present and dismiss events, so a test taps only what stands still. */
-async function watchOverlays(page: Page): Promise<void> {
-  await page.evaluate((names) => {
-    const seen: Record<string, number> = {};
-    for (const n of names) {
-      seen[n] = 0;
-      document.addEventListener(n, () => void (seen[n] = (seen[n] ?? 0) + 1));
-    }
-    (window as unknown as { overlayEvents: Record<string, number> }).overlayEvents = seen;
-  }, OVERLAY_EVENTS);
-}
-
-/** Runs `action` and waits until it has led to one more `event`. */
-async function until(page: Page, event: OverlayEvent, action: () => Promise<void>): Promise<void> {
-  const count = () =>
-    page.evaluate(
-      (n) => (window as unknown as { overlayEvents: Record<string, number> }).overlayEvents[n]!,
-      event,
-    );
-  const before = await count();
-  await action();
-  await page.waitForFunction(
-    ([n, b]) => (window as unknown as { overlayEvents: Record<string, number> }).overlayEvents[n!]! > b!,
-    [event, before] as const,
-  );
-}
-
-/** Opens the option sheet with the card's three dots and waits until it stands. */
-async function openOptions(page: Page, card: Locator): Promise<void> {
-  await until(page, "ionModalDidPresent", () => card.getByRole("button", { name: "Optionen" }).tap());
-}
-
-/** Chooses "Löschen" in the sheet and waits for the question to stand. */
-async function chooseDelete(page: Page): Promise<void> {
-  await until(page, "ionAlertDidPresent", () => page.getByText("Löschen", { exact: true }).tap());
-}
+const openTab = (page: Page, name: "Zeiten" | "Rapporte") =>
+  name === "Zeiten" ? new ZeitenPage(page).open() : new RapportePage(page).open();
+const entryCards = (page: Page) => new ZeitenPage(page).entryCards;
+const sessionCards = (page: Page) => new RapportePage(page).sessionCards;
+const watchOverlays = (page: Page) => new Overlays(page).watch();
+const until = (page: Page, event: OverlayEvent, action: () => Promise<void>) =>
+  new Overlays(page).until(event, action);
+const openOptions = (page: Page, card: Locator) => new RapportePage(page).openOptions(card);
+const chooseDelete = (page: Page) => new RapportePage(page).chooseDelete();
 
 /**
  * A picture of an open sheet. The shared helper stops animations for its picture, which sends an
@@ -304,7 +247,7 @@ describe("Zeiten", () => {
     expect(await entryCards(page).count()).toBe(0);
     expect(await page.locator("ion-alert").count()).toBe(0);
     expect(await preference(page, "time_entries")).toBeUndefined();
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     expect(backend.requests.length).toBe(requestsBefore);
   });
 });
@@ -386,7 +329,7 @@ describe("Rapporte", () => {
 
     // A long press by touch opens the options and no details.
     await watchOverlays(page);
-    await until(page, "ionModalDidPresent", () => longPress(page, sessionCards(page).nth(1)));
+    await new RapportePage(page).longPress(sessionCards(page).nth(1));
     expect(await page.getByText("Rapport Details").count()).toBe(0);
     await sheetScreenshot(page, "rapporte_option_sheet");
     await chooseDelete(page);
@@ -432,7 +375,7 @@ describe("Rapporte", () => {
       );
     }
 
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     expect(await sessionCards(page).count()).toBe(1);
     expect(await preference(page, "work_sessions")).toEqual(storedBefore);
     expect(backend.requests.length).toBe(requestsBefore);

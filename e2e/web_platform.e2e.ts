@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openApp, readPreference, readRecords, setupE2E, signIn, writePreference } from "./support/index.ts";
+import { DashboardPage } from "./support/pages/dashboard_page.ts";
 
 const e2e = setupE2E();
 
@@ -16,9 +17,10 @@ describe("the web binding in Chromium", () => {
     const { page } = e2e;
     await openApp(page, e2e);
     await signIn(page);
-    await page.getByRole("button", { name: "Start", exact: true }).tap();
+    const dashboard = new DashboardPage(page);
+    await dashboard.button("Start").tap();
     await page.getByText("Arbeitszeit läuft").waitFor();
-    await page.waitForFunction(() => document.querySelector(".dashboard-clock")?.textContent !== "00:00:00");
+    await dashboard.waitForClock(1);
     await page.reload();
     // Before the app has run again: the values sit in the layout as they are, not as JSON text.
     const stored = {

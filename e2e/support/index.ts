@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playw
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { startBackend, type BackendState, type ScriptedServer } from "./backend.ts";
 import { launchChromium, newPhoneContext } from "./browser.ts";
+import { SignInPage } from "./pages/sign_in_page.ts";
 import { startStaticServer, type StaticServer } from "./static_server.ts";
 
 export { startBackend, type BackendState, type RecordedRequest, type ScriptedServer } from "./backend.ts";
@@ -132,11 +133,9 @@ export interface SignInOptions {
 
 /** From the intro (or the sign-in screen): waits for the sign-in form, types, taps "Login", waits for "Dashboard". */
 export async function signIn(page: Page, options: SignInOptions = {}): Promise<void> {
-  const email = page.getByPlaceholder("E-Mail");
-  await email.waitFor({ state: "visible", timeout: 20_000 });
-  await email.fill(options.email ?? "mara@horalis.test");
-  await page.getByPlaceholder("Passwort").fill(options.password ?? "geheim");
-  await page.getByRole("button", { name: "Login" }).tap();
+  const form = new SignInPage(page);
+  await form.waitForForm();
+  await form.submit(options.email ?? "mara@horalis.test", options.password ?? "geheim");
   if (options.expectDashboard === false) return;
   await page.locator("#main-tab-bar").waitFor({ state: "visible", timeout: 20_000 });
   await page.getByText("Willkommen zurück").waitFor({ state: "visible", timeout: 20_000 });
@@ -146,8 +145,17 @@ export async function signIn(page: Page, options: SignInOptions = {}): Promise<v
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
   const path = join(SCREENSHOT_DIR, `${name}.png`);
-  // Let transitions settle so the picture shows the screen as a person sees it.
-  await page.waitForTimeout(400);
+  // Let transitions end so the picture shows the screen as a person sees it (endless ones, such as
+  // a spinner's, are left running).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.playState === "running")
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path, animations: "disabled" });
   return path;
 }

@@ -159,6 +159,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: [...origins],
       methods: ["GET", "POST"],
+      // Idempotency-Key: the app's creates carry it, also from the native shells' own origin.
       allowedHeaders: ["Accept", "Authorization", "Content-Type", "Idempotency-Key"],
       maxAge: 600,
     });

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
+import { DEFAULT_USER_NAME } from "../../src/models/app_settings.ts";
 import { buildApp, type AppOptions } from "./app.ts";
 import { ConfigError, readConfig, SHUTDOWN_LIMIT_MS } from "./config.ts";
 import { openDatabase, type OpenDatabase } from "./db/database.ts";
@@ -57,7 +58,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       try {
         const created = await createUser(database.db, {
           email: options.initialEmail,
-          name: "Mara Tellen",
+          name: DEFAULT_USER_NAME,
           role: "Mitarbeiter",
           access: "admin",
         });

@@ -8,7 +8,7 @@ export const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 export const DEFAULT_WEB_ROOT = join(REPO_ROOT, "dist");
 
 /** What the build reads; a change to any of them makes dist/ stale. */
-const BUILD_INPUTS = ["src", "public", "index.html", "vite.config.ts", "package.json"];
+const BUILD_INPUTS = ["src", "public", "index.html", "verwaltung", "vite.config.ts", "package.json"];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -49,7 +49,7 @@ export function writeWebConfig(webRoot: string, port: number): void {
 // Vite names what it builds "name-<hash>.ext": such a file never changes and may be cached for good.
 // Everything else (the page, config.json, the service worker, the files copied as they are) is
 // revalidated on each load.
-const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+const HASHED_ASSET = /^\/(?:verwaltung\/)?assets\/.+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
 
 /** The cache rule for a path of the web build (its precompressed copies count as the file itself). */

@@ -9,7 +9,7 @@ import { LocalDateTime } from "../../src/models/local_date_time.ts";
 import type { MemoryPlatform } from "../../src/platform/memory/index.ts";
 import { createManualTimeState, saveManualEntry } from "../../src/screens/manual_time_logic.ts";
 import { Stopwatch } from "../../src/screens/stopwatch.ts";
-import { login } from "../../src/services/login.ts";
+import { login } from "../../src/screens/login_logic.ts";
 import { TIME_ENTRIES_KEY, TimeStorageService } from "../../src/services/time_storage_service.ts";
 import { WORK_SESSIONS_KEY, WorkSessionService } from "../../src/services/work_session_service.ts";
 import { entry, freshPlatform, session, storedObjects } from "../../src/test_support/backend_fixture.ts";

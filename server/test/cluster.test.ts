@@ -15,7 +15,7 @@ import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../../src/models/local_date_time.ts";
 import { ApiService } from "../../src/services/api_service.ts";
-import { login } from "../../src/services/login.ts";
+import { login } from "../../src/screens/login_logic.ts";
 import { WORK_SESSIONS_KEY, WorkSessionService } from "../../src/services/work_session_service.ts";
 import { freshPlatform, session, storedObjects } from "../../src/test_support/backend_fixture.ts";
 import { openDatabase } from "../src/db/database.ts";

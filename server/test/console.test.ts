@@ -1,6 +1,8 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../src/envelope.ts";
-import { setDisabled } from "../src/db/store.ts";
+import { insertSession, setDisabled } from "../src/db/store.ts";
 import { createUser } from "../src/users.ts";
 import {
   EMAIL,
@@ -10,11 +12,23 @@ import {
   sessionBody,
   setupApp,
   sqliteOnly,
+  tempDir,
   updateBody,
   type TestApp,
 } from "./helpers.ts";
 
 const engines = enginesUnderTest();
+
+const sessionValues = {
+  start_time: "2025-03-10 07:30:00",
+  end_time: "2025-03-10 16:45:00",
+  total_work_seconds: 30600,
+  total_pause_seconds: 2700,
+  activity: "Montage",
+  note: "",
+  is_finished: 1,
+  source: "automatic",
+};
 
 interface ConsoleAnswer {
   status: number;
@@ -404,6 +418,35 @@ for (const engine of engines) {
       expect(aprilHistory.map((h) => h["kind"])).toEqual(["update"]);
     });
 
+    it("shows a write at once after the page was read, whichever way it reached the database", async () => {
+      const { t } = await team(engine);
+      open.push(t);
+      const manager = await signedIn(t, MANAGER);
+      const work = async () =>
+        (
+          (await call(t, "GET", "/team/2025-03", manager)).body.data as {
+            rows: Array<{ id: number; workSeconds: number }>;
+          }
+        ).rows.find((r) => r.id === 1)?.workSeconds;
+      const month = async () =>
+        (
+          (await call(t, "GET", "/mitarbeitende/1/monat/2025-03", manager)).body.data as {
+            totals: { sessions: number };
+          }
+        ).totals.sessions;
+      expect([await work(), await month()]).toEqual([0, 0]);
+      await created(t, { start_time: "2025-03-11 07:00:00", total_work_seconds: 3600 });
+      expect([await work(), await month()]).toEqual([3600, 1]);
+      // Straight into the store, as a second server process or the CLI would write.
+      await insertSession(
+        t.db,
+        1,
+        { ...sessionValues, start_time: "2025-03-12 07:00:00" },
+        new Date().toISOString(),
+      );
+      expect([await work(), await month()]).toEqual([3600 + 30600, 2]);
+    });
+
     it("records a repeated create (same Idempotency-Key) once, and as an update when its values changed", async () => {
       const { t } = await team(engine);
       open.push(t);
@@ -624,4 +667,33 @@ describe("console accounts", () => {
     const history = await t.call("GET", "/api/pdf/history.php");
     expect((history.body.data as { reports: unknown[] }).reports).toEqual([]);
   }, 60_000);
+});
+
+describe("console page", () => {
+  it("is served under /verwaltung/ from the web build, its hashed bundles cached for good", async () => {
+    const web = tempDir();
+    mkdirSync(join(web.path, "verwaltung", "assets"), { recursive: true });
+    writeFileSync(join(web.path, "index.html"), "<!doctype html><title>Horalis</title>");
+    writeFileSync(
+      join(web.path, "verwaltung", "index.html"),
+      "<!doctype html><title>Horalis Verwaltung</title>",
+    );
+    writeFileSync(join(web.path, "verwaltung", "assets", "index-AbCd1234.js"), "export {};");
+    const t = await setupApp(sqliteOnly, { webRoot: web.path });
+    open.push(t);
+    try {
+      const bare = await t.app.inject({ method: "GET", url: "/verwaltung" });
+      expect(bare.statusCode).toBe(301);
+      expect(bare.headers["location"]).toBe("/verwaltung/");
+      const page = await t.app.inject({ method: "GET", url: "/verwaltung/" });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain("Horalis Verwaltung");
+      expect(page.headers["cache-control"]).toBe("no-cache");
+      const bundle = await t.app.inject({ method: "GET", url: "/verwaltung/assets/index-AbCd1234.js" });
+      expect(bundle.statusCode).toBe(200);
+      expect(bundle.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    } finally {
+      web.remove();
+    }
+  });
 });

@@ -2,7 +2,9 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { Kysely, sql, SqliteDialect } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
+import { consoleMigration } from "../src/console/migration.ts";
 import { startServer } from "../src/main.ts";
 import { REPO_ROOT } from "../src/web.ts";
 import { tempDir } from "./helpers.ts";
@@ -75,4 +77,29 @@ describe("access levels outside the console", () => {
       ["b@example.com", "employee"],
     ]);
   }, 60_000);
+});
+
+describe("the access migration", () => {
+  it("makes the oldest existing account admin and every other one employee", async () => {
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(":memory:") }) });
+    try {
+      await sql`create table users (id integer primary key autoincrement, email text not null unique,
+        name text not null, role text not null, password_hash text not null, disabled integer not null default 0,
+        created_at text not null)`.execute(db);
+      for (const email of ["erste@example.com", "zweite@example.com", "dritte@example.com"]) {
+        await sql`insert into users (email, name, role, password_hash, created_at)
+          values (${email}, 'N', 'R', 'x', '2025-01-01T00:00:00.000Z')`.execute(db);
+      }
+      await consoleMigration("sqlite").up(db);
+      const rows = await sql<{ email: string; access: string; last_login_at: string | null }>`
+        select email, access, last_login_at from users order by id`.execute(db);
+      expect(rows.rows).toEqual([
+        { email: "erste@example.com", access: "admin", last_login_at: null },
+        { email: "zweite@example.com", access: "employee", last_login_at: null },
+        { email: "dritte@example.com", access: "employee", last_login_at: null },
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
 });

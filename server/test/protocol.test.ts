@@ -270,12 +270,14 @@ describe("CORS", () => {
       headers: {
         origin,
         "access-control-request-method": "POST",
-        "access-control-request-headers": "authorization,content-type",
+        "access-control-request-headers": "authorization,content-type,idempotency-key",
       },
     });
     expect(answer.headers["access-control-allow-origin"]).toBe(allowed);
     if (allowed !== undefined) {
-      expect(String(answer.headers["access-control-allow-headers"]).toLowerCase()).toContain("authorization");
+      const headers = String(answer.headers["access-control-allow-headers"]).toLowerCase();
+      expect(headers).toContain("authorization");
+      expect(headers).toContain("idempotency-key");
     }
   });
 });

@@ -104,7 +104,11 @@ function ConsoleApp() {
             H
           </span>
           <div className="brand-text">
-            <span className="brand-business" data-testid="business-name">
+            <span
+              className="brand-business"
+              data-testid="business-name"
+              title={info.business.name === "" ? undefined : info.business.name}
+            >
               {info.business.name === "" ? "Horalis" : info.business.name}
             </span>
             <span className="brand-sub">Verwaltung</span>

@@ -94,6 +94,7 @@ export interface EmployeeMonth {
   totals: Totals;
   approval: Approval;
   history: HistoryItem[];
+  approvals: Array<{ at: string; by: string | null }>;
   extra: Record<string, unknown>;
 }
 

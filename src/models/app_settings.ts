@@ -1,6 +1,8 @@
 import { field, fromJsonOf, recordClass, toJsonOf, type FieldsOf } from "./fields.ts";
 import type { JsonObject } from "./json.ts";
 
+/** The employee a fresh installation (and a fresh server's first account) starts with. */
+export const DEFAULT_USER_NAME = "Mara Tellen";
 export const DEFAULT_EMAIL = "mara.tellen@example.com";
 
 /**
@@ -8,7 +10,7 @@ export const DEFAULT_EMAIL = "mara.tellen@example.com";
  * fallbacks, which differ from the first-run record.
  */
 const APP_SETTINGS_FIELDS = {
-  userName: field.string("Mara Tellen"),
+  userName: field.string(DEFAULT_USER_NAME),
   role: field.string("Mitarbeiter"),
   email: field.string(DEFAULT_EMAIL),
   defaultStart: field.string("06:00"),

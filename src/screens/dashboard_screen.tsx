@@ -49,7 +49,7 @@ const askStopDialog: AskStopDialog = async () => {
 };
 
 /** A small card: icon, muted label, large bold value (white unless a colour is given). */
-export function buildInfoCard(icon: string, label: string, value: string, valueColor?: string) {
+function buildInfoCard(icon: string, label: string, value: string, valueColor?: string) {
   return (
     <div className="app-card dashboard-info-card">
       <IonIcon className="dashboard-info-icon" icon={icon} aria-hidden="true" />
@@ -62,7 +62,7 @@ export function buildInfoCard(icon: string, label: string, value: string, valueC
 }
 
 /** A round action button: a coloured disc with a white icon and the label below; disabled at 35 %. */
-export function buildActionButton(
+function buildActionButton(
   color: string,
   enabled: boolean,
   icon: string,

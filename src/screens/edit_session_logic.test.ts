@@ -5,6 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/in
 import { installPlatform } from "../platform/platform.ts";
 import { WORK_SESSIONS_KEY } from "../services/work_session_service.ts";
 import { ScriptedServer } from "../test_support/scripted_server.ts";
+import { FORM_REFUSALS } from "../test_support/form_refusals.ts";
 import { combine, createEditSessionState, saveChanges } from "./edit_session_logic.ts";
 import type { SaveHooks } from "./time_form.ts";
 
@@ -138,50 +139,7 @@ describe("saveChanges", () => {
     });
   });
 
-  it.each([
-    {
-      case: "end equal to start",
-      start: at(8),
-      end: at(8),
-      pause: "0",
-      text: "Endzeit muss nach der Startzeit liegen.",
-    },
-    {
-      case: "end before start",
-      start: at(17),
-      end: at(8),
-      pause: "30",
-      text: "Endzeit muss nach der Startzeit liegen.",
-    },
-    {
-      case: "pause eats the span",
-      start: at(8),
-      end: at(8, 30),
-      pause: "30",
-      text: "Arbeitszeit ist ungültig.",
-    },
-    {
-      case: "negative pause",
-      start: at(8),
-      end: at(17),
-      pause: "-1",
-      text: "Pause darf nicht negativ sein.",
-    },
-    {
-      case: "end before start and a bad pause",
-      start: at(9),
-      end: at(8),
-      pause: "-5",
-      text: "Endzeit muss nach der Startzeit liegen.",
-    },
-    {
-      case: "a negative pause and no time left",
-      start: at(8),
-      end: at(8, 1),
-      pause: "-999",
-      text: "Pause darf nicht negativ sein.",
-    },
-  ])(
+  it.each(FORM_REFUSALS)(
     "refuses $case like the manual entry and leaves the store alone",
     async ({ start, end, pause, text }) => {
       const before = storedSession();

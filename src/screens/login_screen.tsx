@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
-import { lockClosedOutline, mailOutline } from "ionicons/icons";
+import { lockClosedOutline, mailOutline } from "../ui/start_icons.ts";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { login } from "../services/login.ts";
+import { login } from "./login_logic.ts";
 import { showSnackBar } from "../ui/overlays.tsx";
 import { Logo } from "../ui/logo.tsx";
 import { useMounted } from "../ui/use_mounted.ts";

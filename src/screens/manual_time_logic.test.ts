@@ -5,6 +5,7 @@ import { installPlatform } from "../platform/platform.ts";
 import { TIME_ENTRIES_KEY } from "../services/time_storage_service.ts";
 import { WORK_SESSIONS_KEY } from "../services/work_session_service.ts";
 import { ScriptedServer } from "../test_support/scripted_server.ts";
+import { FORM_REFUSALS } from "../test_support/form_refusals.ts";
 import { type ManualTimeState, createManualTimeState, saveManualEntry } from "./manual_time_logic.ts";
 import type { SaveHooks } from "./time_form.ts";
 
@@ -94,57 +95,16 @@ describe("saveManualEntry", () => {
     expect(entries().map((e) => e["note"])).toEqual(["Manuell erfasst", "Manuell beendet"]);
   });
 
-  it.each([
-    {
-      case: "end equal to start",
-      start: at(8),
-      end: at(8),
-      pause: "30",
-      text: "Endzeit muss nach der Startzeit liegen.",
+  it.each(FORM_REFUSALS)(
+    "refuses $case with a snack bar, saves nothing and stays open",
+    async ({ start, end, pause, text }) => {
+      const { h, seen } = hooks();
+      await saveManualEntry(form({ startTime: start, endTime: end, pauseText: pause }), h);
+      expect(seen).toEqual({ snacks: [text], closed: [] });
+      expect(p.store.has(WORK_SESSIONS_KEY)).toBe(false);
+      expect(p.store.has(TIME_ENTRIES_KEY)).toBe(false);
     },
-    {
-      case: "end before start",
-      start: at(17),
-      end: at(8),
-      pause: "30",
-      text: "Endzeit muss nach der Startzeit liegen.",
-    },
-    {
-      case: "pause eats the span",
-      start: at(8),
-      end: at(8, 30),
-      pause: "30",
-      text: "Arbeitszeit ist ungültig.",
-    },
-    {
-      case: "negative pause",
-      start: at(8),
-      end: at(17),
-      pause: "-15",
-      text: "Pause darf nicht negativ sein.",
-    },
-    // The times are checked before the pause, the pause's sign before what is left to work.
-    {
-      case: "both wrong",
-      start: at(9),
-      end: at(8),
-      pause: "-5",
-      text: "Endzeit muss nach der Startzeit liegen.",
-    },
-    {
-      case: "negative, long",
-      start: at(8),
-      end: at(8, 1),
-      pause: "-999",
-      text: "Pause darf nicht negativ sein.",
-    },
-  ])("refuses $case with a snack bar, saves nothing and stays open", async ({ start, end, pause, text }) => {
-    const { h, seen } = hooks();
-    await saveManualEntry(form({ startTime: start, endTime: end, pauseText: pause }), h);
-    expect(seen).toEqual({ snacks: [text], closed: [] });
-    expect(p.store.has(WORK_SESSIONS_KEY)).toBe(false);
-    expect(p.store.has(TIME_ENTRIES_KEY)).toBe(false);
-  });
+  );
 
   it("saves 60 worked seconds for 08:00 to 08:30 with a pause of 29 minutes", async () => {
     await saveManualEntry(form({ endTime: at(8, 30), pauseText: "29" }), hooks().h);

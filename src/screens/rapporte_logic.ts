@@ -1,10 +1,17 @@
 import type { WorkSession } from "../models/work_session.ts";
 
-/** Worked seconds of every session handed in; the overview hands in this month's sessions. */
+/**
+ * Sums the worked seconds of whatever sessions it is given, of any month; the name is the given one.
+ * The Rapporte screen hands it this month's sessions.
+ */
 export function calculateMonthSeconds(sessions: readonly WorkSession[]): number {
   return sessions.reduce((t, s) => t + s.totalWorkSeconds, 0);
 }
 
+/**
+ * Sums the pause seconds of whatever sessions it is given, of any month. The Rapporte screen hands
+ * it this month's sessions.
+ */
 export function calculatePauseSeconds(sessions: readonly WorkSession[]): number {
   return sessions.reduce((t, s) => t + s.totalPauseSeconds, 0);
 }

@@ -11,6 +11,7 @@ import { type MouseEvent, type PointerEvent, useCallback, useEffect, useRef, use
 import type { WorkSession } from "../models/work_session.ts";
 import { type Cancel, platform } from "../platform/platform.ts";
 import { WorkSessionService } from "../services/work_session_service.ts";
+import { errorText } from "../services/stored_list.ts";
 import { colors, withAlpha } from "../ui/colors.ts";
 import { formatDate, formatSmallTime } from "../ui/format.ts";
 import { push } from "../ui/navigation.tsx";
@@ -26,10 +27,6 @@ const LONG_PRESS_MS = 500;
 /** A finger that wanders further than this is scrolling, not pressing. */
 const LONG_PRESS_SLOP_PX = 10;
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * The label in its accent, except where the accent as small text on its own tint would not read
  * at 4.5:1: the blue and the purple take their nearest lighter shades.
@@ -40,7 +37,7 @@ const LABEL_SHADE: Readonly<Record<string, string>> = {
 };
 
 /** One statistic card: the label in its accent, the value larger in white below it. */
-export function buildStatCard(accent: string, label: string, value: string) {
+function buildStatCard(accent: string, label: string, value: string) {
   return (
     <div
       className="rapporte-stat"

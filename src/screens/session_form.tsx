@@ -19,7 +19,7 @@ import {
 } from "./time_form.ts";
 import "./session_form.css";
 
-/** Parts shared by the manual entry and the session editor. */
+// Parts shared by the manual entry and the session editor.
 
 interface DayAndTimes {
   selectedDate: LocalDateTime;

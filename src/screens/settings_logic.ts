@@ -47,7 +47,7 @@ export function formFromSettings(s: AppSettings): SettingsFormValues {
  * The record a save stores. Name, role and e-mail are not on the form, so they come from the
  * record loaded when the screen opened. The times are free text: "7 Uhr" is kept as typed.
  */
-export function buildSettingsRecord(loaded: AppSettings, form: SettingsFormValues): AppSettings {
+function buildSettingsRecord(loaded: AppSettings, form: SettingsFormValues): AppSettings {
   return new AppSettings({
     userName: loaded.userName,
     role: loaded.role,

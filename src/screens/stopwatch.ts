@@ -4,6 +4,7 @@ import { WorkSession } from "../models/work_session.ts";
 import { type Cancel, type PreferenceTransaction, platform } from "../platform/platform.ts";
 import { type StoreTransaction, errorText, inTransaction } from "../services/stored_list.ts";
 import { TimeStorageService } from "../services/time_storage_service.ts";
+import { typed } from "../services/typed_preferences.ts";
 import { WorkSessionService } from "../services/work_session_service.ts";
 
 /** The seven keys of the running state, in the order they are written and removed. */
@@ -71,14 +72,14 @@ export class Stopwatch {
   }
 
   async loadTimerState(): Promise<void> {
-    const prefs = platform().preferences;
-    this.currentStartTime = parseStored(await prefs.getString("current_start_time"));
-    this.pauseStartedAt = parseStored(await prefs.getString("pause_started_at"));
-    this.timerSeconds = (await prefs.getInt("timer_seconds")) ?? 0;
-    this.pauseSeconds = (await prefs.getInt("pause_seconds")) ?? 0;
-    this.isRunning = (await prefs.getBool("timer_running")) ?? false;
-    this.isPaused = (await prefs.getBool("timer_paused")) ?? false;
-    this.currentSessionId = await prefs.getString("current_session_id");
+    const prefs = typed(platform().preferences);
+    this.currentStartTime = parseStored(await prefs.get("current_start_time"));
+    this.pauseStartedAt = parseStored(await prefs.get("pause_started_at"));
+    this.timerSeconds = (await prefs.get("timer_seconds")) ?? 0;
+    this.pauseSeconds = (await prefs.get("pause_seconds")) ?? 0;
+    this.isRunning = (await prefs.get("timer_running")) ?? false;
+    this.isPaused = (await prefs.get("timer_paused")) ?? false;
+    this.currentSessionId = await prefs.get("current_session_id");
     if (this.isRunning && this.currentStartTime) {
       this.timerSeconds = Math.max(0, this.elapsedSinceStart(this.currentStartTime));
     }
@@ -118,14 +119,15 @@ export class Stopwatch {
     await platform().preferences.transaction((tx) => this.writeTimerState(tx));
   }
 
-  private async writeTimerState(tx: PreferenceTransaction): Promise<void> {
-    await tx.setInt("timer_seconds", this.timerSeconds);
-    await tx.setInt("pause_seconds", this.pauseSeconds);
-    await tx.setBool("timer_running", this.isRunning);
-    await tx.setBool("timer_paused", this.isPaused);
-    if (this.currentSessionId !== undefined) await tx.setString("current_session_id", this.currentSessionId);
-    if (this.currentStartTime) await tx.setString("current_start_time", this.currentStartTime.toIsoString());
-    if (this.pauseStartedAt) await tx.setString("pause_started_at", this.pauseStartedAt.toIsoString());
+  private async writeTimerState(ops: PreferenceTransaction): Promise<void> {
+    const tx = typed(ops);
+    await tx.set("timer_seconds", this.timerSeconds);
+    await tx.set("pause_seconds", this.pauseSeconds);
+    await tx.set("timer_running", this.isRunning);
+    await tx.set("timer_paused", this.isPaused);
+    if (this.currentSessionId !== undefined) await tx.set("current_session_id", this.currentSessionId);
+    if (this.currentStartTime) await tx.set("current_start_time", this.currentStartTime.toIsoString());
+    if (this.pauseStartedAt) await tx.set("pause_started_at", this.pauseStartedAt.toIsoString());
     else await tx.remove("pause_started_at");
   }
 
@@ -377,7 +379,7 @@ const uploadSessions = () => WorkSessionService._uploadAfterSave();
 const uploadEntries = () => TimeStorageService._uploadAfterAdd();
 
 async function clearTimerKeys(tx: PreferenceTransaction): Promise<void> {
-  for (const key of TIMER_KEYS) await tx.remove(key);
+  for (const key of TIMER_KEYS) await typed(tx).remove(key);
 }
 
 function parseStored(text: string | undefined): LocalDateTime | undefined {

@@ -1,7 +1,7 @@
 import { LocalDateTime, pad } from "../models/local_date_time.ts";
 import { parseWholeNumber } from "../ui/format.ts";
 
-/** What the manual entry and the session editor share: times of day, the pause text, the checks. */
+// What the manual entry and the session editor share: times of day, the pause text, the checks.
 
 export interface TimeOfDay {
   hour: number;

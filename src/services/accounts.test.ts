@@ -19,7 +19,7 @@ import {
   switchToAccount,
 } from "./accounts.ts";
 import { ApiService, BackendError } from "./api_service.ts";
-import { login, OFFLINE_SIGN_IN_MESSAGE, type LoginHooks } from "./login.ts";
+import { login, OFFLINE_SIGN_IN_MESSAGE, type LoginHooks } from "../screens/login_logic.ts";
 import { PdfReportService } from "./pdf_report_service.ts";
 import { pendingChangeCount, SETTINGS_PENDING_KEY } from "./pending_changes.ts";
 import { SETTINGS_KEY, SettingsService } from "./settings_service.ts";

@@ -8,7 +8,7 @@ import { LocalDateTime } from "../models/local_date_time.ts";
 import { entry, freshPlatform, session, storedObjects } from "../test_support/backend_fixture.ts";
 import { closedPort } from "../test_support/scripted_server.ts";
 import { ApiService } from "./api_service.ts";
-import { login, type LoginHooks } from "./login.ts";
+import { login, type LoginHooks } from "../screens/login_logic.ts";
 import { SETTINGS_KEY, SettingsService } from "./settings_service.ts";
 import { TIME_ENTRIES_KEY, TimeStorageService } from "./time_storage_service.ts";
 import { WORK_SESSIONS_KEY, WorkSessionService } from "./work_session_service.ts";

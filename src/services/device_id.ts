@@ -1,6 +1,7 @@
 import { platform } from "../platform/platform.ts";
 import { DEVICE_ID_KEY } from "./storage_keys.ts";
 import { newVersionToken, withKeyLock } from "./stored_list.ts";
+import { typed } from "./typed_preferences.ts";
 
 /**
  * This installation's random id, made once and kept under "device_id" (never moved with an
@@ -10,17 +11,18 @@ export async function deviceId(): Promise<string> {
   const prefs = platform().preferences;
   const known = made.get(prefs);
   if (known !== undefined) return known;
-  const stored = await prefs.getString(DEVICE_ID_KEY);
+  const stored = await typed(prefs).get(DEVICE_ID_KEY);
   if (stored !== undefined && stored !== "") {
     made.set(prefs, stored);
     return stored;
   }
   const id = await withKeyLock(DEVICE_ID_KEY, () =>
-    prefs.transaction(async (tx) => {
-      const now = await tx.getString(DEVICE_ID_KEY);
+    prefs.transaction(async (ops) => {
+      const tx = typed(ops);
+      const now = await tx.get(DEVICE_ID_KEY);
       if (now !== undefined && now !== "") return now;
       const fresh = newVersionToken() + newVersionToken().slice(0, 8);
-      await tx.setString(DEVICE_ID_KEY, fresh);
+      await tx.set(DEVICE_ID_KEY, fresh);
       return fresh;
     }),
   );

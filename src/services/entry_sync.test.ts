@@ -8,7 +8,6 @@ import {
   storedObjects,
   scriptedBackendPerTest,
 } from "../test_support/backend_fixture.ts";
-import { parseAnswerJson } from "./server_values.ts";
 import { TIME_ENTRIES_KEY, TimeStorageService } from "./time_storage_service.ts";
 
 const ctx = scriptedBackendPerTest();
@@ -177,13 +176,18 @@ describe("time entry download", () => {
   });
 });
 
-describe("TimeStorageService._extractList", () => {
+describe("the entry list answer", () => {
+  // Each listed entry is a minimal server item; the table says whose ids the download keeps.
+  const t = (id: number) => `{"id":${id},"created_at":"2025-03-04 08:00:00"}`;
   it.each([
-    ['{"entries":{"a":1},"time_entries":[2]}', [2]],
-    ['{"sessions":[1]}', []],
+    [`{"entries":{"a":${t(1)}},"time_entries":[${t(2)}]}`, ["2"]],
+    [`{"sessions":[${t(1)}]}`, []],
     ["null", []],
     ["5", []],
-  ])("of %s is %j", (data, expected) => {
-    expect(TimeStorageService._extractList(parseAnswerJson(data))).toEqual(expected);
+  ])("with data %s gives the entries %j", async (data, expected) => {
+    ctx.server.on("GET", LIST, rawJson(`{"success":true,"data":${data}}`));
+    await TimeStorageService.pullFromBackend();
+    expect(storedObjects(ctx.p, TIME_ENTRIES_KEY).map((o) => o["serverId"])).toEqual(expected);
+    expect(ctx.p.logLines).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { createUser, startServer, type RunningServer } from "../../server/src/in
 import { LocalDateTime } from "../models/local_date_time.ts";
 import { entry, freshPlatform, session } from "../test_support/backend_fixture.ts";
 import { ApiService } from "./api_service.ts";
-import { login } from "./login.ts";
+import { login } from "../screens/login_logic.ts";
 import { TimeStorageService } from "./time_storage_service.ts";
 import { WorkSessionService } from "./work_session_service.ts";
 

@@ -4,9 +4,10 @@ import { PdfReportItem } from "../models/pdf_report_item.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService } from "./api_service.ts";
 import { isSuccess, lenientInt, messageText, tryServerDateTime, valueText } from "./server_values.ts";
+import type { StoredKey } from "./storage_keys.ts";
 import { StoredList, errorText, sortNewestFirst, withKeyLock } from "./stored_list.ts";
 
-export const PDF_HISTORY_KEY = "pdf_report_history";
+export const PDF_HISTORY_KEY = "pdf_report_history" satisfies StoredKey;
 export const REPORTS_FOLDER = "/horalis_reports";
 
 const history = new StoredList(PDF_HISTORY_KEY, (o) => PdfReportItem.fromJson(o));

@@ -5,6 +5,7 @@ import { platform } from "../platform/platform.ts";
 import * as calendar from "../report/calendar.ts";
 import { ApiService } from "./api_service.ts";
 import { SettingsService } from "./settings_service.ts";
+import { errorText } from "./stored_list.ts";
 
 /** A written report: where it lies and what it holds. */
 export interface MonthlyPdf {
@@ -120,10 +121,6 @@ export class PdfReportService {
 /** A member of a decoded answer as text: a string as it is, anything else as its JSON. */
 function jsonText(v: unknown): string {
   return typeof v === "string" ? v : JSON.stringify(v);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Error texts can quote the request URL; the token must never reach the log. */

@@ -142,7 +142,7 @@ describe("session upload", () => {
   });
 });
 
-describe("_extractServerId and _extractList", () => {
+describe("_extractServerId", () => {
   it.each([
     ['{"id":17}', "fb", "17"],
     ['{"id":17.0}', "fb", "17.0"],
@@ -161,20 +161,27 @@ describe("_extractServerId and _extractList", () => {
   ])("data %s with fallback %j gives %j", (data, fallback, expected) => {
     expect(WorkSessionService._extractServerId(parseAnswerJson(data), fallback)).toBe(expected);
   });
+});
 
+describe("the session list answer", () => {
+  // Each listed session is a minimal server item; the table says whose ids the download keeps.
+  const s = (id: number) => `{"id":${id},"start_time":"2025-03-04 08:00:00"}`;
   it.each([
-    ['[{"id":1}]', [{ id: 1 }]],
-    ['{"sessions":[{"id":1}]}', [{ id: 1 }]],
-    ['{"work_sessions":[{"id":2}]}', [{ id: 2 }]],
-    ['{"items":[{"id":3}]}', [{ id: 3 }]],
-    ['{"data":[{"id":4}]}', [{ id: 4 }]],
-    ['{"data":[4],"items":[3],"work_sessions":[2],"sessions":[1]}', [1]],
-    ['{"sessions":{"id":1},"items":[3]}', [3]],
-    ['{"list":[1]}', []],
+    [`[${s(1)}]`, ["1"]],
+    [`{"sessions":[${s(1)}]}`, ["1"]],
+    [`{"work_sessions":[${s(2)}]}`, ["2"]],
+    [`{"items":[${s(3)}]}`, ["3"]],
+    [`{"data":[${s(4)}]}`, ["4"]],
+    [`{"data":[${s(4)}],"items":[${s(3)}],"work_sessions":[${s(2)}],"sessions":[${s(1)}]}`, ["1"]],
+    [`{"sessions":${s(1)},"items":[${s(3)}]}`, ["3"]],
+    [`{"list":[${s(1)}]}`, []],
     ["null", []],
     ['"text"', []],
-  ])("list of %s is %j", (data, expected) => {
-    expect(WorkSessionService._extractList(parseAnswerJson(data))).toEqual(expected);
+  ])("with data %s gives the sessions %j", async (data, expected) => {
+    ctx.server.on("GET", LIST, rawJson(`{"success":true,"data":${data}}`));
+    await WorkSessionService.pullFromBackend();
+    expect(storedObjects(ctx.p, WORK_SESSIONS_KEY).map((o) => o["serverId"])).toEqual(expected);
+    expect(ctx.p.logLines).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { AppSettings, DEFAULT_EMAIL } from "../models/app_settings.ts";
+import { AppSettings, DEFAULT_EMAIL, DEFAULT_USER_NAME } from "../models/app_settings.ts";
 import { type JsonValue, decodeObject, isJsonObject } from "../models/json.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService } from "./api_service.ts";
@@ -11,24 +11,26 @@ import {
   valueText,
   writtenForm,
 } from "./server_values.ts";
+import type { StoredKey } from "./storage_keys.ts";
 import { errorText, withKeyLock } from "./stored_list.ts";
+import { typed } from "./typed_preferences.ts";
 
-export const SETTINGS_KEY = "horalis_settings";
+export const SETTINGS_KEY = "horalis_settings" satisfies StoredKey;
 /** The stored text of a settings record whose upload has not yet succeeded; absent otherwise. */
-export const SETTINGS_PENDING_KEY = "horalis_settings_pending";
+export const SETTINGS_PENDING_KEY = "horalis_settings_pending" satisfies StoredKey;
 
 /** The one settings record, stored as one JSON text under "horalis_settings". */
 export class SettingsService {
   /** The stored record; on the first call the first-run record is stored and given. */
   static async getSettings(): Promise<AppSettings> {
-    const text = await platform().preferences.getString(SETTINGS_KEY);
+    const text = await typed(platform().preferences).get(SETTINGS_KEY);
     if (text !== undefined) return parseSettings(text);
     return withKeyLock(SETTINGS_KEY, () => SettingsService._readOrCreate());
   }
 
   /** getSettings for a caller that already holds the settings lock. */
   static async _readOrCreate(): Promise<AppSettings> {
-    const text = await platform().preferences.getString(SETTINGS_KEY);
+    const text = await typed(platform().preferences).get(SETTINGS_KEY);
     if (text !== undefined) return parseSettings(text);
     const first = SettingsService._defaultSettings();
     await SettingsService._saveLocal(first);
@@ -42,9 +44,10 @@ export class SettingsService {
   static async saveSettings(settings: AppSettings): Promise<void> {
     const text = JSON.stringify(settings.toJson());
     await withKeyLock(SETTINGS_KEY, () =>
-      platform().preferences.transaction(async (tx) => {
-        await tx.setString(SETTINGS_KEY, text);
-        await tx.setString(SETTINGS_PENDING_KEY, text);
+      platform().preferences.transaction(async (ops) => {
+        const tx = typed(ops);
+        await tx.set(SETTINGS_KEY, text);
+        await tx.set(SETTINGS_PENDING_KEY, text);
       }),
     );
     if (await SettingsService._upload(settings)) await settledPending(text);
@@ -56,7 +59,7 @@ export class SettingsService {
    */
   static async _sendPending(): Promise<boolean> {
     try {
-      const text = await platform().preferences.getString(SETTINGS_PENDING_KEY);
+      const text = await typed(platform().preferences).get(SETTINGS_PENDING_KEY);
       if (text === undefined) return true;
       let settings: AppSettings;
       try {
@@ -75,12 +78,12 @@ export class SettingsService {
   }
 
   static async _saveLocal(settings: AppSettings): Promise<void> {
-    await platform().preferences.setString(SETTINGS_KEY, JSON.stringify(settings.toJson()));
+    await typed(platform().preferences).set(SETTINGS_KEY, JSON.stringify(settings.toJson()));
   }
 
   static _defaultSettings(): AppSettings {
     return new AppSettings({
-      userName: "Mara Tellen",
+      userName: DEFAULT_USER_NAME,
       role: "Mitarbeiter",
       email: DEFAULT_EMAIL,
       defaultStart: "06:00",
@@ -140,7 +143,7 @@ export class SettingsService {
       if (!isJsonObject(server)) throw new TypeError('"settings" ist kein Objekt');
       await withKeyLock(SETTINGS_KEY, async () => {
         // A save while the answer was on its way is newer than the server's values.
-        if ((await platform().preferences.getString(SETTINGS_PENDING_KEY)) !== undefined) return;
+        if ((await typed(platform().preferences).get(SETTINGS_PENDING_KEY)) !== undefined) return;
         const local = await SettingsService._readOrCreate();
         const time = (key: string, fallback: string) => {
           const t = valueText(server, key);
@@ -190,8 +193,9 @@ export class SettingsService {
 /** Forgets the pending settings if they are still the ones just sent; true when none are left. */
 function settledPending(sent: string): Promise<boolean> {
   return withKeyLock(SETTINGS_KEY, () =>
-    platform().preferences.transaction(async (tx) => {
-      const now = await tx.getString(SETTINGS_PENDING_KEY);
+    platform().preferences.transaction(async (ops) => {
+      const tx = typed(ops);
+      const now = await tx.get(SETTINGS_PENDING_KEY);
       if (now === sent) await tx.remove(SETTINGS_PENDING_KEY);
       return now === sent || now === undefined;
     }),

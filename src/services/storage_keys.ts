@@ -25,4 +25,45 @@ export const ACCOUNT_KEYS = [
 export type AccountKey = (typeof ACCOUNT_KEYS)[number];
 
 // Made once per installation; part of every create's idempotency key.
-export const DEVICE_ID_KEY = "device_id";
+export const DEVICE_ID_KEY = "device_id" satisfies keyof typeof STORAGE_LAYOUT;
+
+/** The types a stored value can have, as the preference store keeps them. */
+export type StoredType = "string" | "string list" | "int" | "bool";
+
+/** Every key of the preference store and the type of its value: the store's layout in one place. */
+export const STORAGE_LAYOUT = {
+  work_sessions: "string list",
+  work_sessions_version: "string",
+  time_entries: "string list",
+  time_entries_version: "string",
+  horalis_settings: "string",
+  horalis_settings_pending: "string",
+  pdf_report_history: "string list",
+  pdf_report_history_version: "string",
+  pending_session_deletions: "string list",
+  timer_seconds: "int",
+  pause_seconds: "int",
+  timer_running: "bool",
+  timer_paused: "bool",
+  current_session_id: "string",
+  current_start_time: "string",
+  pause_started_at: "string",
+  device_id: "string",
+} as const satisfies Record<string, StoredType>;
+
+export type StoredKey = keyof typeof STORAGE_LAYOUT;
+
+interface TypeValues {
+  string: string;
+  "string list": readonly string[];
+  int: number;
+  bool: boolean;
+}
+
+/** The value type of a stored key. */
+export type StoredValue<K extends StoredKey> = TypeValues[(typeof STORAGE_LAYOUT)[K]];
+
+/** The keys whose values have type `T`. */
+export type KeyOfType<T extends StoredType> = {
+  [K in StoredKey]: (typeof STORAGE_LAYOUT)[K] extends T ? K : never;
+}[StoredKey];

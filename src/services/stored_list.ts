@@ -1,4 +1,5 @@
 import { type JsonObject, decodeObject } from "../models/json.ts";
+import type { KeyOfType } from "./storage_keys.ts";
 import {
   type PreferenceTransaction,
   type Preferences,
@@ -132,7 +133,7 @@ export class StoredList<T extends { toJson(): JsonObject }> {
   readonly versionKey: string;
 
   constructor(
-    readonly key: string,
+    readonly key: KeyOfType<"string list">,
     private readonly fromJson: (o: JsonObject) => T,
   ) {
     this.versionKey = versionKeyOf(key);

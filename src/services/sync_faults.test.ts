@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppSettings } from "../models/app_settings.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
-import { installPlatform } from "../platform/platform.ts";
+import { installPlatform, versionKeyOf } from "../platform/platform.ts";
 import {
   entry,
   scriptedBackendPerTest,
@@ -15,7 +15,8 @@ import { closedPort, type RecordedRequest } from "../test_support/scripted_serve
 import { ApiService } from "./api_service.ts";
 import { deviceId } from "./device_id.ts";
 import { SETTINGS_KEY, SETTINGS_PENDING_KEY, SettingsService } from "./settings_service.ts";
-import { DEVICE_ID_KEY } from "./storage_keys.ts";
+import { ACCOUNT_KEYS, DEVICE_ID_KEY, STORAGE_LAYOUT, type StoredKey } from "./storage_keys.ts";
+import { PdfHistoryService } from "./pdf_history_service.ts";
 import { SyncService } from "./sync_service.ts";
 import { TIME_ENTRIES_KEY, TimeStorageService } from "./time_storage_service.ts";
 import { WORK_SESSIONS_KEY, WorkSessionService } from "./work_session_service.ts";
@@ -299,5 +300,39 @@ describe("in-memory copies of stored lists", () => {
     await prefs.setStringList(WORK_SESSIONS_KEY, list);
     await prefs.setString("work_sessions_version", version);
     expect((await WorkSessionService.getSessions()).map((s) => s.id)).toEqual(["mine"]);
+  });
+});
+
+describe("the storage layout", () => {
+  const typeOf = (v: unknown) =>
+    Array.isArray(v)
+      ? "string list"
+      : typeof v === "string"
+        ? "string"
+        : typeof v === "number"
+          ? "int"
+          : "bool";
+
+  it("names every key the app stores, with the type of its value, and every key an account owns", async () => {
+    ctx.server.otherwise({ json: { success: true, data: { id: 9 } } });
+    await WorkSessionService.saveSession(session("1"));
+    await TimeStorageService.addEntry(entry("1"));
+    await SettingsService.getSettings();
+    await ApiService.saveToken("t");
+    await PdfHistoryService.pullFromBackend();
+    const { Stopwatch } = await import("../screens/stopwatch.ts");
+    const sw = new Stopwatch({ isMounted: () => true, redraw: () => undefined });
+    await sw.startTimer();
+    await sw.pauseTimer();
+    await sw.uploads;
+    await offline();
+    await SettingsService.saveSettings(SettingsService._defaultSettings());
+    await WorkSessionService.deleteSession("1");
+    const stored = [...ctx.p.store].map(([k, v]) => [k, typeOf(v)]);
+    expect(stored.length).toBeGreaterThan(14);
+    for (const [k, type] of stored) expect([k, STORAGE_LAYOUT[k as StoredKey]]).toEqual([k, type]);
+    for (const k of [...ACCOUNT_KEYS, DEVICE_ID_KEY]) expect(STORAGE_LAYOUT).toHaveProperty(k);
+    for (const k of [WORK_SESSIONS_KEY, TIME_ENTRIES_KEY, "pdf_report_history"])
+      expect(STORAGE_LAYOUT[versionKeyOf(k) as StoredKey]).toBe("string");
   });
 });

@@ -3,6 +3,7 @@ import type { LocalDateTime } from "../models/local_date_time.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService, isUnreachable } from "./api_service.ts";
 import { isSuccess, messageText } from "./server_values.ts";
+import type { KeyOfType } from "./storage_keys.ts";
 import { type StoreTransaction, StoredList, errorText, sortNewestFirst, withKeyLock } from "./stored_list.ts";
 import { UploadRunner } from "./upload_runner.ts";
 import { type Answer, withWriteBackBatches } from "./write_back_batch.ts";
@@ -18,7 +19,7 @@ export interface SyncedRecord {
 
 /** What makes one kind of synchronised record: its key, its requests, its server form. */
 export interface SyncedKind<T extends SyncedRecord> {
-  key: string;
+  key: KeyOfType<"string list">;
   fromJson(o: JsonObject): T;
   /** The moment lists are sorted by, newest first. */
   sortedBy(record: T): LocalDateTime;

@@ -4,10 +4,11 @@ import { TimeEntry } from "../models/time_entry.ts";
 import { ApiService } from "./api_service.ts";
 import { idempotencyHeaders } from "./device_id.ts";
 import { lenientInt, memberOf, parseServerDateTime, valueText } from "./server_values.ts";
+import type { StoredKey } from "./storage_keys.ts";
 import { inTransaction } from "./stored_list.ts";
 import { SyncedList } from "./synced_list.ts";
 
-export const TIME_ENTRIES_KEY = "time_entries";
+export const TIME_ENTRIES_KEY = "time_entries" satisfies StoredKey;
 
 /** The on-device log of time entries: one JSON text per entry under "time_entries". */
 export class TimeStorageService {

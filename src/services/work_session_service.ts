@@ -4,12 +4,14 @@ import { platform } from "../platform/platform.ts";
 import { ApiService, type RequestBody, isUnreachable } from "./api_service.ts";
 import { idempotencyHeaders } from "./device_id.ts";
 import { lenientInt, parseServerDateTime, valueText } from "./server_values.ts";
+import type { StoredKey } from "./storage_keys.ts";
 import { errorText, withKeyLock } from "./stored_list.ts";
+import { typed } from "./typed_preferences.ts";
 import { SyncedList } from "./synced_list.ts";
 
-export const WORK_SESSIONS_KEY = "work_sessions";
+export const WORK_SESSIONS_KEY = "work_sessions" satisfies StoredKey;
 /** Server ids of sessions deleted here whose delete request has not been answered yet. */
-export const PENDING_SESSION_DELETIONS_KEY = "pending_session_deletions";
+export const PENDING_SESSION_DELETIONS_KEY = "pending_session_deletions" satisfies StoredKey;
 
 /** The on-device store of work sessions: one JSON text per session under "work_sessions". */
 export class WorkSessionService {
@@ -191,7 +193,7 @@ function sessionFromServer(item: JsonValue): WorkSession | undefined {
 }
 
 async function pendingDeletions(): Promise<string[]> {
-  return (await platform().preferences.getStringList(PENDING_SESSION_DELETIONS_KEY)) ?? [];
+  return [...((await typed(platform().preferences).get(PENDING_SESSION_DELETIONS_KEY)) ?? [])];
 }
 
 async function rememberDeletions(serverIds: readonly string[]): Promise<void> {
@@ -199,7 +201,7 @@ async function rememberDeletions(serverIds: readonly string[]): Promise<void> {
     await withKeyLock(PENDING_SESSION_DELETIONS_KEY, async () => {
       const ids = await pendingDeletions();
       for (const id of serverIds) if (!ids.includes(id)) ids.push(id);
-      await platform().preferences.setStringList(PENDING_SESSION_DELETIONS_KEY, ids);
+      await typed(platform().preferences).set(PENDING_SESSION_DELETIONS_KEY, ids);
     });
   } catch (e) {
     platform().log("SESSION DELETE SYNC FEHLER: " + errorText(e));
@@ -222,8 +224,8 @@ async function resendDeletions(): Promise<boolean> {
       }
       await withKeyLock(PENDING_SESSION_DELETIONS_KEY, async () => {
         const left = (await pendingDeletions()).filter((id) => id !== serverId);
-        if (left.length > 0) await platform().preferences.setStringList(PENDING_SESSION_DELETIONS_KEY, left);
-        else await platform().preferences.remove(PENDING_SESSION_DELETIONS_KEY);
+        if (left.length > 0) await typed(platform().preferences).set(PENDING_SESSION_DELETIONS_KEY, left);
+        else await typed(platform().preferences).remove(PENDING_SESSION_DELETIONS_KEY);
       });
     }
   } catch (e) {

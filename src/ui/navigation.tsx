@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { arrowBack } from "./start_icons.ts";
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 
 type Transition = "none" | "push" | "fade";

@@ -2,7 +2,7 @@ import { IonAlert, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner, Io
 import { lazy, Suspense, useEffect, useLayoutEffect, useState } from "react";
 import type { Picker } from "./picker_body.tsx";
 
-/** One screen-wide host renders every overlay; screens call the functions below, never Ionic overlays. */
+// One screen-wide host renders every overlay; screens call the functions below, never Ionic overlays.
 
 interface Snack {
   id: number;

@@ -23,7 +23,7 @@ export interface Approval {
   /** ISO server time of the newest approval, or null. */
   approvedAt: string | null;
   approvedBy: string | null;
-  /** Changes in the month since the newest approval. */
+  /** Changes in the month since the newest approval (the team overview only says 0 or 1). */
   changesSince: number;
 }
 
@@ -271,6 +271,8 @@ export interface EmployeeMonth {
   totals: { workSeconds: number; pauseSeconds: number; sessions: number; openSessions: number };
   approval: Approval;
   history: HistoryItem[];
+  /** Every approval of the month, newest first. */
+  approvals: Array<{ at: string; by: string | null }>;
   extra: Record<string, unknown>;
 }
 
@@ -348,7 +350,15 @@ async function monthBase(db: Db, employee: EmployeeSummary, month: ConsoleMonth)
     after: h.after_json === null ? null : (JSON.parse(h.after_json) as unknown),
     afterApproval: approvalRow !== undefined && h.id > approvalRow.history_mark,
   }));
-  return { employee, month: month.text, days, totals, approval, history, extra: {} };
+  const approvals = await consoleDb(db)
+    .selectFrom("month_approvals")
+    .leftJoin("users", "users.id", "month_approvals.approved_by")
+    .select(["month_approvals.approved_at as at", "users.name as by"])
+    .where("month_approvals.user_id", "=", employee.id)
+    .where("month_approvals.month", "=", month.text)
+    .orderBy("month_approvals.id", "desc")
+    .execute();
+  return { employee, month: month.text, days, totals, approval, history, approvals, extra: {} };
 }
 
 async function monthFacts(db: Db, userId: number, month: ConsoleMonth) {

@@ -213,10 +213,10 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
 
       <div className="card">
         <h2>Änderungsverlauf</h2>
-        {data.history.length === 0 ? (
+        {data.history.length === 0 && data.approvals.length === 0 ? (
           <p className="muted">Keine Änderungen in diesem Monat aufgezeichnet.</p>
         ) : (
-          <HistoryList items={data.history} />
+          <HistoryList items={data.history} approvals={data.approvals} />
         )}
       </div>
     </section>
@@ -333,10 +333,35 @@ function describe(item: HistoryItem): { title: string; lines: string[] } {
   };
 }
 
-function HistoryList(props: { items: readonly HistoryItem[] }) {
+type Approved = { at: string; by: string | null };
+
+function HistoryList(props: { items: readonly HistoryItem[]; approvals?: readonly Approved[] }) {
+  // Approvals go between the changes at their time, newest first like the changes.
+  const entries: Array<{ item: HistoryItem } | { approved: Approved }> = [
+    ...props.items.map((item) => ({ item })),
+    ...(props.approvals ?? []).map((approved) => ({ approved })),
+  ].sort((a, b) => {
+    const at = (e: { item: HistoryItem } | { approved: Approved }) =>
+      "item" in e ? e.item.at : e.approved.at;
+    return at(b).localeCompare(at(a));
+  });
   return (
     <ol className="history">
-      {props.items.map((item) => {
+      {entries.map((entry) => {
+        if ("approved" in entry) {
+          return (
+            <li key={`approved-${entry.approved.at}`} className="history-item history-approve">
+              <div className="history-meta">
+                <span className="history-when">{formatMoment(entry.approved.at)}</span>
+                <span className="muted">{entry.approved.by ?? "unbekannt"}</span>
+              </div>
+              <div className="history-body">
+                <span className="history-title">Monat freigegeben</span>
+              </div>
+            </li>
+          );
+        }
+        const item = entry.item;
         const d = describe(item);
         return (
           <li key={item.id} className={`history-item history-${item.kind}`}>

@@ -1,16 +1,16 @@
 import { AppSettings } from "../models/app_settings.ts";
 import { type JsonObject, isJsonObject } from "../models/json.ts";
 import { platform } from "../platform/platform.ts";
-import { signOutFinished } from "./account_actions.ts";
-import { normaliseEmail, recoverAccountSwitch, switchToAccount } from "./accounts.ts";
-import { ApiService } from "./api_service.ts";
-import { failureText, InvalidAnswerError, isNoAnswer } from "./failure_text.ts";
-import { checkOfflineVerifier, saveOfflineVerifier } from "./offline_verifier.ts";
-import { notifyPendingChanges } from "./pending_changes.ts";
-import { isSuccess } from "./server_values.ts";
-import { SETTINGS_KEY, SettingsService } from "./settings_service.ts";
-import { errorText, withKeyLock } from "./stored_list.ts";
-import { SyncService } from "./sync_service.ts";
+import { signOutFinished } from "../services/account_actions.ts";
+import { normaliseEmail, recoverAccountSwitch, switchToAccount } from "../services/accounts.ts";
+import { ApiService } from "../services/api_service.ts";
+import { failureText, InvalidAnswerError, isNoAnswer } from "../services/failure_text.ts";
+import { checkOfflineVerifier, saveOfflineVerifier } from "../services/offline_verifier.ts";
+import { notifyPendingChanges } from "../services/pending_changes.ts";
+import { isSuccess } from "../services/server_values.ts";
+import { SETTINGS_KEY, SettingsService } from "../services/settings_service.ts";
+import { errorText, withKeyLock } from "../services/stored_list.ts";
+import { SyncService } from "../services/sync_service.ts";
 
 export const OFFLINE_SIGN_IN_MESSAGE =
   "Offline angemeldet. Änderungen werden übertragen, sobald der Server erreichbar ist.";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { rawJson, scriptedBackendPerTest, session, storeRecords } from "../test_support/backend_fixture.ts";
 import { closedPort, type ScriptedAnswer } from "../test_support/scripted_server.ts";
-import { ApiService } from "./api_service.ts";
-import { login, type LoginHooks } from "./login.ts";
-import { WORK_SESSIONS_KEY } from "./work_session_service.ts";
+import { ApiService } from "../services/api_service.ts";
+import { login, type LoginHooks } from "./login_logic.ts";
+import { WORK_SESSIONS_KEY } from "../services/work_session_service.ts";
 
 const ctx = scriptedBackendPerTest();
 const LOGIN = "/api/auth/login.php";
