@@ -396,6 +396,8 @@ describe("employer console", () => {
     await t.getByRole("link", { name: "Mitarbeitende" }).click();
     await t.getByText("jan.frei@example.com").waitFor();
     expect(await fits()).toBe(true);
+    // The table fits without scrolling sideways.
+    expect(await t.locator(".table-wrap").evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
     await screenshot(t, "console-mitarbeitende-768");
     await t.getByTestId("edit-mara.tellen@example.com").click();
     await t.getByRole("dialog").getByLabel("Standard Startzeit").waitFor();

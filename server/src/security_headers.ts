@@ -1,10 +1,9 @@
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 
-// What the app needs, and no more: its own scripts and WebAssembly (the report's layout engine compiles
-// its module; 'wasm-unsafe-eval' admits that and no JavaScript eval), workers (pdf.js, the service
-// worker) and files; Ionic's
-// inline styles; pictures and fonts that pdf.js and the icons make as data: or blob: URLs; the report preview
+// What the app needs, and no more: its own scripts and WebAssembly (pdf.js compiles its image and colour
+// decoders; 'wasm-unsafe-eval' admits that and no JavaScript eval), workers (pdf.js, the service worker)
+// and files; Ionic's inline styles; pictures and fonts that pdf.js and the icons make as data: or blob: URLs; the report preview
 // and its print frame, which show the PDF from a blob: URL. No page may frame the app.
 const DIRECTIVES: Record<string, readonly string[]> = {
   "default-src": ["'self'"],

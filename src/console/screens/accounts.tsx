@@ -76,6 +76,8 @@ export function AccountsScreen(props: { self: Account }) {
       value: (a) =>
         a.lastLoginAt === null ? <span className="muted">noch nie</span> : <Moment iso={a.lastLoginAt} />,
       sort: (a) => a.lastLoginAt ?? "",
+      // A tablet's width holds the other columns; the edit dialog is one tap away.
+      minWidth: 900,
     },
     {
       key: "actions",
