@@ -206,6 +206,10 @@ async function main(): Promise<void> {
       rows.push(...(await serverRows(log)));
     });
     await part("cluster", async () => void rows.push(...(await clusterRows(log))));
+    await part(
+      "rules",
+      async () => void rows.push(...(await (await import("./rules_figures.ts")).rulesRows(log))),
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

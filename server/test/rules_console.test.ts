@@ -1,10 +1,25 @@
 // The working-time rules through the console's API: access, settings, absences, figures and exports.
 import { parse } from "csv-parse/sync";
 import ExcelJS from "exceljs";
-import { afterEach, describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { unzipSync } from "fflate";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ReportRenderer } from "../src/reports/renderer.ts";
 import type { Envelope } from "../src/envelope.ts";
 import { createUser } from "../src/users.ts";
-import { EMAIL, PASSWORD, sessionBody, settingsBody, setupApp, sqliteOnly, type TestApp } from "./helpers.ts";
+import {
+  EMAIL,
+  PASSWORD,
+  sessionBody,
+  settingsBody,
+  setupApp,
+  sqliteOnly,
+  tempDir,
+  type TestApp,
+} from "./helpers.ts";
 
 const ADMIN = "ada.admin@example.com";
 const MANAGER = "max.manager@example.com";
@@ -62,9 +77,17 @@ afterEach(async () => {
   open = [];
 });
 
+let renderer: ReportRenderer;
+beforeAll(() => {
+  renderer = new ReportRenderer();
+});
+afterAll(async () => {
+  await renderer.close();
+});
+
 /** Mara (employee, signed in to the app, id 1), an admin and a manager. */
 async function team() {
-  const t = await setupApp(sqliteOnly);
+  const t = await setupApp(sqliteOnly, { reports: renderer });
   open.push(t);
   await createUser(t.db, {
     email: ADMIN,
@@ -316,4 +339,54 @@ describe("rules in the console", () => {
     expect((await call(t, "POST", "/regeln/feiertage/2027-04-30/loeschen", admin)).status).toBe(200);
     expect((await call(t, "POST", "/regeln/feiertage/2027-04-30/loeschen", admin)).status).toBe(404);
   });
+
+  it("downloads every team member's Monatsrapport of the month in one ZIP", async () => {
+    const t = await team();
+    const manager = await signedIn(t, MANAGER);
+    const noah = await t.addUser("noah.berger@example.com");
+    await t.call(
+      "POST",
+      "/api/sessions/create.php",
+      sessionBody({
+        start_time: "2027-04-01 07:30:00",
+        end_time: "2027-04-01 16:45:00",
+        activity: "Schalung Mara",
+      }),
+    );
+    await t.call(
+      "POST",
+      "/api/sessions/create.php",
+      sessionBody({
+        start_time: "2027-04-02 07:30:00",
+        end_time: "2027-04-02 16:45:00",
+        activity: "Dach Noah",
+      }),
+      { token: noah },
+    );
+    const answer = await call(t, "GET", "/export/2027-04/rapporte.zip", manager);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/zip");
+    const files = unzipSync(answer.bytes);
+    // The team as the overview lists it: the employees and the manager, not the admin who records nothing.
+    expect(Object.keys(files).sort()).toEqual([
+      "Monatsrapport_2027-04_Mara_Tellen.pdf",
+      "Monatsrapport_2027-04_Max_Manager.pdf",
+      "Monatsrapport_2027-04_Noah_Berger.pdf",
+    ]);
+    const dir = tempDir();
+    try {
+      for (const [name, who, activity] of [
+        ["Monatsrapport_2027-04_Mara_Tellen.pdf", "Mara Tellen", "Schalung Mara"],
+        ["Monatsrapport_2027-04_Noah_Berger.pdf", "Noah Berger", "Dach Noah"],
+      ] as const) {
+        const file = join(dir.path, name);
+        await writeFile(file, files[name]!);
+        const text = (await promisify(execFile)("pdftotext", ["-layout", "-enc", "UTF-8", file, "-"])).stdout;
+        expect(text).toContain(who);
+        expect(text).toContain(activity);
+      }
+    } finally {
+      dir.remove();
+    }
+  }, 60_000);
 });
