@@ -1,6 +1,7 @@
 // JSON schemas for the request bodies. Types are strict (no coercion): the app sends integers as JSON
 // integers and the switches as 0/1, so anything else is a broken or foreign client.
 import type { FastifyRequest } from "fastify";
+import type { TimeEntriesTable, WorkSessionsTable } from "./db/schema.ts";
 
 const MAX_TEXT = 10_000;
 const MAX_SHORT = 200;
@@ -220,28 +221,17 @@ export interface LoginBody {
   email: string;
   password: string;
 }
-export interface SessionCreateBody {
-  start_time: string;
-  end_time: string | null;
-  total_work_seconds: number;
-  total_pause_seconds: number;
-  activity: string;
-  note: string;
+export type SessionCreateBody = Pick<WorkSessionsTable, Exclude<SessionField, "is_finished">> & {
   is_finished: 0 | 1;
   source: string;
-}
+};
 export type SessionUpdateBody = Omit<SessionCreateBody, "source"> & { id: string | number };
 export interface SessionDeleteBody {
   id: string | number;
 }
-export interface EntryCreateBody {
+export type EntryCreateBody = Pick<TimeEntriesTable, Exclude<EntryField, "session_id">> & {
   session_id: string | number | null;
-  type: string;
-  title: string;
-  note: string;
-  created_at: string;
-  total_seconds: number;
-}
+};
 export interface SettingsUpdateBody {
   default_start: string;
   default_end: string;

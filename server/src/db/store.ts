@@ -376,14 +376,11 @@ export async function findUserById(db: Db, id: number): Promise<UserRow | undefi
 
 // ---- monthly reports
 
-export interface ReportSessionRow {
-  start_time: string;
-  end_time: string | null;
-  total_work_seconds: number;
-  total_pause_seconds: number;
-  activity: string;
-  note: string;
-}
+/** What the report prints of a session: every listed field but the finished flag. */
+const REPORT_SESSION_FIELDS = SESSION_FIELDS.filter(
+  (f): f is Exclude<SessionField, "is_finished"> => f !== "is_finished",
+);
+export type ReportSessionRow = Omit<SessionValues, "is_finished">;
 
 /**
  * The user's sessions that start in the month ("YYYY-MM"). Start times are "YYYY-MM-DD HH:MM:SS" text,
@@ -399,7 +396,7 @@ export async function listSessionsOfMonth(
   const first = (y: number, m: number) => `${String(y).padStart(4, "0")}-${String(m).padStart(2, "0")}-01`;
   return db
     .selectFrom("work_sessions")
-    .select(["start_time", "end_time", "total_work_seconds", "total_pause_seconds", "activity", "note"])
+    .select(REPORT_SESSION_FIELDS)
     .where("user_id", "=", userId)
     .where("start_time", ">=", first(year, month))
     .where("start_time", "<", first(next.year, next.month))
