@@ -1,6 +1,7 @@
 // JSON schemas for the request bodies. Types are strict (no coercion): the app sends integers as JSON
 // integers and the switches as 0/1, so anything else is a broken or foreign client.
 import type { FastifyRequest } from "fastify";
+import type { TimeEntriesTable, WorkSessionsTable } from "./db/schema.ts";
 
 const MAX_TEXT = 10_000;
 const MAX_SHORT = 200;
@@ -141,6 +142,38 @@ function body(properties: Record<string, unknown>) {
 
 export const loginBody = body({ email: text(1000), password: text(1024) });
 
+// One field list per record: the members a body carries, the columns the store writes and lists, in
+// this order (the list answers keep it). The store's value types are these columns of the table types.
+export const SESSION_FIELDS = [
+  "start_time",
+  "end_time",
+  "total_work_seconds",
+  "total_pause_seconds",
+  "activity",
+  "note",
+  "is_finished",
+] as const;
+export const ENTRY_FIELDS = ["session_id", "type", "title", "note", "created_at", "total_seconds"] as const;
+export const SETTINGS_FIELDS = [
+  "default_start",
+  "default_end",
+  "default_pause",
+  "target_hours",
+  "require_activity",
+  "allow_manual_entries",
+  "allow_editing",
+] as const;
+export type SessionField = (typeof SESSION_FIELDS)[number];
+export type EntryField = (typeof ENTRY_FIELDS)[number];
+export type SettingsField = (typeof SETTINGS_FIELDS)[number];
+
+/** The listed members of a validated body, in the list's order. */
+export function pickFields<T, K extends keyof T>(from: T, fields: readonly K[]): Pick<T, K> {
+  const picked = {} as Pick<T, K>;
+  for (const f of fields) picked[f] = from[f];
+  return picked;
+}
+
 const sessionMembers = {
   start_time: dateTime,
   end_time: { type: ["string", "null"], format: SERVER_DATE_TIME },
@@ -149,7 +182,7 @@ const sessionMembers = {
   activity: text(MAX_TEXT),
   note: text(MAX_TEXT),
   is_finished: flag,
-};
+} satisfies Record<SessionField, object>;
 
 export const sessionCreateBody = body({ ...sessionMembers, source: text(MAX_SHORT) });
 export const sessionUpdateBody = body({ id: recordId, ...sessionMembers });
@@ -162,7 +195,7 @@ export const entryCreateBody = body({
   note: text(MAX_TEXT),
   created_at: dateTime,
   total_seconds: seconds,
-});
+} satisfies Record<EntryField, object>);
 
 export const settingsUpdateBody = body({
   default_start: text(MAX_SHORT),
@@ -172,7 +205,7 @@ export const settingsUpdateBody = body({
   require_activity: flag,
   allow_manual_entries: flag,
   allow_editing: flag,
-});
+} satisfies Record<SettingsField, object>);
 
 /**
  * A record id from a body as a number, or undefined when it cannot name any stored record (0, or beyond the
@@ -188,28 +221,17 @@ export interface LoginBody {
   email: string;
   password: string;
 }
-export interface SessionCreateBody {
-  start_time: string;
-  end_time: string | null;
-  total_work_seconds: number;
-  total_pause_seconds: number;
-  activity: string;
-  note: string;
+export type SessionCreateBody = Pick<WorkSessionsTable, Exclude<SessionField, "is_finished">> & {
   is_finished: 0 | 1;
   source: string;
-}
+};
 export type SessionUpdateBody = Omit<SessionCreateBody, "source"> & { id: string | number };
 export interface SessionDeleteBody {
   id: string | number;
 }
-export interface EntryCreateBody {
+export type EntryCreateBody = Pick<TimeEntriesTable, Exclude<EntryField, "session_id">> & {
   session_id: string | number | null;
-  type: string;
-  title: string;
-  note: string;
-  created_at: string;
-  total_seconds: number;
-}
+};
 export interface SettingsUpdateBody {
   default_start: string;
   default_end: string;

@@ -1,6 +1,7 @@
 import type { Transaction } from "kysely";
 import type { Database } from "../db/schema.ts";
 import type { Db } from "../db/store.ts";
+import { SESSION_FIELDS } from "../schemas.ts";
 import { consoleDb } from "./schema.ts";
 
 // The store calls these inside the transaction of each write to sessions and time entries, so a change
@@ -21,16 +22,6 @@ export function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<
     return work(tx);
   });
 }
-
-const SESSION_FIELDS = [
-  "start_time",
-  "end_time",
-  "total_work_seconds",
-  "total_pause_seconds",
-  "activity",
-  "note",
-  "is_finished",
-] as const;
 
 export type SessionSnapshot = Record<(typeof SESSION_FIELDS)[number], string | number | null>;
 

@@ -1,5 +1,13 @@
 import { sql, type Kysely, type Selectable } from "kysely";
-import type { Database, UsersTable } from "./schema.ts";
+import {
+  ENTRY_FIELDS,
+  SESSION_FIELDS,
+  SETTINGS_FIELDS,
+  type EntryField,
+  type SessionField,
+  type SettingsField,
+} from "../schemas.ts";
+import type { Database, SettingsTable, TimeEntriesTable, UsersTable, WorkSessionsTable } from "./schema.ts";
 import {
   changedSession,
   entryKeySeen,
@@ -15,43 +23,20 @@ import {
 export type UserRow = Selectable<UsersTable>;
 export type Db = Kysely<Database>;
 
-export interface SessionValues {
-  start_time: string;
-  end_time: string | null;
-  total_work_seconds: number;
-  total_pause_seconds: number;
-  activity: string;
-  note: string;
-  is_finished: number;
-}
+export type SessionValues = Pick<Selectable<WorkSessionsTable>, SessionField>;
 
 export interface SessionRecord extends SessionValues {
   id: number;
   source: string;
 }
 
-export interface EntryValues {
-  session_id: number | null;
-  type: string;
-  title: string;
-  note: string;
-  created_at: string;
-  total_seconds: number;
-}
+export type EntryValues = Pick<Selectable<TimeEntriesTable>, EntryField>;
 
 export interface EntryRecord extends EntryValues {
   id: number;
 }
 
-export interface SettingsValues {
-  default_start: string;
-  default_end: string;
-  default_pause: number;
-  target_hours: number;
-  require_activity: number;
-  allow_manual_entries: number;
-  allow_editing: number;
-}
+export type SettingsValues = Pick<Selectable<SettingsTable>, SettingsField>;
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -293,17 +278,7 @@ export async function deleteSession(
 export async function listSessions(db: Db, userId: number): Promise<SessionRecord[]> {
   return db
     .selectFrom("work_sessions")
-    .select([
-      "id",
-      "start_time",
-      "end_time",
-      "total_work_seconds",
-      "total_pause_seconds",
-      "activity",
-      "note",
-      "is_finished",
-      "source",
-    ])
+    .select(["id", ...SESSION_FIELDS, "source"])
     .where("user_id", "=", userId)
     .orderBy("start_time")
     .orderBy("id")
@@ -368,7 +343,7 @@ export async function insertEntry(
 export async function listEntries(db: Db, userId: number): Promise<EntryRecord[]> {
   return db
     .selectFrom("time_entries")
-    .select(["id", "session_id", "type", "title", "note", "created_at", "total_seconds"])
+    .select(["id", ...ENTRY_FIELDS])
     .where("user_id", "=", userId)
     .orderBy("created_at")
     .orderBy("id")
@@ -391,19 +366,7 @@ export async function saveSettings(
 }
 
 export async function getSettings(db: Db, userId: number): Promise<SettingsValues | undefined> {
-  return db
-    .selectFrom("settings")
-    .select([
-      "default_start",
-      "default_end",
-      "default_pause",
-      "target_hours",
-      "require_activity",
-      "allow_manual_entries",
-      "allow_editing",
-    ])
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
+  return db.selectFrom("settings").select(SETTINGS_FIELDS).where("user_id", "=", userId).executeTakeFirst();
 }
 
 /** The name and role printed on the user's reports. */
@@ -413,14 +376,11 @@ export async function findUserById(db: Db, id: number): Promise<UserRow | undefi
 
 // ---- monthly reports
 
-export interface ReportSessionRow {
-  start_time: string;
-  end_time: string | null;
-  total_work_seconds: number;
-  total_pause_seconds: number;
-  activity: string;
-  note: string;
-}
+/** What the report prints of a session: every listed field but the finished flag. */
+const REPORT_SESSION_FIELDS = SESSION_FIELDS.filter(
+  (f): f is Exclude<SessionField, "is_finished"> => f !== "is_finished",
+);
+export type ReportSessionRow = Omit<SessionValues, "is_finished">;
 
 /**
  * The user's sessions that start in the month ("YYYY-MM"). Start times are "YYYY-MM-DD HH:MM:SS" text,
@@ -436,7 +396,7 @@ export async function listSessionsOfMonth(
   const first = (y: number, m: number) => `${String(y).padStart(4, "0")}-${String(m).padStart(2, "0")}-01`;
   return db
     .selectFrom("work_sessions")
-    .select(["start_time", "end_time", "total_work_seconds", "total_pause_seconds", "activity", "note"])
+    .select(REPORT_SESSION_FIELDS)
     .where("user_id", "=", userId)
     .where("start_time", ">=", first(year, month))
     .where("start_time", "<", first(next.year, next.month))

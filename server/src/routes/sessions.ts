@@ -5,6 +5,8 @@ import { fail, MESSAGES, ok } from "../envelope.ts";
 import {
   idempotencyKeyOf,
   parseRecordId,
+  pickFields,
+  SESSION_FIELDS,
   sessionCreateBody,
   sessionDeleteBody,
   sessionUpdateBody,
@@ -28,16 +30,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
           insertSession(
             db,
             request.userId,
-            {
-              start_time: b.start_time,
-              end_time: b.end_time,
-              total_work_seconds: b.total_work_seconds,
-              total_pause_seconds: b.total_pause_seconds,
-              activity: b.activity,
-              note: b.note,
-              is_finished: b.is_finished,
-              source: b.source,
-            },
+            { ...pickFields(b, SESSION_FIELDS), source: b.source },
             isoNow(ctx),
             key,
           ),
@@ -57,21 +50,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
         id !== undefined &&
         (await changingSessions(ctx, request.userId, () =>
           groupCommit(ctx.db).write((db) =>
-            updateSession(
-              db,
-              request.userId,
-              id,
-              {
-                start_time: b.start_time,
-                end_time: b.end_time,
-                total_work_seconds: b.total_work_seconds,
-                total_pause_seconds: b.total_pause_seconds,
-                activity: b.activity,
-                note: b.note,
-                is_finished: b.is_finished,
-              },
-              isoNow(ctx),
-            ),
+            updateSession(db, request.userId, id, pickFields(b, SESSION_FIELDS), isoNow(ctx)),
           ),
         ));
       if (!updated) return reply.code(404).send(fail(MESSAGES.sessionNotFound));

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { getSettings, saveSettings } from "../db/store.ts";
 import { MESSAGES, ok } from "../envelope.ts";
-import { settingsUpdateBody, type SettingsUpdateBody } from "../schemas.ts";
+import { pickFields, SETTINGS_FIELDS, settingsUpdateBody, type SettingsUpdateBody } from "../schemas.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
 export function settingsRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -10,20 +10,7 @@ export function settingsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { body: settingsUpdateBody } },
     async (request) => {
       const b = request.body;
-      await saveSettings(
-        ctx.db,
-        request.userId,
-        {
-          default_start: b.default_start,
-          default_end: b.default_end,
-          default_pause: b.default_pause,
-          target_hours: b.target_hours,
-          require_activity: b.require_activity,
-          allow_manual_entries: b.allow_manual_entries,
-          allow_editing: b.allow_editing,
-        },
-        isoNow(ctx),
-      );
+      await saveSettings(ctx.db, request.userId, pickFields(b, SETTINGS_FIELDS), isoNow(ctx));
       return ok(MESSAGES.saved);
     },
   );

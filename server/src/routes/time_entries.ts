@@ -2,7 +2,14 @@ import type { FastifyInstance } from "fastify";
 import { groupCommit } from "../db/group_commit.ts";
 import { insertEntry, listEntries } from "../db/store.ts";
 import { MESSAGES, ok } from "../envelope.ts";
-import { entryCreateBody, idempotencyKeyOf, parseRecordId, type EntryCreateBody } from "../schemas.ts";
+import {
+  ENTRY_FIELDS,
+  entryCreateBody,
+  idempotencyKeyOf,
+  parseRecordId,
+  pickFields,
+  type EntryCreateBody,
+} from "../schemas.ts";
 import { sendEncoded } from "../list_cache.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
@@ -20,13 +27,9 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
             db,
             request.userId,
             {
+              ...pickFields(b, ENTRY_FIELDS),
               // The app sends null; a link to anything but one of the user's own sessions is stored as null.
               session_id: b.session_id === null ? null : (parseRecordId(b.session_id) ?? null),
-              type: b.type,
-              title: b.title,
-              note: b.note,
-              created_at: b.created_at,
-              total_seconds: b.total_seconds,
             },
             isoNow(ctx),
             key,
