@@ -275,3 +275,56 @@ export function Moment(props: { iso: string }) {
 export function StateBadge(props: { state: "offen" | "freigegeben" | "geaendert"; children: ReactNode }) {
   return <span className={`badge badge-${props.state}`}>{props.children}</span>;
 }
+
+/**
+ * A date typed as 31.12.2026. The browser's own date field follows the browser's language (mm/dd/yyyy in
+ * an English one); this one is Swiss everywhere. `value` and `onChange` speak ISO (2026-12-31); while the
+ * text is not a real date, `onChange` gets "".
+ */
+export function SwissDateField(props: {
+  id?: string;
+  label: string;
+  value: string;
+  onChange: (iso: string) => void;
+}) {
+  const ownId = useId();
+  const id = props.id ?? ownId;
+  const [text, setText] = useState(() => swissDateText(props.value));
+  // A value set from outside (a reset after saving, a loaded record) replaces what was typed.
+  useEffect(() => {
+    if (props.value !== isoOfSwissDate(text)) setText(swissDateText(props.value));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.value]);
+  return (
+    <div className="field">
+      <label htmlFor={id}>{props.label}</label>
+      <input
+        id={id}
+        type="text"
+        inputMode="numeric"
+        placeholder="TT.MM.JJJJ"
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          props.onChange(isoOfSwissDate(e.target.value));
+        }}
+      />
+    </div>
+  );
+}
+
+function swissDateText(iso: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  return m === null ? "" : `${m[3]}.${m[2]}.${m[1]}`;
+}
+
+/** "31.12.2026" (also 1.2.2026) → "2026-12-31"; "" for anything that is not a real calendar date. */
+export function isoOfSwissDate(text: string): string {
+  const m = /^\s*(\d{1,2})\.(\d{1,2})\.(\d{4})\s*$/.exec(text);
+  if (m === null) return "";
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
+    return "";
+  return `${year}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
+}

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { api } from "../api.ts";
 import { formatDay } from "../format.ts";
-import { Button, ErrorText, SelectField, TextField } from "../ui.tsx";
+import { Button, ErrorText, SelectField, SwissDateField, TextField } from "../ui.tsx";
 import { WEEKDAYS, type RulesAnswer, type RuleSettings } from "./rules_types.ts";
 
 /** Canton, weekly maximum, working days and the year's holidays; saved on their own, not by "Speichern". */
@@ -166,15 +166,7 @@ export function BetriebRules() {
         </tbody>
       </table>
       <div className="form-row rules-add-holiday">
-        <div className="field">
-          <label htmlFor="rules-new-date">Freier Tag</label>
-          <input
-            id="rules-new-date"
-            type="date"
-            value={newDate}
-            onChange={(e) => setNewDate(e.target.value)}
-          />
-        </div>
+        <SwissDateField id="rules-new-date" label="Freier Tag" value={newDate} onChange={setNewDate} />
         <TextField label="Bezeichnung" value={newName} onChange={setNewName} />
         <Button
           disabled={!/^\d{4}-\d{2}-\d{2}$/.test(newDate)}

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { api } from "../api.ts";
 import { formatDay, formatHours } from "../format.ts";
 import type { SessionInfo } from "../types.ts";
-import { Button, ErrorText, SelectField, TextField } from "../ui.tsx";
+import { Button, ErrorText, SelectField, SwissDateField, TextField } from "../ui.tsx";
 import {
   ABSENCE_KINDS,
   exportUrl,
@@ -155,15 +155,12 @@ export function RulesMonthPanel(props: {
               value={percent}
               onChange={setPercent}
             />
-            <div className="field">
-              <label htmlFor="rules-opening-date">Anfangssaldo per</label>
-              <input
-                id="rules-opening-date"
-                type="date"
-                value={openingDate}
-                onChange={(e) => setOpeningDate(e.target.value)}
-              />
-            </div>
+            <SwissDateField
+              id="rules-opening-date"
+              label="Anfangssaldo per"
+              value={openingDate}
+              onChange={setOpeningDate}
+            />
             <TextField label="Anfangssaldo (Stunden)" value={opening} onChange={setOpening} />
             <Button onClick={saveEmployment}>Anstellung speichern</Button>
           </div>
