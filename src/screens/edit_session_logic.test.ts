@@ -5,9 +5,8 @@ import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/in
 import { installPlatform } from "../platform/platform.ts";
 import { WORK_SESSIONS_KEY } from "../services/work_session_service.ts";
 import { ScriptedServer } from "../test_support/scripted_server.ts";
-import { FORM_REFUSALS } from "../test_support/form_refusals.ts";
+import { FORM_REFUSALS, recordingHooks } from "../test_support/form_refusals.ts";
 import { combine, createEditSessionState, saveChanges } from "./edit_session_logic.ts";
-import type { SaveHooks } from "./time_form.ts";
 
 const NOW = LocalDateTime.local(2025, 3, 20, 12, 0).epochMilliseconds;
 
@@ -32,15 +31,7 @@ async function withServer(delayMs = 0): Promise<ScriptedServer> {
   return server;
 }
 
-function hooks() {
-  const seen = { snacks: [] as string[], closed: [] as boolean[] };
-  const h: SaveHooks = {
-    showSnackBar: (t) => void seen.snacks.push(t),
-    isShown: () => true,
-    close: (r) => void seen.closed.push(r),
-  };
-  return { h, seen };
-}
+const hooks = () => recordingHooks();
 
 /** A synced session on the server with id 41, its times off the whole minute. */
 function storedSession(more: Partial<WorkSessionFields> = {}): WorkSession {

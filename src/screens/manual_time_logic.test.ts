@@ -5,9 +5,8 @@ import { installPlatform } from "../platform/platform.ts";
 import { TIME_ENTRIES_KEY } from "../services/time_storage_service.ts";
 import { WORK_SESSIONS_KEY } from "../services/work_session_service.ts";
 import { ScriptedServer } from "../test_support/scripted_server.ts";
-import { FORM_REFUSALS } from "../test_support/form_refusals.ts";
+import { FORM_REFUSALS, recordingHooks } from "../test_support/form_refusals.ts";
 import { type ManualTimeState, createManualTimeState, saveManualEntry } from "./manual_time_logic.ts";
-import type { SaveHooks } from "./time_form.ts";
 
 // A Wednesday morning; the form's date defaults to it.
 const NOW = LocalDateTime.local(2025, 3, 5, 9, 41, 27, 345).epochMilliseconds;
@@ -25,15 +24,7 @@ afterEach(async () => {
   server = undefined;
 });
 
-function hooks(shown = true) {
-  const seen = { snacks: [] as string[], closed: [] as boolean[] };
-  const h: SaveHooks = {
-    showSnackBar: (t) => void seen.snacks.push(t),
-    isShown: () => shown,
-    close: (r) => void seen.closed.push(r),
-  };
-  return { h, seen };
-}
+const hooks = recordingHooks;
 
 function form(changes: Partial<ManualTimeState> = {}): ManualTimeState {
   return { ...createManualTimeState(p.clock.now()), ...changes };

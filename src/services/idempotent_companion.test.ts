@@ -91,11 +91,11 @@ describe("creates whose answers are lost, with the companion server", () => {
     p.logLines.length = 0;
     await login({ email: EMAIL, password: PASSWORD }, hooks);
 
-    const listed = await ApiService.get("/sessions/list.php");
-    const serverSessions = WorkSessionService._extractList(listed["data"]);
-    const serverEntries = TimeStorageService._extractList(
-      (await ApiService.get("/time_entries/list.php"))["data"],
-    );
+    // The server's lists as it answers them: { sessions: [...] } and { entries: [...] }.
+    const listed = (path: string, member: string) =>
+      ApiService.get(path).then((a) => (a["data"] as Record<string, unknown[]>)[member]);
+    const serverSessions = await listed("/sessions/list.php", "sessions");
+    const serverEntries = await listed("/time_entries/list.php", "entries");
     expect(serverSessions).toHaveLength(20);
     expect(serverEntries).toHaveLength(20);
     const local = await WorkSessionService.getSessions();

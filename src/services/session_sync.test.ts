@@ -10,7 +10,6 @@ import {
   scriptedBackendPerTest,
 } from "../test_support/backend_fixture.ts";
 import { closedPort } from "../test_support/scripted_server.ts";
-import { parseAnswerJson } from "./server_values.ts";
 import {
   PENDING_SESSION_DELETIONS_KEY,
   WORK_SESSIONS_KEY,
@@ -142,7 +141,8 @@ describe("session upload", () => {
   });
 });
 
-describe("_extractServerId", () => {
+describe("the server id of a create or update answer", () => {
+  // "fb" is the server id the session had before, so its upload is an update; without one it is a create.
   it.each([
     ['{"id":17}', "fb", "17"],
     ['{"id":17.0}', "fb", "17.0"],
@@ -158,8 +158,12 @@ describe("_extractServerId", () => {
     ["[17]", "fb", "fb"],
     ['"17"', "fb", "fb"],
     ["17", "fb", "fb"],
-  ])("data %s with fallback %j gives %j", (data, fallback, expected) => {
-    expect(WorkSessionService._extractServerId(parseAnswerJson(data), fallback)).toBe(expected);
+  ])("data %s with the server id %j before gives %j", async (data, before, expected) => {
+    ctx.server.otherwise(rawJson(`{"success":true,"data":${data}}`));
+    storeRecords(ctx.p, WORK_SESSIONS_KEY, [finished.copyWith({ serverId: before })]);
+    await WorkSessionService.syncPendingSessions();
+    expect(ctx.server.requests.map((r) => r.pathname)).toEqual([before === undefined ? CREATE : UPDATE]);
+    expect(stored(finished.id)).toMatchObject({ serverId: expected ?? null, isSynced: true });
   });
 });
 

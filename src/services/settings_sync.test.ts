@@ -140,7 +140,7 @@ describe("settings download", () => {
   });
 });
 
-describe("SettingsService._normalizeTime", () => {
+describe("a downloaded time of day", () => {
   it.each([
     ["08:00:00", "08:00"],
     ["07:30", "07:30"],
@@ -148,7 +148,9 @@ describe("SettingsService._normalizeTime", () => {
     ["8:00:00", "8:00:"],
     ["", ""],
     ["07:30 Uhr", "07:30"],
-  ])("cuts %j to %j", (text, expected) => {
-    expect(SettingsService._normalizeTime(text)).toBe(expected);
+  ])("is cut from %j to %j", async (text, expected) => {
+    storeLocal();
+    await pullSettings(`{"default_start":${JSON.stringify(text)},"default_end":${JSON.stringify(text)}}`);
+    expect(storedSettings()).toMatchObject({ defaultStart: expected, defaultEnd: expected });
   });
 });

@@ -1,4 +1,4 @@
-import type { TimeOfDay } from "../screens/time_form.ts";
+import type { SaveHooks, TimeOfDay } from "../screens/time_form.ts";
 
 export interface FormRefusal {
   case: string;
@@ -6,6 +6,17 @@ export interface FormRefusal {
   end: TimeOfDay;
   pause: string;
   text: string;
+}
+
+/** Save hooks of a form that record the snack bars shown and the close calls, in order. */
+export function recordingHooks(shown = true) {
+  const seen = { snacks: [] as string[], closed: [] as boolean[] };
+  const h: SaveHooks = {
+    showSnackBar: (t) => void seen.snacks.push(t),
+    isShown: () => shown,
+    close: (r) => void seen.closed.push(r),
+  };
+  return { h, seen };
 }
 
 const at = (hour: number, minute = 0): TimeOfDay => ({ hour, minute });

@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import { LocalDateTime } from "../../../src/models/local_date_time.ts";
 import { getAllDaysOfMonth, weekdayName } from "../../../src/report/calendar.ts";
 import type { Db } from "../db/store.ts";
+import { SESSION_FIELDS } from "../schemas.ts";
 import { consoleExtensions, type ConsoleMonth } from "./extensions.ts";
 import type { FactsCache } from "./facts_cache.ts";
 import { consoleDb, type Access } from "./schema.ts";
@@ -366,16 +367,7 @@ async function monthFacts(db: Db, userId: number, month: ConsoleMonth) {
   const { from, to } = monthRange(month);
   const sessions = await db
     .selectFrom("work_sessions")
-    .select([
-      "id",
-      "start_time",
-      "end_time",
-      "total_work_seconds",
-      "total_pause_seconds",
-      "activity",
-      "note",
-      "is_finished",
-    ])
+    .select(["id", ...SESSION_FIELDS])
     .where("user_id", "=", userId)
     .where("start_time", ">=", from)
     .where("start_time", "<", to)

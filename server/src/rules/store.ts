@@ -1,8 +1,9 @@
 // Storage of the working-time rules. The tables are this module's own (migration 0020), so it widens the
 // shared database type locally instead of adding to it.
-import { sql, type Kysely } from "kysely";
-import type { Database } from "../db/schema.ts";
+import { sql, type Kysely, type Selectable } from "kysely";
+import type { Database, WorkSessionsTable } from "../db/schema.ts";
 import type { Db } from "../db/store.ts";
+import { SESSION_FIELDS, type SessionField } from "../schemas.ts";
 import { DEFAULT_WORKING_DAYS, isAbsenceKind, type Absence, type AbsenceKind } from "./balance.ts";
 import { FIXED_HOLIDAYS, isCanton, type HolidayOverride } from "./holidays.ts";
 
@@ -360,17 +361,7 @@ export async function firstRecordedDays(db: Db, userIds: readonly number[]): Pro
   return out;
 }
 
-export interface RuleSessionRow {
-  id: number;
-  user_id: number;
-  start_time: string;
-  end_time: string | null;
-  total_work_seconds: number;
-  total_pause_seconds: number;
-  activity: string;
-  note: string;
-  is_finished: number;
-}
+export type RuleSessionRow = Pick<Selectable<WorkSessionsTable>, "id" | "user_id" | SessionField>;
 
 /** The users' sessions that start from `first` to `last` inclusive, by start. */
 export async function listSessionsBetween(
@@ -382,17 +373,7 @@ export async function listSessionsBetween(
   if (userIds.length === 0) return [];
   return db
     .selectFrom("work_sessions")
-    .select([
-      "id",
-      "user_id",
-      "start_time",
-      "end_time",
-      "total_work_seconds",
-      "total_pause_seconds",
-      "activity",
-      "note",
-      "is_finished",
-    ])
+    .select(["id", "user_id", ...SESSION_FIELDS])
     .where("user_id", "in", [...userIds])
     .where("start_time", ">=", first)
     .where("start_time", "<", `${last}~`)
