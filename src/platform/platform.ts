@@ -1,16 +1,19 @@
 import type { LocalDateTime } from "../models/local_date_time.ts";
+import type { PreferenceKey } from "./storage_layout.ts";
+
+export type { PreferenceKey } from "./storage_layout.ts";
 
 /** Reads and writes of the key-value preference store. Values keep their JSON type; reading a key as another type fails. */
 export interface PreferenceOperations {
-  getString(key: string): Promise<string | undefined>;
-  setString(key: string, value: string): Promise<void>;
-  getStringList(key: string): Promise<string[] | undefined>;
-  setStringList(key: string, value: readonly string[]): Promise<void>;
-  getInt(key: string): Promise<number | undefined>;
-  setInt(key: string, value: number): Promise<void>;
-  getBool(key: string): Promise<boolean | undefined>;
-  setBool(key: string, value: boolean): Promise<void>;
-  remove(key: string): Promise<void>;
+  getString(key: PreferenceKey): Promise<string | undefined>;
+  setString(key: PreferenceKey, value: string): Promise<void>;
+  getStringList(key: PreferenceKey): Promise<string[] | undefined>;
+  setStringList(key: PreferenceKey, value: readonly string[]): Promise<void>;
+  getInt(key: PreferenceKey): Promise<number | undefined>;
+  setInt(key: PreferenceKey, value: number): Promise<void>;
+  getBool(key: PreferenceKey): Promise<boolean | undefined>;
+  setBool(key: PreferenceKey, value: boolean): Promise<void>;
+  remove(key: PreferenceKey): Promise<void>;
 }
 
 /** The operations of one transaction; inside it await nothing but these. */
@@ -37,8 +40,9 @@ export interface TransactionOptions {
 }
 
 /** The key holding the version token of the list under `key`. */
-export function versionKeyOf(key: string): string {
-  return key + "_version";
+export function versionKeyOf(key: PreferenceKey): PreferenceKey {
+  // A list's version sits beside it, also under another account's namespace; the layout lists both.
+  return (key + "_version") as PreferenceKey;
 }
 
 /** The protected store of secrets such as "auth_token". */

@@ -1,7 +1,7 @@
 import { decodeObject } from "../models/json.ts";
 import { platform } from "../platform/platform.ts";
 import { TOKEN_NAME } from "./api_service.ts";
-import { ACCOUNT_KEYS } from "./storage_keys.ts";
+import { ACCOUNT_KEYS, type AccountKey, type NamespacedKey, type PreferenceKey } from "./storage_keys.ts";
 import { withKeyLock } from "./stored_list.ts";
 
 /*
@@ -34,7 +34,7 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function namespacedKey(account: string, key: string): string {
+export function namespacedKey(account: string, key: AccountKey): NamespacedKey {
   return `account:${encodeURIComponent(account)}:${key}`;
 }
 
@@ -121,7 +121,7 @@ async function holdingLanes(fn: () => Promise<void>): Promise<void> {
 }
 
 /** Sets `to` to exactly what `from` holds, with its type; removes `to` when `from` is absent. */
-async function copyRaw(from: string, to: string): Promise<void> {
+async function copyRaw(from: PreferenceKey, to: PreferenceKey): Promise<void> {
   const value = await readRaw(from);
   const prefs = platform().preferences;
   if (value === undefined) await prefs.remove(to);
@@ -132,7 +132,7 @@ async function copyRaw(from: string, to: string): Promise<void> {
 }
 
 /** A stored value of whatever type it was stored with (the store's getters refuse the other types). */
-async function readRaw(key: string): Promise<Raw | undefined> {
+async function readRaw(key: PreferenceKey): Promise<Raw | undefined> {
   const prefs = platform().preferences;
   const readers: (() => Promise<Raw | undefined>)[] = [
     () => prefs.getString(key),

@@ -1,5 +1,5 @@
 import { type JsonObject, decodeObject } from "../models/json.ts";
-import type { KeyOfType } from "./storage_keys.ts";
+import type { KeyOfType, PreferenceKey } from "./storage_keys.ts";
 import {
   type PreferenceTransaction,
   type Preferences,
@@ -10,7 +10,7 @@ import {
 /** A stored record that cannot be read. Nothing is repaired or dropped: the read fails and names the key. */
 export class StoredDataError extends Error {
   constructor(
-    readonly key: string,
+    readonly key: PreferenceKey,
     readonly index: number,
     cause: unknown,
   ) {
@@ -33,14 +33,14 @@ const encodedText = new WeakMap<object, string>();
 
 /** Reads every record stored under `key`, in stored order. */
 export async function readRecords<T extends object>(
-  key: string,
+  key: PreferenceKey,
   fromJson: (o: JsonObject) => T,
 ): Promise<T[]> {
   return decodeRecords(key, (await platform().preferences.getStringList(key)) ?? [], fromJson);
 }
 
 function decodeRecords<T extends object>(
-  key: string,
+  key: PreferenceKey,
   texts: readonly string[],
   fromJson: (o: JsonObject) => T,
 ): T[] {
@@ -64,7 +64,7 @@ function decodeRecords<T extends object>(
 }
 
 export async function writeRecords(
-  key: string,
+  key: PreferenceKey,
   records: ReadonlyArray<{ toJson(): JsonObject }>,
 ): Promise<void> {
   await platform().preferences.setStringList(key, encodeRecords(records));
@@ -130,7 +130,7 @@ export function newVersionToken(): string {
  * write) is always read from the store.
  */
 export class StoredList<T extends { toJson(): JsonObject }> {
-  readonly versionKey: string;
+  readonly versionKey: PreferenceKey;
 
   constructor(
     readonly key: KeyOfType<"string list">,

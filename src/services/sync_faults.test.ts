@@ -332,7 +332,7 @@ describe("the storage layout", () => {
     expect(stored.length).toBeGreaterThan(14);
     for (const [k, type] of stored) expect([k, STORAGE_LAYOUT[k as StoredKey]]).toEqual([k, type]);
     for (const k of [...ACCOUNT_KEYS, DEVICE_ID_KEY]) expect(STORAGE_LAYOUT).toHaveProperty(k);
-    for (const k of [WORK_SESSIONS_KEY, TIME_ENTRIES_KEY, "pdf_report_history"])
+    for (const k of [WORK_SESSIONS_KEY, TIME_ENTRIES_KEY, "pdf_report_history"] as const)
       expect(STORAGE_LAYOUT[versionKeyOf(k) as StoredKey]).toBe("string");
   });
 });

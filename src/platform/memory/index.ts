@@ -11,6 +11,7 @@ import {
   type PreferenceOperations,
   type Preferences,
   versionKeyOf,
+  type PreferenceKey,
 } from "../platform.ts";
 
 type Stored = string | number | boolean | string[];
@@ -45,11 +46,11 @@ export interface MemoryPlatformOptions {
  */
 class RawStore extends Map<string, Stored> {
   override set(key: string, value: Stored): this {
-    if (Array.isArray(value)) super.delete(versionKeyOf(key));
+    if (Array.isArray(value)) super.delete(versionKeyOf(key as PreferenceKey));
     return super.set(key, value);
   }
   override delete(key: string): boolean {
-    super.delete(versionKeyOf(key));
+    super.delete(versionKeyOf(key as PreferenceKey));
     return super.delete(key);
   }
   /** A write through the preferences, which keeps the version key as it is. */
