@@ -6,12 +6,8 @@ import { fork, spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import { openDatabase } from "../server/src/db/database.ts";
-import { insertToken, insertUser } from "../server/src/db/store.ts";
-import { hashPassword } from "../server/src/passwords.ts";
-import { hashToken, newToken } from "../server/src/tokens.ts";
+import { seedUsers } from "./lib/seed_users.ts";
 import { pgAvailable, startPg } from "../server/test/pg_cluster.ts";
-import { LocalDateTime } from "../src/models/local_date_time.ts";
-import { makeSessions } from "./lib/data.ts";
 import { runLoad, summarise, type LoadPlan, type LoadResult } from "./lib/load.ts";
 import { missingRow, type Row } from "./lib/report.ts";
 
@@ -139,43 +135,7 @@ async function stop(child: ChildProcess): Promise<void> {
 async function seed(databaseUrl: string): Promise<string[]> {
   const { db, close } = await openDatabase(databaseUrl);
   try {
-    const now = new Date().toISOString();
-    const expiresAt = new Date(Date.now() + 86_400_000).toISOString();
-    const passwordHash = await hashPassword("Korrekt-Pferd-42");
-    const sessions = makeSessions(SESSIONS_PER_USER, LocalDateTime.local(2025, 3, 31, 17, 0), true);
-    const tokens: string[] = [];
-    for (let u = 0; u < USERS; u++) {
-      const userId = await insertUser(db, {
-        email: `user${u}@example.com`,
-        name: `Benutzer ${u}`,
-        role: "Mitarbeiter",
-        passwordHash,
-        now,
-      });
-      const token = newToken();
-      await insertToken(db, { hash: hashToken(token), userId, now, expiresAt });
-      tokens.push(token);
-      const rows = sessions.map((s) => ({
-        user_id: userId,
-        start_time: s.startTime.toServerString(),
-        end_time: s.endTime?.toServerString() ?? null,
-        total_work_seconds: s.totalWorkSeconds,
-        total_pause_seconds: s.totalPauseSeconds,
-        activity: s.activity,
-        note: s.note,
-        is_finished: 1,
-        source: "automatic",
-        created_at: now,
-        updated_at: now,
-      }));
-      for (let i = 0; i < rows.length; i += 500) {
-        await db
-          .insertInto("work_sessions")
-          .values(rows.slice(i, i + 500))
-          .execute();
-      }
-    }
-    return tokens;
+    return await seedUsers(db, USERS, SESSIONS_PER_USER);
   } finally {
     await close();
   }

@@ -2,11 +2,7 @@
 // share its event loop: 50 users with 1,000 sessions each, a live token per user, access log to stdout.
 import { buildApp } from "../server/src/app.ts";
 import { openDatabase } from "../server/src/db/database.ts";
-import { insertToken, insertUser } from "../server/src/db/store.ts";
-import { hashPassword } from "../server/src/passwords.ts";
-import { hashToken, newToken } from "../server/src/tokens.ts";
-import { LocalDateTime } from "../src/models/local_date_time.ts";
-import { makeSessions } from "./lib/data.ts";
+import { seedUsers } from "./lib/seed_users.ts";
 
 export const USERS = 50;
 export const SESSIONS_PER_USER = 1_000;
@@ -21,44 +17,7 @@ async function main(): Promise<void> {
   if (!url) throw new Error("BENCH_DATABASE_URL is not set");
   const t0 = performance.now();
   const { db, close } = await openDatabase(url);
-  const now = new Date().toISOString();
-  const expiresAt = new Date(Date.now() + 86_400_000).toISOString();
-  const passwordHash = await hashPassword("Korrekt-Pferd-42");
-  const sessions = makeSessions(SESSIONS_PER_USER, LocalDateTime.local(2025, 3, 31, 17, 0), true);
-  const tokens: string[] = [];
-  for (let u = 0; u < USERS; u++) {
-    const userId = await insertUser(db, {
-      email: `user${u}@example.com`,
-      name: `Benutzer ${u}`,
-      role: "Mitarbeiter",
-      passwordHash,
-      now,
-    });
-    const token = newToken();
-    await insertToken(db, { hash: hashToken(token), userId, now, expiresAt });
-    tokens.push(token);
-    const rows = sessions.map((s) => ({
-      user_id: userId,
-      start_time: s.startTime.toServerString(),
-      end_time: s.endTime?.toServerString() ?? null,
-      total_work_seconds: s.totalWorkSeconds,
-      total_pause_seconds: s.totalPauseSeconds,
-      activity: s.activity,
-      note: s.note,
-      is_finished: 1,
-      source: "automatic",
-      created_at: now,
-      updated_at: now,
-    }));
-    await db.transaction().execute(async (tx) => {
-      for (let i = 0; i < rows.length; i += 500) {
-        await tx
-          .insertInto("work_sessions")
-          .values(rows.slice(i, i + 500))
-          .execute();
-      }
-    });
-  }
+  const tokens = await seedUsers(db, USERS, SESSIONS_PER_USER);
   const seeded = await db
     .selectFrom("work_sessions")
     .select((eb) => eb.fn.max("id").as("max"))
