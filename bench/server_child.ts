@@ -8,7 +8,7 @@ export const USERS = 50;
 export const SESSIONS_PER_USER = 1_000;
 
 export type ChildMessage =
-  | { ready: true; port: number; coldPort: number; tokens: string[]; seedSeconds: number }
+  | { ready: true; port: number; coldPort: number; singlePort: number; tokens: string[]; seedSeconds: number }
   | { resetDone: true; removed: number }
   | { failed: string };
 
@@ -33,8 +33,13 @@ async function main(): Promise<void> {
   await cold.listen({ port: 0, host: "127.0.0.1" });
   const coldAddress = cold.server.address();
   const coldPort = typeof coldAddress === "object" && coldAddress !== null ? coldAddress.port : 0;
+  // And without group commit: each create commits alone, as before creates shared their commits.
+  const single = await buildApp({ db, groupCommit: false });
+  await single.listen({ port: 0, host: "127.0.0.1" });
+  const singleAddress = single.server.address();
+  const singlePort = typeof singleAddress === "object" && singleAddress !== null ? singleAddress.port : 0;
   const send = (m: ChildMessage) => process.send?.(m);
-  send({ ready: true, port, coldPort, tokens, seedSeconds: (performance.now() - t0) / 1000 });
+  send({ ready: true, port, coldPort, singlePort, tokens, seedSeconds: (performance.now() - t0) / 1000 });
 
   process.on("message", (m: unknown) => {
     if ((m as { reset?: boolean }).reset !== true) return;
@@ -46,7 +51,7 @@ async function main(): Promise<void> {
       .then((r) => send({ resetDone: true, removed: Number(r.numDeletedRows) }));
   });
   process.on("disconnect", () => {
-    void Promise.all([app.close(), cold.close()])
+    void Promise.all([app.close(), cold.close(), single.close()])
       .then(() => close())
       .finally(() => process.exit(0));
   });

@@ -20,6 +20,7 @@ interface Child {
   process: ChildProcess;
   port: number;
   coldPort: number;
+  singlePort: number;
   tokens: string[];
   seedSeconds: number;
   next(): Promise<ChildMessage>;
@@ -52,15 +53,17 @@ async function startChild(databaseUrl: string, script = "server_child.ts"): Prom
   const {
     port,
     coldPort = 0,
+    singlePort = 0,
     tokens = [],
     seedSeconds = 0,
   } = first as {
     port?: number;
     coldPort?: number;
+    singlePort?: number;
     tokens?: string[];
     seedSeconds?: number;
   };
-  return { process: child, port: port ?? 0, coldPort, tokens, seedSeconds, next };
+  return { process: child, port: port ?? 0, coldPort, singlePort, tokens, seedSeconds, next };
 }
 
 async function stopChild(c: Child): Promise<void> {
@@ -189,7 +192,19 @@ async function engineRows(
     }
     c.process.send({ reset: true });
     await c.next();
-    const out = [
+    // Group commit against one commit per create, alternating, on the same data.
+    const grouped: LoadResult[] = [];
+    const single: LoadResult[] = [];
+    for (let round = 0; round < 2; round++) {
+      single.push(await runLoad({ ...plan(c, "create"), port: c.singlePort }));
+      grouped.push(await runLoad(plan(c, "create")));
+      c.process.send({ reset: true });
+      await c.next();
+    }
+    const g = summarise(grouped);
+    const one = summarise(single);
+    const gain = g.rps / one.rps;
+    const out: Row[] = [
       ...rows(
         engine,
         "list.php",
@@ -215,6 +230,19 @@ async function engineRows(
         engine === "SQLite" ? 50 : undefined,
         "minimal Fastify insert, same durability",
       ),
+      {
+        figure: `${engine}: create.php throughput, one commit per create vs group commit`,
+        data: `into 50 × 1,000 sessions, ${CONNECTIONS} connections, group ÷ one = ${gain.toFixed(2)}×`,
+        unit: "req/s",
+        floorName: "group commit (same run)",
+        value: one.rps,
+        floor: g.rps,
+        runs: g.requests,
+        targets:
+          engine === "SQLite"
+            ? [{ text: "group ÷ one ≥5×", holds: gain >= 5 && g.errors === 0 && one.errors === 0 }]
+            : [],
+      },
     ];
     for (const r of out) log(`  ${r.figure}: ${r.value?.toFixed(1)} vs ${r.floor?.toFixed(1)}`);
     return out;

@@ -18,6 +18,7 @@ import { settingsRoutes } from "./routes/settings.ts";
 import { timeEntryRoutes } from "./routes/time_entries.ts";
 import { InvalidTextError, isServerDateTime, parseJsonBody, SERVER_DATE_TIME } from "./schemas.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
+import { groupCommit } from "./db/group_commit.ts";
 import { webStaticOptions } from "./web.ts";
 
 export interface AppOptions {
@@ -49,6 +50,11 @@ export interface AppOptions {
    * revision in the database on every request, so several processes on one database stay coherent.
    */
   listCache?: boolean | ListCacheOptions;
+  /**
+   * Creates and updates arriving together share one commit (default on); off, each commits alone, which
+   * the bench uses as the comparison.
+   */
+  groupCommit?: boolean;
   /** Extra Fastify() options from main.ts: its own TLS and HTTP/2 (see tls.ts). */
   serverOptions?: Record<string, unknown>;
   /** Called before any route exists, so that its hooks see every request (metrics, /ready; main.ts). */
@@ -67,6 +73,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     tokenDays: options.tokenDays ?? 30,
     lists: listCache === false ? undefined : new ListCache(listCache === true ? {} : listCache),
+    write:
+      options.groupCommit === false ? (run) => run(options.db) : (run) => groupCommit(options.db).write(run),
   };
   const throttle = new GuessThrottle(options.db, now, "login", options.loginLimit);
   const ownRenderer = !(options.reports instanceof ReportRenderer);

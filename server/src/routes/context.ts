@@ -8,6 +8,8 @@ export interface RouteContext {
   tokenDays: number;
   /** Encoded list answers; undefined when the cache is off. */
   lists: ListCache | undefined;
+  /** Runs a create or update, sharing its commit with the writes that arrive together (group commit). */
+  write: <T>(run: (db: Db) => Promise<T>) => Promise<T>;
 }
 
 export function isoNow(ctx: RouteContext): string {

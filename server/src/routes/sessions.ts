@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { groupCommit } from "../db/group_commit.ts";
 import { deleteSession, insertSession, listSessions, updateSession } from "../db/store.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
 import {
@@ -26,7 +25,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const key = idempotencyKeyOf(request);
       // Creates and updates that arrive together are committed together.
       const id = await changingSessions(ctx, request.userId, () =>
-        groupCommit(ctx.db).write((db) =>
+        ctx.write((db) =>
           insertSession(
             db,
             request.userId,
@@ -49,7 +48,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const updated =
         id !== undefined &&
         (await changingSessions(ctx, request.userId, () =>
-          groupCommit(ctx.db).write((db) =>
+          ctx.write((db) =>
             updateSession(db, request.userId, id, pickFields(b, SESSION_FIELDS), isoNow(ctx)),
           ),
         ));

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { groupCommit } from "../db/group_commit.ts";
 import { insertEntry, listEntries } from "../db/store.ts";
 import { MESSAGES, ok } from "../envelope.ts";
 import {
@@ -22,7 +21,7 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const key = idempotencyKeyOf(request);
       let id: number;
       try {
-        id = await groupCommit(ctx.db).write((db) =>
+        id = await ctx.write((db) =>
           insertEntry(
             db,
             request.userId,
