@@ -18,6 +18,7 @@ import { environment, formatTable, missingRow, writeResults, type Row } from "./
 import { startStaticServer } from "../e2e/support/static_server.ts";
 import { closedPort } from "../src/test_support/scripted_server.ts";
 import { serverRows } from "./server_figures.ts";
+import { clusterRows } from "./cluster_figures.ts";
 import { syncRow } from "./sync_figure.ts";
 
 const here = import.meta.dirname;
@@ -171,6 +172,7 @@ async function main(): Promise<void> {
       log("server under load …");
       rows.push(...(await serverRows(log)));
     });
+    await part("cluster", async () => void rows.push(...(await clusterRows(log))));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

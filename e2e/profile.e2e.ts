@@ -105,12 +105,16 @@ describe("profile tab", () => {
     expect(await page.getByText("Lea Muster", { exact: true }).isVisible()).toBe(true);
     await screenshot(page, "profile_details");
 
-    // The tab's header is fixed text, not the stored name.
+    // The tab's header shows the stored name too, once the tab is built anew.
     await page.getByRole("button", { name: "Zurück" }).tap();
     await page.getByText("Mara Tellen", { exact: true }).waitFor();
+    await page.locator("#main-tab-bar").getByText("Dashboard", { exact: true }).tap();
+    await page.getByText("Lea Muster", { exact: true }).waitFor();
+    await openProfileTab(page);
+    await page.getByRole("heading", { name: "Lea Muster" }).waitFor();
   });
 
-  it('"Abmelden" only shows its message: same tab, nothing sent, nothing cleared', async () => {
+  it('"Abmelden" asks first; "Abbrechen" keeps the tab, sends nothing and clears nothing', async () => {
     const { page, backend } = e2e;
     await openApp(page, e2e);
     await signIn(page);
@@ -119,8 +123,9 @@ describe("profile tab", () => {
     const settingsBefore = await preference(page, "horalis_settings");
 
     await page.getByRole("button", { name: "Abmelden" }).tap();
-    await page.getByText("Logout vorbereitet. Echter Login folgt mit Backend.").waitFor();
-    await page.waitForTimeout(500);
+    await page.getByText("Abmelden?").waitFor();
+    await page.getByRole("button", { name: "Abbrechen" }).tap();
+    await page.getByText("Abmelden?").waitFor({ state: "detached" });
 
     expect(await page.getByRole("button", { name: "Benutzerprofil" }).isVisible()).toBe(true);
     expect(await page.getByPlaceholder("E-Mail").count()).toBe(0);
@@ -128,7 +133,7 @@ describe("profile tab", () => {
     expect(await preference(page, "horalis_settings")).toBe(settingsBefore);
   });
 
-  it("password form: each eye shows only its own field; the checks speak; nothing is sent", async () => {
+  it("password form: each eye shows only its own field; the checks speak; a server without the endpoint is told", async () => {
     const { page, backend } = e2e;
     await openApp(page, e2e);
     await signIn(page);
@@ -164,12 +169,16 @@ describe("profile tab", () => {
     expect(await field("Neues Passwort").inputValue()).toBe(" abc");
     await screenshot(page, "change_password");
 
-    // The current password is never read: left empty, a matching pair still goes through.
+    // The failed checks sent nothing. An empty current password is the server's to refuse; this
+    // backend has no such endpoint (404), which the form's first version announced as prepared.
+    expect(backend.requests.length).toBe(requestsBefore);
     await field("Neues Passwort").fill("abc");
     await page.getByRole("button", { name: "PASSWORT SPEICHERN" }).tap();
     await page.getByText("Passwortänderung vorbereitet. Backend-Anbindung folgt später.").waitFor();
     await page.getByRole("button", { name: "Benutzerprofil" }).waitFor();
     expect(await field("Neues Passwort").count()).toBe(0);
-    expect(backend.requests.length).toBe(requestsBefore);
+    expect(backend.requestsTo("/api/auth/change_password.php", "POST").map((r) => r.json())).toEqual([
+      { current_password: "", new_password: "abc" },
+    ]);
   });
 });

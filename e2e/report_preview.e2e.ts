@@ -161,7 +161,7 @@ describe("report preview", () => {
     expect(file).toEqual(await opfsFile(page, `/temporary/Horalis_Monatsrapport_${t.m}_${t.y}.pdf`));
   });
 
-  it("turns the pages for landscape, prints the PDF, offers it as Horalis_Monatsrapport.pdf; opened anew, generates anew", async () => {
+  it("lays the pages on their side for landscape, prints the PDF, offers it as Horalis_Monatsrapport.pdf; opened anew, generates anew", async () => {
     const { page, backend } = e2e;
     const t = await toReports(page, []);
     await openPreview(page);
@@ -174,7 +174,8 @@ describe("report preview", () => {
       return r.width > r.height;
     });
     const turned = await pageOne(page);
-    expect(turned.cssWidth).toBeCloseTo(upright.cssWidth, 0);
+    // On its side the page's short edge spans the screen's height, larger than upright.
+    expect(turned.cssHeight).toBeGreaterThan(upright.cssWidth);
     expect(turned.cssWidth / turned.cssHeight).toBeCloseTo(842 / 595, 1);
     await page.waitForFunction(() => {
       const c = document.querySelector<HTMLCanvasElement>(".nav-top .pdf-view-page canvas")!;
@@ -184,33 +185,30 @@ describe("report preview", () => {
     await screenshot(page, "report_preview_landscape");
     await page.getByRole("button", { name: "Hochformat" }).tap();
 
-    // Print hands the PDF itself to the browser's PDF viewer in a hidden frame. Headless chromium
-    // crashes when such a frame really prints, so the frame's print is recorded instead.
+    // Print hands the PDF itself to the browser's PDF viewer in a window of its own (the window
+    // opened is recorded here; the polish flow lets one really open).
     await page.evaluate(() => {
       const w = window as unknown as { printed: string[] };
       w.printed = [];
-      Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
-        configurable: true,
-        get(this: HTMLIFrameElement) {
-          return { focus: () => undefined, print: () => void w.printed.push(this.src) };
-        },
-      });
+      window.open = (url?: string | URL) => {
+        w.printed.push(String(url));
+        return null;
+      };
     });
     await page.getByRole("button", { name: "Drucken" }).tap();
     await page.waitForFunction(() => (window as unknown as { printed: string[] }).printed.length === 1);
     const printed = await page.evaluate(async () => {
       const src = (window as unknown as { printed: string[] }).printed[0]!;
       const bytes = new Uint8Array(await (await fetch(src)).arrayBuffer());
-      const frame = document.querySelector("iframe")!.getBoundingClientRect();
       return {
         scheme: src.split(":")[0],
         head: new TextDecoder().decode(bytes.slice(0, 5)),
         size: bytes.length,
-        frameWidth: frame.width,
+        frames: document.querySelectorAll("iframe").length,
       };
     });
     const temp = await opfsFile(page, `/temporary/Horalis_Monatsrapport_${t.m}_${t.y}.pdf`);
-    expect(printed).toEqual({ scheme: "blob", head: "%PDF-", size: temp.size, frameWidth: 0 });
+    expect(printed).toEqual({ scheme: "blob", head: "%PDF-", size: temp.size, frames: 0 });
 
     // Without Web Share for files (desktop Linux chromium), the file is offered as a download.
     const share = page.getByRole("button", { name: /^(Teilen|Herunterladen)$/ });

@@ -8,6 +8,8 @@ import { TIMER_KEYS, Stopwatch } from "../../src/screens/stopwatch.ts";
 import { ApiService } from "../../src/services/api_service.ts";
 import { TIME_ENTRIES_KEY, TimeStorageService } from "../../src/services/time_storage_service.ts";
 import { WORK_SESSIONS_KEY, WorkSessionService } from "../../src/services/work_session_service.ts";
+import { decodeObject } from "../../src/models/json.ts";
+import { WorkSession } from "../../src/models/work_session.ts";
 import { makeEntries, makeMonth, makeSessions, oneEntry, oneSession } from "../lib/data.ts";
 
 const store = createStore("horalis", "preferences");
@@ -110,7 +112,36 @@ const bench = {
   addEntryFloor: () => getSet(TIME_ENTRIES_KEY),
 
   tick: () => timed(() => runningStopwatch().saveTimerState()),
+  /** The seven writes of a tick in one raw IndexedDB transaction. */
   async tickFloor(): Promise<number> {
+    const sw = runningStopwatch();
+    const d = await rawDb();
+    const values: Record<(typeof TIMER_KEYS)[number], unknown> = {
+      timer_seconds: sw.timerSeconds,
+      pause_seconds: sw.pauseSeconds,
+      timer_running: sw.isRunning,
+      timer_paused: sw.isPaused,
+      current_session_id: sw.currentSessionId,
+      current_start_time: sw.currentStartTime?.toIsoString(),
+      pause_started_at: undefined,
+    };
+    return timed(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const tx = d.transaction("preferences", "readwrite");
+          const s = tx.objectStore("preferences");
+          for (const key of TIMER_KEYS) {
+            const value = values[key];
+            if (value === undefined) s.delete(key);
+            else s.put(value, key);
+          }
+          tx.oncomplete = () => resolve();
+          tx.onabort = tx.onerror = () => reject(tx.error ?? new Error("write failed"));
+        }),
+    );
+  },
+  /** The former floor: the seven writes in seven transactions. */
+  async tickSevenTransactions(): Promise<number> {
     const sw = runningStopwatch();
     const d = await rawDb();
     const values: Record<(typeof TIMER_KEYS)[number], unknown> = {
@@ -133,7 +164,35 @@ const bench = {
       await WorkSessionService.getTodayTotalSeconds();
       await WorkSessionService.getMonthTotalSeconds();
     }),
-  overviewFloor: () => timed(() => get(WORK_SESSIONS_KEY, store)),
+  /** The same work from one read: every record decoded, sorted, and both sums. */
+  overviewFloor: () =>
+    timed(async () => {
+      const texts = (await get<string[]>(WORK_SESSIONS_KEY, store)) ?? [];
+      const list = texts.map((t) => WorkSession.fromJson(decodeObject(t)));
+      list.sort((a, b) => b.startTime.epochMicroseconds - a.startTime.epochMicroseconds);
+      const t = now();
+      let today = 0;
+      let month = 0;
+      for (const s of list) {
+        if (s.startTime.isSameDay(t)) today += s.totalWorkSeconds;
+        if (s.startTime.isSameMonth(t)) month += s.totalWorkSeconds;
+      }
+      return today + month;
+    }),
+  /** The former floor: one get of the list, without decoding. */
+  overviewGetOnly: () => timed(() => get(WORK_SESSIONS_KEY, store)),
+
+  /** Saves `n` new sessions one after the other (a tab of the two-tab check). */
+  async saveMany(prefix: string, n: number): Promise<void> {
+    for (let i = 0; i < n; i++) await WorkSessionService.saveSession(oneSession(now(), `${prefix}-${i}`));
+  },
+  /** How many sessions the store gives this page. */
+  sessionCount: async () => (await WorkSessionService.getSessions()).length,
+  /** The ids in the stored session list, read raw from IndexedDB. */
+  async storedSessionIds(): Promise<string[]> {
+    const texts = (await get<string[]>(WORK_SESSIONS_KEY, store)) ?? [];
+    return texts.map((t) => (JSON.parse(t) as { id: string }).id);
+  },
 
   hasPdf: () => Object.keys(pdfModules).length > 0,
   /** Loads the service (small; the document code is what createMonthlyPdf itself loads). */

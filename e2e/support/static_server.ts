@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { contentSecurityPolicy } from "../../server/src/security_headers.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -67,6 +68,10 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
 
 async function serve(root: string, options: StaticServerOptions, req: IncomingMessage, res: ServerResponse) {
   const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+  // The companion server's policy, which also lets the page call the test's backend.
+  const backendHost = (options.config?.() as { backendHost?: unknown } | undefined)?.backendHost;
+  const connectTo = typeof backendHost === "string" ? [`http://${backendHost}`] : [];
+  res.setHeader("Content-Security-Policy", contentSecurityPolicy({ connectTo }));
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405).end();
     return;

@@ -7,6 +7,7 @@ import { fail, MESSAGES, ok } from "./envelope.ts";
 import { ListCache, type ListCacheOptions } from "./list_cache.ts";
 import { dummyPasswordHash } from "./passwords.ts";
 import { DEFAULT_GUESS_LIMITS, GuessThrottle, type GuessLimits, type LimitOptions } from "./rate_limit.ts";
+import { accountRoutes } from "./routes/account.ts";
 import { authRoutes } from "./routes/auth.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { pdfRoutes } from "./routes/pdf.ts";
@@ -165,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       authRoutes(api, ctx, throttle);
+      await accountRoutes(api, ctx, new GuessThrottle(options.db, now, "password", options.loginLimit));
 
       await api.register(async (protectedApi) => {
         protectedApi.addHook("onRequest", requireToken(ctx.db, now, false));

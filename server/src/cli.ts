@@ -8,6 +8,7 @@ import {
 import { ConfigError, readConfig } from "./config.ts";
 import { engineOf, openDatabase } from "./db/database.ts";
 import { findUserByEmail, listUsers, setDisabled, setPasswordHash } from "./db/store.ts";
+import { setNameAndRole } from "./accounts.ts";
 import { runStart } from "./main.ts";
 import { generatePassword, hashPassword, passwordProblem } from "./passwords.ts";
 import { createUser, UserError } from "./users.ts";
@@ -18,6 +19,7 @@ const USAGE = `Aufruf:
   npm run server -- user add --email E --name N --role R [--password-stdin]
   npm run server -- user passwd --email E [--password-stdin]
   npm run server -- user list
+  npm run server -- user set --email E [--name N] [--role R]
   npm run server -- user disable --email E
   npm run server -- user enable --email E
   npm run server -- backup --to DATEI          Sicherung, auch während der Server läuft
@@ -116,6 +118,16 @@ async function userCommand(command: string | undefined, parsed: Parsed): Promise
           const state = u.disabled === 0 ? "aktiv" : "gesperrt";
           process.stdout.write([u.id, u.email, u.name, u.role, state, u.created_at].join("\t") + "\n");
         }
+        return 0;
+      }
+      case "set": {
+        const email = required(parsed, "--email");
+        const name = parsed.options.has("--name") ? required(parsed, "--name") : undefined;
+        const role = parsed.options.has("--role") ? required(parsed, "--role") : undefined;
+        if (name === undefined && role === undefined) throw new UsageError("--name oder --role fehlt.");
+        if (!(await setNameAndRole(db, email, { name, role })))
+          throw new UserError(`Kein Konto mit ${email}.`);
+        process.stdout.write(`Konto ${email.trim().toLowerCase()} geändert.\n`);
         return 0;
       }
       case "disable":

@@ -11,7 +11,7 @@ export interface ServerConfig {
   /** HORALIS_TRUST_PROXY: false, a hop count, or the proxies' addresses and CIDR ranges. */
   trustProxy: false | number | string[];
   skipBuild: boolean;
-  /** HORALIS_LIST_CACHE=0 turns off the in-memory list answers (needed with several processes on one database). */
+  /** HORALIS_LIST_CACHE=0 turns off the in-memory list answers (they stay coherent across processes anyway). */
   listCache: boolean;
   /** The web build; undefined means the default dist/ of the repository. */
   webRoot: string | undefined;

@@ -53,12 +53,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     let initialAccount: RunningServer["initialAccount"];
     if (options.initialEmail !== undefined && (await countUsers(database.db)) === 0) {
-      const created = await createUser(database.db, {
-        email: options.initialEmail,
-        name: "Mara Tellen",
-        role: "Mitarbeiter",
-      });
-      initialAccount = { email: created.email, password: created.password };
+      try {
+        const created = await createUser(database.db, {
+          email: options.initialEmail,
+          name: "Mara Tellen",
+          role: "Mitarbeiter",
+        });
+        initialAccount = { email: created.email, password: created.password };
+      } catch (error) {
+        // Processes started together on an empty database race for the first account; one makes it.
+        if ((await countUsers(database.db)) === 0) throw error;
+      }
     }
 
     const {

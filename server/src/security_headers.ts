@@ -1,13 +1,15 @@
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 
-// What the app needs, and no more: its own scripts, workers (pdf.js, the service worker) and files; Ionic's
+// What the app needs, and no more: its own scripts and WebAssembly (the report's layout engine compiles
+// its module; 'wasm-unsafe-eval' admits that and no JavaScript eval), workers (pdf.js, the service
+// worker) and files; Ionic's
 // inline styles; pictures and fonts that pdf.js and the icons make as data: or blob: URLs; the report preview
 // and its print frame, which show the PDF from a blob: URL. No page may frame the app.
 const DIRECTIVES: Record<string, readonly string[]> = {
   "default-src": ["'self'"],
   "base-uri": ["'self'"],
-  "script-src": ["'self'"],
+  "script-src": ["'self'", "'wasm-unsafe-eval'"],
   "style-src": ["'self'", "'unsafe-inline'"],
   "img-src": ["'self'", "data:", "blob:"],
   "font-src": ["'self'", "data:"],
@@ -22,10 +24,16 @@ const DIRECTIVES: Record<string, readonly string[]> = {
   "frame-ancestors": ["'none'"],
 };
 
-/** The Content-Security-Policy header's value, as every answer of the server carries it. */
-export function contentSecurityPolicy(): string {
+/**
+ * The Content-Security-Policy header's value, as every answer of the server carries it. `connectTo` adds
+ * origins the app may call besides its own (a page served apart from its backend, as in the browser tests).
+ */
+export function contentSecurityPolicy(options: { connectTo?: readonly string[] } = {}): string {
   return Object.entries(DIRECTIVES)
-    .map(([name, values]) => `${name} ${values.join(" ")}`)
+    .map(([name, values]) => {
+      const all = name === "connect-src" ? [...values, ...(options.connectTo ?? [])] : values;
+      return `${name} ${all.join(" ")}`;
+    })
     .join(";");
 }
 

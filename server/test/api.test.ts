@@ -43,7 +43,10 @@ for (const engine of engines) {
       expect(answer.body).toEqual({
         success: true,
         message: "Login erfolgreich",
-        data: { token: expect.stringMatching(/^[0-9a-f]{64}$/) },
+        data: {
+          token: expect.stringMatching(/^[0-9a-f]{64}$/),
+          user: { name: "Mara Tellen", role: "Mitarbeiter", email: EMAIL },
+        },
       });
       const second = await t.login(EMAIL, PASSWORD);
       expect((second.body.data as { token: string }).token).not.toBe(

@@ -444,7 +444,7 @@ describe("security headers", () => {
         }),
     );
     expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
-    expect(policy.get("script-src")).toEqual(["'self'"]);
+    expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy.get("object-src")).toEqual(["'none'"]);
   });
 });

@@ -152,10 +152,10 @@ describe("XLSX export", () => {
       "Pensum %",
       "Soll",
       "Ist",
-      "Absenzen",
+      "davon Absenzen",
       "Soll (Std.)",
       "Ist (Std.)",
-      "Absenzen (Std.)",
+      "davon Absenzen (Std.)",
       "Differenz (Std.)",
       "Übertrag (Std.)",
       "Saldo (Std.)",
@@ -169,15 +169,19 @@ describe("XLSX export", () => {
       }
       for (const col of [4, 5, 6]) expect(row.getCell(col).numFmt).toBe("[h]:mm");
       expect(durationSeconds(row.getCell(4))).toBeCloseTo(e.balance.targetSeconds, 3);
-      expect(durationSeconds(row.getCell(5))).toBeCloseTo(e.balance.workedSeconds, 3);
+      expect(durationSeconds(row.getCell(5))).toBeCloseTo(
+        e.balance.workedSeconds + e.balance.absenceSeconds,
+        3,
+      );
       expect(durationSeconds(row.getCell(6))).toBeCloseTo(e.balance.absenceSeconds, 3);
       expect(row.getCell(12).value).toBeCloseTo(e.balance.balanceSeconds / 3600, 2);
       expect(row.getCell(13).value).toBe(e.warnings.length);
     }
-    // Mara: April in ZH has 22 working days of 8 h; 16:01 h worked, one day of Ferien.
+    // Mara: April in ZH has 22 working days of 8 h; 16:01 h worked and
+    // one day of Ferien make an Ist of 24:01 h.
     const mara = sheet.getRow(2);
     expect(mara.getCell(7).value).toBe(176);
-    expect(mara.getCell(8).value).toBe(16.02);
+    expect(mara.getCell(8).value).toBe(24.02);
     expect(mara.getCell(9).value).toBe(8);
     // The 5:31 h day without a pause, and the night after 23:00 of the open session.
     expect(mara.getCell(13).value).toBe(2);

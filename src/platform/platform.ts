@@ -40,6 +40,7 @@ export function versionKeyOf(key: string): string {
 export interface Credentials {
   get(name: string): Promise<string | undefined>;
   set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
 }
 
 export interface HttpRequest {

@@ -1,8 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
 import { eyeOffOutline, eyeOutline, lockClosedOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { pop, ScreenHeader } from "../ui/navigation.tsx";
 import { showSnackBar } from "../ui/overlays.tsx";
+import { useMounted } from "../ui/use_mounted.ts";
+import { changePassword } from "../services/account_actions.ts";
 import { checkPasswordChange, type PasswordForm } from "./change_password_logic.ts";
 import "./change_password_screen.css";
 
@@ -14,7 +16,7 @@ function showMessage(text: string): void {
   showSnackBar(text);
 }
 
-/** The form only; nothing is sent or stored, and the texts go when the screen closes. */
+/** The form's own checks, then the change on the server; the texts go when the screen closes. */
 export function ChangePasswordScreen() {
   const [texts, setTexts] = useState<PasswordForm>(EMPTY);
   const [obscure, setObscure] = useState<Record<Field, boolean>>({
@@ -25,17 +27,31 @@ export function ChangePasswordScreen() {
   // The save reads what was typed last, also before the redraw.
   const textsRef = useRef(texts);
   const closed = useRef(false);
+  const sending = useRef(false);
+  const [isSending, setSending] = useState(false);
+  const isMounted = useMounted();
 
   const setText = (field: Field, value: string) => {
     textsRef.current = { ...textsRef.current, [field]: value };
     setTexts(textsRef.current);
   };
 
-  const savePassword = () => {
-    if (closed.current) return;
-    const check = checkPasswordChange(textsRef.current);
-    showMessage(check.message);
-    if (check.close) {
+  const savePassword = async () => {
+    if (closed.current || sending.current) return;
+    const form = textsRef.current;
+    const check = checkPasswordChange(form);
+    if (!check.close) {
+      showMessage(check.message);
+      return;
+    }
+    sending.current = true;
+    setSending(true);
+    const result = await changePassword(form.current, form.newPassword);
+    sending.current = false;
+    if (!isMounted()) return;
+    setSending(false);
+    showMessage(result.message);
+    if (result.close) {
       closed.current = true;
       pop();
     }
@@ -80,7 +96,7 @@ export function ChangePasswordScreen() {
           className="password-body"
           onSubmit={(e) => {
             e.preventDefault();
-            savePassword();
+            void savePassword();
           }}
         >
           {/* Password managers expect the account's name beside a password form. */}
@@ -88,8 +104,14 @@ export function ChangePasswordScreen() {
           {buildPasswordField("current", "Aktuelles Passwort")}
           {buildPasswordField("newPassword", "Neues Passwort")}
           {buildPasswordField("repeat", "Neues Passwort wiederholen")}
-          <IonButton type="submit" expand="block" className="app-primary-button password-save">
-            PASSWORT SPEICHERN
+          <IonButton
+            type="submit"
+            expand="block"
+            className="app-primary-button password-save"
+            disabled={isSending}
+            aria-busy={isSending}
+          >
+            {isSending ? <IonSpinner name="crescent" aria-label="Wird gespeichert" /> : "PASSWORT SPEICHERN"}
           </IonButton>
         </form>
       </IonContent>

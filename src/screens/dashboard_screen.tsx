@@ -1,11 +1,22 @@
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
-import { cafeOutline, calendarOutline, flash, pause, play, stop, todayOutline } from "ionicons/icons";
+import {
+  cafeOutline,
+  calendarOutline,
+  cloudOfflineOutline,
+  flash,
+  pause,
+  play,
+  stop,
+  todayOutline,
+} from "ionicons/icons";
 import { type CSSProperties, useEffect, useReducer, useRef, useState } from "react";
 import { platform } from "../platform/platform.ts";
 import { errorText } from "../services/stored_list.ts";
 import { colors, withAlpha } from "../ui/colors.ts";
 import { formatSmallTime, formatTime } from "../ui/format.ts";
 import { showDialog } from "../ui/overlays.tsx";
+import { pendingLine } from "../services/pending_changes.ts";
+import { useIdentity, usePendingCount } from "./account_view.ts";
 import { type AskStopDialog, Stopwatch } from "./stopwatch.ts";
 import "./dashboard_screen.css";
 
@@ -87,6 +98,8 @@ export function DashboardScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(false);
   const [sw] = useState(() => new Stopwatch({ isMounted: () => shown.current, redraw }));
+  const { userName } = useIdentity();
+  const waiting = pendingLine(usePendingCount());
 
   useEffect(() => {
     shown.current = true;
@@ -110,7 +123,7 @@ export function DashboardScreen() {
       <IonContent>
         <div className="dashboard-body">
           <p className="dashboard-greeting">Willkommen zurück</p>
-          <h1 className="dashboard-name">Mara Tellen</h1>
+          <h1 className="dashboard-name">{userName}</h1>
 
           <section className="app-card dashboard-stopwatch" style={cardStyle} aria-label="Stoppuhr">
             <span className="dashboard-status">{look.status}</span>
@@ -138,6 +151,12 @@ export function DashboardScreen() {
             {buildInfoCard(calendarOutline, "Monat", formatSmallTime(sw.monthSeconds + sw.timerSeconds))}
             {buildInfoCard(flash, "Status", look.card, look.color)}
           </div>
+          {waiting ? (
+            <p className="dashboard-pending" role="status">
+              <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+              {waiting}
+            </p>
+          ) : null}
         </div>
       </IonContent>
     </IonPage>

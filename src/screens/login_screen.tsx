@@ -35,7 +35,7 @@ export function LoginScreen() {
         setLoading,
         showSnackBar: (text) => showSnackBar(text),
         isMounted,
-        replaceWithMain: () => void showMain(),
+        replaceWithMain: (snack) => void showMain(snack),
       },
     );
   };

@@ -11,7 +11,8 @@ import {
   timeOutline,
 } from "ionicons/icons";
 import { type ReactElement, useEffect, useState } from "react";
-import { preloadPickers } from "../ui/overlays.tsx";
+import { UploadTrigger, watchConnectivity } from "../services/upload_triggers.ts";
+import { preloadPickers, showSnackBar } from "../ui/overlays.tsx";
 import { DashboardScreen } from "./dashboard_screen.tsx";
 import { ProfilScreen } from "./profil_screen.tsx";
 import { RapporteScreen } from "./rapporte_screen.tsx";
@@ -32,12 +33,22 @@ const pages: readonly Tab[] = [
   { label: "Profil", outline: personOutline, filled: person, page: () => <ProfilScreen /> },
 ];
 
+const uploadTrigger = new UploadTrigger();
+
 /**
  * The four tabs. Only the selected tab's screen exists: leaving a tab discards it, coming back
  * builds it afresh from the stores.
  */
-export function MainNavigation() {
+export function MainNavigation({ snack }: { snack?: string | undefined }) {
   const [currentIndex, setCurrentIndex] = useState(0);
+  // A message for the way in, shown once the tab bar it sits above exists.
+  useEffect(() => {
+    if (snack !== undefined) showSnackBar(snack);
+    // Only on the way in.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  // While signed in, a return of the network or of the app sends what waits.
+  useEffect(() => watchConnectivity(uploadTrigger), []);
   const current = pages[currentIndex] ?? pages[0]!;
   useEffect(preloadPickers, []);
   return (

@@ -16,11 +16,11 @@ export function loadMainNavigation(): Promise<typeof import("./main_navigation.t
   return loading;
 }
 
-/** Replaces the sign-in screen by the main navigation, once its code is there. */
-export async function showMain(): Promise<void> {
+/** Replaces the sign-in screen by the main navigation, once its code is there (with a first snack bar). */
+export async function showMain(snack?: string): Promise<void> {
   try {
     const { MainNavigation } = await loadMainNavigation();
-    replace(createElement(MainNavigation));
+    replace(createElement(MainNavigation, { snack }));
   } catch (e) {
     platform().log("NAVIGATION FEHLER: " + (e instanceof Error ? e.message : String(e)));
   }

@@ -7,19 +7,44 @@ import {
   settingsOutline,
 } from "ionicons/icons";
 import type { ReactElement } from "react";
-import { push } from "../ui/navigation.tsx";
-import { showSnackBar } from "../ui/overlays.tsx";
+import { platform } from "../platform/platform.ts";
+import { signOut, signOutQuestion } from "../services/account_actions.ts";
+import { pendingChangeCount } from "../services/pending_changes.ts";
+import { errorText } from "../services/stored_list.ts";
+import { push, replace } from "../ui/navigation.tsx";
+import { showDialog } from "../ui/overlays.tsx";
 import { useExclusive } from "../ui/use_mounted.ts";
+import { useIdentity } from "./account_view.ts";
+// The sign-in screen leads back to the tabs, which hold this screen: a cycle used only on taps.
+import { LoginScreen } from "./login_screen.tsx";
 import { ChangePasswordScreen } from "./change_password_screen.tsx";
 import { ProfileDetailsScreen, ProfileLogo } from "./profile_details_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 import "./profil_screen.css";
 
-export const LOGOUT_MESSAGE = "Logout vorbereitet. Echter Login folgt mit Backend.";
-
-/** Signing out is not wired to the backend yet: the token and every record stay. */
-export function logout(): void {
-  showSnackBar(LOGOUT_MESSAGE);
+/**
+ * Asks first, naming the records that still wait. On yes the sign-in screen replaces the main
+ * navigation at once; the server is told in the background and the next sign-in waits for it.
+ */
+export async function logout(): Promise<void> {
+  let pending = 0;
+  try {
+    pending = await pendingChangeCount();
+  } catch (e) {
+    platform().log("PENDING FEHLER: " + errorText(e));
+  }
+  const question = signOutQuestion(pending);
+  const yes = await showDialog({
+    ...question,
+    inputs: [],
+    confirmText: "Abmelden",
+    cancelText: "Abbrechen",
+    destructive: true,
+    backdropDismiss: true,
+  });
+  if (yes === undefined) return;
+  void signOut();
+  replace(<LoginScreen />, { fade: 300 });
 }
 
 function MenuRow({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
@@ -35,22 +60,26 @@ function MenuRow({ icon, label, onTap }: { icon: string; label: string; onTap: (
 
 export function ProfilScreen() {
   // Held until the pushed screen closes, so a double tap opens it once.
-  const open = useExclusive(async (screen: ReactElement) => {
-    await push(screen);
+  const open = useExclusive(async (screen: ReactElement | null) => {
+    if (screen === null) await logout();
+    else await push(screen);
   });
+  const { userName, role } = useIdentity();
 
   const buildProfileItem = (icon: string, screen: ReactElement, label: string) => (
     <MenuRow icon={icon} label={label} onTap={() => void open(screen)} />
   );
-  const buildLogoutItem = () => <MenuRow icon={logOutOutline} label="Abmelden" onTap={logout} />;
+  const buildLogoutItem = () => (
+    <MenuRow icon={logOutOutline} label="Abmelden" onTap={() => void open(null)} />
+  );
 
   return (
     <IonPage className="profil-screen">
       <IonContent>
         <div className="profil-body">
           <ProfileLogo />
-          <h1 className="profil-name">Mara Tellen</h1>
-          <p className="profil-role app-muted">Mitarbeiter</p>
+          <h1 className="profil-name">{userName}</h1>
+          <p className="profil-role app-muted">{role}</p>
           <nav className="profil-menu" aria-label="Profil">
             {buildProfileItem(personOutline, <ProfileDetailsScreen />, "Benutzerprofil")}
             {buildProfileItem(lockClosedOutline, <ChangePasswordScreen />, "Passwort ändern")}

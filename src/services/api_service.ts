@@ -45,10 +45,19 @@ export class ApiService {
     const token = await ApiService.getToken();
     const headers: [string, string][] = [["Accept", "application/json"]];
     if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
-    return exchange(token, () => ({ method: "GET", url: requestUrl(path), headers }));
+    return (await exchange(token, () => ({ method: "GET", url: requestUrl(path), headers }))).answer;
   }
 
   static async post(path: string, body: RequestBody, extra: ExtraHeaders = []): Promise<JsonObject> {
+    return (await ApiService.postWithStatus(path, body, extra)).answer;
+  }
+
+  /** As `post`, with the HTTP status, for a caller that must tell a missing endpoint from a refusal. */
+  static async postWithStatus(
+    path: string,
+    body: RequestBody,
+    extra: ExtraHeaders = [],
+  ): Promise<{ status: number; answer: JsonObject }> {
     const token = await ApiService.getToken();
     const headers: [string, string][] = [
       ["Accept", "application/json"],
@@ -70,7 +79,10 @@ export function encodeBody(body: RequestBody): string {
   return JSON.stringify(body, (_k, v: unknown) => (v === undefined ? null : v));
 }
 
-async function exchange(token: string | undefined, build: () => HttpRequest): Promise<JsonObject> {
+async function exchange(
+  token: string | undefined,
+  build: () => HttpRequest,
+): Promise<{ status: number; answer: JsonObject }> {
   const req = build();
   let res: HttpResponse;
   try {
@@ -78,11 +90,13 @@ async function exchange(token: string | undefined, build: () => HttpRequest): Pr
   } catch (e) {
     // A fresh error without cause: the client's errors can carry the URL (with a token in its
     // query) or a header value; nothing of them may reach a log line or a snack bar.
-    const name = e instanceof Error && e.name === "TimeoutError" ? "TimeoutError" : "TypeError";
+    // A client that gives up by aborting (older timers) has waited as long as a time-out.
+    const waited = e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError");
+    const name = waited ? "TimeoutError" : "TypeError";
     throw new BackendError(redact(describe(e), token), false, name);
   }
   try {
-    return decodeAnswer(res);
+    return { status: res.status, answer: decodeAnswer(res) };
   } catch (e) {
     throw new BackendError(redact(describe(e), token));
   }

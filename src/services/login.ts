@@ -1,8 +1,19 @@
-import { isJsonObject } from "../models/json.ts";
+import { AppSettings } from "../models/app_settings.ts";
+import { type JsonObject, isJsonObject } from "../models/json.ts";
+import { platform } from "../platform/platform.ts";
+import { signOutFinished } from "./account_actions.ts";
+import { normaliseEmail, recoverAccountSwitch, switchToAccount } from "./accounts.ts";
 import { ApiService } from "./api_service.ts";
+import { failureText, InvalidAnswerError, isNoAnswer } from "./failure_text.ts";
+import { checkOfflineVerifier, saveOfflineVerifier } from "./offline_verifier.ts";
+import { notifyPendingChanges } from "./pending_changes.ts";
 import { isSuccess } from "./server_values.ts";
-import { errorText } from "./stored_list.ts";
+import { SETTINGS_KEY, SettingsService } from "./settings_service.ts";
+import { errorText, withKeyLock } from "./stored_list.ts";
 import { SyncService } from "./sync_service.ts";
+
+export const OFFLINE_SIGN_IN_MESSAGE =
+  "Offline angemeldet. Änderungen werden übertragen, sobald der Server erreichbar ist.";
 
 export interface LoginFields {
   email: string;
@@ -14,28 +25,63 @@ export interface LoginHooks {
   setLoading(loading: boolean): void;
   showSnackBar(text: string): void;
   isMounted(): boolean;
-  replaceWithMain(): void;
+  /** Opens the main navigation, with a snack bar once it is shown. */
+  replaceWithMain(snack?: string): void;
+}
+
+interface Identity {
+  userName: string;
+  role: string;
+  email: string;
 }
 
 /**
- * Signs in with the two field texts (trimmed; empty ones are sent too), stores the token, runs the
- * full synchronisation and then opens the main navigation. A refusal or an error is shown in a
- * snack bar; the screen stays.
+ * Signs in with the two field texts (trimmed; empty ones are sent too), makes the account's records
+ * the current ones, stores the token, runs the full synchronisation and then opens the main
+ * navigation. Without an answer from the server, a password that matches the account's offline
+ * verifier opens the main navigation without the synchronisation. A refusal or an error is shown
+ * in a snack bar; the screen stays.
  */
 export async function login(fields: LoginFields, hooks: LoginHooks): Promise<void> {
   hooks.setLoading(true);
   let left = false;
+  const email = fields.email.trim();
+  const password = fields.password.trim();
+  const account = normaliseEmail(email);
   try {
-    const answer = await ApiService.post("/auth/login.php", {
-      email: fields.email.trim(),
-      password: fields.password.trim(),
-    });
+    await signOutFinished();
+    await recoverAccountSwitch();
+    let answer: JsonObject;
+    try {
+      answer = await ApiService.post("/auth/login.php", { email, password });
+    } catch (e) {
+      if (isNoAnswer(e) && (await checkOfflineVerifier(account, password))) {
+        platform().log("LOGIN OFFLINE: " + errorText(e));
+        await switchToAccount(account);
+        if (!hooks.isMounted()) return;
+        left = true;
+        hooks.replaceWithMain(OFFLINE_SIGN_IN_MESSAGE);
+        return;
+      }
+      throw e;
+    }
     if (isSuccess(answer)) {
       const data = answer["data"];
       const token = isJsonObject(data) ? data["token"] : undefined;
-      if (typeof token !== "string") throw new TypeError("Die Antwort enthält kein Token");
-      await ApiService.saveToken(token);
+      if (typeof token !== "string") throw new InvalidAnswerError("Die Antwort enthält kein Token");
+      const identity = isJsonObject(data) ? identityOf(data["user"]) : undefined;
+      // The verifier takes a moment of hashing; it runs while the records are moved and synchronised.
+      const verifier = saveOfflineVerifier(account, password).catch((e: unknown) => {
+        platform().log("OFFLINE LOGIN FEHLER: " + errorText(e));
+      });
+      await switchToAccount(account, () => ApiService.saveToken(token));
+      if (identity) {
+        // The sign-in itself has succeeded; a settings record that cannot be read is the settings' fault.
+        await storeIdentity(identity).catch((e: unknown) => platform().log("LOGIN FEHLER: " + errorText(e)));
+      }
       await SyncService.fullSync();
+      await verifier;
+      notifyPendingChanges();
       if (!hooks.isMounted()) return;
       // The sign-in screen is gone from here on; its busy flag stays as it is.
       left = true;
@@ -49,11 +95,34 @@ export async function login(fields: LoginFields, hooks: LoginHooks): Promise<voi
     } else if (typeof message === "string") {
       hooks.showSnackBar(message);
     } else {
-      throw new TypeError("Die Meldung des Servers ist kein Text");
+      throw new InvalidAnswerError("Die Meldung des Servers ist kein Text");
     }
   } catch (e) {
-    if (hooks.isMounted()) hooks.showSnackBar("Fehler: " + errorText(e));
+    platform().log("LOGIN FEHLER: " + errorText(e));
+    if (hooks.isMounted()) hooks.showSnackBar("Fehler: " + failureText(e));
   } finally {
     if (!left && hooks.isMounted()) hooks.setLoading(false);
   }
+}
+
+/** The account's name, role and e-mail from the sign-in answer, when it holds all three as texts. */
+function identityOf(user: unknown): Identity | undefined {
+  if (!isJsonObject(user)) return undefined;
+  const { name, role, email } = user;
+  if (typeof name !== "string" || typeof role !== "string" || typeof email !== "string") return undefined;
+  return { userName: name, role, email };
+}
+
+async function storeIdentity(identity: Identity): Promise<void> {
+  await withKeyLock(SETTINGS_KEY, async () => {
+    const local = await SettingsService._readOrCreate();
+    if (
+      local.userName === identity.userName &&
+      local.role === identity.role &&
+      local.email === identity.email
+    ) {
+      return;
+    }
+    await SettingsService._saveLocal(new AppSettings({ ...local, ...identity }));
+  });
 }

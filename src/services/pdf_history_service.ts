@@ -4,20 +4,22 @@ import { PdfReportItem } from "../models/pdf_report_item.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService } from "./api_service.ts";
 import { isSuccess, lenientInt, messageText, tryServerDateTime, valueText } from "./server_values.ts";
-import { errorText, readRecords, sortNewestFirst, withKeyLock, writeRecords } from "./stored_list.ts";
+import { StoredList, errorText, sortNewestFirst, withKeyLock } from "./stored_list.ts";
 
 export const PDF_HISTORY_KEY = "pdf_report_history";
 export const REPORTS_FOLDER = "/horalis_reports";
+
+const history = new StoredList(PDF_HISTORY_KEY, (o) => PdfReportItem.fromJson(o));
 
 /** The history of saved monthly reports, and its download from the server. */
 export class PdfHistoryService {
   /** The stored items, newest first. */
   static async getHistory(): Promise<PdfReportItem[]> {
-    return sortNewestFirst(await readRecords(PDF_HISTORY_KEY, PdfReportItem.fromJson), (i) => i.createdAt);
+    return sortNewestFirst(await history.read(), (i) => i.createdAt);
   }
 
   static async _saveLocalHistory(items: readonly PdfReportItem[]): Promise<void> {
-    await writeRecords(PDF_HISTORY_KEY, items);
+    await history.write(items);
   }
 
   /**
@@ -40,11 +42,12 @@ export class PdfHistoryService {
       month: t.month,
       year: t.year,
     });
-    await withKeyLock(PDF_HISTORY_KEY, async () => {
-      const items = await PdfHistoryService.getHistory();
-      items.push(item);
-      await PdfHistoryService._saveLocalHistory(items);
-    });
+    await withKeyLock(PDF_HISTORY_KEY, () =>
+      history.modify((items) => {
+        items.push(item);
+        return { write: true, result: undefined };
+      }),
+    );
     await PdfHistoryService.syncPdfHistoryFromBackend();
     return item;
   }
@@ -76,18 +79,64 @@ export class PdfHistoryService {
         if (item) incoming.push(item);
       }
       // Merged under the lock on the list as it is now, so an item saved meanwhile stays.
-      await withKeyLock(PDF_HISTORY_KEY, async () => {
-        const items = await PdfHistoryService.getHistory();
-        for (const item of incoming) {
-          const i = items.findIndex((l) => l.id === item.id || l.filePath === item.filePath);
-          if (i < 0) items.push(item);
-          else items[i] = item;
-        }
-        await PdfHistoryService._saveLocalHistory(items);
-      });
+      await withKeyLock(PDF_HISTORY_KEY, () =>
+        history.modify((stored) => {
+          const items = sortNewestFirst(stored, (i) => i.createdAt);
+          mergeHistory(items, incoming);
+          return { write: true, result: undefined };
+        }),
+      );
     } catch (e) {
       platform().log("PDF HISTORY DOWNLOAD FEHLER: " + errorText(e));
     }
+  }
+}
+
+/**
+ * Each incoming item replaces the first item whose id or file path equals its own, else it is
+ * appended. Indexed by id and by path, so that a long history merges in linear time.
+ */
+export function mergeHistory(items: PdfReportItem[], incoming: readonly PdfReportItem[]): void {
+  const byId = new Map<string, number[]>();
+  const byPath = new Map<string, number[]>();
+  const index = (m: Map<string, number[]>, key: string, i: number) => {
+    const list = m.get(key);
+    if (!list) return void m.set(key, [i]);
+    // Kept ascending; an index already listed stays once.
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid]! < i) lo = mid + 1;
+      else hi = mid;
+    }
+    if (list[lo] !== i) list.splice(lo, 0, i);
+  };
+  /** The first index whose item still has the key; replaced items are dropped as they are met. */
+  const first = (m: Map<string, number[]>, key: string, has: (item: PdfReportItem) => string) => {
+    const list = m.get(key);
+    while (list && list.length > 0 && has(items[list[0]!]!) !== key) list.shift();
+    return list?.[0];
+  };
+  items.forEach((item, i) => {
+    index(byId, item.id, i);
+    index(byPath, item.filePath, i);
+  });
+  for (const item of incoming) {
+    const a = first(byId, item.id, (x) => x.id);
+    const b = first(byPath, item.filePath, (x) => x.filePath);
+    const i = a === undefined ? b : b === undefined ? a : Math.min(a, b);
+    if (i === undefined) {
+      items.push(item);
+      indexAt(items.length - 1);
+    } else {
+      items[i] = item;
+      indexAt(i);
+    }
+  }
+  function indexAt(i: number): void {
+    index(byId, items[i]!.id, i);
+    index(byPath, items[i]!.filePath, i);
   }
 }
 

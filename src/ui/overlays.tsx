@@ -1,5 +1,5 @@
 import { IonAlert, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner, IonToast } from "@ionic/react";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useState } from "react";
 import type { Picker } from "./picker_body.tsx";
 
 /** One screen-wide host renders every overlay; screens call the functions below, never Ionic overlays. */
@@ -156,7 +156,14 @@ export function OverlayHost() {
   }, []);
 
   const { snack, dialog, sheet, picker } = state;
-  const anchor = snack ? snackAnchor() : undefined;
+  // The anchor is looked up once the screens have redrawn: a form that shows its message and then
+  // closes leaves the tab bar on top only in that same commit.
+  const [placed, setPlaced] = useState<{ snack: Snack; anchor: HTMLElement | undefined } | undefined>(
+    undefined,
+  );
+  useLayoutEffect(() => {
+    setPlaced(snack ? { snack, anchor: snackAnchor() } : undefined);
+  }, [snack]);
 
   // Ionic lets the system back action close only dialogs that a tap outside closes too; a dialog
   // that keeps taps outside still closes on back, answered as cancelled.
@@ -181,14 +188,17 @@ export function OverlayHost() {
   return (
     <>
       <IonToast
-        key={snack?.id ?? 0}
-        isOpen={snack !== undefined}
-        message={snack?.text ?? ""}
-        duration={snack?.ms ?? 4000}
+        key={placed?.snack.id ?? 0}
+        isOpen={placed !== undefined}
+        message={placed?.snack.text ?? ""}
+        duration={placed?.snack.ms ?? 4000}
         position="bottom"
-        {...(anchor ? { positionAnchor: anchor } : {})}
+        {...(placed?.anchor ? { positionAnchor: placed.anchor } : {})}
         className="snack-bar"
-        onDidDismiss={() => set((s) => (s.snack === snack ? { ...s, snack: undefined } : s))}
+        onDidDismiss={() => {
+          const shown = placed?.snack;
+          set((s) => (s.snack === shown ? { ...s, snack: undefined } : s));
+        }}
       />
       {dialog ? (
         <IonAlert

@@ -10,6 +10,7 @@ import {
 import type { PDFDocumentLoadingTask, PDFPageProxy } from "pdfjs-dist";
 import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { platform } from "../platform/platform.ts";
+import { showSnackBar } from "./overlays.tsx";
 import "./pdf_view.css";
 
 type PdfJs = typeof import("pdfjs-dist");
@@ -70,11 +71,19 @@ interface Loaded {
 /** Pages never grow past this width on a tablet; on a phone they fill the width. */
 const MAX_PAGE_WIDTH = 820;
 const SIDE_PADDING = 12;
+/** pdf.js turns a page clockwise by this many degrees: its top then faces the screen's left edge. */
+const ON_ITS_SIDE = 270;
+
+/** The hint is given once per start of the app, the first time the pages are laid on their side. */
+let turnHintGiven = false;
 
 /**
  * A PDF file drawn by pdf.js, page by page, fitted to the width and scrolled vertically, with an
  * action bar below: print (where the browser can print a PDF), share or download, and the choice
- * of portrait or landscape view. Landscape turns the drawn pages by 90°; the document stays as it is.
+ * of portrait or landscape view. Landscape shows what a phone turned sideways shows: on an upright
+ * screen each page lies on its side, as large as the screen's height lets it be, and the pages
+ * follow each other sideways, so that turning the phone reads them at that size. On a screen that
+ * is already wider than tall the pages stay upright. The document itself stays as it is.
  */
 export function PdfView({
   filePath,
@@ -90,7 +99,17 @@ export function PdfView({
   const [firstDrawn, setFirstDrawn] = useState(false);
   const [orientation, setOrientation] = useState<Orientation>("portrait");
   const scroller = useRef<HTMLDivElement>(null);
-  const width = useFitWidth(scroller);
+  const box = useFitBox(scroller);
+  const upright = box.width >= box.height;
+  const sideways = orientation === "landscape" && !upright;
+
+  const chooseOrientation = (o: Orientation) => {
+    setOrientation(o);
+    if (o === "landscape" && !upright && !turnHintGiven) {
+      turnHintGiven = true;
+      showSnackBar("Gerät drehen");
+    }
+  };
 
   useEffect(() => {
     let gone = false;
@@ -121,23 +140,26 @@ export function PdfView({
   }, [filePath, given]);
 
   const ready = loaded !== undefined && firstDrawn;
-  const rotation = orientation === "landscape" ? 90 : 0;
+  const rotation = sideways ? ON_ITS_SIDE : 0;
+  // Upright pages fill the width; pages on their side fill the height, which is the width of the
+  // screen once the phone is turned.
+  const fit = sideways ? { height: box.height } : { width: box.width };
 
   return (
     <div className="pdf-view">
       <div
         ref={scroller}
-        className="pdf-view-pages"
+        className={`pdf-view-pages${sideways ? " pdf-view-sideways" : ""}`}
         data-testid="pdf-pages"
         style={ready ? undefined : { visibility: "hidden" }}
       >
-        {loaded && width > 0
+        {loaded && box.width > 0 && box.height > 0
           ? loaded.pages.map((page, i) => (
               <PdfPage
                 key={page.pageNumber}
                 lib={loaded.lib}
                 page={page}
-                width={width}
+                fit={fit}
                 rotation={rotation}
                 label={`Seite ${i + 1} von ${loaded.pages.length}`}
                 onDrawn={i === 0 ? () => setFirstDrawn(true) : undefined}
@@ -150,7 +172,7 @@ export function PdfView({
           bytes={loaded.bytes}
           fileName={fileName}
           orientation={orientation}
-          onOrientation={setOrientation}
+          onOrientation={chooseOrientation}
         />
       ) : (
         <div className="pdf-view-spinner">
@@ -161,19 +183,23 @@ export function PdfView({
   );
 }
 
-/** The width a page gets: the scroller's inner width, capped on large screens. */
-function useFitWidth(ref: RefObject<HTMLDivElement | null>): number {
-  const [width, setWidth] = useState(0);
+/** The room a page gets: the scroller's inner width (capped on large screens) and height. */
+function useFitBox(ref: RefObject<HTMLDivElement | null>): { width: number; height: number } {
+  const [box, setBox] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setWidth(Math.min(MAX_PAGE_WIDTH, Math.floor(el.clientWidth - 2 * SIDE_PADDING)));
+    const measure = () => {
+      const width = Math.min(MAX_PAGE_WIDTH, Math.floor(el.clientWidth - 2 * SIDE_PADDING));
+      const height = Math.floor(el.clientHeight - 2 * SIDE_PADDING);
+      setBox((b) => (b.width === width && b.height === height ? b : { width, height }));
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
   }, [ref]);
-  return width;
+  return box;
 }
 
 /** Whole pixels of a size; a width of 365.9999999 from the viewport's arithmetic is 366. */
@@ -184,18 +210,19 @@ function wholePixels(size: number): number {
 function PdfPage(props: {
   lib: PdfJs;
   page: PDFPageProxy;
-  width: number;
+  fit: { width: number } | { height: number };
   rotation: number;
   label: string;
   onDrawn: (() => void) | undefined;
 }) {
-  const { lib, page, width, rotation, label } = props;
+  const { lib, page, fit, rotation, label } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const textRef = useRef<HTMLDivElement>(null);
   const onDrawn = useRef(props.onDrawn);
   onDrawn.current = props.onDrawn;
 
-  const scale = width / page.getViewport({ scale: 1, rotation }).width;
+  const natural = page.getViewport({ scale: 1, rotation });
+  const scale = "width" in fit ? fit.width / natural.width : fit.height / natural.height;
   const viewport = page.getViewport({ scale, rotation });
 
   useEffect(() => {
@@ -231,9 +258,9 @@ function PdfPage(props: {
       render.cancel();
       layer.cancel();
     };
-    // viewport is derived from page, width and rotation.
+    // viewport is derived from page, scale and rotation.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [lib, page, width, rotation]);
+  }, [lib, page, scale, rotation]);
 
   const style = {
     width: `${wholePixels(viewport.width)}px`,
@@ -277,39 +304,17 @@ function PdfActionBar(props: {
   );
   const [mode] = useState(() => shareMode(file));
   const [printable] = useState(canPrintPdf);
-  const printFrame = useRef<{ frame: HTMLIFrameElement; url: string } | undefined>(undefined);
 
-  useEffect(
-    () => () => {
-      const p = printFrame.current;
-      if (p) {
-        p.frame.remove();
-        URL.revokeObjectURL(p.url);
-      }
-    },
-    [],
-  );
-
+  // Printing a PDF from a frame of this page took the whole page down in Chromium (the frame's
+  // print runs in the page's own process). The file opens instead in a window of its own, apart
+  // from this page (noopener), where the browser's PDF viewer prints it; whatever happens there,
+  // the app stays. Where no such viewer exists the bar offers only sharing or the download.
   const print = () => {
-    const old = printFrame.current;
-    if (old) {
-      // The same file: print the frame that already holds it.
-      old.frame.contentWindow?.focus();
-      old.frame.contentWindow?.print();
-      return;
-    }
     const url = URL.createObjectURL(file);
-    const frame = document.createElement("iframe");
-    frame.className = "pdf-view-print-frame";
-    frame.title = fileName;
-    frame.setAttribute("aria-hidden", "true");
-    frame.addEventListener("load", () => {
-      frame.contentWindow?.focus();
-      frame.contentWindow?.print();
-    });
-    frame.src = url;
-    document.body.append(frame);
-    printFrame.current = { frame, url };
+    // Opened from the tap itself, so the browser lets the window open.
+    window.open(url, "_blank", "noopener");
+    // The new window has read the file by then.
+    platform().clock.after(60_000, () => URL.revokeObjectURL(url));
   };
 
   const share = async () => {

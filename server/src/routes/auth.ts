@@ -39,7 +39,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext, throttle: Gu
         now: new Date(now).toISOString(),
         expiresAt: new Date(now + ctx.tokenDays * DAY_MS).toISOString(),
       });
-      return ok(MESSAGES.loginOk, { token });
+      return ok(MESSAGES.loginOk, { token, user: { name: user.name, role: user.role, email: user.email } });
     },
   );
 }

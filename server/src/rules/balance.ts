@@ -92,29 +92,69 @@ export interface BalanceInput {
   /** Worked seconds per start day ("YYYY-MM-DD"); sessions count on the day they started. */
   workedByDay: ReadonlyMap<string, number>;
   absencesByDay: ReadonlyMap<string, Absence>;
+  /**
+   * Worked seconds per month ("YYYY-MM"), already without what lies before the opening date. A month
+   * found here takes its sum from it instead of from `workedByDay`: history needs no day detail.
+   */
+  workedByMonth?: ReadonlyMap<string, number>;
 }
 
-function monthOf(year: number, month: number, input: BalanceInput, carriedSeconds: number): MonthBalance {
+interface TemplateDay {
+  date: string;
+  /** A working day that is not a holiday. */
+  due: boolean;
+}
+
+// Whether each day of a month is due depends only on the rules, so it is worked out once per month and
+// shared by every employee of the same rules.
+const templates = new WeakMap<TargetRules, Map<string, TemplateDay[]>>();
+
+function monthTemplate(year: number, month: number, rules: TargetRules): TemplateDay[] {
+  let byMonth = templates.get(rules);
+  if (byMonth === undefined) templates.set(rules, (byMonth = new Map()));
+  const key = monthKey(year, month);
+  let days = byMonth.get(key);
+  if (days === undefined) {
+    days = daysOfMonth(year, month).map((date) => ({
+      date,
+      due: rules.workingDays.includes(weekdayOf(date)) && !rules.isHoliday(date),
+    }));
+    byMonth.set(key, days);
+  }
+  return days;
+}
+
+function monthOf(
+  year: number,
+  month: number,
+  input: BalanceInput,
+  carriedSeconds: number,
+  withDays: boolean,
+): MonthBalance {
+  const key = monthKey(year, month);
   const opening = input.employment.openingDate;
+  const fullDay = Math.round((input.employment.targetHours * 3600 * input.employment.percent) / 100);
+  const monthWorked = input.workedByMonth?.get(key);
   const days: DayFigures[] = [];
   let target = 0;
   let worked = 0;
   let absences = 0;
-  for (const date of daysOfMonth(year, month)) {
+  for (const { date, due } of monthTemplate(year, month, input.rules)) {
     // Before the opening date nothing counts: the opening balance already holds it.
     const counted = opening === undefined || date >= opening;
-    const daySeconds = counted ? dayTargetSeconds(date, input.rules, input.employment) : 0;
+    const daySeconds = counted && due ? fullDay : 0;
     const absence = input.absencesByDay.get(date);
     const absenceSeconds = counted && absence !== undefined ? absenceCreditSeconds(absence, daySeconds) : 0;
-    const workedSeconds = counted ? (input.workedByDay.get(date) ?? 0) : 0;
-    days.push({ date, targetSeconds: daySeconds, workedSeconds, absenceSeconds, absence });
+    const workedSeconds = counted && monthWorked === undefined ? (input.workedByDay.get(date) ?? 0) : 0;
+    if (withDays) days.push({ date, targetSeconds: daySeconds, workedSeconds, absenceSeconds, absence });
     target += daySeconds;
     worked += workedSeconds;
     absences += absenceSeconds;
   }
+  if (monthWorked !== undefined) worked = monthWorked;
   const difference = worked + absences - target;
   return {
-    month: monthKey(year, month),
+    month: key,
     targetSeconds: target,
     workedSeconds: worked,
     absenceSeconds: absences,
@@ -140,7 +180,7 @@ export function balances(input: BalanceInput, from: string, to: string): MonthBa
   while (monthKey(year, month) <= to) {
     const key = monthKey(year, month);
     if (key === openingMonth) carried = input.employment.openingSeconds;
-    const figures = monthOf(year, month, input, carried);
+    const figures = monthOf(year, month, input, carried, key >= from);
     carried = figures.balanceSeconds;
     if (key >= from) out.push(figures);
     ({ year, month } = nextMonth(year, month));

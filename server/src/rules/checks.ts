@@ -2,7 +2,7 @@
 // record. Sessions count on the day they start (as the app's report counts them); elapsed time between
 // clock times is taken on the Swiss clock (see time.ts), so a 23- or 25-hour day comes out right.
 import { formatHours, formatMinutes } from "./format.ts";
-import { addDays, mondayOf, weekdayOf, zurichInstant } from "./time.ts";
+import { addDays, mondayOf, wallDay, weekdayOf, zurichFromWall, zurichInstant } from "./time.ts";
 
 export interface CheckSession {
   /** "YYYY-MM-DD HH:MM:SS", Swiss wall clock */
@@ -54,14 +54,18 @@ function spanOf(session: CheckSession): Span {
   return { session, day: session.start_time.slice(0, 10), start, end };
 }
 
+const NIGHT_START_MS = 23 * 3_600_000;
+const NIGHT_END_MS = 30 * 3_600_000;
+const DAY_MS = 86_400_000;
+
 /** Milliseconds of [start, end) that fall between 23:00 and 06:00 on the Swiss clock. */
 export function nightMilliseconds(start: number, end: number, startDay: string): number {
   let total = 0;
   // Night windows from the one ending on the start day's morning until the one after the end.
-  for (let day = addDays(startDay, -1); ; day = addDays(day, 1)) {
-    const from = zurichInstant(`${day} 23:00:00`);
+  for (let day = wallDay(startDay) - DAY_MS; ; day += DAY_MS) {
+    const from = zurichFromWall(day + NIGHT_START_MS);
     if (from >= end) break;
-    const to = zurichInstant(`${addDays(day, 1)} 06:00:00`);
+    const to = zurichFromWall(day + NIGHT_END_MS);
     total += Math.max(0, Math.min(end, to) - Math.max(start, from));
   }
   return total;
@@ -134,7 +138,7 @@ export function checkSessions(sessions: readonly CheckSession[], settings: Check
     weekTotals.set(monday, after);
     const max = settings.weeklyMaxHours * HOUR;
     if (before <= max && after > max) {
-      const weekWork = sumWeek(byDay, monday);
+      const weekWork = sumWeek(spans, monday);
       warn(day, "week", `Woche ${formatHours(weekWork)} h, höchstens ${formatHours(max)} h (Art. 9 ArG)`);
     }
   }
@@ -143,10 +147,9 @@ export function checkSessions(sessions: readonly CheckSession[], settings: Check
   );
 }
 
-function sumWeek(byDay: ReadonlyMap<string, Span[]>, monday: string): number {
+function sumWeek(spans: readonly Span[], monday: string): number {
+  const end = addDays(monday, 7);
   let total = 0;
-  for (let i = 0; i < 7; i++) {
-    for (const s of byDay.get(addDays(monday, i)) ?? []) total += s.session.total_work_seconds;
-  }
+  for (const s of spans) if (s.day >= monday && s.day < end) total += s.session.total_work_seconds;
   return total;
 }

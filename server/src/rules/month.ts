@@ -12,6 +12,7 @@ import {
   listHolidayOverrides,
   listSessionsBetween,
   workedByDay,
+  workedByMonth,
   DEFAULT_EMPLOYMENT,
   type RuleSessionRow,
   type RulesSettings,
@@ -97,7 +98,9 @@ export async function teamMonth(
     starts.set(id, start);
     if (start !== undefined && start < from) from = start;
   }
-  const worked = await workedByDay(db, ids, from, last);
+  // History by month (one row per employee and month), the asked month by day.
+  const history = await workedByMonth(db, ids, from, first);
+  const worked = await workedByDay(db, ids, first, last);
   const absences = await listAbsences(db, ids, from, last);
   // The checks look back to the week's start (Art. 9) and the evening before (Art. 15a).
   const sessions = await listSessionsBetween(db, ids, addDays(mondayOf(first), -1), last);
@@ -124,6 +127,7 @@ export async function teamMonth(
         },
         workedByDay: worked.get(employee.id) ?? new Map(),
         absencesByDay: userAbsences,
+        workedByMonth: history.get(employee.id) ?? new Map(),
       },
       key,
       key,

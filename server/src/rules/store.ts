@@ -258,6 +258,38 @@ export async function workedByDay(
   return out;
 }
 
+/**
+ * Worked seconds per user and start month ("YYYY-MM") of the sessions that start from `first` up to but
+ * not including `before`, leaving out what lies before a user's opening date.
+ */
+export async function workedByMonth(
+  db: Db,
+  userIds: readonly number[],
+  first: string,
+  before: string,
+): Promise<Map<number, Map<string, number>>> {
+  const out = new Map<number, Map<string, number>>();
+  if (userIds.length === 0 || first >= before) return out;
+  const month = sql<string>`substr(ws.start_time, 1, 7)`;
+  const counted = sql<number>`sum(case when e.opening_date is null or ws.start_time >= e.opening_date
+    then ws.total_work_seconds else 0 end)`;
+  const rows = await rules(db)
+    .selectFrom("work_sessions as ws")
+    .leftJoin("rules_employment as e", "e.user_id", "ws.user_id")
+    .select(["ws.user_id", month.as("month"), counted.as("seconds")])
+    .where("ws.user_id", "in", [...userIds])
+    .where("ws.start_time", ">=", first)
+    .where("ws.start_time", "<", before)
+    .groupBy(["ws.user_id", month])
+    .execute();
+  for (const r of rows) {
+    let months = out.get(r.user_id);
+    if (months === undefined) out.set(r.user_id, (months = new Map()));
+    months.set(r.month, Number(r.seconds));
+  }
+  return out;
+}
+
 /** The day of each user's first session or absence: where the balance starts without an opening date. */
 export async function firstRecordedDays(db: Db, userIds: readonly number[]): Promise<Map<number, string>> {
   const out = new Map<number, string>();

@@ -30,10 +30,21 @@ export function parseIsoDate(text: string): DateParts | undefined {
   return { year, month, day };
 }
 
+// Hot path of the checks and balances: the dates come from the database in their fixed form, so slices
+// are enough; a text of another shape is refused.
 function partsOf(text: string): DateParts {
-  const parts = parseIsoDate(text.slice(0, 10));
-  if (parts === undefined) throw new Error(`Ungültiges Datum: ${text}`);
-  return parts;
+  const year = Number(text.slice(0, 4));
+  const month = Number(text.slice(5, 7));
+  const day = Number(text.slice(8, 10));
+  if (
+    text[4] !== "-" ||
+    text[7] !== "-" ||
+    !(month >= 1 && month <= 12 && day >= 1 && day <= 31) ||
+    !(year >= 0)
+  ) {
+    throw new Error(`Ungültiges Datum: ${text}`);
+  }
+  return { year, month, day };
 }
 
 export function daysInMonth(year: number, month: number): number {
@@ -104,27 +115,45 @@ function zurichOffset(epochMs: number): number {
   return offset;
 }
 
+/** Wall-clock fields of a text "YYYY-MM-DD HH:MM[:SS]" (or with "T") as if they were UTC milliseconds. */
+export function wallMilliseconds(text: string): number {
+  const { year, month, day } = partsOf(text);
+  const sep = text[10];
+  const hour = Number(text.slice(11, 13));
+  const minute = Number(text.slice(14, 16));
+  const second = text.length >= 19 ? Number(text.slice(17, 19)) : 0;
+  if ((sep !== " " && sep !== "T") || text[13] !== ":" || !(hour <= 23 && minute <= 59 && second <= 59)) {
+    throw new Error(`Ungültige Zeit: ${text}`);
+  }
+  return Date.UTC(year, month - 1, day, hour, minute, second);
+}
+
+/** Midnight of a date "YYYY-MM-DD" as wall-clock milliseconds (see `wallMilliseconds`). */
+export function wallDay(date: string): number {
+  const { year, month, day } = partsOf(date);
+  return Date.UTC(year, month - 1, day);
+}
+
+const CHANGE_WINDOW_MS = 3 * 3_600_000;
+
 /**
- * The instant of a Zurich wall-clock text ("YYYY-MM-DD HH:MM:SS" or with "T"). A time that occurs twice
- * (the hour after 02:00 on the autumn change) is its first occurrence; a time that does not exist (the
- * spring gap) is read with the offset before the change, so 02:30 becomes 03:30.
+ * The instant of Zurich wall-clock milliseconds. A time that occurs twice (the hour after 02:00 on the
+ * autumn change) is its first occurrence; a time that does not exist (the spring gap) is read with the
+ * offset before the change, so 02:30 becomes 03:30.
  */
-export function zurichInstant(text: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(text);
-  if (m === null) throw new Error(`Ungültige Zeit: ${text}`);
-  const wall = Date.UTC(
-    Number(m[1]),
-    Number(m[2]) - 1,
-    Number(m[3]),
-    Number(m[4]),
-    Number(m[5]),
-    Number(m[6] ?? 0),
-  );
-  const before = zurichOffset(wall - DAY_MS);
-  const after = zurichOffset(wall + DAY_MS);
+export function zurichFromWall(wall: number): number {
+  // Offsets are at most two hours, so without a change within three hours either side the offset is plain.
+  const before = zurichOffset(wall - CHANGE_WINDOW_MS);
+  const after = zurichOffset(wall + CHANGE_WINDOW_MS);
+  if (before === after) return wall - before;
   const valid = [before, after]
     .sort((a, b) => b - a)
     .map((o) => wall - o)
     .filter((t) => wall - zurichOffset(t) === t);
   return valid[0] ?? wall - before;
+}
+
+/** The instant of a Zurich wall-clock text ("YYYY-MM-DD HH:MM:SS" or with "T"); see `zurichFromWall`. */
+export function zurichInstant(text: string): number {
+  return zurichFromWall(wallMilliseconds(text));
 }

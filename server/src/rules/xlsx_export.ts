@@ -25,6 +25,7 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
   const book = new ExcelJS.Workbook();
   book.creator = "Horalis";
 
+  // "Ist" is what counts against "Soll": the time worked and the absences that count as worked.
   const summary = book.addWorksheet("Übersicht");
   summary.columns = [
     { header: "Mitarbeiter", key: "name", width: 28 },
@@ -32,10 +33,10 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
     { header: "Pensum %", key: "percent", width: 10 },
     { header: "Soll", key: "target", width: 10, style: { numFmt: DURATION } },
     { header: "Ist", key: "worked", width: 10, style: { numFmt: DURATION } },
-    { header: "Absenzen", key: "absences", width: 10, style: { numFmt: DURATION } },
+    { header: "davon Absenzen", key: "absences", width: 15, style: { numFmt: DURATION } },
     { header: "Soll (Std.)", key: "targetH", width: 11, style: { numFmt: HOURS } },
     { header: "Ist (Std.)", key: "workedH", width: 11, style: { numFmt: HOURS } },
-    { header: "Absenzen (Std.)", key: "absencesH", width: 15, style: { numFmt: HOURS } },
+    { header: "davon Absenzen (Std.)", key: "absencesH", width: 20, style: { numFmt: HOURS } },
     { header: "Differenz (Std.)", key: "difference", width: 15, style: { numFmt: SIGNED_HOURS } },
     { header: "Übertrag (Std.)", key: "carried", width: 15, style: { numFmt: SIGNED_HOURS } },
     { header: "Saldo (Std.)", key: "balance", width: 13, style: { numFmt: SIGNED_HOURS } },
@@ -48,10 +49,10 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
       role: neutralizeFormula(e.employee.role),
       percent: e.percent,
       target: duration(b.targetSeconds),
-      worked: duration(b.workedSeconds),
+      worked: duration(b.workedSeconds + b.absenceSeconds),
       absences: duration(b.absenceSeconds),
       targetH: decimalHours(b.targetSeconds),
-      workedH: decimalHours(b.workedSeconds),
+      workedH: decimalHours(b.workedSeconds + b.absenceSeconds),
       absencesH: decimalHours(b.absenceSeconds),
       difference: decimalHours(b.differenceSeconds),
       carried: decimalHours(b.carriedSeconds),

@@ -227,6 +227,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const credentials: Credentials = {
     get: async (n) => secrets.get(n),
     set: async (n, v) => void secrets.set(n, v),
+    remove: async (n) => void secrets.delete(n),
   };
   const p = {
     preferences: memoryPreferences(store),

@@ -13,6 +13,9 @@ export function nativeCredentials(): Credentials {
     async set(name, value) {
       await SecureStorage.setItem(name, value);
     },
+    async remove(name) {
+      await SecureStorage.removeItem(name);
+    },
   } satisfies Credentials;
 }
 

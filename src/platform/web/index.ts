@@ -1,4 +1,4 @@
-import { createStore, get, promisifyRequest, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, promisifyRequest, set, type UseStore } from "idb-keyval";
 import { LocalDateTime } from "../../models/local_date_time.ts";
 import { uniqueMillisecondsFrom } from "../clock_base.ts";
 import { fetchHttpClient } from "../fetch_http.ts";
@@ -147,6 +147,10 @@ export function webCredentials(): Credentials {
       );
       await set("secret:" + name, { iv, data } satisfies Sealed, store);
       unsealed.set(name, value);
+    },
+    async remove(name) {
+      unsealed.delete(name);
+      await del("secret:" + name, store);
     },
   };
 }
