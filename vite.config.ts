@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
@@ -114,6 +115,13 @@ export default defineConfig({
       logLevel: "silent",
     }),
   ],
+  resolve: {
+    // The PDF writer's font file reader and line breaker, which the report never reaches (see there).
+    alias: {
+      fontkit: fileURLToPath(new URL("./src/report/pdf_writer_stubs.ts", import.meta.url)),
+      linebreak: fileURLToPath(new URL("./src/report/pdf_writer_stubs.ts", import.meta.url)),
+    },
+  },
   build: {
     target: "es2022",
     sourcemap: false,
