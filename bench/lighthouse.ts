@@ -110,7 +110,17 @@ export async function runLighthouse(log: (s: string) => void): Promise<Lighthous
       for (const ref of lhr.categories[t.id]?.auditRefs ?? []) {
         const audit = lhr.audits[ref.id];
         if (audit && audit.score !== null && audit.score < 0.9 && ref.weight > 0) {
-          findings.push(`${t.name}: ${audit.id} ${audit.displayValue ?? ""} (${audit.score})`.trim());
+          // What the audit saw (a console error's text, say), so that a miss can be followed up.
+          const items = (
+            audit.details as { items?: { description?: unknown; source?: unknown }[] } | undefined
+          )?.items;
+          const seen = (items ?? [])
+            .map((i) => [i.source, i.description].filter((x) => typeof x === "string").join(": "))
+            .filter((x) => x !== "")
+            .slice(0, 3);
+          findings.push(
+            `${t.name}: ${audit.id} ${audit.displayValue ?? ""} (${audit.score})${seen.length > 0 ? " — " + seen.join(" | ") : ""}`.trim(),
+          );
         }
       }
     }
