@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
@@ -24,12 +25,13 @@ function iconLinks(): Plugin {
  * so that it shares no chunk with the app and the app's bundles stay exactly as they are.
  */
 function consoleBuild(): Plugin {
-  let outDir = "dist";
+  let outDir = resolve("dist", "verwaltung");
   return {
     name: "horalis-console-build",
     apply: "build",
     configResolved(config) {
-      outDir = config.build.outDir;
+      // Beside the app's files, wherever they go (the bench builds into a temporary folder).
+      outDir = resolve(config.root, config.build.outDir, "verwaltung");
     },
     async closeBundle() {
       await build({
@@ -47,7 +49,7 @@ function consoleBuild(): Plugin {
             logLevel: "silent",
           }),
         ],
-        build: { outDir: `../${outDir}/verwaltung`, emptyOutDir: true, target: "es2022", sourcemap: false },
+        build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false },
       });
     },
   };
