@@ -22,9 +22,10 @@ function newestMtime(path: string): number {
 }
 
 export function webBuildIsStale(webRoot: string, repoRoot: string = REPO_ROOT): boolean {
-  const index = join(webRoot, "index.html");
-  if (!existsSync(index)) return true;
-  const built = statSync(index).mtimeMs;
+  // A build cut off midway (its service worker or the console not written yet) is no build.
+  const parts = ["index.html", "sw.js", join("verwaltung", "index.html")].map((p) => join(webRoot, p));
+  if (parts.some((p) => !existsSync(p))) return true;
+  const built = Math.min(...parts.map((p) => statSync(p).mtimeMs));
   return BUILD_INPUTS.some((input) => newestMtime(join(repoRoot, input)) > built);
 }
 

@@ -9,7 +9,7 @@ describe("webBuildIsStale", () => {
   afterEach(() => dir.remove());
 
   // A repository with one source file, one public file and a build, each with its own modification time.
-  function repo(times: { source: number; asset: number; build?: number }) {
+  function repo(times: { source: number; asset: number; build?: number; cutOff?: boolean }) {
     dir = tempDir();
     const root = dir.path;
     mkdirSync(join(root, "src", "screens"), { recursive: true });
@@ -21,9 +21,13 @@ describe("webBuildIsStale", () => {
     utimesSync(source, times.source, times.source);
     utimesSync(asset, times.asset, times.asset);
     if (times.build !== undefined) {
-      mkdirSync(join(root, "dist"));
-      writeFileSync(join(root, "dist", "index.html"), "");
-      utimesSync(join(root, "dist", "index.html"), times.build, times.build);
+      mkdirSync(join(root, "dist", "verwaltung"), { recursive: true });
+      const written =
+        times.cutOff === true ? ["index.html"] : ["index.html", "sw.js", "verwaltung/index.html"];
+      for (const file of written) {
+        writeFileSync(join(root, "dist", file), "");
+        utimesSync(join(root, "dist", file), times.build, times.build);
+      }
     }
     return root;
   }
@@ -33,6 +37,11 @@ describe("webBuildIsStale", () => {
     ["a build newer than everything", { source: 100, asset: 200, build: 300 }, false],
     ["a source file changed after the build", { source: 400, asset: 200, build: 300 }, true],
     ["a public file changed after the build", { source: 100, asset: 400, build: 300 }, true],
+    [
+      "a build cut off before its service worker",
+      { source: 100, asset: 200, build: 300, cutOff: true },
+      true,
+    ],
   ])("with %s: %s", (_case, times, stale) => {
     const root = repo(times);
     expect(webBuildIsStale(join(root, "dist"), root)).toBe(stale);
