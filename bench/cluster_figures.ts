@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { openDatabase } from "../server/src/db/database.ts";
 import { seedUsers } from "./lib/seed_users.ts";
 import { pgAvailable, startPg } from "../server/test/pg_cluster.ts";
+import { sessionCreateBody as sessionBody } from "./lib/data.ts";
 import { runLoad, summarise, type LoadPlan, type LoadResult } from "./lib/load.ts";
 import { missingRow, type Row } from "./lib/report.ts";
 
@@ -27,19 +28,6 @@ interface GeneratorTask {
   kind: Kind;
   tokens: string[];
 }
-
-const sessionBody = Buffer.from(
-  JSON.stringify({
-    start_time: "2025-03-31 07:30:00",
-    end_time: "2025-03-31 16:45:00",
-    total_work_seconds: 30600,
-    total_pause_seconds: 2700,
-    activity: "Montage Küche",
-    note: "",
-    is_finished: 1,
-    source: "automatic",
-  }),
-);
 
 function planOf(task: GeneratorTask): LoadPlan {
   const auth = (i: number) => ({

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
 import { pgAvailable, startPg } from "../server/test/pg_cluster.ts";
+import { sessionCreateBody as sessionBody } from "./lib/data.ts";
 import { runLoad, summarise, type LoadResult, type LoadPlan } from "./lib/load.ts";
 import { missingRow, type Row } from "./lib/report.ts";
 import type { ChildMessage } from "./server_child.ts";
@@ -72,19 +73,6 @@ async function stopChild(c: Child): Promise<void> {
   await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
   if (c.process.exitCode === null) c.process.kill("SIGKILL");
 }
-
-const sessionBody = Buffer.from(
-  JSON.stringify({
-    start_time: "2025-03-31 07:30:00",
-    end_time: "2025-03-31 16:45:00",
-    total_work_seconds: 30600,
-    total_pause_seconds: 2700,
-    activity: "Montage Küche",
-    note: "",
-    is_finished: 1,
-    source: "automatic",
-  }),
-);
 
 function plan(c: Child, kind: "list" | "cold list" | "create" | "health"): LoadPlan {
   // What the app's fetch sends with every request, also where the server does not compress.

@@ -1,4 +1,5 @@
 // The console API's answers, as the server sends them (server/src/console/queries.ts and accounts.ts).
+import type { MonthDay } from "../../server/src/console/queries.ts";
 
 export type Access = "admin" | "manager" | "employee";
 
@@ -54,26 +55,8 @@ export interface TeamMonth {
   totals: Totals;
 }
 
-export interface MonthSession {
-  id: number;
-  start: string;
-  end: string | null;
-  workSeconds: number;
-  pauseSeconds: number;
-  activity: string;
-  note: string;
-  open: boolean;
-}
-
-export interface MonthDay {
-  date: string;
-  weekday: string;
-  weekend: boolean;
-  holiday: string | null;
-  sessions: MonthSession[];
-  workSeconds: number;
-  pauseSeconds: number;
-}
+// The server builds these; their shape has one source.
+export type { MonthDay, MonthSession } from "../../server/src/console/queries.ts";
 
 export interface HistoryItem {
   id: number;
