@@ -8,8 +8,13 @@ import { join } from "node:path";
 import { openDatabase } from "../server/src/db/database.ts";
 import { seedUsers } from "./lib/seed_users.ts";
 import { pgAvailable, startPg } from "../server/test/pg_cluster.ts";
-import { sessionCreateBody as sessionBody } from "./lib/data.ts";
-import { runLoad, summarise, type LoadPlan, type LoadResult } from "./lib/load.ts";
+import {
+  runLoad,
+  sessionCreateBody as sessionBody,
+  summarise,
+  type LoadPlan,
+  type LoadResult,
+} from "./lib/load.ts";
 import { missingRow, type Row } from "./lib/report.ts";
 
 const USERS = 50;

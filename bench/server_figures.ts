@@ -6,8 +6,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
 import { pgAvailable, startPg } from "../server/test/pg_cluster.ts";
-import { sessionCreateBody as sessionBody } from "./lib/data.ts";
-import { runLoad, summarise, type LoadResult, type LoadPlan } from "./lib/load.ts";
+import {
+  runLoad,
+  sessionCreateBody as sessionBody,
+  summarise,
+  type LoadResult,
+  type LoadPlan,
+} from "./lib/load.ts";
 import { missingRow, type Row } from "./lib/report.ts";
 import type { ChildMessage } from "./server_child.ts";
 

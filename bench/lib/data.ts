@@ -164,17 +164,3 @@ export function makeMonth(count: number, now: LocalDateTime): WorkSession[] {
   }
   return out;
 }
-
-/** The body of one create.php request, as the app sends a finished session. */
-export const sessionCreateBody = Buffer.from(
-  JSON.stringify({
-    start_time: "2025-03-31 07:30:00",
-    end_time: "2025-03-31 16:45:00",
-    total_work_seconds: 30600,
-    total_pause_seconds: 2700,
-    activity: "Montage Küche",
-    note: "",
-    is_finished: 1,
-    source: "automatic",
-  }),
-);

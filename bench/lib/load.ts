@@ -97,3 +97,17 @@ export function summarise(results: readonly LoadResult[]): LoadSummary {
     errors: results.reduce((a, r) => a + r.errors, 0),
   };
 }
+
+// The body of one create.php request, as the app sends a finished session (Node only: a Buffer).
+export const sessionCreateBody = Buffer.from(
+  JSON.stringify({
+    start_time: "2025-03-31 07:30:00",
+    end_time: "2025-03-31 16:45:00",
+    total_work_seconds: 30600,
+    total_pause_seconds: 2700,
+    activity: "Montage Küche",
+    note: "",
+    is_finished: 1,
+    source: "automatic",
+  }),
+);
