@@ -576,7 +576,11 @@ describe("console accounts", () => {
     });
 
     expect((await call(t, "POST", `/konten/${account.id}/sperren`, admin)).status).toBe(200);
-    expect((await t.login("lea.keller@example.com", password)).status).toBe(401);
+    const locked = await t.login("lea.keller@example.com", password);
+    expect([locked.status, locked.body.message]).toEqual([
+      403,
+      "Konto gesperrt. Bitte an die Verwaltung wenden.",
+    ]);
     expect((await t.call("GET", "/api/sessions/list.php", undefined, { token })).status).toBe(401);
     expect((await call(t, "POST", `/konten/${account.id}/entsperren`, admin)).status).toBe(200);
     expect((await t.login("lea.keller@example.com", password)).body.success).toBe(true);
