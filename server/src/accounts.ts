@@ -1,4 +1,4 @@
-import { normalizeEmail, type Db } from "./db/store.ts";
+import { endSignIns, normalizeEmail, type Db } from "./db/store.ts";
 
 // Account changes that only the account routes and the CLI make. Kept apart from the record store so that
 // each query names exactly the rows it may touch.
@@ -9,7 +9,10 @@ export async function revokeToken(db: Db, tokenHash: string): Promise<boolean> {
   return Number(result.numDeletedRows) > 0;
 }
 
-/** Stores a new password hash and ends every sign-in of the user except the one with `keepTokenHash`. */
+/**
+ * Stores a new password hash and ends every sign-in of the user except the app's one with `keepTokenHash`;
+ * the console's sign-ins all end.
+ */
 export async function changePasswordKeeping(
   db: Db,
   userId: number,
@@ -18,11 +21,7 @@ export async function changePasswordKeeping(
 ): Promise<void> {
   await db.transaction().execute(async (tx) => {
     await tx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", userId).execute();
-    await tx
-      .deleteFrom("tokens")
-      .where("user_id", "=", userId)
-      .where("token_hash", "!=", keepTokenHash)
-      .execute();
+    await endSignIns(tx, userId, keepTokenHash);
   });
 }
 
