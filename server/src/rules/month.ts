@@ -70,7 +70,7 @@ export function holidayCalendar(settings: RulesSettings, overrides: Parameters<t
  */
 export function countedThrough(today: string, sessions: readonly RuleSessionRow[]): string {
   const own = sessions.filter((s) => s.start_time.startsWith(today));
-  const running = sessions.some((s) => s.is_finished === 0 || s.end_time === null);
+  const running = own.some((s) => s.is_finished === 0 || s.end_time === null);
   return own.length > 0 && !running ? today : addDays(today, -1);
 }
 
@@ -140,7 +140,11 @@ async function computeTeamMonth(
   let from = first;
   const starts = new Map<number, string | undefined>();
   for (const id of ids) {
-    const start = employment.get(id)?.openingDate ?? firstDays.get(id);
+    // Without an opening balance the count starts with the terms (entry, or the first change), or else
+    // with the first record.
+    const first = plans.get(id)?.terms[0];
+    const entry = plans.get(id)?.terms.at(-1)?.entryDate ?? first?.validFrom;
+    const start = employment.get(id)?.openingDate ?? entry ?? firstDays.get(id);
     starts.set(id, start);
     if (start !== undefined && start < from) from = start;
   }
@@ -153,6 +157,8 @@ async function computeTeamMonth(
   const absences = await listAbsences(db, ids, from, last);
   // The checks look back to the week's start (Art. 9) and the evening before (Art. 15a).
   const sessions = await listSessionsBetween(db, ids, addDays(mondayOf(first), -1), last);
+  // A later month carries the running one's balance, counted as far as its own page counts it.
+  const todays = today !== undefined && today < first ? await listSessionsBetween(db, ids, today, today) : [];
   const sessionsByUser = new Map<number, RuleSessionRow[]>();
   for (const s of sessions) {
     const list = sessionsByUser.get(s.user_id);
@@ -170,7 +176,16 @@ async function computeTeamMonth(
     const days = hourlyHistory
       ? new Map([...(historyDays.get(employee.id) ?? []), ...(worked.get(employee.id) ?? [])])
       : (worked.get(employee.id) ?? new Map<string, number>());
-    const running = today !== undefined && today.startsWith(key) ? today : undefined;
+    // The running month counts up to today; a later one nothing yet, so its balance is the one carried.
+    const through =
+      today === undefined || today > last
+        ? undefined
+        : today >= first
+          ? countedThrough(today, own)
+          : countedThrough(
+              today,
+              todays.filter((s) => s.user_id === employee.id),
+            );
     const [balance] = balances(
       {
         rules,
@@ -183,7 +198,7 @@ async function computeTeamMonth(
         workedByDay: days,
         absencesByDay: userAbsences,
         workedByMonth: hourlyHistory ? new Map() : (history.get(employee.id) ?? new Map()),
-        countedThrough: running === undefined ? undefined : countedThrough(running, own),
+        countedThrough: through,
       },
       key,
       key,
