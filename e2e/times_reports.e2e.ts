@@ -178,10 +178,10 @@ describe("Zeiten", () => {
 
     await openTab(page, "Rapporte");
     await sessionCards(page).first().waitFor();
-    // The month overview's times are this month's; the count and the list keep the January session.
+    // The month overview's figures are this month's; the list keeps the January session.
     const overview = page.locator(".rapporte-overview");
     expect((await overview.innerText()).replace(/\s+/g, " ")).toContain(
-      "Arbeitszeit 08:30 h Pause 00:30 h Rapporte 2 Status Bereit",
+      "Arbeitszeit 08:30 h Pause 00:30 h Rapporte 1 Status Bereit",
     );
     expect(await cardTexts(sessionCards(page))).toEqual([
       `${shown(day)} | Fenster montiert | Arbeitszeit: 08:30 h`,
@@ -343,8 +343,9 @@ describe("Rapporte", () => {
     expect(await cardTexts(sessionCards(page))).toEqual([
       "15.01.2025 | Fenster montiert | Arbeitszeit: 04:00 h",
     ]);
+    // The January session is no report of this month.
     expect((await page.locator(".rapporte-overview").innerText()).replace(/\s+/g, " ")).toContain(
-      "Rapporte 1",
+      "Rapporte 0",
     );
     expect(errorsIn(e2e.console)).toEqual([]);
   });
