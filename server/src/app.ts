@@ -82,7 +82,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenDays: options.tokenDays ?? 30,
     lists: listCache === false ? undefined : new ListCache(listCache === true ? {} : listCache),
     write:
-      options.groupCommit === false ? (run) => run(options.db) : (run) => groupCommit(options.db).write(run),
+      options.groupCommit === false
+        ? (_userId, run) => run(options.db)
+        : (userId, run) => groupCommit(options.db).write(userId, run),
   };
   const throttle = new GuessThrottle(options.db, now, "login", options.loginLimit);
   const ownRenderer = !(options.reports instanceof ReportRenderer);
