@@ -1,4 +1,4 @@
-import { forgettingTokens, normalizeEmail, type Db } from "./db/store.ts";
+import { endSignIns, forgettingTokens, normalizeEmail, type Db } from "./db/store.ts";
 
 // Account changes that only the account routes and the CLI make. Kept apart from the record store so that
 // each query names exactly the rows it may touch.
@@ -11,7 +11,10 @@ export async function revokeToken(db: Db, tokenHash: string): Promise<boolean> {
   return Number(result.numDeletedRows) > 0;
 }
 
-/** Stores a new password hash and ends every sign-in of the user except the one with `keepTokenHash`. */
+/**
+ * Stores a new password hash and ends every sign-in of the user except the app's one with `keepTokenHash`;
+ * the console's sign-ins all end.
+ */
 export async function changePasswordKeeping(
   db: Db,
   userId: number,
@@ -21,11 +24,7 @@ export async function changePasswordKeeping(
   await forgettingTokens(db, () =>
     db.transaction().execute(async (tx) => {
       await tx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", userId).execute();
-      await tx
-        .deleteFrom("tokens")
-        .where("user_id", "=", userId)
-        .where("token_hash", "!=", keepTokenHash)
-        .execute();
+      await endSignIns(tx, userId, keepTokenHash);
     }),
   );
 }

@@ -81,14 +81,26 @@ export async function countUsers(db: Db): Promise<number> {
   return Number(row.n);
 }
 
+/** Ends every sign-in of the user: the app's tokens and the console's sessions. */
+export async function endSignIns(db: Db, userId: number, keepTokenHash?: string): Promise<void> {
+  let tokens = db.deleteFrom("tokens").where("user_id", "=", userId);
+  if (keepTokenHash !== undefined) tokens = tokens.where("token_hash", "!=", keepTokenHash);
+  await tokens.execute();
+  await db
+    .withTables<{ console_sessions: { user_id: number } }>()
+    .deleteFrom("console_sessions")
+    .where("user_id", "=", userId)
+    .execute();
+}
+
 /** Returns false when no user has that e-mail. Signs the user out everywhere. */
 export async function setPasswordHash(db: Db, email: string, passwordHash: string): Promise<boolean> {
   return forgettingTokens(db, () =>
-    db.transaction().execute(async (tx) => {
+    inTransaction(db, async (tx) => {
       const user = await findUserByEmail(tx, email);
       if (user === undefined) return false;
       await tx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", user.id).execute();
-      await tx.deleteFrom("tokens").where("user_id", "=", user.id).execute();
+      await endSignIns(tx, user.id);
       return true;
     }),
   );
@@ -97,7 +109,7 @@ export async function setPasswordHash(db: Db, email: string, passwordHash: strin
 /** Returns false when no user has that e-mail. Disabling also ends every sign-in of the user. */
 export async function setDisabled(db: Db, email: string, disabled: boolean): Promise<boolean> {
   return forgettingTokens(db, () =>
-    db.transaction().execute(async (tx) => {
+    inTransaction(db, async (tx) => {
       const user = await findUserByEmail(tx, email);
       if (user === undefined) return false;
       await tx
@@ -105,7 +117,8 @@ export async function setDisabled(db: Db, email: string, disabled: boolean): Pro
         .set({ disabled: disabled ? 1 : 0 })
         .where("id", "=", user.id)
         .execute();
-      if (disabled) await tx.deleteFrom("tokens").where("user_id", "=", user.id).execute();
+      // Enabling revives nothing: the sign-ins ended when the account was disabled.
+      if (disabled) await endSignIns(tx, user.id);
       return true;
     }),
   );
