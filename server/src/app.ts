@@ -30,6 +30,11 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The web build to serve from "/", or nothing for an API-only server. */
   webRoot?: string | undefined;
+  /**
+   * Another backend for the app served here, answered as /config.json; without it the app talks to its
+   * own origin (or to what a config.json in the web build says).
+   */
+  backendHost?: string | undefined;
   /** Receives one JSON text per request and per server error. Defaults to stdout. */
   log?: (line: string) => void;
   /** Epoch milliseconds. */
@@ -208,6 +213,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(consoleRoutes(ctx, throttle, renderer));
 
   const webRoot = options.webRoot;
+  if (webRoot !== undefined && options.backendHost !== undefined) {
+    const body = JSON.stringify({ backendHost: options.backendHost }) + "\n";
+    app.get("/config.json", (_request, reply) =>
+      reply.header("cache-control", "no-cache").type("application/json; charset=utf-8").send(body),
+    );
+  }
   if (webRoot !== undefined) {
     await app.register(fastifyStatic, webStaticOptions(webRoot));
   }
