@@ -160,6 +160,10 @@ describe("the employer's terms in the console", () => {
       }
       // June is running: its Soll so far beside the month's.
       expect(await page.getByTestId("rules-target-to-date").isVisible()).toBe(true);
+      await page.getByRole("region", { name: "Soll und Saldo" }).scrollIntoViewIfNeeded();
+      await screenshot(page, `console-soll-bis-heute-${viewport.width}`);
+      await employment(page).scrollIntoViewIfNeeded();
+      await screenshot(page, `console-anstellung-${viewport.width}-form`);
 
       await page
         .getByRole("region", { name: "Soll und Saldo" })
