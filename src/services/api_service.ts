@@ -48,6 +48,29 @@ export class ApiService {
     return (await exchange(token, () => ({ method: "GET", url: requestUrl(path), headers }))).answer;
   }
 
+  /**
+   * A GET that sends the tag of the copy the caller holds (If-None-Match). Gives `answer: undefined` when
+   * the server says the copy is current (304), and the answer's own tag when it has one.
+   */
+  static async getTagged(
+    path: string,
+    tag: string | undefined,
+  ): Promise<{ answer: JsonObject | undefined; tag: string | undefined }> {
+    const token = await ApiService.getToken();
+    const headers: [string, string][] = [["Accept", "application/json"]];
+    if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
+    if (tag !== undefined) headers.push(["If-None-Match", tag]);
+    const req: HttpRequest = { method: "GET", url: requestUrl(path), headers };
+    const res = await send(token, req);
+    const answerTag = res.headers["etag"];
+    if (res.status === 304 && tag !== undefined) return { answer: undefined, tag };
+    try {
+      return { answer: decodeAnswer(res), tag: answerTag === "" ? undefined : answerTag };
+    } catch (e) {
+      throw new BackendError(redact(describe(e), token));
+    }
+  }
+
   static async post(path: string, body: RequestBody, extra: ExtraHeaders = []): Promise<JsonObject> {
     return (await ApiService.postWithStatus(path, body, extra)).answer;
   }
@@ -83,10 +106,17 @@ async function exchange(
   token: string | undefined,
   build: () => HttpRequest,
 ): Promise<{ status: number; answer: JsonObject }> {
-  const req = build();
-  let res: HttpResponse;
+  const res = await send(token, build());
   try {
-    res = await platform().http.request(req);
+    return { status: res.status, answer: decodeAnswer(res) };
+  } catch (e) {
+    throw new BackendError(redact(describe(e), token));
+  }
+}
+
+async function send(token: string | undefined, req: HttpRequest): Promise<HttpResponse> {
+  try {
+    return await platform().http.request(req);
   } catch (e) {
     // A fresh error without cause: the client's errors can carry the URL (with a token in its
     // query) or a header value; nothing of them may reach a log line or a snack bar.
@@ -94,11 +124,6 @@ async function exchange(
     const waited = e instanceof Error && (e.name === "TimeoutError" || e.name === "AbortError");
     const name = waited ? "TimeoutError" : "TypeError";
     throw new BackendError(redact(describe(e), token), false, name);
-  }
-  try {
-    return { status: res.status, answer: decodeAnswer(res) };
-  } catch (e) {
-    throw new BackendError(redact(describe(e), token));
   }
 }
 

@@ -4,7 +4,15 @@ import { platform } from "../platform/platform.ts";
 import { ApiService, isUnreachable } from "./api_service.ts";
 import { isSuccess, messageText } from "./server_values.ts";
 import type { KeyOfType } from "./storage_keys.ts";
-import { type StoreTransaction, StoredList, errorText, sortNewestFirst, withKeyLock } from "./stored_list.ts";
+import type { PreferenceKey } from "./storage_keys.ts";
+import {
+  type StoreTransaction,
+  StoredList,
+  errorText,
+  inTransaction,
+  sortNewestFirst,
+  withKeyLock,
+} from "./stored_list.ts";
 import { UploadRunner } from "./upload_runner.ts";
 import { type Answer, withWriteBackBatches } from "./write_back_batch.ts";
 
@@ -59,9 +67,13 @@ export class SyncedList<T extends SyncedRecord> {
   readonly stored: StoredList<T>;
   private readonly serverLane: string;
   private readonly uploads: UploadRunner;
+  /** "<list version> <server tag>": the tag of the answer the list was merged from, while it is unchanged. */
+  private readonly tagKey: PreferenceKey;
 
   constructor(readonly kind: SyncedKind<T>) {
     this.stored = new StoredList(kind.key, (o) => kind.fromJson(o));
+    // Beside the list, also under another account's namespace; the layout lists both.
+    this.tagKey = (kind.key + "_list_tag") as PreferenceKey;
     this.serverLane = kind.key + "#server";
     this.uploads = new UploadRunner(() => withKeyLock(this.serverLane, () => this.uploadRun()));
   }
@@ -198,12 +210,24 @@ export class SyncedList<T extends SyncedRecord> {
   /**
    * Downloads the server's list and merges it: the server's copy replaces the local record of the
    * same server id unless that one waits for upload; the others are appended. Failures are logged.
+   * The request carries the tag of the answer the list was last merged from, as long as the list has
+   * not been written since; a server that finds it current answers without the list, and nothing is
+   * merged or written. A merge that changes nothing writes only the new tag.
    */
   async pull(): Promise<void> {
     const { kind } = this;
     try {
       await withKeyLock(this.serverLane, async () => {
-        const answer = await ApiService.get(kind.listPath);
+        const held = await inTransaction(
+          async (t) => {
+            const stored = await t.tx.getString(this.tagKey);
+            const version = await t.tx.getString(this.stored.versionKey);
+            return heldTag(stored, version);
+          },
+          { readOnly: true },
+        );
+        const { answer, tag } = await ApiService.getTagged(kind.listPath, held);
+        if (answer === undefined) return;
         if (!isSuccess(answer)) {
           platform().log(kind.downloadPrefix + messageText(answer));
           return;
@@ -215,23 +239,14 @@ export class SyncedList<T extends SyncedRecord> {
         }
         const keptOut = (await kind.hooks?.keptOut?.()) ?? new Set<string>();
         await this.locked(() =>
-          this.stored.modify((records) => {
-            // Indexed by server id, so a heavy user's download stays linear.
-            const byServerId = new Map<string, number>();
-            records.forEach((r, i) => {
-              if (r.serverId !== undefined && !byServerId.has(r.serverId)) byServerId.set(r.serverId, i);
-            });
-            for (const r of incoming) {
-              if (keptOut.has(r.serverId!)) continue;
-              const i = byServerId.get(r.serverId!);
-              if (i === undefined) {
-                byServerId.set(r.serverId!, records.length);
-                records.push(r);
-              } else if (records[i]!.isSynced) {
-                records[i] = r;
-              }
+          inTransaction(async (t) => {
+            const records = await this.stored.readIn(t);
+            let version = await t.tx.getString(this.stored.versionKey);
+            if (merge(records, incoming, keptOut) || version === undefined) {
+              version = await this.stored.writeIn(t, records);
             }
-            return { write: true, result: undefined };
+            if (tag === undefined) await t.tx.remove(this.tagKey);
+            else await t.tx.setString(this.tagKey, `${version} ${tag}`);
           }),
         );
       });
@@ -251,6 +266,43 @@ export class SyncedList<T extends SyncedRecord> {
     }
     return [];
   }
+}
+
+/** The stored tag, when it was stored with the list's current version. */
+function heldTag(stored: string | undefined, version: string | undefined): string | undefined {
+  if (stored === undefined || version === undefined) return undefined;
+  const space = stored.indexOf(" ");
+  return space > 0 && stored.slice(0, space) === version ? stored.slice(space + 1) : undefined;
+}
+
+/**
+ * Merges the server's records into the list, in place (indexed by server id, so a heavy user's download
+ * stays linear); says whether anything changed.
+ */
+function merge<T extends SyncedRecord>(
+  records: T[],
+  incoming: readonly T[],
+  keptOut: ReadonlySet<string>,
+): boolean {
+  const byServerId = new Map<string, number>();
+  records.forEach((r, i) => {
+    if (r.serverId !== undefined && !byServerId.has(r.serverId)) byServerId.set(r.serverId, i);
+  });
+  let changed = false;
+  for (const r of incoming) {
+    if (keptOut.has(r.serverId!)) continue;
+    const i = byServerId.get(r.serverId!);
+    if (i === undefined) {
+      byServerId.set(r.serverId!, records.length);
+      records.push(r);
+      changed = true;
+    } else if (records[i]!.isSynced) {
+      if (!changed && JSON.stringify(records[i]!.toJson()) === JSON.stringify(r.toJson())) continue;
+      records[i] = r;
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 function sameContent(a: SyncedRecord, b: SyncedRecord): boolean {
