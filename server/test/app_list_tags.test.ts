@@ -12,7 +12,7 @@ import { freshPlatform, storedObjects } from "../../src/test_support/backend_fix
 import { buildApp } from "../src/app.ts";
 import { openDatabase, type OpenDatabase } from "../src/db/database.ts";
 import { createUser } from "../src/users.ts";
-import { EMAIL, enginesUnderTest, PASSWORD, sessionBody } from "./helpers.ts";
+import { EMAIL, enginesUnderTest, PASSWORD } from "./helpers.ts";
 
 const quietHooks = {
   setLoading: () => undefined,
@@ -74,15 +74,20 @@ for (const engine of enginesUnderTest()) {
     });
 
     const serverCreate = async (note: string) => {
-      const { source, ...values } = sessionBody({ note }) as Record<string, never>;
       const row = await opened.db
         .insertInto("work_sessions")
         .values({
-          ...values,
-          source,
           user_id: userId,
-          created_at: "2025-03-10T08:00:00Z",
-          updated_at: "2025-03-10T08:00:00Z",
+          start_time: "2025-03-10 07:30:00",
+          end_time: "2025-03-10 16:45:00",
+          total_work_seconds: 30600,
+          total_pause_seconds: 2700,
+          activity: "Montage",
+          note,
+          is_finished: 1,
+          source: "manual",
+          created_at: "2025-03-10T08:00:00.000Z",
+          updated_at: "2025-03-10T08:00:00.000Z",
         })
         .returning("id")
         .executeTakeFirstOrThrow();
