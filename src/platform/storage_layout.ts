@@ -54,6 +54,8 @@ export const STORAGE_LAYOUT = {
   current_start_time: "string",
   pause_started_at: "string",
   device_id: "string",
+  // What the server's sign-in answer offered for uploading many creates at once.
+  server_batch_upload: "string",
   // Which account the keys above belong to, and a switch between accounts under way.
   account_owner: "string",
   account_switch: "string",

@@ -4,6 +4,7 @@ import { platform } from "../platform/platform.ts";
 import { signOutFinished } from "../services/account_actions.ts";
 import { normaliseEmail, recoverAccountSwitch, switchToAccount } from "../services/accounts.ts";
 import { ApiService } from "../services/api_service.ts";
+import { rememberBatchUpload } from "../services/batch_upload.ts";
 import { failureText, InvalidAnswerError, isNoAnswer } from "../services/failure_text.ts";
 import { checkOfflineVerifier, saveOfflineVerifier } from "../services/offline_verifier.ts";
 import { notifyPendingChanges } from "../services/pending_changes.ts";
@@ -75,6 +76,7 @@ export async function login(fields: LoginFields, hooks: LoginHooks): Promise<voi
         platform().log("OFFLINE LOGIN FEHLER: " + errorText(e));
       });
       await switchToAccount(account, () => ApiService.saveToken(token));
+      await rememberBatchUpload(data);
       if (identity) {
         // The sign-in itself has succeeded; a settings record that cannot be read is the settings' fault.
         await storeIdentity(identity).catch((e: unknown) => platform().log("LOGIN FEHLER: " + errorText(e)));

@@ -2,6 +2,7 @@ import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts
 import type { LocalDateTime } from "../models/local_date_time.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService, isUnreachable } from "./api_service.ts";
+import { type BatchItem, FEW_RECORDS, batchUpload, forgetBatchUpload } from "./batch_upload.ts";
 import { isSuccess, messageText } from "./server_values.ts";
 import type { KeyOfType } from "./storage_keys.ts";
 import type { PreferenceKey } from "./storage_keys.ts";
@@ -36,6 +37,10 @@ export interface SyncedKind<T extends SyncedRecord> {
   downloadPrefix: string;
   /** The create or update request of one record. */
   send(record: T): Promise<JsonObject>;
+  /** Where the record's creates go in a batch upload's body. */
+  batchMember?: "sessions" | "entries";
+  /** The record's create for a batch upload, or undefined for one that goes alone (an update). */
+  batchCreate?(record: T): Promise<BatchItem | undefined>;
   /** The server id to keep from a successful answer's "data"; may throw for an unusable "data". */
   serverIdOf(data: JsonValue | undefined, sent: T): string | undefined;
   listPath: string;
@@ -146,35 +151,125 @@ export class SyncedList<T extends SyncedRecord> {
   /**
    * Sends every pending record, newest first, one after the other. A refusal is logged and the run
    * goes on; a failure to reach the server ends the run with one log line, since the rest would
-   * fail the same way: they stay pending for the next run.
+   * fail the same way: they stay pending for the next run. More than a few records go, where the
+   * server takes them, as batch requests of creates in the same order; each record's answer in the
+   * batch counts as its own request's answer would. Without the batch (a server that does not offer
+   * it or no longer knows it), one request per record.
    */
   private async uploadRun(): Promise<void> {
     const { kind } = this;
     if (kind.hooks?.beforeUpload && !(await kind.hooks.beforeUpload())) return;
     const pending = (await this.sorted()).filter((r) => !r.isSynced);
     const gone: Answer<T>[] = [];
+    let batch =
+      kind.batchMember !== undefined && kind.batchCreate !== undefined && pending.length > FEW_RECORDS
+        ? await batchUpload()
+        : undefined;
     await withWriteBackBatches(
       async (answers: readonly Answer<T>[]) => void gone.push(...(await this.writeBack(answers))),
       async (add) => {
-        for (const sent of pending) {
+        // False when the server could not be reached, which ends the run.
+        const one = async (sent: T): Promise<boolean> => {
           let serverId: string | undefined;
           try {
             const answer = await kind.send(sent);
             if (!isSuccess(answer)) {
               platform().log(kind.syncPrefix + messageText(answer));
-              continue;
+              return true;
             }
             serverId = kind.serverIdOf(answer["data"], sent);
           } catch (e) {
             platform().log(kind.syncPrefix + errorText(e));
-            if (isUnreachable(e)) break;
-            continue;
+            return !isUnreachable(e);
           }
           await add({ sent, serverId });
+          return true;
+        };
+        let chunk: { sent: T; item: BatchItem }[] = [];
+        const flush = async (): Promise<boolean> => {
+          const taken = chunk;
+          chunk = [];
+          if (taken.length === 0) return true;
+          if (batch !== undefined) {
+            const answers = await this.sendBatch(batch.path, taken);
+            if (answers === "unreachable") return false;
+            if (answers !== "unsupported") {
+              for (const a of answers) await add(a);
+              return true;
+            }
+            batch = undefined;
+          }
+          for (const { sent } of taken) if (!(await one(sent))) return false;
+          return true;
+        };
+        for (const sent of pending) {
+          const item = batch === undefined ? undefined : await kind.batchCreate!(sent);
+          if (item !== undefined) {
+            chunk.push({ sent, item });
+            if (chunk.length >= batch!.maxRecords && !(await flush())) return;
+            continue;
+          }
+          if (!(await flush()) || !(await one(sent))) return;
         }
+        await flush();
       },
     );
     if (gone.length > 0 && kind.hooks?.afterUpload) await kind.hooks.afterUpload(gone);
+  }
+
+  /**
+   * One batch request of creates. Gives the answers of the records it stored; a refused record is
+   * logged as its own refusal would be and stays pending, as does every record of a refused request.
+   * "unsupported": the server has no batch endpoint (any more), or its answer could not be read; the
+   * records then go one by one (their keys make a repeat harmless).
+   */
+  private async sendBatch(
+    path: string,
+    taken: readonly { sent: T; item: BatchItem }[],
+  ): Promise<Answer<T>[] | "unreachable" | "unsupported"> {
+    const { kind } = this;
+    let status: number;
+    let answer: JsonObject;
+    try {
+      ({ status, answer } = await ApiService.postWithStatus(path, {
+        // Absent members of a body go out as null, as in a single request (encodeBody).
+        [kind.batchMember!]: taken.map(({ item }) => ({ key: item.key, body: item.body as JsonObject })),
+      }));
+    } catch (e) {
+      platform().log(kind.syncPrefix + errorText(e));
+      return isUnreachable(e) ? "unreachable" : "unsupported";
+    }
+    if (status === 404 || status === 405) {
+      // The server no longer takes batches (replaced by an older one): not tried again until a sign-in
+      // offers them.
+      await forgetBatchUpload();
+      return "unsupported";
+    }
+    if (!isSuccess(answer)) {
+      platform().log(kind.syncPrefix + messageText(answer));
+      return [];
+    }
+    const data = answer["data"];
+    const list = isJsonObject(data) ? data[kind.batchMember!] : undefined;
+    if (!Array.isArray(list)) return "unsupported";
+    const stored: Answer<T>[] = [];
+    taken.forEach(({ sent, item }, i) => {
+      const a = list[i];
+      if (!isJsonObject(a) || a["key"] !== item.key) {
+        platform().log(kind.syncPrefix + "Keine Antwort für diesen Eintrag");
+        return;
+      }
+      if (!isSuccess(a)) {
+        platform().log(kind.syncPrefix + messageText(a));
+        return;
+      }
+      try {
+        stored.push({ sent, serverId: kind.serverIdOf(a["data"], sent) });
+      } catch (e) {
+        platform().log(kind.syncPrefix + errorText(e));
+      }
+    });
+    return stored;
   }
 
   /**
