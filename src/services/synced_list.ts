@@ -2,6 +2,7 @@ import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts
 import type { LocalDateTime } from "../models/local_date_time.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService, isUnreachable } from "./api_service.ts";
+import { renewSignIn } from "./auth_renewal.ts";
 import { type BatchItem, FEW_RECORDS, batchUpload, forgetBatchUpload } from "./batch_upload.ts";
 import { isSuccess, messageText } from "./server_values.ts";
 import type { KeyOfType } from "./storage_keys.ts";
@@ -15,6 +16,7 @@ import {
   withKeyLock,
 } from "./stored_list.ts";
 import { UploadRunner } from "./upload_runner.ts";
+import { noteRefusal, notifyPendingChanges } from "./upload_state.ts";
 import { type Answer, withWriteBackBatches } from "./write_back_batch.ts";
 
 /** A record that lives on the device first and is uploaded: sessions and time entries. */
@@ -102,13 +104,14 @@ export class SyncedList<T extends SyncedRecord> {
   }
 
   /** Insert or replace by id, stored as not synchronised; local only. */
-  save(record: T): Promise<void> {
-    return this.locked(() =>
+  async save(record: T): Promise<void> {
+    await this.locked(() =>
       this.stored.modify((records) => {
         this.upsert(records, record);
         return { write: true, result: undefined };
       }),
     );
+    notifyPendingChanges();
   }
 
   /** `save` inside a transaction that the caller holds (with this list's lock). */
@@ -116,6 +119,7 @@ export class SyncedList<T extends SyncedRecord> {
     const records = await this.stored.readIn(t);
     this.upsert(records, record);
     await this.stored.writeIn(t, records);
+    t.afterCommit(notifyPendingChanges);
   }
 
   /** Runs `fn` under this list's key lock. */
@@ -135,8 +139,12 @@ export class SyncedList<T extends SyncedRecord> {
   }
 
   /** One upload run (or the one after the run going on); only store failures escape. */
-  upload(): Promise<void> {
-    return this.uploads.request();
+  async upload(): Promise<void> {
+    try {
+      await this.uploads.request();
+    } finally {
+      notifyPendingChanges();
+    }
   }
 
   /** The upload after a local change: its failures are logged, never thrown. */
@@ -149,15 +157,17 @@ export class SyncedList<T extends SyncedRecord> {
   }
 
   /**
-   * Sends every pending record, newest first, one after the other. A refusal is logged and the run
-   * goes on; a failure to reach the server ends the run with one log line, since the rest would
-   * fail the same way: they stay pending for the next run. More than a few records go, where the
-   * server takes them, as batch requests of creates in the same order; each record's answer in the
-   * batch counts as its own request's answer would. Without the batch (a server that does not offer
-   * it or no longer knows it), one request per record.
+   * Sends every pending record, newest first, one after the other. Only a success ends a record's
+   * wait: a refusal is logged, its reason kept for the dashboard, and the run goes on; a failure to
+   * reach the server ends the run with one log line, since the rest would fail the same way: they
+   * stay pending for the next run. An offline sign-in is turned into an online one first. More than
+   * a few records go, where the server takes them, as batch requests of creates in the same order;
+   * each record's answer in the batch counts as its own request's answer would. Without the batch
+   * (a server that does not offer it or no longer knows it), one request per record.
    */
   private async uploadRun(): Promise<void> {
     const { kind } = this;
+    if (!(await renewSignIn())) return;
     if (kind.hooks?.beforeUpload && !(await kind.hooks.beforeUpload())) return;
     const pending = (await this.sorted()).filter((r) => !r.isSynced);
     const gone: Answer<T>[] = [];
@@ -175,6 +185,7 @@ export class SyncedList<T extends SyncedRecord> {
             const answer = await kind.send(sent);
             if (!isSuccess(answer)) {
               platform().log(kind.syncPrefix + messageText(answer));
+              noteRefusal(answer);
               return true;
             }
             serverId = kind.serverIdOf(answer["data"], sent);
@@ -247,6 +258,7 @@ export class SyncedList<T extends SyncedRecord> {
     }
     if (!isSuccess(answer)) {
       platform().log(kind.syncPrefix + messageText(answer));
+      noteRefusal(answer);
       return [];
     }
     const data = answer["data"];
@@ -261,6 +273,7 @@ export class SyncedList<T extends SyncedRecord> {
       }
       if (!isSuccess(a)) {
         platform().log(kind.syncPrefix + messageText(a));
+        noteRefusal(a);
         return;
       }
       try {
