@@ -14,10 +14,17 @@ import { consoleRoutes } from "./console/routes.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { pdfRoutes } from "./routes/pdf.ts";
 import { ReportRenderer, type RendererOptions } from "./reports/renderer.ts";
+import { batchRoutes } from "./routes/batch.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { timeEntryRoutes } from "./routes/time_entries.ts";
-import { InvalidTextError, isServerDateTime, parseJsonBody, SERVER_DATE_TIME } from "./schemas.ts";
+import {
+  InvalidTextError,
+  isServerDateTime,
+  parseJsonBody,
+  SERVER_DATE_TIME,
+  validationMessage,
+} from "./schemas.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { groupCommit } from "./db/group_commit.ts";
 import { webStaticOptions } from "./web.ts";
@@ -156,7 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof InvalidTextError) return reply.code(400).send(fail(error.message));
     if (error.validation !== undefined) {
-      return reply.code(400).send(fail(validationMessage(error)));
+      return reply.code(400).send(fail(validationMessage(error.validation)));
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -199,6 +206,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(async (protectedApi) => {
         protectedApi.addHook("onRequest", requireToken(ctx.db, now, false));
         sessionRoutes(protectedApi, ctx);
+        batchRoutes(protectedApi, ctx);
         timeEntryRoutes(protectedApi, ctx);
         settingsRoutes(protectedApi, ctx);
       });
@@ -256,19 +264,4 @@ function clientErrorMessage(error: FastifyError, status: number): string {
       // secure-json-parse rejects "__proto__" keys with a plain 400 error.
       return status === 413 ? MESSAGES.tooLarge : status === 404 ? MESSAGES.notFound : MESSAGES.badRequest;
   }
-}
-
-function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (first === undefined) return MESSAGES.badRequest;
-  const params = first.params as Record<string, unknown>;
-  if (first.keyword === "required" && typeof params["missingProperty"] === "string") {
-    return `Ungültige Anfrage: „${params["missingProperty"]}“ fehlt.`;
-  }
-  if (first.keyword === "additionalProperties" && typeof params["additionalProperty"] === "string") {
-    return `Ungültige Anfrage: unbekanntes Feld „${params["additionalProperty"]}“.`;
-  }
-  const field = first.instancePath.split("/")[1];
-  if (field === undefined || field === "") return MESSAGES.badRequest;
-  return `Ungültige Anfrage: ungültiger Wert für „${field}“.`;
 }
