@@ -18,13 +18,7 @@ import { batchRoutes } from "./routes/batch.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { timeEntryRoutes } from "./routes/time_entries.ts";
-import {
-  InvalidTextError,
-  isServerDateTime,
-  parseJsonBody,
-  SERVER_DATE_TIME,
-  validationMessage,
-} from "./schemas.ts";
+import { AJV_OPTIONS, InvalidTextError, parseJsonBody, validationMessage } from "./schemas.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { groupCommit } from "./db/group_commit.ts";
 import { webStaticOptions } from "./web.ts";
@@ -111,15 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 30_000,
     // Our own hook answers with the envelope while closing.
     return503OnClosing: false,
-    ajv: {
-      customOptions: {
-        coerceTypes: false,
-        removeAdditional: false,
-        useDefaults: false,
-        allowUnionTypes: true,
-        formats: { [SERVER_DATE_TIME]: isServerDateTime },
-      },
-    },
+    ajv: { customOptions: AJV_OPTIONS },
     ...options.serverOptions,
   });
   options.extend?.(app);
