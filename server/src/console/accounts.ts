@@ -143,8 +143,14 @@ export async function workdayOf(db: Db, id: number): Promise<{ stored: boolean; 
   return stored === undefined ? { stored: false, values: DEFAULT_WORKDAY } : { stored: true, values: stored };
 }
 
-export async function saveWorkday(db: Db, id: number, values: SettingsValues, now: string): Promise<void> {
-  await saveSettings(db, id, values, now);
+export async function saveWorkday(
+  db: Db,
+  id: number,
+  values: SettingsValues,
+  now: string,
+  actorId: number,
+): Promise<void> {
+  await saveSettings(db, id, values, now, actorId);
 }
 
 // ---- the business

@@ -29,7 +29,16 @@ import {
 } from "./auth.ts";
 import { consoleExtensions, type ConsoleMonth } from "./extensions.ts";
 import { FactsCache } from "./facts_cache.ts";
-import { approveMonth, employeeMonth, findEmployee, teamMonth, type EmployeeSummary } from "./queries.ts";
+import { mayApprove } from "./duties.ts";
+import {
+  approvalPdf,
+  approveMonth,
+  employeeMonth,
+  findEmployee,
+  snapshotOf,
+  teamMonth,
+  type EmployeeSummary,
+} from "./queries.ts";
 import { ACCESS_LEVELS, type Access } from "./schema.ts";
 import { rulesConsoleRoutes } from "../rules/console.ts";
 
@@ -46,6 +55,9 @@ const TEXTS = {
   signedIn: "Angemeldet",
   signedOut: "Abgemeldet",
   approved: "Monat freigegeben",
+  stale: "Der Monat wurde seit dem Laden geändert.",
+  ownMonth: "Den eigenen Monat gibt eine andere Person frei.",
+  noApproval: "Freigabe nicht gefunden.",
   employeeNotFound: "Mitarbeiter nicht gefunden.",
   badMonth: "Ungültiger Monat: erwartet wird JJJJ-MM.",
   accountAdded: "Konto angelegt",
@@ -83,6 +95,12 @@ const workdayBody = {
   },
 } as const;
 const emptyBody = { type: "object", additionalProperties: false, properties: {} } as const;
+const approvalBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["revision"],
+  properties: { revision: { type: "string", minLength: 1, maxLength: 100 } },
+} as const;
 
 interface AccountBody {
   email: string;
@@ -214,15 +232,54 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
         return sendPage(reply, await employeeMonth(db, e, m, facts));
       });
 
-      guarded.post(
+      const renderMonth = (e: EmployeeSummary, m: ConsoleMonth): Promise<Uint8Array> =>
+        renderer.render(e.id, async () => ({
+          sessions: await listSessionsOfMonth(db, e.id, m.year, m.month),
+          settings: { userName: e.name, role: e.role, showSignature: true },
+          nowMs: reportMoment(m, ctx.now()),
+        }));
+      const sendPdf = (request: FastifyRequest, reply: FastifyReply, pdf: Uint8Array, m: ConsoleMonth) => {
+        const download = (request.query as Record<string, unknown>)["download"] === "1";
+        const name = `Horalis_Monatsrapport_${m.month}_${m.year}.pdf`;
+        return reply
+          .header("content-type", "application/pdf")
+          .header("content-disposition", `${download ? "attachment" : "inline"}; filename="${name}"`)
+          .send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+      };
+
+      guarded.post<{ Body: { revision: string } }>(
         "/mitarbeitende/:id/monat/:month/freigabe",
-        { config: manager, schema: { body: emptyBody } },
+        { config: manager, schema: { body: approvalBody } },
         async (request, reply) => {
           const m = month(request);
           if (m === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
           const e = await employee(request);
           if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-          await approveMonth(db, e.id, m.text, request.consoleAccount.id, new Date(ctx.now()).toISOString());
+          const me = request.consoleAccount;
+          const duty = await mayApprove(db, me, e.id);
+          if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownMonth));
+          if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+          const page = await employeeMonth(db, e, m);
+          if (page.revision !== request.body.revision) return reply.code(409).send(fail(TEXTS.stale));
+          let pdf: Uint8Array;
+          try {
+            pdf = await renderMonth(e, m);
+          } catch (error) {
+            if (error instanceof ReportBusyError) return reply.code(429).send(fail(MESSAGES.reportBusy));
+            throw error;
+          }
+          const approved = await approveMonth(db, {
+            employeeId: e.id,
+            month: m.text,
+            approverId: me.id,
+            at: new Date(ctx.now()).toISOString(),
+            revision: request.body.revision,
+            selfApproved: duty === "self",
+            snapshot: await snapshotOf(db, page, m),
+            pdf,
+          });
+          if (!approved) return reply.code(409).send(fail(TEXTS.stale));
+          facts.clear();
           return ok(TEXTS.approved, await employeeMonth(db, e, m, facts));
         },
       );
@@ -237,21 +294,28 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
           if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
           let pdf: Uint8Array;
           try {
-            pdf = await renderer.render(e.id, async () => ({
-              sessions: await listSessionsOfMonth(db, e.id, m.year, m.month),
-              settings: { userName: e.name, role: e.role, showSignature: true },
-              nowMs: reportMoment(m, ctx.now()),
-            }));
+            pdf = await renderMonth(e, m);
           } catch (error) {
             if (error instanceof ReportBusyError) return reply.code(429).send(fail(MESSAGES.reportBusy));
             throw error;
           }
-          const download = (request.query as Record<string, unknown>)["download"] === "1";
-          const name = `Horalis_Monatsrapport_${m.month}_${m.year}.pdf`;
-          return reply
-            .header("content-type", "application/pdf")
-            .header("content-disposition", `${download ? "attachment" : "inline"}; filename="${name}"`)
-            .send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+          return sendPdf(request, reply, pdf, m);
+        },
+      );
+
+      // The Monatsrapport exactly as it was approved.
+      guarded.get(
+        "/mitarbeitende/:id/freigaben/:approval/rapport.pdf",
+        { config: manager },
+        async (request, reply) => {
+          const e = await employee(request);
+          const approvalId = parseId((request.params as Record<string, unknown>)["approval"]);
+          const found =
+            e === undefined || approvalId === undefined ? undefined : await approvalPdf(db, e.id, approvalId);
+          const m = found === undefined ? undefined : parseReportMonth(found.month);
+          if (found === undefined || m === undefined) return reply.code(404).send(fail(TEXTS.noApproval));
+          if (found.sha256 !== null) reply.header("x-content-sha256", found.sha256);
+          return sendPdf(request, reply, found.pdf, m);
         },
       );
 
@@ -347,7 +411,13 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
         async (request, reply) => {
           const a = await employee(request);
           if (a === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-          await saveWorkday(db, a.id, request.body, new Date(ctx.now()).toISOString());
+          await saveWorkday(
+            db,
+            a.id,
+            request.body,
+            new Date(ctx.now()).toISOString(),
+            request.consoleAccount.id,
+          );
           return ok(MESSAGES.saved, await workdayOf(db, a.id));
         },
       );

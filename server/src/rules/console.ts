@@ -13,18 +13,16 @@ import { ABSENCE_KINDS, absenceLabel, isAbsenceKind } from "./balance.ts";
 import { monthCsv } from "./csv_export.ts";
 import { baseHolidays, CANTONS, FIXED_HOLIDAYS_LABEL, holidaysOf } from "./holidays.ts";
 import { teamMonth, type Employee, type EmployeeMonth } from "./month.ts";
+import { mayApprove } from "../console/duties.ts";
 import {
-  checkRulesSettings,
-  deleteAbsence,
-  deleteHolidayOverride,
-  getEmployment,
-  getRulesSettings,
-  listHolidayOverrides,
-  saveEmployment,
-  saveRulesSettings,
-  setAbsence,
-  setHolidayOverride,
-} from "./store.ts";
+  recordedAbsence,
+  recordedAbsenceDelete,
+  recordedEmployment,
+  recordedHolidayDelete,
+  recordedHolidayOverride,
+  recordedRulesSettings,
+} from "./recorded.ts";
+import { checkRulesSettings, getEmployment, getRulesSettings, listHolidayOverrides } from "./store.ts";
 import { isoDate, parseIsoDate } from "./time.ts";
 import { monthXlsx } from "./xlsx_export.ts";
 import { monthReportsZip, safeFileName } from "./zip_export.ts";
@@ -38,6 +36,7 @@ const TEXTS = {
   absenceDeleted: "Absenz gelöscht",
   noAbsence: "An diesem Tag ist keine Absenz eingetragen.",
   noOverride: "Für diesen Tag ist keine Änderung eingetragen.",
+  ownRecords: "Die eigenen Absenzen und die eigene Anstellung ändert eine andere Person.",
 } as const;
 
 /** The month's rule figures of one employee, as the console shows them. */
@@ -230,7 +229,7 @@ export async function rulesConsoleRoutes(
     async (request, reply) => {
       const problem = checkRulesSettings(request.body);
       if (problem !== undefined) return reply.code(400).send(fail(problem));
-      await saveRulesSettings(db, request.body, isoNow(ctx));
+      await recordedRulesSettings(db, request.consoleAccount.id, request.body, isoNow(ctx));
       const year = yearOf(request, ctx) ?? new Date(ctx.now()).getFullYear();
       return ok(MESSAGES.saved, await settingsAnswer(db, year));
     },
@@ -242,7 +241,8 @@ export async function rulesConsoleRoutes(
     async (request, reply) => {
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
-      await setHolidayOverride(db, { date, kind: request.body.kind, name: request.body.name });
+      const change = { date, kind: request.body.kind, name: request.body.name };
+      await recordedHolidayOverride(db, request.consoleAccount.id, change, isoNow(ctx));
       return ok(MESSAGES.saved, await settingsAnswer(db, Number(date.slice(0, 4))));
     },
   );
@@ -253,7 +253,8 @@ export async function rulesConsoleRoutes(
     async (request, reply) => {
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
-      if (!(await deleteHolidayOverride(db, date))) return reply.code(404).send(fail(TEXTS.noOverride));
+      if (!(await recordedHolidayDelete(db, request.consoleAccount.id, date, isoNow(ctx))))
+        return reply.code(404).send(fail(TEXTS.noOverride));
       return ok(MESSAGES.deleted, await settingsAnswer(db, Number(date.slice(0, 4))));
     },
   );
@@ -277,8 +278,12 @@ export async function rulesConsoleRoutes(
       if (b.openingDate !== null && parseIsoDate(b.openingDate) === undefined) {
         return reply.code(400).send(fail(TEXTS.badDate));
       }
-      await saveEmployment(
+      const duty = await mayApprove(db, request.consoleAccount, e.id);
+      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
+      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      await recordedEmployment(
         db,
+        request.consoleAccount.id,
         e.id,
         { percent: b.percent, openingDate: b.openingDate ?? undefined, openingSeconds: b.openingSeconds },
         isoNow(ctx),
@@ -298,7 +303,11 @@ export async function rulesConsoleRoutes(
       const date = dateParam(request);
       const kind = request.body.kind;
       if (date === undefined || !isAbsenceKind(kind)) return reply.code(400).send(fail(TEXTS.badDate));
-      await setAbsence(db, e.id, { date, kind, half: request.body.half }, isoNow(ctx));
+      const duty = await mayApprove(db, request.consoleAccount, e.id);
+      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
+      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const absence = { date, kind, half: request.body.half };
+      await recordedAbsence(db, request.consoleAccount.id, e.id, absence, isoNow(ctx));
       return ok(TEXTS.absenceSaved, { date, kind, label: absenceLabel(kind), half: request.body.half });
     },
   );
@@ -312,7 +321,11 @@ export async function rulesConsoleRoutes(
       if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
-      if (!(await deleteAbsence(db, e.id, date))) return reply.code(404).send(fail(TEXTS.noAbsence));
+      const duty = await mayApprove(db, request.consoleAccount, e.id);
+      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
+      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      if (!(await recordedAbsenceDelete(db, request.consoleAccount.id, e.id, date, isoNow(ctx))))
+        return reply.code(404).send(fail(TEXTS.noAbsence));
       return ok(TEXTS.absenceDeleted, { date });
     },
   );
