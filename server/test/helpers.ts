@@ -78,6 +78,8 @@ export interface TestApp {
   db: Db;
   /** The database's URL, for a second process on it. */
   databaseUrl: string;
+  /** The database's URL, for a second handle on it (another process). */
+  url: string;
   clock: { now: number };
   logLines: string[];
   token: string;
@@ -150,6 +152,7 @@ export async function setupApp(
     app,
     db: opened.db,
     databaseUrl: database.url,
+    url: database.url,
     clock,
     logLines,
     token: "",
