@@ -1,4 +1,5 @@
 import {
+  forgettingTokens,
   getSettings,
   saveSettings,
   setDisabled,
@@ -113,9 +114,12 @@ export async function setAccountDisabled(
   disabled: boolean,
 ): Promise<boolean> {
   let found = false;
-  await keepingAnAdmin(db, id, !disabled, async (tx) => {
-    found = await setDisabled(tx, email, disabled);
-  });
+  // The remembered token checks are the outer handle's; the change runs in a transaction of it.
+  await forgettingTokens(db, () =>
+    keepingAnAdmin(db, id, !disabled, async (tx) => {
+      found = await setDisabled(tx, email, disabled);
+    }),
+  );
   return found;
 }
 
