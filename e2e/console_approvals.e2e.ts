@@ -68,6 +68,13 @@ beforeAll(async () => {
     const { token } = (await protocol("/auth/login.php", { email, password: PASSWORD })) as { token: string };
     people[name] = { id: user.id, token };
   }
+  await createUser(server.db, {
+    email: "max.manager@example.com",
+    name: "Max Manager",
+    role: "Teamleiter",
+    password: PASSWORD,
+    access: "manager",
+  });
   const mara = people["Mara Tellen"]!;
   await protocol(
     "/sessions/create.php",
@@ -192,5 +199,32 @@ describe("approving a month in the console", () => {
     await screenshot(page, "console-freigabe-neben-heute-1280");
     expect(pageErrors).toEqual([]);
     await page.context().close();
+  });
+
+  it("assigns employees to a manager, who then approves only those", async () => {
+    const page = await signedInPage();
+    await page.getByRole("link", { name: "Mitarbeitende" }).click();
+    await page.getByTestId("edit-max.manager@example.com").click();
+    const edit = page.getByRole("dialog", { name: "Max Manager bearbeiten" });
+    await edit.getByRole("heading", { name: "Zuständig für" }).waitFor();
+    await edit.locator("label.switch", { hasText: "Noah Berger" }).click();
+    expect(await edit.getByRole("switch", { name: "Noah Berger" }).isChecked()).toBe(true);
+    await edit.getByText("Konten werden nicht gelöscht, sondern gesperrt").waitFor();
+    await screenshot(page, "console-zustaendig-fuer-1280");
+    await edit.getByRole("button", { name: "Speichern" }).click();
+    await edit.getByRole("status").getByText("Gespeichert.").waitFor();
+    await page.context().close();
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "de-CH" });
+    const max = await context.newPage();
+    await max.goto(`${server.url}/verwaltung/`);
+    await max.getByLabel("E-Mail").fill("max.manager@example.com");
+    await max.getByLabel("Passwort").fill(PASSWORD);
+    await max.getByRole("button", { name: "Anmelden" }).click();
+    await max.getByRole("heading", { name: "Monatsübersicht" }).waitFor();
+    await max.goto(`${server.url}/verwaltung/#/monat/2026-12`);
+    await max.getByRole("row", { name: "Noah Berger öffnen" }).waitFor();
+    expect(await max.getByRole("row", { name: "Mara Tellen öffnen" }).count()).toBe(0);
+    await context.close();
   });
 });

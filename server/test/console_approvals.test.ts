@@ -384,3 +384,99 @@ for (const engine of engines) {
     });
   });
 }
+
+interface DutyCase {
+  name: string;
+  /** Who acts: "admin" is Ada, "manager" Max. */
+  who: "admin" | "manager";
+  /** Whose month: Mara (1), Ada (2), Max (3), Noah (4). */
+  target: number;
+  setup?(t: TestApp, admin: Signed): Promise<unknown>;
+  status: number;
+  selfApproved?: boolean;
+}
+
+const DUTIES: DutyCase[] = [
+  { name: "an admin approves an employee", who: "admin", target: 1, status: 200, selfApproved: false },
+  { name: "the only admin approves her own month", who: "admin", target: 2, status: 200, selfApproved: true },
+  {
+    name: "an admin beside another admin approves her own month",
+    who: "admin",
+    target: 2,
+    setup: async (t, a) =>
+      ok(
+        await consoleCall(t, "PUT", "/konten/4", a, {
+          name: "Noah Berger",
+          role: "Mitarbeiter",
+          access: "admin",
+        }),
+      ),
+    status: 403,
+  },
+  { name: "a manager without assignments approves anyone", who: "manager", target: 1, status: 200 },
+  { name: "a manager approves his own month", who: "manager", target: 3, status: 403 },
+  {
+    name: "a manager approves an employee assigned to him",
+    who: "manager",
+    target: 1,
+    setup: async (t, a) => ok(await consoleCall(t, "PUT", "/konten/3/zuordnung", a, { employeeIds: [1] })),
+    status: 200,
+  },
+  {
+    name: "a manager approves an employee not assigned to him",
+    who: "manager",
+    target: 1,
+    setup: async (t, a) => ok(await consoleCall(t, "PUT", "/konten/3/zuordnung", a, { employeeIds: [4] })),
+    status: 404,
+  },
+];
+
+for (const engine of engines) {
+  describe.skipIf(!engine.available)(`separation of duties (${engine.name})`, () => {
+    it("lets nobody approve their own month but the only admin, and a manager only his employees", async () => {
+      for (const d of DUTIES) {
+        const { t, admin, manager } = await business(engine);
+        await t.addUser("noah.berger@example.com");
+        await d.setup?.(t, admin);
+        const who = d.who === "admin" ? admin : manager;
+        const seen = await consoleCall(t, "GET", `/mitarbeitende/${d.target}/monat/${MONTH}`, who);
+        expect(seen.status, d.name).toBe(d.status === 404 ? 404 : 200);
+        const revision = seen.status === 200 ? (seen.body.data as Page).revision : "0.0";
+        const answer = await consoleCall(
+          t,
+          "POST",
+          `/mitarbeitende/${d.target}/monat/${MONTH}/freigabe`,
+          who,
+          {
+            revision,
+          },
+        );
+        expect(answer.status, `${d.name}: ${answer.body.message}`).toBe(d.status);
+        if (d.status === 403)
+          expect(answer.body.message).toBe("Den eigenen Monat gibt eine andere Person frei.");
+        // An absence of the same person: the same duties.
+        const absence = await consoleCall(t, "PUT", `/mitarbeitende/${d.target}/absenzen/2025-04-16`, who, {
+          kind: "ferien",
+          half: false,
+        });
+        expect(absence.status, `${d.name}: absence`).toBe(d.status);
+        if (d.selfApproved !== undefined) {
+          const after = (await page(t, admin, MONTH, d.target)).approval;
+          expect(after.selfApproved, d.name).toBe(d.selfApproved);
+        }
+        // The team overview lists exactly whom the manager may see.
+        if (d.target === 1) {
+          const team = (await consoleCall(t, "GET", `/team/${MONTH}`, who)).body.data as {
+            rows: Array<{ id: number }>;
+          };
+          expect(
+            team.rows.some((r) => r.id === 1),
+            `${d.name}: team`,
+          ).toBe(d.status !== 404);
+        }
+        await t.close();
+        open = open.filter((o) => o !== t);
+      }
+    }, 120_000);
+  });
+}

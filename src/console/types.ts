@@ -80,6 +80,8 @@ export interface EmployeeMonth {
   approval: Approval;
   history: HistoryItem[];
   approvals: Array<{ id: number; at: string; by: string | null; selfApproved: boolean }>;
+  /** May the signed-in account approve it: "self" is the only admin's own month. */
+  duty?: "allowed" | "self" | "refused" | "unassigned";
   extra: Record<string, unknown>;
 }
 

@@ -92,3 +92,17 @@ export function revisionMigration(engine: Engine): Migration {
     },
   };
 }
+
+/** Which employees a manager is responsible for; a manager with none listed sees everyone. */
+export function assignmentsMigration(): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable("manager_assignments")
+        .addColumn("manager_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("employee_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addPrimaryKeyConstraint("manager_assignments_pk", ["manager_id", "employee_id"])
+        .execute();
+    },
+  };
+}

@@ -29,7 +29,7 @@ import {
 } from "./auth.ts";
 import { consoleExtensions, type ConsoleMonth } from "./extensions.ts";
 import { FactsCache } from "./facts_cache.ts";
-import { mayApprove } from "./duties.ts";
+import { assignedTo, mayApprove, setAssignments, visibleTo } from "./duties.ts";
 import {
   approvalPdf,
   approveMonth,
@@ -95,6 +95,14 @@ const workdayBody = {
   },
 } as const;
 const emptyBody = { type: "object", additionalProperties: false, properties: {} } as const;
+const assignmentBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["employeeIds"],
+  properties: {
+    employeeIds: { type: "array", maxItems: 10_000, items: { type: "integer", minimum: 1 } },
+  },
+} as const;
 const approvalBody = {
   type: "object",
   additionalProperties: false,
@@ -213,15 +221,29 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
 
       const month = (request: FastifyRequest): ConsoleMonth | undefined =>
         parseReportMonth((request.params as Record<string, unknown>)["month"]);
+      // An employee not assigned to the signed-in manager is, for them, one that does not exist.
       const employee = async (request: FastifyRequest): Promise<EmployeeSummary | undefined> => {
         const id = parseId((request.params as Record<string, unknown>)["id"]);
-        return id === undefined ? undefined : findEmployee(db, id);
+        if (id === undefined) return undefined;
+        const visible = await visibleTo(db, request.consoleAccount);
+        return visible === undefined || visible.has(id) ? findEmployee(db, id) : undefined;
       };
 
       guarded.get("/team/:month", { config: manager }, async (request, reply) => {
         const m = month(request);
         if (m === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
-        return sendPage(reply, await teamMonth(db, m, facts));
+        const team = await teamMonth(db, m, facts);
+        const visible = await visibleTo(db, request.consoleAccount);
+        if (visible === undefined) return sendPage(reply, team);
+        const rows = team.rows.filter((r) => visible.has(r.id));
+        const totals = { workSeconds: 0, pauseSeconds: 0, sessions: 0, openSessions: 0 };
+        for (const r of rows) {
+          totals.workSeconds += r.workSeconds;
+          totals.pauseSeconds += r.pauseSeconds;
+          totals.sessions += r.sessions;
+          totals.openSessions += r.openSessions;
+        }
+        return ok(MESSAGES.listed, { ...team, rows, totals });
       });
 
       guarded.get("/mitarbeitende/:id/monat/:month", { config: manager }, async (request, reply) => {
@@ -229,7 +251,10 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
         if (m === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
         const e = await employee(request);
         if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-        return sendPage(reply, await employeeMonth(db, e, m, facts));
+        const page = await employeeMonth(db, e, m, facts);
+        // Whether the page may offer the approval and the changes of absences and employment.
+        const duty = await mayApprove(db, request.consoleAccount, e.id);
+        return ok(MESSAGES.listed, { ...page, duty });
       });
 
       const renderMonth = (e: EmployeeSummary, m: ConsoleMonth): Promise<Uint8Array> =>
@@ -280,7 +305,7 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
           });
           if (!approved) return reply.code(409).send(fail(TEXTS.stale));
           facts.clear();
-          return ok(TEXTS.approved, await employeeMonth(db, e, m, facts));
+          return ok(TEXTS.approved, { ...(await employeeMonth(db, e, m, facts)), duty });
         },
       );
 
@@ -396,6 +421,23 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
           if (a === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
           const password = await resetPassword(db, a.email);
           return ok(TEXTS.passwordReset, { password });
+        },
+      );
+
+      guarded.get("/konten/:id/zuordnung", { config: admin }, async (request, reply) => {
+        const a = await employee(request);
+        if (a === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+        return ok(MESSAGES.listed, { employeeIds: await assignedTo(db, a.id) });
+      });
+
+      guarded.put<{ Body: { employeeIds: number[] } }>(
+        "/konten/:id/zuordnung",
+        { config: admin, schema: { body: assignmentBody } },
+        async (request, reply) => {
+          const a = await employee(request);
+          if (a === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+          await setAssignments(db, a.id, request.body.employeeIds);
+          return ok(MESSAGES.saved, { employeeIds: await assignedTo(db, a.id) });
         },
       );
 

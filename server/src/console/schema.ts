@@ -79,6 +79,11 @@ export interface MonthApprovalsTable {
   pdf_sha256: Generated<string | null>;
 }
 
+export interface ManagerAssignmentsTable {
+  manager_id: number;
+  employee_id: number;
+}
+
 export interface BusinessSettingsTable {
   key: string;
   value: string;
@@ -91,6 +96,7 @@ export type ConsoleTables = {
   history_counters: HistoryCountersTable;
   month_approvals: MonthApprovalsTable;
   business_settings: BusinessSettingsTable;
+  manager_assignments: ManagerAssignmentsTable;
 };
 
 export type ConsoleDb = Kysely<Database & ConsoleTables>;

@@ -13,7 +13,7 @@ import { ABSENCE_KINDS, absenceLabel, isAbsenceKind } from "./balance.ts";
 import { monthCsv } from "./csv_export.ts";
 import { baseHolidays, CANTONS, FIXED_HOLIDAYS_LABEL, holidaysOf } from "./holidays.ts";
 import { teamMonth, type Employee, type EmployeeMonth } from "./month.ts";
-import { mayApprove } from "../console/duties.ts";
+import { mayApprove, visibleTo } from "../console/duties.ts";
 import {
   recordedAbsence,
   recordedAbsenceDelete,
@@ -196,9 +196,12 @@ async function exportTeam(
   db: Db,
   month: ConsoleMonth,
   only: number | undefined,
+  visible: ReadonlySet<number> | undefined,
 ): Promise<Employee[] | undefined> {
   const team = await consoleTeamMonth(db, month);
-  const rows = only === undefined ? team.rows : team.rows.filter((r) => r.id === only);
+  const mine = visible === undefined ? team.rows : team.rows.filter((r) => visible.has(r.id));
+  const rows = only === undefined ? mine : mine.filter((r) => r.id === only);
+  if (only !== undefined && visible !== undefined && !visible.has(only)) return undefined;
   if (only !== undefined && rows.length === 0) {
     const e = await findEmployee(db, only);
     return e === undefined ? undefined : [{ id: e.id, name: e.name, role: e.role }];
@@ -262,7 +265,8 @@ export async function rulesConsoleRoutes(
   guarded.get("/mitarbeitende/:id/anstellung", { config: manager }, async (request, reply) => {
     const id = parseId(param(request, "id"));
     const e = id === undefined ? undefined : await findEmployee(db, id);
-    if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+    if (e === undefined || (await mayApprove(db, request.consoleAccount, e.id)) === "unassigned")
+      return reply.code(404).send(fail(TEXTS.employeeNotFound));
     const employment = await getEmployment(db, e.id);
     return ok(MESSAGES.listed, { ...employment, openingDate: employment.openingDate ?? null });
   });
@@ -340,7 +344,7 @@ export async function rulesConsoleRoutes(
     const only = rawOnly === undefined ? undefined : parseId(rawOnly);
     if (rawOnly !== undefined && only === undefined)
       return reply.code(404).send(fail(TEXTS.employeeNotFound));
-    const employees = await exportTeam(db, month, only);
+    const employees = await exportTeam(db, month, only, await visibleTo(db, request.consoleAccount));
     if (employees === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
     const data = await rulesOf(db, month, employees);
     const who = only === undefined ? "Team" : safeFileName(employees[0]?.name ?? "");
@@ -360,7 +364,8 @@ export async function rulesConsoleRoutes(
   guarded.get("/export/:month/rapporte.zip", { config: manager }, async (request, reply) => {
     const month = parseReportMonth(param(request, "month"));
     if (month === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
-    const employees = (await exportTeam(db, month, undefined)) ?? [];
+    const employees =
+      (await exportTeam(db, month, undefined, await visibleTo(db, request.consoleAccount))) ?? [];
     const data = await rulesOf(db, month, employees);
     let zip: Uint8Array;
     try {

@@ -151,9 +151,11 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
             <span data-testid="approval-state">{approvalText(approval)}</span>
           </StateBadge>
           <div className="approval-actions">
-            <Button kind="primary" onClick={askFirst} disabled={busy}>
-              {approval.state === "offen" ? "Monat freigeben" : "Erneut freigeben"}
-            </Button>
+            {data.duty !== "refused" && (
+              <Button kind="primary" onClick={askFirst} disabled={busy}>
+                {approval.state === "offen" ? "Monat freigeben" : "Erneut freigeben"}
+              </Button>
+            )}
             <a
               className="btn btn-secondary"
               href={reportUrl(employee.id, data.month, false)}
@@ -173,6 +175,7 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
           {notice}
         </p>
       )}
+      {data.duty === "refused" && <p className="muted">Den eigenen Monat gibt eine andere Person frei.</p>}
       <ErrorText text={error} />
       {asking && (
         <Dialog title={warningsQuestion(warnings)} onClose={() => setAsking(false)}>
