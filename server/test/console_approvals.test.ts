@@ -94,6 +94,8 @@ interface Case {
   name: string;
   record: string;
   prepare?(t: TestApp, admin: Signed): Promise<unknown>;
+  /** False for a change that is history but alters no figure. */
+  flags?: boolean;
   change(t: TestApp, admin: Signed, manager: Signed, session: number): Promise<unknown>;
 }
 
@@ -224,15 +226,37 @@ const CASES: Case[] = [
       ),
   },
   {
-    name: "the daily target from the phone",
+    name: "a change of the employment from a date",
+    record: "employment",
+    change: async (t, a) =>
+      ok(
+        await consoleCall(t, "PUT", "/mitarbeitende/1/anstellung/ab/2025-03-01", a, {
+          weeklyMinutes: 21 * 60,
+          percent: 50,
+          workingDays: [1, 2, 3, 4, 5],
+          pattern: null,
+          hourly: false,
+          entryDate: null,
+          exitDate: null,
+          weeklyMaxHours: null,
+          holidayTenths: 250,
+          officeStaff: false,
+          regularNight: false,
+        }),
+      ),
+  },
+  {
+    name: "the app's settings from the phone (history only: the target is the employment's)",
     record: "settings",
+    flags: false,
     prepare: async (t) => ok(await t.call("POST", "/api/settings/update.php", settingsBody())),
     change: async (t) =>
       ok(await t.call("POST", "/api/settings/update.php", settingsBody({ target_hours: 9 }))),
   },
   {
-    name: "the working day managed in the console",
+    name: "the working day and the app's switches managed in the console (history only)",
     record: "settings",
+    flags: false,
     change: async (t, a) =>
       ok(
         await consoleCall(t, "PUT", "/konten/1/arbeitstag", a, {
@@ -264,6 +288,22 @@ for (const engine of engines) {
         await c.change(t, admin, manager, session);
 
         const after = await page(t, manager);
+        const rows = await consoleDb(t.db)
+          .selectFrom("change_history")
+          .select(["record", "actor_id", "before_json", "after_json"])
+          .where("record", "=", c.record)
+          .execute();
+        expect(rows.length, `${c.name}: history`).toBeGreaterThanOrEqual(1);
+        expect(
+          rows.some((r) => r.after_json !== null || r.before_json !== null),
+          c.name,
+        ).toBe(true);
+        if (c.flags === false) {
+          expect(after.approval.state, c.name).toBe("freigegeben");
+          await t.close();
+          open = open.filter((o) => o !== t);
+          continue;
+        }
         expect(after.approval.state, c.name).toBe("geaendert");
         expect(after.approval.changesSince, c.name).toBeGreaterThanOrEqual(1);
         const flagged = after.history.filter((h) => h.afterApproval);

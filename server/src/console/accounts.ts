@@ -8,6 +8,8 @@ import {
   type SettingsValues,
 } from "../db/store.ts";
 import { generatePassword, hashPassword } from "../passwords.ts";
+import { inTransaction, NO_MONTH, recordHistory } from "./history.ts";
+import { getSwitches, saveSwitches } from "../rules/employment.ts";
 import { consoleExtensions } from "./extensions.ts";
 import { consoleDb, type Access } from "./schema.ts";
 
@@ -142,11 +144,18 @@ export const DEFAULT_WORKDAY: SettingsValues = {
   allow_editing: 1,
 };
 
+/**
+ * The working-day settings with the rule switches as the business set them. The daily target is the
+ * employment's (its weekday pattern); the app's own number is shown only for the record.
+ */
 export async function workdayOf(db: Db, id: number): Promise<{ stored: boolean; values: SettingsValues }> {
   const stored = await getSettings(db, id);
-  return stored === undefined ? { stored: false, values: DEFAULT_WORKDAY } : { stored: true, values: stored };
+  const switches = await getSwitches(db, id);
+  const values = { ...(stored ?? DEFAULT_WORKDAY), ...switches };
+  return { stored: stored !== undefined || switches !== undefined, values };
 }
 
+/** The defaults go to the app's settings, the switches to the business's own record the app cannot change. */
 export async function saveWorkday(
   db: Db,
   id: number,
@@ -154,7 +163,32 @@ export async function saveWorkday(
   now: string,
   actorId: number,
 ): Promise<void> {
-  await saveSettings(db, id, values, now, actorId);
+  await inTransaction(db, async (tx) => {
+    const stored = await getSettings(tx, id);
+    await saveSettings(
+      tx,
+      id,
+      { ...values, target_hours: stored?.target_hours ?? DEFAULT_WORKDAY.target_hours },
+      now,
+      actorId,
+    );
+    const before = await getSwitches(tx, id);
+    await saveSwitches(tx, id, values, now);
+    const after = await getSwitches(tx, id);
+    if (JSON.stringify(before) === JSON.stringify(after)) return;
+    // The app's rule switches change no figure.
+    await recordHistory(tx, {
+      userId: id,
+      actorId,
+      kind: before === undefined ? "create" : "update",
+      record: "settings",
+      recordKey: "switches",
+      before,
+      after,
+      months: NO_MONTH,
+      at: now,
+    });
+  });
 }
 
 // ---- the business

@@ -8,7 +8,14 @@ import { consoleDb } from "./schema.ts";
 // and its history row are committed together or not at all.
 
 export type ChangeKind = "create" | "update" | "delete";
-export type ChangeRecord = "session" | "entry";
+export type ChangeRecord = "session" | "entry" | "employment";
+
+/** The member that dates each record: its month is the one the change touches. */
+const DATED_BY: Record<ChangeRecord, string> = {
+  session: "start_time",
+  entry: "created_at",
+  employment: "valid_from",
+};
 
 /**
  * The months whose figures a change alters: a range of "YYYY-MM" (`to` null: open-ended), or a list.
@@ -17,7 +24,8 @@ export type ChangeRecord = "session" | "entry";
 export type Months = { from: string; to: string | null } | { list: readonly string[] };
 
 /** Every month: the working days, the daily target, the employment without a start date. */
-export const EVERY_MONTH: Months = { from: "0000-00", to: null };
+const EVERY_MONTH_FROM = "0000-00";
+export const EVERY_MONTH: Months = { from: EVERY_MONTH_FROM, to: null };
 export const NO_MONTH: Months = { list: [] };
 
 export function monthsFrom(date: string | null | undefined): Months {
@@ -152,14 +160,14 @@ export async function sessionBefore(
 function monthOf(given: object | undefined, record: ChangeRecord): string | null {
   if (given === undefined) return null;
   const values = given as Record<string, unknown>;
-  const time = values[record === "session" ? "start_time" : "created_at"];
+  const time = values[DATED_BY[record]];
   return typeof time === "string" && /^\d{4}-\d{2}/.test(time) ? time.slice(0, 7) : null;
 }
 
 function pick(given: object | undefined, record: ChangeRecord): string | null {
   if (given === undefined) return null;
   const values = given as Record<string, unknown>;
-  if (record === "entry") return JSON.stringify(values);
+  if (record !== "session") return JSON.stringify(values);
   const out: Record<string, unknown> = {};
   for (const field of SESSION_FIELDS) out[field] = values[field] ?? null;
   return JSON.stringify(out);
@@ -178,6 +186,11 @@ export interface Change {
   at: string;
 }
 
+function openRange(before: string | null, after: string | null) {
+  const months = [before, after].filter((m): m is string => m !== null).sort();
+  return { month_from: months[0] ?? EVERY_MONTH_FROM, month_to: null };
+}
+
 export async function recordChange(db: Db, change: Change): Promise<void> {
   const before = monthOf(change.before, change.record);
   const after = monthOf(change.after, change.record);
@@ -194,6 +207,8 @@ export async function recordChange(db: Db, change: Change): Promise<void> {
       seq,
       month_before: before,
       month_after: after,
+      // An employment change holds from its date until the next one: every later month may change.
+      ...(change.record === "employment" ? openRange(before, after) : {}),
       before_json: pick(change.before, change.record),
       after_json: pick(change.after, change.record),
     })

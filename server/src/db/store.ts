@@ -11,7 +11,6 @@ import type { Database, SettingsTable, TimeEntriesTable, UsersTable, WorkSession
 import {
   changedSession,
   entryKeySeen,
-  EVERY_MONTH,
   inTransaction,
   NO_MONTH,
   recordChange,
@@ -402,8 +401,8 @@ export async function listEntries(db: Db, userId: number): Promise<EntryRecord[]
 // ---- settings
 
 /**
- * Stores the user's settings and records the change in the history; the daily target alters every
- * month's figures, the rest none. `actorId` is who changed them, the user when the app sent them.
+ * Stores the user's settings and records the change in the history. `actorId` is who changed them, the
+ * user when the app sent them.
  */
 export async function saveSettings(
   db: Db,
@@ -422,7 +421,6 @@ export async function saveSettings(
       .execute();
     const after = pickSettings(values, values);
     if (before !== undefined && SETTINGS_FIELDS.every((f) => before[f] === after[f])) return;
-    const target = before === undefined || Number(before.target_hours) !== Number(after.target_hours);
     await recordHistory(tx, {
       userId,
       actorId,
@@ -430,7 +428,8 @@ export async function saveSettings(
       record: "settings",
       before,
       after,
-      months: target ? EVERY_MONTH : NO_MONTH,
+      // The target of the figures is the employment's; the app's own number changes none of them.
+      months: NO_MONTH,
       at: now,
     });
   });

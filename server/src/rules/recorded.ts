@@ -229,3 +229,17 @@ export async function recordedAbsenceDelete(
     return true;
   });
 }
+
+/** Several days of one absence at once, each recorded. */
+export async function recordedAbsences(
+  db: Db,
+  actorId: number,
+  userId: number,
+  dates: readonly string[],
+  absence: Omit<Absence, "date">,
+  now: string,
+): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    for (const date of dates) await recordedAbsence(tx, actorId, userId, { ...absence, date }, now);
+  });
+}

@@ -430,6 +430,18 @@ function sessionSummary(v: Record<string, unknown>): string {
   return `${span}, ${formatHours(Number(v["total_work_seconds"] ?? 0))}${activity === "" ? "" : `, ${activity}`}`;
 }
 
+function employmentSummary(v: Record<string, unknown>): string {
+  const pattern = String(v["pattern"] ?? "")
+    .split(",")
+    .map(Number);
+  const days = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"]
+    .map((d, i) => ((pattern[i] ?? 0) > 0 ? `${d} ${formatHours((pattern[i] ?? 0) * 60)}` : ""))
+    .filter((d) => d !== "");
+  const from = formatDay(String(v["valid_from"] ?? ""));
+  if (v["hourly"] === 1) return `ab ${from}: Stundenlohn`;
+  return `ab ${from}: ${formatHours(Number(v["weekly_minutes"] ?? 0) * 60)} pro Woche, Pensum ${String(v["percent"] ?? "")} %, ${days.join(", ")}`;
+}
+
 const KIND_VERB: Record<string, string> = { create: "eingetragen", update: "geändert", delete: "gelöscht" };
 
 const VALUE_LABELS: Record<string, string> = {
@@ -496,9 +508,27 @@ const RECORD_TITLES: Record<string, string> = {
 };
 
 function describe(item: HistoryItem): { title: string; lines: string[] } {
+  const terms = (item.after ?? item.before ?? {})["valid_from"] !== undefined;
+  if (item.record === "employment" && terms) {
+    const title =
+      item.kind === "create"
+        ? "Anstellung erfasst"
+        : item.kind === "delete"
+          ? "Änderung der Anstellung gelöscht"
+          : "Anstellung geändert";
+    return {
+      title,
+      lines: [item.before, item.after]
+        .filter((v): v is Record<string, unknown> => v !== null)
+        .map(employmentSummary),
+    };
+  }
   const title = RECORD_TITLES[item.record];
   if (title !== undefined) {
-    const when = item.recordKey === null ? "" : ` ${formatDay(item.recordKey)}`;
+    const when =
+      item.recordKey !== null && /^\d{4}-\d{2}-\d{2}$/.test(item.recordKey)
+        ? ` ${formatDay(item.recordKey)}`
+        : "";
     return {
       title: `${title}${when} ${KIND_VERB[item.kind] ?? item.kind}`,
       lines: valueLines(item.before, item.after),
