@@ -197,6 +197,8 @@ describe("approving a month in the console", () => {
     expect(rows).toContain("SITZUNGEN 3 4");
     await page.getByRole("region", { name: "Freigegeben und heute" }).scrollIntoViewIfNeeded();
     await screenshot(page, "console-freigabe-neben-heute-1280");
+    await page.getByRole("heading", { name: "Änderungsverlauf" }).scrollIntoViewIfNeeded();
+    await screenshot(page, "console-verlauf-export-1280");
     expect(pageErrors).toEqual([]);
     await page.context().close();
   });

@@ -30,6 +30,7 @@ import {
 import { consoleExtensions, type ConsoleMonth } from "./extensions.ts";
 import { FactsCache } from "./facts_cache.ts";
 import { assignedTo, mayApprove, setAssignments, visibleTo } from "./duties.ts";
+import { approvalsZip, historyCsv, historyOfPeriod, historyXlsx } from "./history_export.ts";
 import {
   approvalPdf,
   approveMonth,
@@ -60,6 +61,7 @@ const TEXTS = {
   noApproval: "Freigabe nicht gefunden.",
   employeeNotFound: "Mitarbeiter nicht gefunden.",
   badMonth: "Ungültiger Monat: erwartet wird JJJJ-MM.",
+  badPeriod: "Ungültiger Zeitraum: erwartet wird JJJJ-MM oder JJJJ.",
   accountAdded: "Konto angelegt",
   ownAccess: "Den eigenen Zugang kann man nicht herabstufen.",
   ownDisable: "Das eigene Konto kann man nicht sperren.",
@@ -343,6 +345,58 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
           return sendPdf(request, reply, found.pdf, m);
         },
       );
+
+      // ---- for an inspection: /verlauf/2027-04.csv or /verlauf/2027.xlsx, /freigaben/2027-04.zip;
+      // ?mitarbeiter=ID for one employee.
+
+      const exportScope = async (
+        request: FastifyRequest,
+      ): Promise<ReadonlySet<number> | undefined | null> => {
+        const raw = (request.query as Record<string, unknown>)["mitarbeiter"];
+        const visible = await visibleTo(db, request.consoleAccount);
+        if (raw === undefined) return visible;
+        const only = parseId(raw);
+        if (only === undefined || (visible !== undefined && !visible.has(only))) return null;
+        return new Set([only]);
+      };
+      const periodOf = (raw: unknown, ext: string): string | undefined => {
+        if (typeof raw !== "string") return undefined;
+        const m = new RegExp(`^(\\d{4}(?:-(?:0[1-9]|1[0-2]))?)\\.${ext}$`).exec(raw);
+        return m?.[1];
+      };
+
+      guarded.get("/verlauf/:file", { config: manager }, async (request, reply) => {
+        const file = (request.params as Record<string, unknown>)["file"];
+        const kind = typeof file === "string" && file.endsWith(".xlsx") ? "xlsx" : "csv";
+        const period = periodOf(file, kind);
+        if (period === undefined) return reply.code(400).send(fail(TEXTS.badPeriod));
+        const scope = await exportScope(request);
+        if (scope === null) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+        const rows = await historyOfPeriod(db, period, scope);
+        const bytes = kind === "csv" ? historyCsv(rows) : await historyXlsx(rows);
+        const who = scope === undefined || scope.size !== 1 ? "Team" : `Mitarbeiter_${[...scope][0]}`;
+        return reply
+          .header(
+            "content-type",
+            kind === "csv"
+              ? "text/csv; charset=utf-8"
+              : "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+          )
+          .header("content-disposition", `attachment; filename="Horalis_Verlauf_${who}_${period}.${kind}"`)
+          .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      });
+
+      guarded.get("/freigaben/:file", { config: manager }, async (request, reply) => {
+        const period = periodOf((request.params as Record<string, unknown>)["file"], "zip");
+        if (period === undefined) return reply.code(400).send(fail(TEXTS.badPeriod));
+        const scope = await exportScope(request);
+        if (scope === null) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+        const { zip } = await approvalsZip(db, period, scope);
+        return reply
+          .header("content-type", "application/zip")
+          .header("content-disposition", `attachment; filename="Horalis_Freigaben_${period}.zip"`)
+          .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+      });
 
       // ---- accounts (admins)
 

@@ -1,5 +1,5 @@
 import { Fragment, useCallback, useEffect, useState } from "react";
-import { api, ApiError, approvalReportUrl, reportUrl } from "../api.ts";
+import { api, API_BASE, ApiError, approvalReportUrl, reportUrl } from "../api.ts";
 import {
   approvalText,
   formatClockText,
@@ -261,7 +261,32 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
       </div>
 
       <div className="card">
-        <h2>Änderungsverlauf</h2>
+        <div className="card-head">
+          <h2>Änderungsverlauf</h2>
+          <div className="approval-actions">
+            {[
+              ["CSV", `${data.month}.csv`],
+              ["Excel", `${data.month}.xlsx`],
+              ["Jahr als Excel", `${data.month.slice(0, 4)}.xlsx`],
+            ].map(([label, file]) => (
+              <a
+                key={file}
+                className="btn btn-ghost"
+                href={`${API_BASE}/verlauf/${file}?mitarbeiter=${employee.id}`}
+                download
+              >
+                {label}
+              </a>
+            ))}
+            <a
+              className="btn btn-ghost"
+              href={`${API_BASE}/freigaben/${data.month.slice(0, 4)}.zip?mitarbeiter=${employee.id}`}
+              download
+            >
+              Freigaben des Jahres (ZIP)
+            </a>
+          </div>
+        </div>
         {data.history.length === 0 && data.approvals.length === 0 ? (
           <p className="muted">Keine Änderungen in diesem Monat aufgezeichnet.</p>
         ) : (
