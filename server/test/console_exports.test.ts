@@ -155,3 +155,86 @@ for (const engine of engines) {
     }, 60_000);
   });
 }
+
+for (const engine of engines) {
+  describe.skipIf(!engine.available)(`one person's data (${engine.name})`, () => {
+    it("holds every record of that person and none of another", async () => {
+      const { t, admin } = await business(engine);
+      const noah = await t.addUser("noah.berger@example.com");
+      for (const [who, token] of [
+        ["Mara", t.token],
+        ["Noah", noah],
+      ] as const) {
+        const id = who === "Mara" ? 1 : 3;
+        await created(t, { start_time: "2025-04-09 07:30:00", activity: `${who}-Sitzung-1` }, token);
+        await created(t, { start_time: "2025-04-10 07:30:00", activity: `${who}-Sitzung-2` }, token);
+        await t.call(
+          "POST",
+          "/api/time_entries/create.php",
+          {
+            session_id: null,
+            type: "start",
+            title: "Start",
+            note: `${who}-Eintrag`,
+            created_at: "2025-04-09 07:30:00",
+            total_seconds: 0,
+          },
+          { token },
+        );
+        await t.call(
+          "POST",
+          "/api/settings/update.php",
+          {
+            default_start: "06:00",
+            default_end: "19:00",
+            default_pause: 0,
+            target_hours: 8,
+            require_activity: 1,
+            allow_manual_entries: 1,
+            allow_editing: 0,
+          },
+          { token },
+        );
+        await consoleCall(t, "PUT", `/mitarbeitende/${id}/absenzen/2025-04-16`, admin, {
+          kind: "ferien",
+          half: false,
+        });
+        const page = (await consoleCall(t, "GET", `/mitarbeitende/${id}/monat/2025-04`, admin)).body.data as {
+          revision: string;
+        };
+        const approved = await consoleCall(t, "POST", `/mitarbeitende/${id}/monat/2025-04/freigabe`, admin, {
+          revision: page.revision,
+        });
+        expect(approved.status).toBe(200);
+      }
+      const zip = unzipSync(await bytes(t, admin, "/konten/1/daten.zip"));
+      const text = (name: string) => new TextDecoder().decode(zip[name]);
+      const json = (name: string) => JSON.parse(text(name)) as Array<Record<string, unknown>>;
+
+      expect(JSON.parse(text("konto.json"))).toMatchObject({ id: 1, email: EMAIL, name: "Mara Tellen" });
+      expect(text("konto.json")).not.toContain("argon2");
+      expect(json("sitzungen.json").map((s) => s["activity"])).toEqual(["Mara-Sitzung-1", "Mara-Sitzung-2"]);
+      expect(json("zeiteintraege.json").map((e) => e["note"])).toEqual(["Mara-Eintrag"]);
+      expect(json("einstellungen.json")).toHaveLength(1);
+      expect(json("absenzen.json").map((a) => a["date"])).toEqual(["2025-04-16"]);
+      const approvals = json("freigaben.json");
+      expect(approvals).toHaveLength(1);
+      const pdf = zip[String(approvals[0]!["pdf"])];
+      expect(new TextDecoder().decode(pdf?.subarray(0, 5))).toBe("%PDF-");
+      // Every history row about her: two sessions, an entry, the settings, the absence.
+      expect(
+        json("verlauf.json")
+          .map((h) => h["record"])
+          .sort(),
+      ).toEqual(["absence", "entry", "session", "session", "settings"].sort());
+      expect(text("sitzungen.csv").split("\r\n")[0]).toContain("activity");
+
+      for (const [name, bytes] of Object.entries(zip)) {
+        if (name.endsWith(".pdf")) continue;
+        const content = new TextDecoder().decode(bytes);
+        expect(content, name).not.toContain("Noah");
+        expect(content, name).not.toContain("noah.berger");
+      }
+    });
+  });
+}

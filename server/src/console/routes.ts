@@ -31,6 +31,7 @@ import { consoleExtensions, type ConsoleMonth } from "./extensions.ts";
 import { FactsCache } from "./facts_cache.ts";
 import { assignedTo, mayApprove, setAssignments, visibleTo } from "./duties.ts";
 import { approvalsZip, historyCsv, historyOfPeriod, historyXlsx } from "./history_export.ts";
+import { personExport } from "./person_export.ts";
 import {
   approvalPdf,
   approveMonth,
@@ -477,6 +478,17 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
           return ok(TEXTS.passwordReset, { password });
         },
       );
+
+      // Everything held about one person (their right of access).
+      guarded.get("/konten/:id/daten.zip", { config: admin }, async (request, reply) => {
+        const a = await employee(request);
+        if (a === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+        const { zip } = await personExport(db, a.id);
+        return reply
+          .header("content-type", "application/zip")
+          .header("content-disposition", `attachment; filename="Horalis_Daten_${a.id}.zip"`)
+          .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+      });
 
       guarded.get("/konten/:id/zuordnung", { config: admin }, async (request, reply) => {
         const a = await employee(request);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type FormEvent } from "react";
-import { api } from "../api.ts";
+import { api, API_BASE } from "../api.ts";
 import { ACCESS_LABELS } from "../format.ts";
 import type { Access, Account, AccountItem, Workday } from "../types.ts";
 import {
@@ -399,6 +399,9 @@ function EditDialog(props: {
               </Button>
             )}
             <Button onClick={() => void reset()}>Passwort zurücksetzen</Button>
+            <a className="btn btn-ghost" href={`${API_BASE}/konten/${a.id}/daten.zip`} download>
+              Daten exportieren
+            </a>
           </div>
           <div className="left-actions">
             <Button onClick={props.onClose}>Schliessen</Button>
