@@ -23,7 +23,7 @@ interface Pending {
  * unique key of a create, the revision its trigger raises). Batches of different processes for the same
  * user thus take turns instead of each holding what the other needs next, and batches of different users
  * never wait at all. A batch whose user's row another process holds gives its lane to another user and
- * tries again a moment later, so one busy user does not hold up the others.
+ * tries again after the writes waiting, so one busy user does not hold up the others.
  */
 export class GroupCommit {
   private readonly queue: Pending[] = [];
@@ -71,15 +71,15 @@ export class GroupCommit {
       void this.userBatch(userId, batch).then((done) => {
         this.running.delete(userId);
         if (!done) {
-          // Another process holds this user's row: the lane serves other users meanwhile, and this
-          // batch tries again in a moment, ahead of the user's later writes.
+          // Another process holds this user's row: the lane serves the other users waiting, and this
+          // batch tries again after them, ahead of the user's later writes.
           this.waiting.set(userId, [...batch, ...(this.waiting.get(userId) ?? [])]);
           this.running.add(userId);
-          setTimeout(() => {
+          setImmediate(() => {
             this.running.delete(userId);
             this.ready.push(userId);
             this.pump();
-          }, 1);
+          });
         } else if (this.waiting.has(userId)) {
           this.ready.push(userId);
         }
