@@ -18,13 +18,7 @@ import { batchRoutes } from "./routes/batch.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { timeEntryRoutes } from "./routes/time_entries.ts";
-import {
-  InvalidTextError,
-  isServerDateTime,
-  parseJsonBody,
-  SERVER_DATE_TIME,
-  validationMessage,
-} from "./schemas.ts";
+import { AJV_OPTIONS, InvalidTextError, parseJsonBody, validationMessage } from "./schemas.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { groupCommit } from "./db/group_commit.ts";
 import { webStaticOptions } from "./web.ts";
@@ -37,6 +31,11 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The web build to serve from "/", or nothing for an API-only server. */
   webRoot?: string | undefined;
+  /**
+   * Another backend for the app served here, answered as /config.json; without it the app talks to its
+   * own origin (or to what a config.json in the web build says).
+   */
+  backendHost?: string | undefined;
   /** Receives one JSON text per request and per server error. Defaults to stdout. */
   log?: (line: string) => void;
   /** Epoch milliseconds. */
@@ -106,15 +105,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 30_000,
     // Our own hook answers with the envelope while closing.
     return503OnClosing: false,
-    ajv: {
-      customOptions: {
-        coerceTypes: false,
-        removeAdditional: false,
-        useDefaults: false,
-        allowUnionTypes: true,
-        formats: { [SERVER_DATE_TIME]: isServerDateTime },
-      },
-    },
+    ajv: { customOptions: AJV_OPTIONS },
     ...options.serverOptions,
   });
   options.extend?.(app);
@@ -216,6 +207,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(consoleRoutes(ctx, throttle, renderer));
 
   const webRoot = options.webRoot;
+  if (webRoot !== undefined && options.backendHost !== undefined) {
+    const body = JSON.stringify({ backendHost: options.backendHost }) + "\n";
+    app.get("/config.json", (_request, reply) =>
+      reply.header("cache-control", "no-cache").type("application/json; charset=utf-8").send(body),
+    );
+  }
   if (webRoot !== undefined) {
     await app.register(fastifyStatic, webStaticOptions(webRoot));
   }
