@@ -153,6 +153,13 @@ async function executedMigrations(db: Kysely<Database>): Promise<string[]> {
   }
 }
 
+/** Brings a database up to `name` and no further: an older version's schema, for the upgrade tests. */
+export async function migrateUpTo(db: Kysely<Database>, engine: Engine, name: string): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(engine)) };
+  const { error } = await new Migrator({ db, provider }).migrateTo(name);
+  if (error !== undefined) throw error;
+}
+
 export interface MigrateOptions {
   /** Called before the first pending migration runs on a database that already has some (the backup). */
   beforeMigrating?: (pending: string[]) => Promise<void>;
