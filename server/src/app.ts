@@ -6,6 +6,7 @@ import { requireToken } from "./auth.ts";
 import type { Db } from "./db/store.ts";
 import { fail, MESSAGES, ok } from "./envelope.ts";
 import { ListCache, type ListCacheOptions } from "./list_cache.ts";
+import { bufferedLines } from "./log_sink.ts";
 import { dummyPasswordHash } from "./passwords.ts";
 import { DEFAULT_GUESS_LIMITS, GuessThrottle, type GuessLimits, type LimitOptions } from "./rate_limit.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -14,10 +15,17 @@ import { consoleRoutes } from "./console/routes.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { pdfRoutes } from "./routes/pdf.ts";
 import { ReportRenderer, type RendererOptions } from "./reports/renderer.ts";
+import { batchRoutes } from "./routes/batch.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { timeEntryRoutes } from "./routes/time_entries.ts";
-import { InvalidTextError, isServerDateTime, parseJsonBody, SERVER_DATE_TIME } from "./schemas.ts";
+import {
+  InvalidTextError,
+  isServerDateTime,
+  parseJsonBody,
+  SERVER_DATE_TIME,
+  validationMessage,
+} from "./schemas.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { groupCommit } from "./db/group_commit.ts";
 import { webStaticOptions } from "./web.ts";
@@ -68,11 +76,18 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+// One buffered stdout log per process, however many apps it builds.
+let stdoutLog: ((line: string) => void) | undefined;
+function defaultLog(): (line: string) => void {
+  stdoutLog ??= bufferedLines();
+  return stdoutLog;
+}
 export const DEFAULT_LOGIN_LIMIT: LimitOptions = DEFAULT_GUESS_LIMITS.perAccountAndAddress;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => process.stdout.write(line + "\n"));
+  const log = options.log ?? defaultLog();
   const listCache = options.listCache ?? true;
   const ctx: RouteContext = {
     db: options.db,
@@ -80,7 +95,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenDays: options.tokenDays ?? 30,
     lists: listCache === false ? undefined : new ListCache(listCache === true ? {} : listCache),
     write:
-      options.groupCommit === false ? (run) => run(options.db) : (run) => groupCommit(options.db).write(run),
+      options.groupCommit === false
+        ? (_userId, run) => run(options.db)
+        : (userId, run) => groupCommit(options.db).write(userId, run),
   };
   const throttle = new GuessThrottle(options.db, now, "login", options.loginLimit);
   const ownRenderer = !(options.reports instanceof ReportRenderer);
@@ -124,7 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header("x-content-type-options", "nosniff");
     return undefined;
   });
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   // JSON bodies must be valid UTF-8; the default parser would turn broken bytes into U+FFFD silently.
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser(
@@ -160,7 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof InvalidTextError) return reply.code(400).send(fail(error.message));
     if (error.validation !== undefined) {
-      return reply.code(400).send(fail(validationMessage(error)));
+      return reply.code(400).send(fail(validationMessage(error.validation)));
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -188,7 +205,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       origin: [...origins],
       methods: ["GET", "POST"],
       // Idempotency-Key: the app's creates carry it, also from the native shells' own origin.
-      allowedHeaders: ["Accept", "Authorization", "Content-Type", "Idempotency-Key"],
+      allowedHeaders: ["Accept", "Authorization", "Content-Type", "Idempotency-Key", "If-None-Match"],
+      exposedHeaders: ["ETag"],
       maxAge: 600,
     });
   }
@@ -203,6 +221,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(async (protectedApi) => {
         protectedApi.addHook("onRequest", requireToken(ctx.db, now, false));
         sessionRoutes(protectedApi, ctx);
+        batchRoutes(protectedApi, ctx);
         timeEntryRoutes(protectedApi, ctx);
         settingsRoutes(protectedApi, ctx);
       });
@@ -268,19 +287,4 @@ function clientErrorMessage(error: FastifyError, status: number): string {
       // secure-json-parse rejects "__proto__" keys with a plain 400 error.
       return status === 413 ? MESSAGES.tooLarge : status === 404 ? MESSAGES.notFound : MESSAGES.badRequest;
   }
-}
-
-function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (first === undefined) return MESSAGES.badRequest;
-  const params = first.params as Record<string, unknown>;
-  if (first.keyword === "required" && typeof params["missingProperty"] === "string") {
-    return `Ungültige Anfrage: „${params["missingProperty"]}“ fehlt.`;
-  }
-  if (first.keyword === "additionalProperties" && typeof params["additionalProperty"] === "string") {
-    return `Ungültige Anfrage: unbekanntes Feld „${params["additionalProperty"]}“.`;
-  }
-  const field = first.instancePath.split("/")[1];
-  if (field === undefined || field === "") return MESSAGES.badRequest;
-  return `Ungültige Anfrage: ungültiger Wert für „${field}“.`;
 }

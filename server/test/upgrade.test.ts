@@ -38,6 +38,7 @@ describe("a database of the previous release", () => {
     const pending = migrationNames("sqlite").filter((m) => !fixture.migrations.includes(m));
     const opened = await openDatabase(path);
     expect(opened.migrated).toEqual(pending);
+    if (pending.length > 0) expect(mode(`${path}.before-${pending[0]}`)).toBe(0o600);
     const app = await buildApp({ db: opened.db, now: () => Date.parse(fixture.now), log: () => {} });
     try {
       for (const [email, lists] of Object.entries(fixture.answers)) {
