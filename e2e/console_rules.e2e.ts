@@ -15,9 +15,9 @@ const PASSWORD = "Korrekt-Pferd-42";
 const ADMIN = "ada.admin@example.com";
 const MARA = "mara.tellen@example.com";
 const H = 3600;
-// The Betrieb screen opens on the current year: the server's and the page's clocks run from a Monday in
-// April 2027, whatever the machine's date.
-const NOW = Date.parse("2027-04-12T10:00:00+02:00");
+// The Betrieb screen opens on the current year, and March 2027 is over, so every day of it counts in the
+// balance: the server's and the page's clocks run from June 2027, whatever the machine's date.
+const NOW = Date.parse("2027-06-15T10:00:00Z");
 const startedAt = Date.now();
 const now = () => NOW + (Date.now() - startedAt);
 
@@ -145,7 +145,8 @@ describe("working-time rules in the console", () => {
       .getByRole("list", { name: "Warnungen 01.03.2027" })
       .getByText("Pause 0 min, nötig 15 min (Art. 15 ArG)")
       .waitFor();
-    await page.getByLabel("Tag", { exact: true }).selectOption("2027-03-10");
+    await page.getByLabel("Von", { exact: true }).fill("10.03.2027");
+    await page.getByLabel("Bis", { exact: true }).fill("10.03.2027");
     await page.getByLabel("Art", { exact: true }).selectOption("ferien");
     await page.getByRole("button", { name: "Absenz eintragen" }).click();
     await page.getByRole("status").getByText("Absenz eingetragen.").waitFor();
@@ -167,7 +168,7 @@ describe("working-time rules in the console", () => {
     const row = page.getByRole("row", { name: "Mara Tellen öffnen" });
     await row.waitFor();
     const cells = (await row.getByRole("cell").allInnerTexts()).map((t) => t.replace(/\s+/g, " ").trim());
-    expect(cells.slice(1, 9)).toEqual([
+    expect(cells.slice(1, 10)).toEqual([
       "13:31 h",
       "1:00 h",
       "2",
@@ -176,11 +177,12 @@ describe("working-time rules in the console", () => {
       "21:31 h",
       "-146:29 h",
       "1",
+      "1",
     ]);
     const headers = (await page.locator("table.data thead th").allTextContents()).map((t) =>
       t.replace(/[▲▼↕]/g, "").trim(),
     );
-    expect(headers.slice(5, 9)).toEqual(["Soll", "Ist", "Saldo", "⚠"]);
+    expect(headers.slice(5, 10)).toEqual(["Soll", "Ist", "Saldo", "Ferien", "⚠"]);
     await screenshot(page, "console-regeln-monatsuebersicht-1280");
 
     // The month's workbook and CSV.

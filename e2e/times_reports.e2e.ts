@@ -178,10 +178,10 @@ describe("Zeiten", () => {
 
     await openTab(page, "Rapporte");
     await sessionCards(page).first().waitFor();
-    // The month overview's times are this month's; the count and the list keep the January session.
+    // The month overview's figures are this month's; the list keeps the January session.
     const overview = page.locator(".rapporte-overview");
     expect((await overview.innerText()).replace(/\s+/g, " ")).toContain(
-      "Arbeitszeit 08:30 h Pause 00:30 h Rapporte 2 Status Bereit",
+      "Arbeitszeit 08:30 h Pause 00:30 h Rapporte 1 Status Bereit",
     );
     expect(await cardTexts(sessionCards(page))).toEqual([
       `${shown(day)} | Fenster montiert | Arbeitszeit: 08:30 h`,
@@ -213,7 +213,7 @@ describe("Zeiten", () => {
     expect((await preference(page, "work_sessions")) ?? []).toEqual([]);
   });
 
-  it("empties the log with the bin, without a question and without a request", async () => {
+  it("empties the log with the bin after its question, without a request when all is on the server", async () => {
     const { page, state, backend } = e2e;
     await openApp(page, e2e);
     const now = await today(page);
@@ -242,7 +242,10 @@ describe("Zeiten", () => {
     const requestsBefore = backend.requests.length;
 
     await page.getByRole("button", { name: "Alle Zeiten löschen" }).tap();
+    await page.getByText("Alle Zeiten löschen?").waitFor();
+    await page.getByRole("button", { name: "Löschen", exact: true }).tap();
     await page.getByText("Noch keine Zeiten vorhanden").waitFor();
+    await page.locator("ion-alert").waitFor({ state: "detached" });
     await page.getByText("Starte die Stopuhr oder erfasse eine Zeit manuell.").waitFor();
     expect(await entryCards(page).count()).toBe(0);
     expect(await page.locator("ion-alert").count()).toBe(0);
@@ -343,8 +346,9 @@ describe("Rapporte", () => {
     expect(await cardTexts(sessionCards(page))).toEqual([
       "15.01.2025 | Fenster montiert | Arbeitszeit: 04:00 h",
     ]);
+    // The January session is no report of this month.
     expect((await page.locator(".rapporte-overview").innerText()).replace(/\s+/g, " ")).toContain(
-      "Rapporte 1",
+      "Rapporte 0",
     );
     expect(errorsIn(e2e.console)).toEqual([]);
   });

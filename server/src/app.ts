@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
@@ -5,6 +6,7 @@ import { requireToken } from "./auth.ts";
 import type { Db } from "./db/store.ts";
 import { fail, MESSAGES, ok } from "./envelope.ts";
 import { ListCache, type ListCacheOptions } from "./list_cache.ts";
+import { bufferedLines } from "./log_sink.ts";
 import { dummyPasswordHash } from "./passwords.ts";
 import { DEFAULT_GUESS_LIMITS, GuessThrottle, type GuessLimits, type LimitOptions } from "./rate_limit.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -13,10 +15,11 @@ import { consoleRoutes } from "./console/routes.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { pdfRoutes } from "./routes/pdf.ts";
 import { ReportRenderer, type RendererOptions } from "./reports/renderer.ts";
+import { batchRoutes } from "./routes/batch.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { timeEntryRoutes } from "./routes/time_entries.ts";
-import { InvalidTextError, isServerDateTime, parseJsonBody, SERVER_DATE_TIME } from "./schemas.ts";
+import { AJV_OPTIONS, InvalidTextError, parseJsonBody, validationMessage } from "./schemas.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { groupCommit } from "./db/group_commit.ts";
 import { webStaticOptions } from "./web.ts";
@@ -29,6 +32,11 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The web build to serve from "/", or nothing for an API-only server. */
   webRoot?: string | undefined;
+  /**
+   * Another backend for the app served here, answered as /config.json; without it the app talks to its
+   * own origin (or to what a config.json in the web build says).
+   */
+  backendHost?: string | undefined;
   /** Receives one JSON text per request and per server error. Defaults to stdout. */
   log?: (line: string) => void;
   /** Epoch milliseconds. */
@@ -62,11 +70,18 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+// One buffered stdout log per process, however many apps it builds.
+let stdoutLog: ((line: string) => void) | undefined;
+function defaultLog(): (line: string) => void {
+  stdoutLog ??= bufferedLines();
+  return stdoutLog;
+}
 export const DEFAULT_LOGIN_LIMIT: LimitOptions = DEFAULT_GUESS_LIMITS.perAccountAndAddress;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => process.stdout.write(line + "\n"));
+  const log = options.log ?? defaultLog();
   const listCache = options.listCache ?? true;
   const ctx: RouteContext = {
     db: options.db,
@@ -74,7 +89,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenDays: options.tokenDays ?? 30,
     lists: listCache === false ? undefined : new ListCache(listCache === true ? {} : listCache),
     write:
-      options.groupCommit === false ? (run) => run(options.db) : (run) => groupCommit(options.db).write(run),
+      options.groupCommit === false
+        ? (_userId, run) => run(options.db)
+        : (userId, run) => groupCommit(options.db).write(userId, run),
   };
   const throttle = new GuessThrottle(options.db, now, "login", options.loginLimit);
   const ownRenderer = !(options.reports instanceof ReportRenderer);
@@ -89,15 +106,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 30_000,
     // Our own hook answers with the envelope while closing.
     return503OnClosing: false,
-    ajv: {
-      customOptions: {
-        coerceTypes: false,
-        removeAdditional: false,
-        useDefaults: false,
-        allowUnionTypes: true,
-        formats: { [SERVER_DATE_TIME]: isServerDateTime },
-      },
-    },
+    // The proxy's request id (nginx $request_id, HAProxy unique-id), so that its log and ours meet.
+    genReqId: requestId,
+    ajv: { customOptions: AJV_OPTIONS },
     ...options.serverOptions,
   });
   options.extend?.(app);
@@ -110,12 +121,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onClose", async () => {
     if (ownRenderer) await renderer.close();
   });
-  app.addHook("onRequest", async (_request, reply) => {
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("x-request-id", request.id);
     if (closing) return reply.code(503).header("connection", "close").send(fail(MESSAGES.unavailable));
     reply.header("x-content-type-options", "nosniff");
     return undefined;
   });
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   // JSON bodies must be valid UTF-8; the default parser would turn broken bytes into U+FFFD silently.
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser(
@@ -127,11 +139,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   app.addHook("onResponse", async (request, reply) => {
+    const path = pathOnly(request.url);
+    // Balancers poll these every second or two; a line each would bury the requests.
+    if (path === "/health" || path === "/ready") return;
     log(
       JSON.stringify({
         time: new Date(now()).toISOString(),
+        id: request.id,
+        // As the sign-in throttle sees it: behind a trusted proxy, the client's address.
+        ip: request.ip,
+        // Set by the token or console session check; absent before it and on open routes.
+        user:
+          (request.userId as number | undefined) ??
+          (request.consoleAccount as { id: number } | undefined)?.id,
         method: request.method,
-        path: pathOnly(request.url),
+        path,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
       }),
@@ -141,7 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof InvalidTextError) return reply.code(400).send(fail(error.message));
     if (error.validation !== undefined) {
-      return reply.code(400).send(fail(validationMessage(error)));
+      return reply.code(400).send(fail(validationMessage(error.validation)));
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -150,6 +172,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         JSON.stringify({
           time: new Date(now()).toISOString(),
           level: "error",
+          id: request.id,
           method: request.method,
           path: pathOnly(request.url),
           error: error.stack ?? error.message,
@@ -168,7 +191,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       origin: [...origins],
       methods: ["GET", "POST"],
       // Idempotency-Key: the app's creates carry it, also from the native shells' own origin.
-      allowedHeaders: ["Accept", "Authorization", "Content-Type", "Idempotency-Key"],
+      allowedHeaders: ["Accept", "Authorization", "Content-Type", "Idempotency-Key", "If-None-Match"],
+      exposedHeaders: ["ETag"],
       maxAge: 600,
     });
   }
@@ -183,6 +207,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(async (protectedApi) => {
         protectedApi.addHook("onRequest", requireToken(ctx.db, now, false));
         sessionRoutes(protectedApi, ctx);
+        batchRoutes(protectedApi, ctx);
         timeEntryRoutes(protectedApi, ctx);
         settingsRoutes(protectedApi, ctx);
       });
@@ -197,6 +222,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(consoleRoutes(ctx, throttle, renderer));
 
   const webRoot = options.webRoot;
+  if (webRoot !== undefined && options.backendHost !== undefined) {
+    const body = JSON.stringify({ backendHost: options.backendHost }) + "\n";
+    app.get("/config.json", (_request, reply) =>
+      reply.header("cache-control", "no-cache").type("application/json; charset=utf-8").send(body),
+    );
+  }
   if (webRoot !== undefined) {
     await app.register(fastifyStatic, webStaticOptions(webRoot));
   }
@@ -214,6 +245,14 @@ function trustProxyOption(
   if (trust === true) return (_address, hop) => hop < 1;
   if (typeof trust === "number") return (_address, hop) => hop < trust;
   return [...trust];
+}
+
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** X-Request-Id when it is a plain token, else a new one. */
+function requestId(request: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = request.headers["x-request-id"];
+  return typeof given === "string" && REQUEST_ID.test(given) ? given : randomUUID();
 }
 
 function pathOnly(url: string): string {
@@ -234,19 +273,4 @@ function clientErrorMessage(error: FastifyError, status: number): string {
       // secure-json-parse rejects "__proto__" keys with a plain 400 error.
       return status === 413 ? MESSAGES.tooLarge : status === 404 ? MESSAGES.notFound : MESSAGES.badRequest;
   }
-}
-
-function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (first === undefined) return MESSAGES.badRequest;
-  const params = first.params as Record<string, unknown>;
-  if (first.keyword === "required" && typeof params["missingProperty"] === "string") {
-    return `Ungültige Anfrage: „${params["missingProperty"]}“ fehlt.`;
-  }
-  if (first.keyword === "additionalProperties" && typeof params["additionalProperty"] === "string") {
-    return `Ungültige Anfrage: unbekanntes Feld „${params["additionalProperty"]}“.`;
-  }
-  const field = first.instancePath.split("/")[1];
-  if (field === undefined || field === "") return MESSAGES.badRequest;
-  return `Ungültige Anfrage: ungültiger Wert für „${field}“.`;
 }

@@ -46,6 +46,7 @@ for (const engine of engines) {
         data: {
           token: expect.stringMatching(/^[0-9a-f]{64}$/),
           user: { name: "Mara Tellen", role: "Mitarbeiter", email: EMAIL },
+          batch_upload: { path: "/sync/batch.php", max_records: 500 },
         },
       });
       const second = await t.login(EMAIL, PASSWORD);
@@ -67,9 +68,16 @@ for (const engine of engines) {
       });
     });
 
-    it("refuses a disabled account like a wrong password and ends its sign-ins", async () => {
+    it("names a disabled account only after the right password, and ends its sign-ins", async () => {
       await setDisabled(t.db, EMAIL, true);
-      expect((await t.login(EMAIL, PASSWORD)).body.message).toBe("E-Mail oder Passwort ist falsch.");
+      expect((await t.login(EMAIL, "falsch-falsch")).body.message).toBe("E-Mail oder Passwort ist falsch.");
+      const refused = await t.login(EMAIL, PASSWORD);
+      expect(refused.status).toBe(403);
+      expect(refused.body).toEqual({
+        success: false,
+        message: "Konto gesperrt. Bitte an die Verwaltung wenden.",
+        data: null,
+      });
       expect((await t.call("GET", "/api/sessions/list.php")).status).toBe(401);
       await setDisabled(t.db, EMAIL, false);
       expect((await t.login(EMAIL, PASSWORD)).body.success).toBe(true);

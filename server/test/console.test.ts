@@ -133,7 +133,12 @@ const ROUTES: Array<{
   { method: "GET", path: "/sitzung", need: "manager" },
   { method: "GET", path: "/team/2025-03", need: "manager" },
   { method: "GET", path: "/mitarbeitende/1/monat/2025-03", need: "manager" },
-  { method: "POST", path: "/mitarbeitende/1/monat/2025-03/freigabe", need: "manager" },
+  {
+    method: "POST",
+    path: "/mitarbeitende/1/monat/2025-03/freigabe",
+    need: "manager",
+    body: { revision: "0.0" },
+  },
   { method: "GET", path: "/mitarbeitende/1/monat/2025-03/rapport.pdf", need: "manager" },
   { method: "GET", path: "/konten", need: "admin" },
   {
@@ -302,6 +307,26 @@ describe("console access", () => {
     await setDisabled(t.db, EMAIL, true);
     const disabled = await signIn(t, EMAIL, PASSWORD, "10.0.0.7");
     expect(disabled.response.statusCode).toBe(401);
+  });
+
+  it("counts its own wrong guesses: after three in the console the right password is refused too", async () => {
+    const t = await setupApp(sqliteOnly, {
+      loginLimit: { perAccountAndAddress: { max: 3, windowMs: 60_000 }, freeFailures: 10 },
+    });
+    open.push(t);
+    await createUser(t.db, {
+      email: ADMIN,
+      name: "Ada",
+      role: "Chefin",
+      password: PASSWORD,
+      access: "admin",
+    });
+    for (let i = 0; i < 3; i++) {
+      expect((await signIn(t, ADMIN, "falsch-falsch")).response.statusCode).toBe(401);
+    }
+    expect((await signIn(t, ADMIN)).response.statusCode).toBe(429);
+    // Another address is not locked out by these guesses.
+    expect((await signIn(t, ADMIN, PASSWORD, "10.0.0.9")).response.statusCode).toBe(200);
   });
 
   it("lets a manager see every employee's month but not manage accounts; an employee sees nothing", async () => {
@@ -475,6 +500,7 @@ for (const engine of engines) {
       const manager = await signedIn(t, MANAGER);
       const state = async () => {
         const month = (await call(t, "GET", "/mitarbeitende/1/monat/2025-03", manager)).body.data as {
+          revision: string;
           approval: { state: string; approvedBy: string | null; changesSince: number };
           history: Array<{ afterApproval: boolean; kind: string }>;
         };
@@ -486,9 +512,12 @@ for (const engine of engines) {
         expect(row?.approval.state).toBe(month.approval.state);
         return month;
       };
-      expect((await state()).approval.state).toBe("offen");
+      const seen = await state();
+      expect(seen.approval.state).toBe("offen");
 
-      const approved = await call(t, "POST", "/mitarbeitende/1/monat/2025-03/freigabe", manager);
+      const approved = await call(t, "POST", "/mitarbeitende/1/monat/2025-03/freigabe", manager, {
+        revision: seen.revision,
+      });
       expect(approved.body.message).toBe("Monat freigegeben");
       expect((await state()).approval).toMatchObject({
         state: "freigegeben",
@@ -508,7 +537,9 @@ for (const engine of engines) {
       expect(changed.approval).toMatchObject({ state: "geaendert", changesSince: 1 });
       expect(changed.history.filter((h) => h.afterApproval).map((h) => h.kind)).toEqual(["update"]);
 
-      await call(t, "POST", "/mitarbeitende/1/monat/2025-03/freigabe", manager);
+      await call(t, "POST", "/mitarbeitende/1/monat/2025-03/freigabe", manager, {
+        revision: changed.revision,
+      });
       expect((await state()).approval).toMatchObject({ state: "freigegeben", changesSince: 0 });
     });
   });
@@ -556,7 +587,11 @@ describe("console accounts", () => {
     });
 
     expect((await call(t, "POST", `/konten/${account.id}/sperren`, admin)).status).toBe(200);
-    expect((await t.login("lea.keller@example.com", password)).status).toBe(401);
+    const locked = await t.login("lea.keller@example.com", password);
+    expect([locked.status, locked.body.message]).toEqual([
+      403,
+      "Konto gesperrt. Bitte an die Verwaltung wenden.",
+    ]);
     expect((await t.call("GET", "/api/sessions/list.php", undefined, { token })).status).toBe(401);
     expect((await call(t, "POST", `/konten/${account.id}/entsperren`, admin)).status).toBe(200);
     expect((await t.login("lea.keller@example.com", password)).body.success).toBe(true);
@@ -627,7 +662,14 @@ describe("console accounts", () => {
     };
     expect((await call(t, "PUT", "/konten/1/arbeitstag", admin, values)).status).toBe(200);
     const app = await t.call("GET", "/api/settings/get.php");
-    expect(app.body.data).toMatchObject({ settings: values });
+    // The daily target is the employment's (8 h until one is set), not a number of this form.
+    expect(app.body.data).toMatchObject({
+      settings: {
+        ...values,
+        target_hours: 8,
+        managed: ["target_hours", "require_activity", "allow_manual_entries", "allow_editing"],
+      },
+    });
     const bad = await call(t, "PUT", "/konten/1/arbeitstag", admin, { ...values, default_start: "25:00" });
     expect(bad.status).toBe(400);
   });

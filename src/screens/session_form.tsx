@@ -13,6 +13,8 @@ import {
   type SaveHooks,
   type TimeOfDay,
   dateFromText,
+  dayAfter,
+  daysBetween,
   dateText,
   timeFromText,
   timeText,
@@ -24,6 +26,7 @@ import "./session_form.css";
 interface DayAndTimes {
   selectedDate: LocalDateTime;
   startTime: TimeOfDay;
+  endDayOffset: number;
   endTime: TimeOfDay;
 }
 
@@ -44,6 +47,20 @@ export function formPickers(state: DayAndTimes, redraw: () => void, isShown: () 
         max: LAST_PICKABLE_DATE,
       });
       if (picked !== undefined) take(() => (state.selectedDate = dateFromText(picked)));
+    },
+    /** The end's own date; one before the start's date counts as the start's date. */
+    async pickEndDate() {
+      const picked = await openDatePicker({
+        value: dateText(dayAfter(state.selectedDate, state.endDayOffset)),
+        min: dateText(state.selectedDate),
+        max: LAST_PICKABLE_DATE,
+      });
+      if (picked !== undefined) {
+        take(() => (state.endDayOffset = Math.max(0, daysBetween(state.selectedDate, dateFromText(picked)))));
+      }
+    },
+    nextDay() {
+      take(() => (state.endDayOffset = 1));
     },
     async pickStartTime() {
       const picked = await pickTime(timeText(state.startTime));
@@ -69,7 +86,10 @@ export function PickerRow(props: { icon: string; label: string; value: string; o
   );
 }
 
-/** A text field with an icon and a placeholder instead of a label; `lines` > 1 grows up to that many. */
+/**
+ * A text field with an icon; its hint stands in the empty field and, once there is a value, as a
+ * small label above it. `lines` > 1 grows up to that many.
+ */
 export function FormInput(props: {
   icon: string;
   placeholder: string;
@@ -79,26 +99,36 @@ export function FormInput(props: {
   lines?: number;
 }) {
   const lines = props.lines ?? 1;
+  const filled = props.value !== "";
   return (
-    <label className={lines > 1 ? "form-field form-field-multi" : "form-field"}>
+    <label
+      className={`${lines > 1 ? "form-field form-field-multi" : "form-field"}${filled ? " is-filled" : ""}`}
+    >
       <span className="form-field-icon">
         <IonIcon icon={props.icon} aria-hidden="true" />
       </span>
-      {lines > 1 ? (
-        <GrowingTextArea {...props} lines={lines} />
-      ) : (
-        <input
-          className="form-field-input"
-          type="text"
-          inputMode={props.inputMode ?? "text"}
-          placeholder={props.placeholder}
-          aria-label={props.placeholder}
-          value={props.value}
-          autoComplete="off"
-          enterKeyHint="done"
-          onChange={(e) => props.onChange(e.target.value)}
-        />
-      )}
+      <span className="form-field-body">
+        {filled ? (
+          <span className="form-field-label" aria-hidden="true">
+            {props.placeholder}
+          </span>
+        ) : null}
+        {lines > 1 ? (
+          <GrowingTextArea {...props} lines={lines} />
+        ) : (
+          <input
+            className="form-field-input"
+            type="text"
+            inputMode={props.inputMode ?? "text"}
+            placeholder={props.placeholder}
+            aria-label={props.placeholder}
+            value={props.value}
+            autoComplete="off"
+            enterKeyHint="done"
+            onChange={(e) => props.onChange(e.target.value)}
+          />
+        )}
+      </span>
     </label>
   );
 }
@@ -156,7 +186,11 @@ export function SessionFormScreen(props: {
   const { state, labels } = props;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const isMounted = useMounted();
-  const { pickDate, pickStartTime, pickEndTime } = formPickers(state, redraw, isMounted);
+  const { pickDate, pickEndDate, nextDay, pickStartTime, pickEndTime } = formPickers(
+    state,
+    redraw,
+    isMounted,
+  );
   const edit = (field: keyof FormTexts) => (t: string) => {
     state[field] = t;
     redraw();
@@ -192,6 +226,18 @@ export function SessionFormScreen(props: {
             value={formatClock(state.endTime)}
             onTap={() => void pickEndTime()}
           />
+          {state.endDayOffset === 0 ? (
+            <button type="button" className="form-next-day" onClick={nextDay}>
+              +1 Tag
+            </button>
+          ) : (
+            <PickerRow
+              icon={calendarOutline}
+              label="Enddatum"
+              value={formatDate(dayAfter(state.selectedDate, state.endDayOffset))}
+              onTap={() => void pickEndDate()}
+            />
+          )}
           <div className="form-fields">
             <FormInput
               icon={cafeOutline}

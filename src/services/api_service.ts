@@ -1,6 +1,7 @@
 import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts";
 import { backendBaseUrl, platform, type HttpRequest, type HttpResponse } from "../platform/platform.ts";
 import { parseAnswerJson } from "./server_values.ts";
+import { noteTokenAccepted, noteTokenRefused } from "./upload_state.ts";
 
 export const TOKEN_NAME = "auth_token";
 
@@ -39,13 +40,37 @@ export class ApiService {
 
   static async saveToken(token: string): Promise<void> {
     await platform().credentials.set(TOKEN_NAME, token);
+    noteTokenAccepted();
   }
 
   static async get(path: string): Promise<JsonObject> {
     const token = await ApiService.getToken();
     const headers: [string, string][] = [["Accept", "application/json"]];
     if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
-    return (await exchange(token, () => ({ method: "GET", url: requestUrl(path), headers }))).answer;
+    return (await exchange(path, token, () => ({ method: "GET", url: requestUrl(path), headers }))).answer;
+  }
+
+  /**
+   * A GET that sends the tag of the copy the caller holds (If-None-Match). Gives `answer: undefined` when
+   * the server says the copy is current (304), and the answer's own tag when it has one.
+   */
+  static async getTagged(
+    path: string,
+    tag: string | undefined,
+  ): Promise<{ answer: JsonObject | undefined; tag: string | undefined }> {
+    const token = await ApiService.getToken();
+    const headers: [string, string][] = [["Accept", "application/json"]];
+    if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
+    if (tag !== undefined) headers.push(["If-None-Match", tag]);
+    const req: HttpRequest = { method: "GET", url: requestUrl(path), headers };
+    const res = await send(path, token, req);
+    const answerTag = res.headers["etag"];
+    if (res.status === 304 && tag !== undefined) return { answer: undefined, tag };
+    try {
+      return { answer: decodeAnswer(res), tag: answerTag === "" ? undefined : answerTag };
+    } catch (e) {
+      throw new BackendError(redact(describe(e), token));
+    }
   }
 
   static async post(path: string, body: RequestBody, extra: ExtraHeaders = []): Promise<JsonObject> {
@@ -65,7 +90,7 @@ export class ApiService {
     ];
     if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
     for (const [name, value] of extra) headers.push([name, value]);
-    return exchange(token, () => ({
+    return exchange(path, token, () => ({
       method: "POST",
       url: requestUrl(path),
       headers,
@@ -79,11 +104,23 @@ export function encodeBody(body: RequestBody): string {
   return JSON.stringify(body, (_k, v: unknown) => (v === undefined ? null : v));
 }
 
+/** The one request whose 401 means wrong credentials rather than a token the server no longer takes. */
+const SIGN_IN_PATH = "/auth/login.php";
+
 async function exchange(
+  path: string,
   token: string | undefined,
   build: () => HttpRequest,
 ): Promise<{ status: number; answer: JsonObject }> {
-  const req = build();
+  const res = await send(path, token, build());
+  try {
+    return { status: res.status, answer: decodeAnswer(res) };
+  } catch (e) {
+    throw new BackendError(redact(describe(e), token));
+  }
+}
+
+async function send(path: string, token: string | undefined, req: HttpRequest): Promise<HttpResponse> {
   let res: HttpResponse;
   try {
     res = await platform().http.request(req);
@@ -95,11 +132,8 @@ async function exchange(
     const name = waited ? "TimeoutError" : "TypeError";
     throw new BackendError(redact(describe(e), token), false, name);
   }
-  try {
-    return { status: res.status, answer: decodeAnswer(res) };
-  } catch (e) {
-    throw new BackendError(redact(describe(e), token));
-  }
+  if (res.status === 401 && path !== SIGN_IN_PATH) noteTokenRefused();
+  return res;
 }
 
 function describe(e: unknown): string {

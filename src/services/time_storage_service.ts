@@ -1,12 +1,14 @@
 import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts";
 import type { LocalDateTime } from "../models/local_date_time.ts";
 import { TimeEntry } from "../models/time_entry.ts";
-import { ApiService } from "./api_service.ts";
-import { idempotencyHeaders } from "./device_id.ts";
+import { ApiService, type RequestBody } from "./api_service.ts";
+import type { BatchItem } from "./batch_upload.ts";
+import { idempotencyHeaders, idempotencyKey } from "./device_id.ts";
 import { lenientInt, memberOf, parseServerDateTime, valueText } from "./server_values.ts";
 import type { StoredKey } from "./storage_keys.ts";
 import { inTransaction } from "./stored_list.ts";
 import { SyncedList } from "./synced_list.ts";
+import { notifyPendingChanges } from "./upload_state.ts";
 
 export const TIME_ENTRIES_KEY = "time_entries" satisfies StoredKey;
 
@@ -32,9 +34,28 @@ export class TimeStorageService {
     await TimeStorageService._uploadAfterAdd();
   }
 
-  /** Removes the whole local log; the server keeps its copies. */
-  static async clearEntries(): Promise<void> {
-    await entries.locked(() => inTransaction((t) => entries.stored.removeIn(t)));
+  /**
+   * Removes the local log; the server keeps its copies. Entries not yet on the server are uploaded
+   * first, and those that still could not go stay, so that clearing never loses work. Gives how
+   * many stayed.
+   */
+  static async clearEntries(): Promise<number> {
+    await entries.upload();
+    const kept = await entries.locked(() =>
+      inTransaction(async (t) => {
+        const unsent = (await entries.stored.readIn(t)).filter((e) => !e.isSynced);
+        if (unsent.length === 0) await entries.stored.removeIn(t);
+        else await entries.stored.writeIn(t, unsent);
+        return unsent.length;
+      }),
+    );
+    notifyPendingChanges();
+    return kept;
+  }
+
+  /** How many entries wait for their upload (for the bin's question). */
+  static async unsentCount(): Promise<number> {
+    return (await entries.unsorted()).filter((e) => !e.isSynced).length;
   }
 
   // --- server link -------------------------------------------------------------------------------
@@ -76,6 +97,8 @@ const entries: SyncedList<TimeEntry> = new SyncedList<TimeEntry>({
   syncPrefix: "TIME ENTRY SYNC FEHLER: ",
   downloadPrefix: "TIME ENTRY DOWNLOAD FEHLER: ",
   send: sendEntry,
+  batchMember: "entries",
+  batchCreate: batchEntry,
   // "data" null or without "id" keeps the present server id; "data" of another kind is an error.
   serverIdOf: (data, sent) => {
     const id = memberOf(data, "id");
@@ -86,19 +109,23 @@ const entries: SyncedList<TimeEntry> = new SyncedList<TimeEntry>({
   fromServer: entryFromServer,
 });
 
+function entryBody(e: TimeEntry): RequestBody {
+  return {
+    session_id: null,
+    type: e.type,
+    title: e.title,
+    note: e.note,
+    created_at: TimeStorageService._formatDateTime(e.createdAt),
+    total_seconds: e.totalSeconds,
+  };
+}
+
 async function sendEntry(e: TimeEntry) {
-  return ApiService.post(
-    "/time_entries/create.php",
-    {
-      session_id: null,
-      type: e.type,
-      title: e.title,
-      note: e.note,
-      created_at: TimeStorageService._formatDateTime(e.createdAt),
-      total_seconds: e.totalSeconds,
-    },
-    await idempotencyHeaders("entry", e.id),
-  );
+  return ApiService.post("/time_entries/create.php", entryBody(e), await idempotencyHeaders("entry", e.id));
+}
+
+async function batchEntry(e: TimeEntry): Promise<BatchItem> {
+  return { key: await idempotencyKey("entry", e.id), body: entryBody(e) };
 }
 
 /** An entry from one server list item, or undefined for an item without a time. */

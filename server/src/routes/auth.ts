@@ -5,6 +5,7 @@ import { dummyPasswordHash, verifyPassword } from "../passwords.ts";
 import type { GuessThrottle } from "../rate_limit.ts";
 import { loginBody, type LoginBody } from "../schemas.ts";
 import { hashToken, newToken } from "../tokens.ts";
+import { BATCH_UPLOAD } from "./batch.ts";
 import type { RouteContext } from "./context.ts";
 import { noteSignIn } from "../console/accounts.ts";
 
@@ -26,9 +27,14 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext, throttle: Gu
         user?.password_hash ?? (await dummyPasswordHash()),
         request.body.password,
       );
-      if (user === undefined || user.disabled !== 0 || !matches) {
+      if (user === undefined || !matches) {
         await guess.failed();
         return reply.code(401).send(fail(MESSAGES.loginFailed));
+      }
+      // Told only to whoever knows the password: a guess cannot learn that the account exists.
+      if (user.disabled !== 0) {
+        await guess.succeeded();
+        return reply.code(403).send(fail(MESSAGES.accountDisabled));
       }
 
       await guess.succeeded();
@@ -41,7 +47,11 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext, throttle: Gu
         now: new Date(now).toISOString(),
         expiresAt: new Date(now + ctx.tokenDays * DAY_MS).toISOString(),
       });
-      return ok(MESSAGES.loginOk, { token, user: { name: user.name, role: user.role, email: user.email } });
+      return ok(MESSAGES.loginOk, {
+        token,
+        user: { name: user.name, role: user.role, email: user.email },
+        batch_upload: BATCH_UPLOAD,
+      });
     },
   );
 }
