@@ -9,6 +9,7 @@ import { colors, withAlpha } from "../ui/colors.ts";
 import { formatClock, formatSmallTime } from "../ui/format.ts";
 import { push } from "../ui/navigation.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
+import { MANUAL_NOT_ALLOWED, useEnforcedRules } from "./business_rules_view.ts";
 import { ManualTimeScreen } from "./manual_time_screen.tsx";
 import "./list_tab.css";
 import "./zeiten_screen.css";
@@ -34,6 +35,7 @@ export function ZeitenScreen() {
   const [entries, setEntries] = useState<TimeEntry[] | undefined>(undefined);
   const isMounted = useMounted();
   const reads = useRef(0);
+  const rules = useEnforcedRules();
 
   const reload = useCallback(async () => {
     const n = ++reads.current;
@@ -81,6 +83,11 @@ export function ZeitenScreen() {
               </button>
             </div>
             <p className="list-tab-subtitle">Automatische und manuelle Arbeitszeiten</p>
+            {rules?.allowManualEntries === false ? (
+              <p className="zeiten-manual-off" role="note">
+                {MANUAL_NOT_ALLOWED}
+              </p>
+            ) : null}
           </div>
           <div className="list-tab-scroll" data-testid="zeiten-log">
             {entries === undefined ? (
@@ -102,11 +109,13 @@ export function ZeitenScreen() {
             )}
           </div>
         </div>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="zeiten-fab">
-          <IonFabButton aria-label="Zeit manuell erfassen" onClick={() => void openManualEntry()}>
-            <IonIcon icon={addOutline} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
+        {rules?.allowManualEntries === true ? (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end" className="zeiten-fab">
+            <IonFabButton aria-label="Zeit manuell erfassen" onClick={() => void openManualEntry()}>
+              <IonIcon icon={addOutline} aria-hidden="true" />
+            </IonFabButton>
+          </IonFab>
+        ) : null}
       </IonContent>
     </IonPage>
   );
