@@ -1,5 +1,6 @@
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import {
+  alarmOutline,
   cafeOutline,
   calendarOutline,
   cloudOfflineOutline,
@@ -17,7 +18,7 @@ import { formatSmallTime, formatTime } from "../ui/format.ts";
 import { showDialog } from "../ui/overlays.tsx";
 import { pendingLine } from "../services/pending_changes.ts";
 import { useIdentity, usePendingCount } from "./account_view.ts";
-import { type AskStopDialog, Stopwatch } from "./stopwatch.ts";
+import { type AskStopDialog, forgottenStopNotice, Stopwatch } from "./stopwatch.ts";
 import "./dashboard_screen.css";
 
 interface StateLook {
@@ -32,20 +33,36 @@ function stateLook(sw: Pick<Stopwatch, "isRunning" | "isPaused">): StateLook {
   return { status: "Bereit zum Start", card: "Gestoppt", color: colors.red };
 }
 
-/** The stop dialog: activity and note; undefined unless "Speichern" was chosen. */
-const askStopDialog: AskStopDialog = async () => {
+const answerOf = (values: Record<string, string>) => ({
+  activity: values["activity"] ?? "",
+  note: values["note"] ?? "",
+  endText: values["end"] ?? "",
+});
+
+/**
+ * The stop dialog: activity and note; after a long run also the end, proposed as start + the
+ * daily target. A refused answer keeps it open with the reason; undefined unless "Speichern".
+ */
+const askStopDialog: AskStopDialog = async (offer) => {
+  const long = offer.longRun;
   const values = await showDialog({
     title: "Arbeit abschließen",
+    ...(long
+      ? {
+          message: `Die Stoppuhr läuft seit ${long.hours} Stunden. Endzeit vorgeschlagen: Start + Sollzeit. Leer lassen, um jetzt zu stoppen.`,
+        }
+      : {}),
     inputs: [
       { name: "activity", placeholder: "Was wurde gemacht?", type: "text" },
       { name: "note", placeholder: "Notiz optional", type: "textarea" },
+      ...(long ? [{ name: "end", placeholder: "Endzeit (HH:MM)", value: long.suggestedEnd }] : []),
     ],
     confirmText: "Speichern",
     cancelText: "Abbrechen",
     backdropDismiss: false,
+    validate: (v) => offer.check(answerOf(v)),
   });
-  if (!values) return undefined;
-  return { activity: values["activity"] ?? "", note: values["note"] ?? "" };
+  return values ? answerOf(values) : undefined;
 };
 
 /** A small card: icon, muted label, large bold value (white unless a colour is given). */
@@ -62,13 +79,7 @@ function buildInfoCard(icon: string, label: string, value: string, valueColor?: 
 }
 
 /** A round action button: a coloured disc with a white icon and the label below; disabled at 35 %. */
-function buildActionButton(
-  color: string,
-  enabled: boolean,
-  icon: string,
-  label: string,
-  onTap: () => void,
-) {
+function buildActionButton(color: string, enabled: boolean, icon: string, label: string, onTap: () => void) {
   const style = {
     "--action-color": color,
     "--action-glow": withAlpha(color, enabled ? 0.55 : 0.18),
@@ -111,6 +122,7 @@ export function DashboardScreen() {
   }, [sw]);
 
   const look = stateLook(sw);
+  const notice = sw.isRunning ? forgottenStopNotice(sw.timerSeconds) : undefined;
   const cardStyle = {
     "--state-color": look.color,
     "--state-border": withAlpha(look.color, 0.45),
@@ -142,6 +154,12 @@ export function DashboardScreen() {
               })}
             </div>
           </section>
+          {notice ? (
+            <p className="dashboard-forgotten" role="alert">
+              <IonIcon icon={alarmOutline} aria-hidden="true" />
+              {notice}
+            </p>
+          ) : null}
 
           <div className="dashboard-row">
             {buildInfoCard(todayOutline, "Heute", formatSmallTime(sw.todaySeconds + sw.timerSeconds))}
