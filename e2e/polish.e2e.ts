@@ -98,7 +98,7 @@ describe("polish", () => {
     const days = await weekdayHeader(page);
     // German initials from Monday (a Sunday-first week would start with "S").
     expect(days).toEqual(["M", "D", "M", "D", "F", "S", "S"]);
-    expect(await page.getByRole("button", { name: "OK", exact: true }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "OK", exact: true }).waitFor();
     expect(await page.getByRole("button", { name: "CANCEL" }).count()).toBe(0);
     await screenshot(page, "polish_date_picker");
     await page.getByRole("button", { name: "Abbrechen", exact: true }).tap();

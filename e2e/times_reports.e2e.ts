@@ -205,7 +205,7 @@ describe("Zeiten", () => {
     await pause.fill("540");
     await page.getByRole("button", { name: "ZEIT SPEICHERN" }).tap();
     await page.getByText("Arbeitszeit ist ungültig.").waitFor();
-    expect(await page.getByText("Manuelle Zeit", { exact: true }).isVisible()).toBe(true);
+    await page.getByText("Manuelle Zeit", { exact: true }).waitFor();
     expect(backend.requestsTo("/api/sessions/create.php")).toEqual([]);
 
     await page.getByRole("button", { name: "Zurück" }).tap();
@@ -213,7 +213,7 @@ describe("Zeiten", () => {
     expect((await preference(page, "work_sessions")) ?? []).toEqual([]);
   });
 
-  it("empties the log with the bin, without a question and without a request", async () => {
+  it("empties the log with the bin after its question, without a request when all is on the server", async () => {
     const { page, state, backend } = e2e;
     await openApp(page, e2e);
     const now = await today(page);
@@ -242,8 +242,11 @@ describe("Zeiten", () => {
     const requestsBefore = backend.requests.length;
 
     await page.getByRole("button", { name: "Alle Zeiten löschen" }).tap();
+    await page.getByText("Alle Zeiten löschen?").waitFor();
+    await page.getByRole("button", { name: "Löschen", exact: true }).tap();
     await page.getByText("Noch keine Zeiten vorhanden").waitFor();
-    expect(await page.getByText("Starte die Stopuhr oder erfasse eine Zeit manuell.").isVisible()).toBe(true);
+    await page.locator("ion-alert").waitFor({ state: "detached" });
+    await page.getByText("Starte die Stopuhr oder erfasse eine Zeit manuell.").waitFor();
     expect(await entryCards(page).count()).toBe(0);
     expect(await page.locator("ion-alert").count()).toBe(0);
     expect(await preference(page, "time_entries")).toBeUndefined();
@@ -333,8 +336,8 @@ describe("Rapporte", () => {
     expect(await page.getByText("Rapport Details").count()).toBe(0);
     await sheetScreenshot(page, "rapporte_option_sheet");
     await chooseDelete(page);
-    expect(await page.getByText("Rapport löschen?", { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByText("Dieser Rapport wird dauerhaft gelöscht.").isVisible()).toBe(true);
+    await page.getByText("Rapport löschen?", { exact: true }).waitFor();
+    await page.getByText("Dieser Rapport wird dauerhaft gelöscht.").waitFor();
     await page.locator("ion-alert").getByRole("button", { name: "Löschen" }).tap();
 
     await waitUntil(() => backend.requestsTo(DELETE).length === 1, 10_000, "delete request");

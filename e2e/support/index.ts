@@ -160,6 +160,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/**
+ * Reloads the page with the network off. Chromium starts a document loaded under its offline emulation with
+ * `navigator.onLine` true, so the page would never see the `online` event a phone sends on its return; the
+ * emulation set again on the new document turns `onLine` false as on a phone without network.
+ */
+export async function reloadOffline(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await page.reload();
+  await context.setOffline(false);
+  await context.setOffline(true);
+  if (await page.evaluate(() => navigator.onLine)) throw new Error("navigator.onLine stays true offline");
+}
+
 /** Polls `fn` until it returns true (assertions on the backend's recorded requests). */
 export async function waitUntil(fn: () => boolean, timeoutMs = 10_000, what = "condition"): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -223,24 +236,15 @@ export async function readRecords(page: Page, key: string): Promise<Record<strin
 }
 
 /**
- * The system back action (Android's back button) as Ionic delivers it in the native shells: an
- * "ionBackButton" event whose highest-priority registered handler runs. Browsers have no such
- * button, so tests fire it this way.
+ * The system back action. The browser's back button and Android's (Capacitor's "backButton") take
+ * the same way in the app, so the browser's stands for both; it resolves once the page has handled it.
  */
-export function systemBack(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const handlers: { priority: number; handler: () => unknown }[] = [];
-    document.dispatchEvent(
-      new CustomEvent("ionBackButton", {
-        detail: {
-          register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }),
-        },
+export async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener("popstate", () => setTimeout(resolve, 0), { once: true });
+        history.back();
       }),
-    );
-    const top = handlers.reduce<(typeof handlers)[number] | undefined>(
-      (best, h) => (best === undefined || h.priority >= best.priority ? h : best),
-      undefined,
-    );
-    await top?.handler();
-  });
+  );
 }

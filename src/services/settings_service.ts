@@ -11,6 +11,7 @@ import type { LocalDateTime } from "../models/local_date_time.ts";
 import { type JsonValue, decodeObject, isJsonObject } from "../models/json.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService } from "./api_service.ts";
+import { renewSignIn } from "./auth_renewal.ts";
 import {
   isSuccess,
   lenientInt,
@@ -23,6 +24,7 @@ import {
 import type { StoredKey } from "./storage_keys.ts";
 import { errorText, withKeyLock } from "./stored_list.ts";
 import { typed } from "./typed_preferences.ts";
+import { noteRefusal, notifyPendingChanges } from "./upload_state.ts";
 
 export const SETTINGS_KEY = "horalis_settings" satisfies StoredKey;
 /** The stored text of a settings record whose upload has not yet succeeded; absent otherwise. */
@@ -75,7 +77,9 @@ export class SettingsService {
       });
       return { kept, text };
     });
+    notifyPendingChanges();
     if (await SettingsService._upload(saved.kept)) await settledPending(saved.text);
+    notifyPendingChanges();
   }
 
   /** The business's rules from the last download, or undefined when the server sets none. */
@@ -172,6 +176,7 @@ export class SettingsService {
   /** `syncToBackend`, saying whether the server took the values. */
   static async _upload(settings: AppSettings): Promise<boolean> {
     try {
+      if (!(await renewSignIn())) return false;
       const answer = await ApiService.post("/settings/update.php", {
         default_start: settings.defaultStart,
         default_end: settings.defaultEnd,
@@ -183,6 +188,7 @@ export class SettingsService {
       });
       if (isSuccess(answer)) return true;
       platform().log("SETTINGS SYNC FEHLER: " + messageText(answer));
+      noteRefusal(answer);
     } catch (e) {
       platform().log("SETTINGS SYNC FEHLER: " + errorText(e));
     }

@@ -13,7 +13,7 @@ import {
   type SessionDeleteBody,
   type SessionUpdateBody,
 } from "../schemas.ts";
-import { sendEncoded } from "../list_cache.ts";
+import { sendList } from "./lists.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
 export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -25,7 +25,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const key = idempotencyKeyOf(request);
       // Creates and updates that arrive together are committed together.
       const id = await changingSessions(ctx, request.userId, () =>
-        ctx.write((db) =>
+        ctx.write(request.userId, (db) =>
           insertSession(
             db,
             request.userId,
@@ -48,7 +48,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const updated =
         id !== undefined &&
         (await changingSessions(ctx, request.userId, () =>
-          ctx.write((db) =>
+          ctx.write(request.userId, (db) =>
             updateSession(db, request.userId, id, pickFields(b, SESSION_FIELDS), isoNow(ctx)),
           ),
         ));
@@ -57,17 +57,13 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.get("/sessions/list.php", async (request, reply) => {
-    const encode = async () => ok(MESSAGES.listed, { sessions: await listSessions(ctx.db, request.userId) });
-    if (ctx.lists === undefined) return encode();
-    const encoded = await ctx.lists.load(
-      "sessions",
-      request.userId,
-      async () => Buffer.from(JSON.stringify(await encode())),
-      request.listRevision,
-    );
-    return sendEncoded(request, reply, encoded);
-  });
+  app.get("/sessions/list.php", async (request, reply) =>
+    sendList(ctx, request, reply, "sessions", async () =>
+      Buffer.from(
+        JSON.stringify(ok(MESSAGES.listed, { sessions: await listSessions(ctx.db, request.userId) })),
+      ),
+    ),
+  );
 
   app.post<{ Body: SessionDeleteBody }>(
     "/sessions/delete.php",
@@ -77,7 +73,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const deleted =
         id !== undefined &&
         (await changingSessions(ctx, request.userId, () =>
-          deleteSession(ctx.db, request.userId, id, isoNow(ctx)),
+          ctx.write(request.userId, (db) => deleteSession(db, request.userId, id, isoNow(ctx))),
         ));
       if (!deleted) return reply.code(404).send(fail(MESSAGES.sessionNotFound));
       return ok(MESSAGES.deleted);

@@ -157,3 +157,15 @@ export function zurichFromWall(wall: number): number {
 export function zurichInstant(text: string): number {
   return zurichFromWall(wallMilliseconds(text));
 }
+
+const dayFormat = new Intl.DateTimeFormat("en-CA", {
+  timeZone: RULES_TIME_ZONE,
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
+
+/** The Swiss calendar date ("YYYY-MM-DD") at the instant. */
+export function zurichDate(epochMs: number): string {
+  return dayFormat.format(new Date(epochMs));
+}
