@@ -51,7 +51,7 @@ const askStopDialog: AskStopDialog = async (offer) => {
     title: "Arbeit abschließen",
     ...(long
       ? {
-          message: `Die Stoppuhr läuft seit ${long.hours} Stunden. Endzeit vorgeschlagen: Start + Sollzeit. Leer lassen, um jetzt zu stoppen.`,
+          message: `Die Stoppuhr läuft seit ${long.hours} Stunden. Vorgeschlagene Endzeit: ${long.suggestedEnd} (Start + Sollzeit). Feld leeren, um jetzt zu stoppen.`,
         }
       : {}),
     inputs: [

@@ -367,18 +367,23 @@ export class Stopwatch {
         return endFromAnswer(a.endText, startTime, pauseSeconds, platform().clock.now()).refusal;
       };
       const offer: StopOffer = { requireActivity, check };
+      let suggestedEnd: LocalDateTime | undefined;
       if (this.timerSeconds > OFFER_END_AFTER_SECONDS) {
         const target = await SettingsService.dailyTargetMinutes(startTime).catch(() => 0);
-        const suggested = LocalDateTime.fromEpochMicroseconds(
+        suggestedEnd = LocalDateTime.fromEpochMicroseconds(
           startTime.epochMicroseconds + (target > 0 ? target : 8 * 60) * 60_000_000,
         );
-        offer.longRun = { hours: Math.floor(this.timerSeconds / 3600), suggestedEnd: timeText(suggested) };
+        offer.longRun = { hours: Math.floor(this.timerSeconds / 3600), suggestedEnd: timeText(suggestedEnd) };
       }
       const answer = await askStopDialog(offer);
       if (!answer || check(answer) !== undefined) return;
       const activity = answer.activity.trim();
       const note = answer.note.trim();
-      const chosenEnd = endFromAnswer(answer.endText, startTime, pauseSeconds, platform().clock.now()).end;
+      // The proposal taken as shown is start + target to the microsecond, not the shown minute.
+      const proposed = offer.longRun && answer.endText?.trim() === offer.longRun.suggestedEnd;
+      const chosenEnd = proposed
+        ? suggestedEnd
+        : endFromAnswer(answer.endText, startTime, pauseSeconds, platform().clock.now()).end;
       this.ticker?.();
       this.ticker = undefined;
       await this.tickSave;

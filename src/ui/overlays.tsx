@@ -248,6 +248,15 @@ export function OverlayHost() {
                 set((s) =>
                   s.dialog?.id === dialog.id ? { ...s, dialog: { ...s.dialog, message: refusal } } : s,
                 );
+                // The open alert does not draw a changed message by itself: it is written into its
+                // message line, which the alert keeps (empty) also when it opened without one.
+                const open = document.querySelector<HTMLIonAlertElement>("ion-alert");
+                if (open) {
+                  open.message = refusal;
+                  open.classList.remove("dialog-without-message");
+                  const line = open.querySelector(".alert-message");
+                  if (line) line.textContent = refusal;
+                }
                 return false;
               },
             },
