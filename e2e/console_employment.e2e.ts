@@ -131,6 +131,12 @@ describe("the employer's terms in the console", () => {
     await page.reload();
     await page.getByTestId("rules-target").getByText("102:00 h").waitFor();
     expect(await page.getByTestId("rules-terms-line").innerText()).toContain("Mo, Di, Mi je 8:30 h");
+    // The change is in the month's history, with who made it.
+    const change = page.locator(".history-item", { hasText: "Anstellung erfasst" });
+    await change
+      .getByText("ab 01.01.2027: 42:30 h pro Woche, Pensum 60 %, Mo 8:30 h, Di 8:30 h, Mi 8:30 h")
+      .waitFor();
+    expect(await change.innerText()).toContain("Ada Admin");
     await page.goto(`${origin}/verwaltung/#/mitarbeiter/${maraId}/2027-02`);
     // February 2027: 4 of each weekday, 4 × (8:24 + 8:24 + 4:00).
     await page.getByTestId("rules-target").getByText("83:12 h").waitFor();
@@ -160,6 +166,10 @@ describe("the employer's terms in the console", () => {
       }
       // June is running: its Soll so far beside the month's.
       expect(await page.getByTestId("rules-target-to-date").isVisible()).toBe(true);
+      await page.getByRole("region", { name: "Soll und Saldo" }).scrollIntoViewIfNeeded();
+      await screenshot(page, `console-soll-bis-heute-${viewport.width}`);
+      await employment(page).scrollIntoViewIfNeeded();
+      await screenshot(page, `console-anstellung-${viewport.width}-form`);
 
       await page
         .getByRole("region", { name: "Soll und Saldo" })

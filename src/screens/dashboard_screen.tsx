@@ -139,6 +139,23 @@ export function DashboardScreen() {
         <div className="dashboard-body">
           <p className="dashboard-greeting">Willkommen zurück</p>
           <h1 className="dashboard-name">{userName}</h1>
+          {/* Only a new sign-in sends what waits: said first, with the way there. */}
+          {waiting && pending.signInAgain ? (
+            <section className="app-card dashboard-sign-in-again" role="status">
+              <p className="dashboard-sign-in-again-text">
+                <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+                {signInAgainLine(pending.count)}
+              </p>
+              {pending.reason ? <p className="dashboard-pending-reason">{pending.reason}</p> : null}
+              <IonButton
+                className="app-primary-button dashboard-sign-in-again-button"
+                expand="block"
+                onClick={() => replace(<LoginScreen />, { fade: 300 })}
+              >
+                Anmelden
+              </IonButton>
+            </section>
+          ) : null}
 
           <section className="app-card dashboard-stopwatch" style={cardStyle} aria-label="Stoppuhr">
             <span className="dashboard-status">{look.status}</span>
@@ -172,22 +189,7 @@ export function DashboardScreen() {
             {buildInfoCard(calendarOutline, "Monat", formatSmallTime(sw.monthSeconds + sw.timerSeconds))}
             {buildInfoCard(flash, "Status", look.card, look.color)}
           </div>
-          {waiting && pending.signInAgain ? (
-            <section className="app-card dashboard-sign-in-again" role="status">
-              <p className="dashboard-sign-in-again-text">
-                <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-                {signInAgainLine(pending.count)}
-              </p>
-              {pending.reason ? <p className="dashboard-pending-reason">{pending.reason}</p> : null}
-              <IonButton
-                className="app-primary-button dashboard-sign-in-again-button"
-                expand="block"
-                onClick={() => replace(<LoginScreen />, { fade: 300 })}
-              >
-                Anmelden
-              </IonButton>
-            </section>
-          ) : waiting ? (
+          {waiting && !pending.signInAgain ? (
             <div className="dashboard-pending" role="status">
               <p className="dashboard-pending-line">
                 <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
