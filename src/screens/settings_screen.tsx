@@ -25,8 +25,10 @@ type SwitchField = "requireActivity" | "allowManualEntries" | "allowEditing" | "
 /** A value the business sets: label, value and the note, not editable. */
 function ManagedValue(props: { icon: string; label: string; value: string }) {
   return (
-    <div className="app-card settings-managed" role="group" aria-label={props.label}>
-      <IonIcon className="settings-input-icon" icon={props.icon} aria-hidden="true" />
+    <div className="form-field settings-managed" role="group" aria-label={props.label}>
+      <span className="form-field-icon">
+        <IonIcon icon={props.icon} aria-hidden="true" />
+      </span>
       <span className="settings-managed-text">
         <span className="settings-managed-label">{props.label}</span>
         <span className="settings-managed-note">{MANAGED_NOTE}</span>
