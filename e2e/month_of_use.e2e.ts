@@ -229,6 +229,21 @@ describe("a forgotten stop", () => {
     const { page, backend } = e2e;
     // A Thursday, 07:00.
     await clockAt(page, "2027-01-07T07:00:00+01:00");
+    // A browser where notifications were permitted before: the reminder goes to its Notification API.
+    await page.addInitScript(() => {
+      const shown: [string, string][] = [];
+      class Recorded {
+        static permission = "granted";
+        constructor(title: string, options?: { body?: string }) {
+          shown.push([title, options?.body ?? ""]);
+        }
+      }
+      Object.assign(window, { Notification: Recorded, shownNotifications: shown });
+    });
+    const shown = () =>
+      page.evaluate(
+        () => (window as unknown as { shownNotifications: [string, string][] }).shownNotifications,
+      );
     await openApp(page, e2e);
     await signIn(page);
     const dashboard = new DashboardPage(page);
@@ -239,6 +254,7 @@ describe("a forgotten stop", () => {
 
     await page.clock.fastForward(10 * HOUR);
     await page.getByText("Läuft seit 10 Stunden – vergessen zu stoppen?").waitFor();
+    expect(await shown()).toEqual([["Horalis", "Läuft seit 10 Stunden – vergessen zu stoppen?"]]);
     await screenshot(page, "dashboard_forgotten_stop");
 
     // Signing out would leave it counting, and the question says so.
@@ -253,6 +269,8 @@ describe("a forgotten stop", () => {
     await page.getByText("Dashboard", { exact: true }).tap();
     await page.clock.fastForward(4 * HOUR);
     await page.getByText("Läuft seit 14 Stunden – vergessen zu stoppen?").waitFor();
+    // Once: coming back to the dashboard sets no second reminder.
+    expect(await shown()).toHaveLength(1);
     await dashboard.button("Stop").tap();
     await page.getByText("Die Stoppuhr läuft seit 14 Stunden.", { exact: false }).waitFor();
     const end = page.getByPlaceholder("Endzeit (HH:MM)");
