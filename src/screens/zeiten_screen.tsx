@@ -110,7 +110,11 @@ export function ZeitenScreen() {
               <div className="app-card list-tab-empty">
                 <IonIcon icon={timeOutline} className="list-tab-empty-icon" aria-hidden="true" />
                 <p className="list-tab-empty-title">Noch keine Zeiten vorhanden</p>
-                <p className="list-tab-empty-text">Starte die Stopuhr oder erfasse eine Zeit manuell.</p>
+                <p className="list-tab-empty-text">
+                  {rules?.allowManualEntries === false
+                    ? "Starte die Stopuhr."
+                    : "Starte die Stopuhr oder erfasse eine Zeit manuell."}
+                </p>
               </div>
             ) : (
               <div className="zeiten-days">
