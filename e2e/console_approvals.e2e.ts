@@ -1,14 +1,21 @@
 // Approving in the employer console, in Chromium at 1280×800 against the real server: a month that
 // changed through the app's protocol while it was open, a month with open warnings, and the approved
 // figures beside today's after a later change.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../server/src/main.ts";
 import { createUser } from "../server/src/users.ts";
-import { DIST_DIR, followTestClock, launchChromium, screenshot } from "./support/index.ts";
+import {
+  DIST_DIR,
+  followTestClock,
+  launchChromium,
+  newPhoneContext,
+  screenshot,
+  signIn,
+} from "./support/index.ts";
 
 const PASSWORD = "Korrekt-Pferd-42";
 const ADMIN = "ada.admin@example.com";
@@ -98,12 +105,18 @@ beforeAll(async () => {
     session("2026-12-08 06:00:00", "2026-12-08 21:00:00", 14 * H, "Montage"),
     noah.token,
   );
+  // The app finds its server the way the companion server's own start tells it.
+  writeFileSync(
+    join(DIST_DIR, "config.json"),
+    JSON.stringify({ backendHost: `127.0.0.1:${server.port}`, insecureLoopback: true }),
+  );
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  rmSync(join(DIST_DIR, "config.json"), { force: true });
   rmSync(dbDir, { recursive: true, force: true });
 });
 
@@ -232,5 +245,40 @@ describe("approving a month in the console", () => {
     await max.getByRole("row", { name: "Noah Berger öffnen" }).waitFor();
     expect(await max.getByRole("row", { name: "Mara Tellen öffnen" }).count()).toBe(0);
     await context.close();
+  });
+
+  it("lets the employee confirm a month in the app, which the console then shows", async () => {
+    const phone = await newPhoneContext(browser);
+    const app = await phone.newPage();
+    app.on("pageerror", (e) => pageErrors.push(e.message));
+    await app.goto(`${server.url}/`);
+    await signIn(app, { email: "noah.berger@example.com", password: PASSWORD });
+    await app.locator("#main-tab-bar").getByText("Rapporte").tap();
+    await app.getByRole("heading", { name: "Monatsübersicht" }).waitFor();
+    // Back to December 2026, the month of Noah's two long days.
+    const label = app.locator(".month-switch-label");
+    while (!(await label.innerText()).includes("Dezember 2026")) {
+      await app.getByRole("button", { name: "Vorheriger Monat" }).tap();
+    }
+    const confirm = app.getByRole("button", { name: "Monat bestätigen" });
+    await confirm.waitFor();
+    await screenshot(app, "app-monat-bestaetigen-phone");
+    await confirm.tap();
+    await app.getByText("Monat bestätigen?", { exact: true }).waitFor();
+    await app.locator("ion-alert").getByRole("button", { name: "Bestätigen" }).tap();
+    await app.getByText("Monat bestätigt.").waitFor();
+    await app.locator(".rapporte-stat-value", { hasText: "Bestätigt" }).waitFor();
+    await confirm.waitFor({ state: "detached" });
+    await screenshot(app, "app-monat-bestaetigt-phone");
+    await phone.close();
+
+    const page = await signedInPage();
+    await openMonth(page, "Noah Berger");
+    expect(await page.getByTestId("confirmation").innerText()).toMatch(
+      /^vom Mitarbeitenden bestätigt am \d\d\.\d\d\.\d{4}$/,
+    );
+    await screenshot(page, "console-bestaetigt-1280");
+    expect(pageErrors).toEqual([]);
+    await page.context().close();
   });
 });

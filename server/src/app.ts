@@ -17,6 +17,7 @@ import { pdfRoutes } from "./routes/pdf.ts";
 import { ReportRenderer, type RendererOptions } from "./reports/renderer.ts";
 import { batchRoutes } from "./routes/batch.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
+import { monthRoutes } from "./routes/months.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { timeEntryRoutes } from "./routes/time_entries.ts";
 import { AJV_OPTIONS, InvalidTextError, parseJsonBody, validationMessage } from "./schemas.ts";
@@ -210,6 +211,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         batchRoutes(protectedApi, ctx);
         timeEntryRoutes(protectedApi, ctx);
         settingsRoutes(protectedApi, ctx);
+        monthRoutes(protectedApi, ctx);
       });
 
       await api.register(async (reportApi) => {

@@ -520,3 +520,37 @@ for (const engine of engines) {
     }, 120_000);
   });
 }
+
+for (const engine of engines) {
+  describe.skipIf(!engine.available)(`the employee's confirmation (${engine.name})`, () => {
+    it("confirms the figures the app showed, refuses other figures and a future month, and flags a later change", async () => {
+      const { t, manager } = await business(engine);
+      await created(t, { start_time: "2025-04-09 07:30:00", end_time: "2025-04-09 16:45:00" });
+      const confirm = (body: Record<string, unknown>) => t.call("POST", "/api/months/confirm.php", body);
+
+      const future = await confirm({ month: "2025-06", work_seconds: 0, sessions: 0 });
+      expect(future.status).toBe(400);
+      const other = await confirm({ month: MONTH, work_seconds: 99, sessions: 1 });
+      expect(other.status).toBe(409);
+      expect((await t.call("GET", `/api/months/confirmation.php?month=${MONTH}`)).body.data).toEqual({
+        confirmation: null,
+      });
+
+      const done = await confirm({ month: MONTH, work_seconds: 30600, sessions: 1 });
+      expect(done.status, JSON.stringify(done.body)).toBe(200);
+      const seen = (await consoleCall(t, "GET", `/mitarbeitende/1/monat/${MONTH}`, manager)).body.data as {
+        confirmation: { at: string; changed: boolean; workSeconds: number } | null;
+      };
+      expect(seen.confirmation).toMatchObject({ changed: false, workSeconds: 30600 });
+
+      await created(t, { start_time: "2025-04-10 07:30:00" });
+      const later = (await consoleCall(t, "GET", `/mitarbeitende/1/monat/${MONTH}`, manager)).body.data as {
+        confirmation: { changed: boolean } | null;
+      };
+      expect(later.confirmation?.changed).toBe(true);
+      expect((await t.call("GET", `/api/months/confirmation.php?month=${MONTH}`)).body.data).toMatchObject({
+        confirmation: { changed: true },
+      });
+    });
+  });
+}

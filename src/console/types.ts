@@ -19,8 +19,8 @@ export interface SessionInfo {
 
 export type Business = { name: string } & Record<string, unknown>;
 
-export type { Approval, ApprovedFigures } from "../../server/src/console/queries.ts";
-import type { Approval } from "../../server/src/console/queries.ts";
+export type { Approval, ApprovedFigures, Confirmation } from "../../server/src/console/queries.ts";
+import type { Approval, Confirmation } from "../../server/src/console/queries.ts";
 
 export interface TeamRow {
   id: number;
@@ -80,6 +80,7 @@ export interface EmployeeMonth {
   approval: Approval;
   history: HistoryItem[];
   approvals: Array<{ id: number; at: string; by: string | null; selfApproved: boolean }>;
+  confirmation: Confirmation | null;
   /** May the signed-in account approve it: "self" is the only admin's own month. */
   duty?: "allowed" | "self" | "refused" | "unassigned";
   extra: Record<string, unknown>;

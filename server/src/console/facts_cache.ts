@@ -29,10 +29,12 @@ export class FactsCache {
       h: number | string | null;
       n: number | string | null;
       a: number | string | null;
+      c: number | string | null;
     }>`select (select sum(seq) from history_counters) as h,
-      (select count(*) from month_approvals) as n, (select max(id) from month_approvals) as a`.execute(db);
+      (select count(*) from month_approvals) as n, (select max(id) from month_approvals) as a,
+      (select count(*) from month_confirmations) as c`.execute(db);
     const row = result.rows[0];
-    return `${row?.h ?? 0}:${row?.n ?? 0}:${row?.a ?? 0}`;
+    return `${row?.h ?? 0}:${row?.n ?? 0}:${row?.a ?? 0}:${row?.c ?? 0}`;
   }
 
   clear(): void {

@@ -395,6 +395,8 @@ export interface EmployeeMonth {
   history: HistoryItem[];
   /** Every approval of the month, newest first. */
   approvals: Array<{ id: number; at: string; by: string | null; selfApproved: boolean }>;
+  /** The employee's own confirmation from the app, or null. */
+  confirmation: Confirmation | null;
   extra: Record<string, unknown>;
 }
 
@@ -503,6 +505,7 @@ async function monthBase(db: Db, employee: EmployeeSummary, month: ConsoleMonth)
       by: a.by,
       selfApproved: a.self_approved !== 0,
     })),
+    confirmation: await latestConfirmation(db, employee.id, month.text, seqs),
     extra: {},
   };
 }
@@ -683,4 +686,38 @@ export async function approvalPdf(
     .executeTakeFirst();
   if (row === undefined || row.pdf === null) return undefined;
   return { month: row.month, pdf: row.pdf, sha256: row.pdf_sha256 };
+}
+
+export interface Confirmation {
+  at: string;
+  /** The figures the employee saw. */
+  workSeconds: number;
+  sessions: number;
+  /** Something the month's figures depend on changed after it. */
+  changed: boolean;
+}
+
+/** The employee's newest confirmation of the month, and whether it still holds against `seqs`. */
+export async function latestConfirmation(
+  db: Db,
+  userId: number,
+  month: string,
+  seqs?: Seqs,
+): Promise<Confirmation | null> {
+  const row = await consoleDb(db)
+    .selectFrom("month_confirmations")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("month", "=", month)
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+  if (row === undefined) return null;
+  const now = seqs ?? (await monthSeqs(db, month, [userId])).get(userId);
+  return {
+    at: row.confirmed_at,
+    workSeconds: Number(row.work_seconds),
+    sessions: Number(row.sessions),
+    changed:
+      now !== undefined && (now.user > Number(row.user_seq) || now.business > Number(row.business_seq)),
+  };
 }

@@ -106,3 +106,30 @@ export function assignmentsMigration(): Migration {
     },
   };
 }
+
+/** The employee's own confirmation of a month, with the figures they saw and the sequences then. */
+export function confirmationsMigration(engine: Engine): Migration {
+  const pg = engine === "postgres";
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable("month_confirmations")
+        .addColumn("id", pg ? "bigint" : "integer", (c) =>
+          pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn("user_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("month", "text", (c) => c.notNull())
+        .addColumn("confirmed_at", "text", (c) => c.notNull())
+        .addColumn("work_seconds", "bigint", (c) => c.notNull())
+        .addColumn("sessions", "integer", (c) => c.notNull())
+        .addColumn("user_seq", "bigint", (c) => c.notNull())
+        .addColumn("business_seq", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("month_confirmations_user_month")
+        .on("month_confirmations")
+        .columns(["user_id", "month"])
+        .execute();
+    },
+  };
+}

@@ -79,6 +79,19 @@ export interface MonthApprovalsTable {
   pdf_sha256: Generated<string | null>;
 }
 
+export interface MonthConfirmationsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "YYYY-MM" */
+  month: string;
+  confirmed_at: string;
+  /** The figures the employee saw. */
+  work_seconds: number;
+  sessions: number;
+  user_seq: number;
+  business_seq: number;
+}
+
 export interface ManagerAssignmentsTable {
   manager_id: number;
   employee_id: number;
@@ -97,6 +110,7 @@ export type ConsoleTables = {
   month_approvals: MonthApprovalsTable;
   business_settings: BusinessSettingsTable;
   manager_assignments: ManagerAssignmentsTable;
+  month_confirmations: MonthConfirmationsTable;
 };
 
 export type ConsoleDb = Kysely<Database & ConsoleTables>;

@@ -1,7 +1,11 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
 import type { Database, Engine } from "./schema.ts";
 import { consoleMigration } from "../console/migration.ts";
-import { assignmentsMigration, revisionMigration } from "../console/revision_migration.ts";
+import {
+  assignmentsMigration,
+  confirmationsMigration,
+  revisionMigration,
+} from "../console/revision_migration.ts";
 import * as records from "./records_migrations.ts";
 import {
   employmentTermsMigration,
@@ -127,6 +131,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     "0022_employment_terms": employmentTermsMigration(engine),
     "0040_history_revisions": revisionMigration(engine),
     "0041_manager_assignments": assignmentsMigration(),
+    "0042_month_confirmations": confirmationsMigration(engine),
   };
 }
 

@@ -150,6 +150,12 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
           <StateBadge state={approval.state}>
             <span data-testid="approval-state">{approvalText(approval)}</span>
           </StateBadge>
+          {data.confirmation !== null && (
+            <span className="muted small" data-testid="confirmation">
+              vom Mitarbeitenden bestätigt am {formatMoment(data.confirmation.at).slice(0, 10)}
+              {data.confirmation.changed ? " · danach geändert" : ""}
+            </span>
+          )}
           <div className="approval-actions">
             {data.duty !== "refused" && (
               <Button kind="primary" onClick={askFirst} disabled={busy}>
