@@ -149,7 +149,11 @@ function ConsoleApp() {
       </main>
       <footer className="foot">
         Feiertagsdaten: date-holidays von commenthol, nach Wikipedia-Artikeln, Lizenz{" "}
-        <a href="https://creativecommons.org/licenses/by-sa/4.0/deed.de" rel="license noreferrer" target="_blank">
+        <a
+          href="https://creativecommons.org/licenses/by-sa/4.0/deed.de"
+          rel="license noreferrer"
+          target="_blank"
+        >
           CC BY-SA 4.0
         </a>
       </footer>
