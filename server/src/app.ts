@@ -19,13 +19,7 @@ import { batchRoutes } from "./routes/batch.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { timeEntryRoutes } from "./routes/time_entries.ts";
-import {
-  InvalidTextError,
-  isServerDateTime,
-  parseJsonBody,
-  SERVER_DATE_TIME,
-  validationMessage,
-} from "./schemas.ts";
+import { AJV_OPTIONS, InvalidTextError, parseJsonBody, validationMessage } from "./schemas.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { groupCommit } from "./db/group_commit.ts";
 import { webStaticOptions } from "./web.ts";
@@ -114,15 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
     // The proxy's request id (nginx $request_id, HAProxy unique-id), so that its log and ours meet.
     genReqId: requestId,
-    ajv: {
-      customOptions: {
-        coerceTypes: false,
-        removeAdditional: false,
-        useDefaults: false,
-        allowUnionTypes: true,
-        formats: { [SERVER_DATE_TIME]: isServerDateTime },
-      },
-    },
+    ajv: { customOptions: AJV_OPTIONS },
     ...options.serverOptions,
   });
   options.extend?.(app);

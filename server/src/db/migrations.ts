@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
 import type { Database, Engine } from "./schema.ts";
 import { consoleMigration } from "../console/migration.ts";
+import { assignmentsMigration, revisionMigration } from "../console/revision_migration.ts";
 import * as records from "./records_migrations.ts";
 import {
   employmentTermsMigration,
@@ -124,6 +125,8 @@ function migrations(engine: Engine): Record<string, Migration> {
     "0020_working_time_rules": workingTimeRulesMigration(engine),
     "0021_rules_revision": rulesRevisionMigration(engine),
     "0022_employment_terms": employmentTermsMigration(engine),
+    "0040_history_revisions": revisionMigration(engine),
+    "0041_manager_assignments": assignmentsMigration(),
   };
 }
 
