@@ -3,6 +3,7 @@
 // same web build. It must talk to the origin it was loaded from each time.
 import { createHash, X509Certificate } from "node:crypto";
 import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { get as httpsGet } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -93,6 +94,25 @@ async function signInAt(page: Page, origin: string, password: string): Promise<v
 
 const shapes = (["nginx", "haproxy"] as const).filter(proxyAvailable);
 
+/** Whether GET /ready through the proxy answers 200. */
+function readyThrough(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = httpsGet({ host: "127.0.0.1", port, path: "/ready", ca: cert.cert }, (res) => {
+      res.resume();
+      resolve(res.statusCode === 200);
+    });
+    req.on("error", () => resolve(false));
+  });
+}
+
+async function poll(check: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 describe.skipIf(shapes.length === 0)("the app behind a reverse proxy over HTTPS", () => {
   it.each(shapes)("signs in through %s on another port", async (kind: ProxyKind) => {
     const data = mkdtempSync(join(dir, `${kind}-`));
@@ -111,7 +131,7 @@ describe.skipIf(shapes.length === 0)("the app behind a reverse proxy over HTTPS"
     });
     try {
       // HAProxy takes a backend in after two good checks a second apart.
-      if (kind === "haproxy") await new Promise((r) => setTimeout(r, 2_500));
+      await poll(() => readyThrough(proxy.port), "the proxy to pass /ready");
       const context = await followTestClock(await newPhoneContext(browser));
       const page = await context.newPage();
       await signInAt(page, `https://127.0.0.1:${proxy.port}`, server.password!);
@@ -119,8 +139,7 @@ describe.skipIf(shapes.length === 0)("the app behind a reverse proxy over HTTPS"
       await context.close();
       expect(existsSync(join(web, "config.json"))).toBe(false);
       // The proxy logged the sign-in, by its path and without any query.
-      await new Promise((r) => setTimeout(r, 300));
-      expect(proxy.accessLog()).toContain("/api/auth/login.php");
+      await poll(async () => proxy.accessLog().includes("/api/auth/login.php"), "the proxy's access log");
       expect(proxy.accessLog()).not.toContain("?");
     } finally {
       await proxy.stop();

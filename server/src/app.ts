@@ -123,8 +123,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (ownRenderer) await renderer.close();
   });
   app.addHook("onRequest", async (request, reply) => {
-    reply.header("x-request-id", request.id);
-    if (closing) return reply.code(503).header("connection", "close").send(fail(MESSAGES.unavailable));
+    // A request that still arrives while closing (on a connection accepted just before) is answered, not
+    // refused: its connection ends after the answer, so the close still finishes, and no proxy has to
+    // repeat it elsewhere.
+    if (closing && request.raw.httpVersionMajor === 1) reply.header("connection", "close");
     reply.header("x-content-type-options", "nosniff");
     return undefined;
   });

@@ -28,7 +28,6 @@ describe("the request log", () => {
       },
     });
     expect(answer.statusCode).toBe(200);
-    expect(answer.headers["x-request-id"]).toBe("ad1777107cb9d107698705fe1e0539da");
     expect(lines(t)).toEqual([
       {
         time: "2025-03-10T08:00:00.000Z",
@@ -51,7 +50,7 @@ describe("the request log", () => {
   ])("makes its own request id when the request brings %s", async (_what, given) => {
     t = await setupApp(sqliteOnly);
     t.logLines.length = 0;
-    const answer = await t.app.inject({
+    await t.app.inject({
       method: "POST",
       url: "/api/auth/login.php",
       payload: { email: "niemand@example.com", password: "falsch-falsch" },
@@ -59,7 +58,6 @@ describe("the request log", () => {
     });
     const [line] = lines(t);
     expect(line?.["id"]).toMatch(UUID);
-    expect(answer.headers["x-request-id"]).toBe(line?.["id"]);
     // Not signed in: no user.
     expect(line).not.toHaveProperty("user");
   });
