@@ -63,6 +63,11 @@ describe("two tabs saving at the same time", () => {
         [a, b].map((p) => p.evaluate(async () => (await window.bench.sessionCount()) as number)),
       );
       expect(counts).toEqual([210, 210]);
+      // Both tabs now keep the sorted list in memory; one more save in one tab reaches the other's.
+      await a.evaluate(() => window.bench.saveMany("late", 1));
+      const seen = await b.evaluate(() => window.bench.sessionIds());
+      expect(seen).toHaveLength(211);
+      expect(seen).toContain("late-0");
     } finally {
       await context.close();
     }

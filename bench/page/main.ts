@@ -197,6 +197,8 @@ const bench = {
     timed(() => ApiService.post("/sessions/create.php", { id: null }).catch(() => undefined)),
   /** How many sessions the store gives this page. */
   sessionCount: async () => (await WorkSessionService.getSessions()).length,
+  /** The ids of the sessions the store gives this page, newest first. */
+  sessionIds: async () => (await WorkSessionService.getSessions()).map((s) => s.id),
   /** The ids in the stored session list, read raw from IndexedDB. */
   async storedSessionIds(): Promise<string[]> {
     const texts = (await get<string[]>(WORK_SESSIONS_KEY, store)) ?? [];

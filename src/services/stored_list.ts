@@ -145,12 +145,19 @@ export class StoredList<T extends { toJson(): JsonObject }> {
   }
 
   async readIn(t: StoreTransaction): Promise<T[]> {
+    return (await this.readVersionedIn(t)).records;
+  }
+
+  /** The records with the version token they were read at (undefined for a list without one). */
+  async readVersionedIn(t: StoreTransaction): Promise<{ records: T[]; version: string | undefined }> {
     const version = await t.tx.getString(this.versionKey);
     const known = copiesOf(t.preferences).get(this.key);
-    if (version !== undefined && known?.version === version) return known.records.slice() as T[];
+    if (version !== undefined && known?.version === version) {
+      return { records: known.records.slice() as T[], version };
+    }
     const records = decodeRecords(this.key, (await t.tx.getStringList(this.key)) ?? [], this.fromJson);
     if (version !== undefined) copiesOf(t.preferences).set(this.key, { version, records: records.slice() });
-    return records;
+    return { records, version };
   }
 
   /** Writes the list; gives its new version token. */

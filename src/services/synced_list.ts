@@ -1,6 +1,6 @@
 import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts";
 import type { LocalDateTime } from "../models/local_date_time.ts";
-import { platform } from "../platform/platform.ts";
+import { type Preferences, platform } from "../platform/platform.ts";
 import { ApiService, isUnreachable } from "./api_service.ts";
 import { renewSignIn } from "./auth_renewal.ts";
 import { type BatchItem, FEW_RECORDS, batchUpload, forgetBatchUpload } from "./batch_upload.ts";
@@ -76,6 +76,7 @@ export class SyncedList<T extends SyncedRecord> {
   private readonly uploads: UploadRunner;
   /** "<list version> <server tag>": the tag of the answer the list was merged from, while it is unchanged. */
   private readonly tagKey: PreferenceKey;
+  private sortedCopy: { version: string; preferences: Preferences; records: readonly T[] } | undefined;
 
   constructor(readonly kind: SyncedKind<T>) {
     this.stored = new StoredList(kind.key, (o) => kind.fromJson(o));
@@ -85,9 +86,27 @@ export class SyncedList<T extends SyncedRecord> {
     this.uploads = new UploadRunner(() => withKeyLock(this.serverLane, () => this.uploadRun()));
   }
 
-  /** Every record, newest first. */
-  async sorted(): Promise<T[]> {
-    return this.sort(await this.stored.read());
+  /**
+   * Every record, newest first. The sorted list is kept for the version it was read at, so tabs and
+   * screens that open again sort a heavy user's history once per change, not once per opening; a
+   * write anywhere (another tab too) stores a new version and the next read sorts afresh.
+   */
+  sorted(): Promise<T[]> {
+    return inTransaction(
+      async (t) => {
+        const { records, version } = await this.stored.readVersionedIn(t);
+        const kept = this.sortedCopy;
+        if (version !== undefined && kept?.version === version && kept.preferences === t.preferences) {
+          return kept.records.slice();
+        }
+        const sorted = this.sort(records);
+        if (version !== undefined) {
+          this.sortedCopy = { version, preferences: t.preferences, records: sorted.slice() };
+        }
+        return sorted;
+      },
+      { readOnly: true },
+    );
   }
 
   /** Every record in stored order (for sums, which need no order). */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../models/local_date_time.ts";
 import { TimeEntry } from "../models/time_entry.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
-import { installPlatform } from "../platform/platform.ts";
+import { installPlatform, versionKeyOf } from "../platform/platform.ts";
 import { TimeStorageService, TIME_ENTRIES_KEY } from "./time_storage_service.ts";
 
 let p: MemoryPlatform;
@@ -35,6 +35,24 @@ describe("TimeStorageService store", () => {
       ["b", "Start", false],
     ]);
     expect((await TimeStorageService.getEntries()).map((e) => e.id)).toEqual(["b", "a"]);
+  });
+
+  it("gives the sorted log from memory only while its version is the stored one", async () => {
+    await TimeStorageService.addEntry(entry("a", LocalDateTime.local(2025, 3, 5, 8, 0)));
+    await TimeStorageService.addEntry(entry("b", LocalDateTime.local(2025, 3, 5, 9, 0)));
+    const first = await TimeStorageService.getEntries();
+    // A caller's changes to its array never reach the next reader.
+    first.reverse();
+    expect((await TimeStorageService.getEntries()).map((e) => e.id)).toEqual(["b", "a"]);
+    // Another tab writes the list with its own version token.
+    const texts = p.store.get(TIME_ENTRIES_KEY) as string[];
+    const c = JSON.stringify(entry("c", LocalDateTime.local(2025, 3, 5, 10, 0)).toJson());
+    p.store.set(TIME_ENTRIES_KEY, [...texts, c]);
+    p.store.set(versionKeyOf(TIME_ENTRIES_KEY), "written-in-another-tab");
+    expect((await TimeStorageService.getEntries()).map((e) => e.id)).toEqual(["c", "b", "a"]);
+    // A plain write without a version is read from the store as well.
+    p.store.set(TIME_ENTRIES_KEY, [c]);
+    expect((await TimeStorageService.getEntries()).map((e) => e.id)).toEqual(["c"]);
   });
 
   it("keeps every entry of a burst of adds", async () => {
