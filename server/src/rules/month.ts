@@ -3,7 +3,8 @@
 import type { Db } from "../db/store.ts";
 import { balances, type Absence, type MonthBalance, type TargetRules } from "./balance.ts";
 import { checkSessions, type RuleWarning } from "./checks.ts";
-import { holidaysOf, type HolidayMap } from "./holidays.ts";
+import { holidaysOf, sundayHolidays, type HolidayMap } from "./holidays.ts";
+import { weeklyMaxOf } from "./categories.ts";
 import {
   firstRecordedDays,
   getRulesSettings,
@@ -120,7 +121,9 @@ async function computeTeamMonth(
   const last = isoDate(year, month, daysInMonth(year, month));
 
   const settings = await getRulesSettings(db);
-  const calendar = holidayCalendar(settings, await listHolidayOverrides(db));
+  const overrides = await listHolidayOverrides(db);
+  const calendar = holidayCalendar(settings, overrides);
+  const sundayHoliday = sundayHolidays(settings.canton, overrides);
   const rules: TargetRules = { workingDays: settings.workingDays, isHoliday: calendar.isHoliday };
   const employment = await listEmployment(db, ids);
   const targets = await targetHoursOf(db, ids);
@@ -169,9 +172,10 @@ async function computeTeamMonth(
       key,
     );
     const own = sessionsByUser.get(employee.id) ?? [];
-    const warnings = checkSessions(own, { weeklyMaxHours: settings.weeklyMaxHours }).filter(
-      (w) => w.date >= first && w.date <= last,
-    );
+    const warnings = checkSessions(own, {
+      weeklyMaxHours: weeklyMaxOf(settings, employee.id),
+      sundayHoliday,
+    }).filter((w) => w.date >= first && w.date <= last);
     return {
       employee,
       month: key,
