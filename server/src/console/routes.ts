@@ -31,6 +31,7 @@ import { FactsCache } from "./facts_cache.ts";
 import { approveMonth, employeeMonth, findEmployee, teamMonth, type EmployeeSummary } from "./queries.ts";
 import { ACCESS_LEVELS, type Access } from "./schema.ts";
 import { rulesConsoleRoutes } from "../rules/console.ts";
+import { reportExtras } from "../rules/report_extras.ts";
 
 /** Who may call a route: any signed-in account (only to see the refusal and sign out), managers, admins. */
 type Need = "any" | "manager" | "admin";
@@ -240,6 +241,8 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
               sessions: await listSessionsOfMonth(db, e.id, m.year, m.month),
               settings: { userName: e.name, role: e.role, showSignature: true },
               nowMs: reportMoment(m, ctx.now()),
+              createdAtMs: ctx.now(),
+              extras: await reportExtras(db, { id: e.id, name: e.name, role: e.role }, m.year, m.month),
             }));
           } catch (error) {
             if (error instanceof ReportBusyError) return reply.code(429).send(fail(MESSAGES.reportBusy));

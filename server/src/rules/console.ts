@@ -11,6 +11,7 @@ import { isoNow, type RouteContext } from "../routes/context.ts";
 import { parseReportMonth } from "../routes/pdf.ts";
 import { ABSENCE_KINDS, absenceLabel, isAbsenceKind } from "./balance.ts";
 import { monthCsv } from "./csv_export.ts";
+import { extrasOf } from "./report_extras.ts";
 import { baseHolidays, CANTONS, FIXED_HOLIDAYS_LABEL, holidaysOf } from "./holidays.ts";
 import { teamMonth, type Employee, type EmployeeMonth } from "./month.ts";
 import {
@@ -19,6 +20,7 @@ import {
   deleteHolidayOverride,
   getEmployment,
   getRulesSettings,
+  hasRulesSettings,
   listHolidayOverrides,
   saveEmployment,
   saveRulesSettings,
@@ -349,12 +351,19 @@ export async function rulesConsoleRoutes(
     if (month === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
     const employees = (await exportTeam(db, month, undefined)) ?? [];
     const data = await rulesOf(db, month, employees);
+    const rulesSet = await hasRulesSettings(db);
     let zip: Uint8Array;
     try {
       zip = await monthReportsZip(renderer, {
         year: month.year,
         month: month.month,
         employees: data.employees,
+        extras: (id) =>
+          extrasOf(
+            data,
+            data.employees.find((e) => e.employee.id === id)!,
+            rulesSet,
+          ),
         nowMs: ctx.now(),
         requesterId: request.consoleAccount.id,
       });
