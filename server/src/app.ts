@@ -115,7 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header("x-content-type-options", "nosniff");
     return undefined;
   });
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   // JSON bodies must be valid UTF-8; the default parser would turn broken bytes into U+FFFD silently.
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser(
@@ -168,7 +168,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       origin: [...origins],
       methods: ["GET", "POST"],
       // Idempotency-Key: the app's creates carry it, also from the native shells' own origin.
-      allowedHeaders: ["Accept", "Authorization", "Content-Type", "Idempotency-Key"],
+      allowedHeaders: ["Accept", "Authorization", "Content-Type", "Idempotency-Key", "If-None-Match"],
+      exposedHeaders: ["ETag"],
       maxAge: 600,
     });
   }

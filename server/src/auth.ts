@@ -1,14 +1,13 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { tokenOwner, type Db } from "./db/store.ts";
+import { tokenUser, type Db } from "./db/store.ts";
 import { fail, MESSAGES } from "./envelope.ts";
+import { cachedToken, rememberToken, tokenGeneration } from "./token_cache.ts";
 import { bearerToken, hashToken } from "./tokens.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in user; set by the token check before any handler of a protected route runs. */
     userId: number;
-    /** The revision of the user's lists when the token was checked (before the handler reads anything). */
-    listRevision: number;
   }
 }
 
@@ -30,15 +29,22 @@ export function requireToken(db: Db, now: () => number, allowQueryToken: boolean
       const header = request.headers.authorization;
       return reply.code(401).send(fail(header === undefined ? MESSAGES.tokenMissing : MESSAGES.tokenInvalid));
     }
-    const owner =
-      token.length <= MAX_TOKEN_LENGTH
-        ? await tokenOwner(db, hashToken(token), new Date(now()).toISOString())
-        : undefined;
-    if (owner === undefined) {
+    const userId =
+      token.length <= MAX_TOKEN_LENGTH ? await liveTokenUser(db, hashToken(token), now) : undefined;
+    if (userId === undefined) {
       return reply.code(401).send(fail(MESSAGES.tokenInvalid));
     }
-    request.userId = owner.userId;
-    request.listRevision = owner.listRevision;
+    request.userId = userId;
     return undefined;
   };
+}
+
+async function liveTokenUser(db: Db, hash: string, now: () => number): Promise<number | undefined> {
+  let owner: { userId: number; expiresAt: string } | undefined = cachedToken(db, hash);
+  if (owner === undefined) {
+    const generation = tokenGeneration(db);
+    owner = await tokenUser(db, hash);
+    if (owner !== undefined) rememberToken(db, generation, hash, owner.userId, owner.expiresAt);
+  }
+  return owner !== undefined && owner.expiresAt > new Date(now()).toISOString() ? owner.userId : undefined;
 }

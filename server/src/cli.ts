@@ -7,13 +7,13 @@ import {
 } from "./backup.ts";
 import { ConfigError, readConfig } from "./config.ts";
 import { engineOf, openDatabase } from "./db/database.ts";
-import { findUserByEmail, listUsers, setDisabled, setPasswordHash } from "./db/store.ts";
+import { findUserByEmail, listUsers, setPasswordHash } from "./db/store.ts";
 import { setNameAndRole } from "./accounts.ts";
 import { runStart } from "./main.ts";
 import { generatePassword, hashPassword, passwordProblem } from "./passwords.ts";
 import { createUser, UserError } from "./users.ts";
 import { isAccess, type Access } from "./console/schema.ts";
-import { setAccess } from "./console/accounts.ts";
+import { LastAdminError, setAccess, setAccountDisabled } from "./console/accounts.ts";
 
 const USAGE = `Aufruf:
   npm start                                   App und API auf http://localhost:8080
@@ -155,7 +155,7 @@ async function userCommand(command: string | undefined, parsed: Parsed): Promise
         const found = await findUserByEmail(db, email);
         if (found === undefined) throw new UserError(`Kein Konto mit ${email}.`);
         if (name !== undefined || role !== undefined) await setNameAndRole(db, email, { name, role });
-        if (access !== undefined) await setAccess(db, found.id, access);
+        if (access !== undefined) await adminKept(() => setAccess(db, found.id, access));
         process.stdout.write(`Konto ${email.trim().toLowerCase()} geändert.\n`);
         return 0;
       }
@@ -163,7 +163,9 @@ async function userCommand(command: string | undefined, parsed: Parsed): Promise
       case "enable": {
         const email = required(parsed, "--email");
         const disable = command === "disable";
-        if (!(await setDisabled(db, email, disable))) throw new UserError(`Kein Konto mit ${email}.`);
+        const found = await findUserByEmail(db, email);
+        if (found === undefined) throw new UserError(`Kein Konto mit ${email}.`);
+        await adminKept(() => setAccountDisabled(db, email, found.id, disable));
         process.stdout.write(`Konto ${email.trim().toLowerCase()} ${disable ? "gesperrt" : "entsperrt"}.\n`);
         return 0;
       }
@@ -172,6 +174,16 @@ async function userCommand(command: string | undefined, parsed: Parsed): Promise
     }
   } finally {
     await close();
+  }
+}
+
+/** The last active admin's refusal, as the CLI's own error. */
+async function adminKept(change: () => Promise<unknown>): Promise<void> {
+  try {
+    await change();
+  } catch (error) {
+    if (error instanceof LastAdminError) throw new UserError(error.message);
+    throw error;
   }
 }
 

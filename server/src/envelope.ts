@@ -16,6 +16,7 @@ export function fail(message: string): Envelope {
 export const MESSAGES = {
   loginOk: "Login erfolgreich",
   loginFailed: "E-Mail oder Passwort ist falsch.",
+  accountDisabled: "Konto gesperrt. Bitte an die Verwaltung wenden.",
   tooManyAttempts: "Zu viele Anmeldeversuche. Bitte später erneut versuchen.",
   tokenMissing: "Anmeldung erforderlich.",
   tokenInvalid: "Anmeldung ungültig oder abgelaufen. Bitte erneut anmelden.",

@@ -1,4 +1,3 @@
-import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
 
 // What the app needs, and no more: its own scripts and WebAssembly (pdf.js compiles its image and colour
@@ -36,24 +35,42 @@ export function contentSecurityPolicy(options: { connectTo?: readonly string[] }
     .join(";");
 }
 
+// The headers a well-known middleware (helmet) sends with these settings, written out once: building them
+// per request cost as much as a cached list answer. HSTS is left to the proxy that owns TLS (the server may
+// run on plain HTTP on loopback).
+const COMMON: Readonly<Record<string, string>> = {
+  "content-security-policy": contentSecurityPolicy(),
+  "cross-origin-opener-policy": "same-origin",
+  "cross-origin-resource-policy": "same-origin",
+  "origin-agent-cluster": "?1",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+  "x-dns-prefetch-control": "off",
+  "x-download-options": "noopen",
+  "x-frame-options": "DENY",
+  "x-permitted-cross-domain-policies": "none",
+  "x-xss-protection": "0",
+};
+const API: Readonly<Record<string, string>> = { ...COMMON, "cache-control": "no-store" };
+
+function isApi(url: string): boolean {
+  return url === "/api" || url.startsWith("/api/");
+}
+
 /**
  * Security headers on every answer, and no caching of anything under /api (the answers are one user's
  * records; the report paths carry the token in their URL).
  */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: Object.fromEntries(Object.entries(DIRECTIVES).map(([k, v]) => [k, [...v]])),
-    },
-    referrerPolicy: { policy: "no-referrer" },
-    xFrameOptions: { action: "deny" },
-    // The server may run on plain HTTP on loopback or behind a proxy that owns TLS; HSTS is the proxy's call.
-    strictTransportSecurity: false,
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(isApi(request.url) ? API : COMMON);
+    done();
   });
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (request.url === "/api" || request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
-    return payload;
+  // A route's own cache header never makes an /api answer cacheable.
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (isApi(request.url) && reply.getHeader("cache-control") !== "no-store") {
+      reply.header("cache-control", "no-store");
+    }
+    done(null, payload);
   });
 }

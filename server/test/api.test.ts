@@ -67,9 +67,16 @@ for (const engine of engines) {
       });
     });
 
-    it("refuses a disabled account like a wrong password and ends its sign-ins", async () => {
+    it("names a disabled account only after the right password, and ends its sign-ins", async () => {
       await setDisabled(t.db, EMAIL, true);
-      expect((await t.login(EMAIL, PASSWORD)).body.message).toBe("E-Mail oder Passwort ist falsch.");
+      expect((await t.login(EMAIL, "falsch-falsch")).body.message).toBe("E-Mail oder Passwort ist falsch.");
+      const refused = await t.login(EMAIL, PASSWORD);
+      expect(refused.status).toBe(403);
+      expect(refused.body).toEqual({
+        success: false,
+        message: "Konto gesperrt. Bitte an die Verwaltung wenden.",
+        data: null,
+      });
       expect((await t.call("GET", "/api/sessions/list.php")).status).toBe(401);
       await setDisabled(t.db, EMAIL, false);
       expect((await t.login(EMAIL, PASSWORD)).body.success).toBe(true);

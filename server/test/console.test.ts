@@ -304,6 +304,26 @@ describe("console access", () => {
     expect(disabled.response.statusCode).toBe(401);
   });
 
+  it("counts its own wrong guesses: after three in the console the right password is refused too", async () => {
+    const t = await setupApp(sqliteOnly, {
+      loginLimit: { perAccountAndAddress: { max: 3, windowMs: 60_000 }, freeFailures: 10 },
+    });
+    open.push(t);
+    await createUser(t.db, {
+      email: ADMIN,
+      name: "Ada",
+      role: "Chefin",
+      password: PASSWORD,
+      access: "admin",
+    });
+    for (let i = 0; i < 3; i++) {
+      expect((await signIn(t, ADMIN, "falsch-falsch")).response.statusCode).toBe(401);
+    }
+    expect((await signIn(t, ADMIN)).response.statusCode).toBe(429);
+    // Another address is not locked out by these guesses.
+    expect((await signIn(t, ADMIN, PASSWORD, "10.0.0.9")).response.statusCode).toBe(200);
+  });
+
   it("lets a manager see every employee's month but not manage accounts; an employee sees nothing", async () => {
     const { t, adminId } = await team();
     open.push(t);
@@ -556,7 +576,11 @@ describe("console accounts", () => {
     });
 
     expect((await call(t, "POST", `/konten/${account.id}/sperren`, admin)).status).toBe(200);
-    expect((await t.login("lea.keller@example.com", password)).status).toBe(401);
+    const locked = await t.login("lea.keller@example.com", password);
+    expect([locked.status, locked.body.message]).toEqual([
+      403,
+      "Konto gesperrt. Bitte an die Verwaltung wenden.",
+    ]);
     expect((await t.call("GET", "/api/sessions/list.php", undefined, { token })).status).toBe(401);
     expect((await call(t, "POST", `/konten/${account.id}/entsperren`, admin)).status).toBe(200);
     expect((await t.login("lea.keller@example.com", password)).body.success).toBe(true);

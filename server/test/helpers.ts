@@ -76,6 +76,10 @@ export interface Answer {
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
+  /** The database's URL, for a second process on it. */
+  databaseUrl: string;
+  /** The database's URL, for a second handle on it (another process). */
+  url: string;
   clock: { now: number };
   logLines: string[];
   token: string;
@@ -147,6 +151,8 @@ export async function setupApp(
   const t: TestApp = {
     app,
     db: opened.db,
+    databaseUrl: database.url,
+    url: database.url,
     clock,
     logLines,
     token: "",

@@ -65,9 +65,13 @@ for (const engine of enginesUnderTest()) {
           log: () => undefined,
         });
         try {
-          const today = await raw(uncached, list.path, t.token, "gzip, deflate, br");
+          const today = await raw(uncached, list.path, t.token, "identity");
           expect(today.status).toBe(200);
           expect(today.headers["content-encoding"]).toBeUndefined();
+          // Without the cache too, the list is compressed when the client allows.
+          const zipped = await raw(uncached, list.path, t.token, "gzip, deflate, br");
+          expect(zipped.headers["content-encoding"]).toBe("gzip");
+          expect(gunzipSync(zipped.body).equals(today.body)).toBe(true);
 
           for (const [acceptEncoding, gzipped] of [
             ["gzip, deflate, br", true],
@@ -122,14 +126,14 @@ describe("list cache switched off", () => {
     expect(() => readConfig({ HORALIS_LIST_CACHE: "vielleicht" })).toThrow(ConfigError);
   });
 
-  it("serves every list from the database, never gzipped", async () => {
+  it("serves every list from the database, gzipped when allowed", async () => {
     const [engine] = enginesUnderTest();
     const t = await setupApp(engine!, { listCache: false });
     try {
       for (const list of LISTS) {
         const answer = await raw(t.app, list.path, t.token, "gzip");
-        expect(answer.headers["content-encoding"]).toBeUndefined();
-        expect(answer.headers["vary"]).toBeUndefined();
+        expect(answer.headers["content-encoding"]).toBe("gzip");
+        expect(answer.headers["vary"]).toMatch(/accept-encoding/i);
       }
       // A write another process made (here: straight into the database) shows at once.
       await t.db

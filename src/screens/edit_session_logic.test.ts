@@ -64,11 +64,24 @@ describe("combine", () => {
 });
 
 describe("saveChanges", () => {
-  it("re-times an unchanged session to whole minutes and sends it as an update of its server id", async () => {
+  it("stores and sends nothing for an unchanged form, and closes", async () => {
     const srv = await withServer();
     const s = storedSession();
+    const before = p.store.get(WORK_SESSIONS_KEY);
     const { h, seen } = hooks();
     await saveChanges(createEditSessionState(s), h);
+    expect(p.store.get(WORK_SESSIONS_KEY)).toEqual(before);
+    expect(srv.requests).toEqual([]);
+    expect(seen).toEqual({ snacks: [], closed: [true] });
+  });
+
+  it("re-times changed times to whole minutes and sends them as an update of its server id", async () => {
+    const srv = await withServer();
+    const s = storedSession();
+    const state = createEditSessionState(s);
+    state.pauseText = "30";
+    const { h, seen } = hooks();
+    await saveChanges(state, h);
 
     expect(stored()).toEqual([
       {
@@ -76,9 +89,9 @@ describe("saveChanges", () => {
         serverId: "41",
         startTime: "2025-03-05T08:03:00.000",
         endTime: "2025-03-05T16:58:00.000",
-        // 8 h 55 min minus the pause cut to 29 whole minutes
-        totalWorkSeconds: 32_100 - 1_740,
-        totalPauseSeconds: 1_740,
+        // 8 h 55 min of whole minutes minus the new pause
+        totalWorkSeconds: 32_100 - 1_800,
+        totalPauseSeconds: 1_800,
         isFinished: true,
         activity: "Montage",
         note: "Halle 2",
@@ -91,12 +104,67 @@ describe("saveChanges", () => {
         id: "41",
         start_time: "2025-03-05 08:03:00",
         end_time: "2025-03-05 16:58:00",
-        total_pause_seconds: 1_740,
+        total_pause_seconds: 1_800,
         is_finished: 1,
       }),
     ]);
     expect(srv.requestsTo("/api/sessions/create.php")).toEqual([]);
     expect(seen).toEqual({ snacks: [], closed: [true] });
+  });
+
+  describe("across midnight", () => {
+    const night = () =>
+      storedSession({
+        startTime: LocalDateTime.local(2025, 3, 7, 22, 30, 4, 250),
+        endTime: LocalDateTime.local(2025, 3, 8, 0, 30, 9, 500),
+        totalWorkSeconds: 7_205,
+        totalPauseSeconds: 0,
+      });
+
+    it("keeps a stopwatch night's times to the millisecond when only the activity changes", async () => {
+      const s = night();
+      const state = createEditSessionState(s);
+      expect(state.endDayOffset).toBe(1);
+      state.activityText = "Nachtschicht";
+      const { h, seen } = hooks();
+      await saveChanges(state, h);
+      expect(seen).toEqual({ snacks: [], closed: [true] });
+      expect(stored()[0]).toEqual({ ...s.toJson(), activity: "Nachtschicht", isSynced: false });
+    });
+
+    it("opens a forgotten stop of 25 hours as it is and saves it unchanged", async () => {
+      const s = storedSession({
+        startTime: LocalDateTime.local(2027, 1, 7, 7, 0),
+        endTime: LocalDateTime.local(2027, 1, 8, 8, 0),
+        totalWorkSeconds: 25 * 3600,
+        totalPauseSeconds: 0,
+      });
+      const state = createEditSessionState(s);
+      expect(state).toMatchObject({ endDayOffset: 1, startTime: at(7), endTime: at(8) });
+      await saveChanges(state, hooks().h);
+      expect(stored()).toEqual([s.toJson()]);
+    });
+
+    it("re-times a changed night from the end's own date", async () => {
+      const state = createEditSessionState(night());
+      state.endTime = at(2);
+      await saveChanges(state, hooks().h);
+      expect(stored()[0]).toMatchObject({
+        startTime: "2025-03-07T22:30:00.000",
+        endTime: "2025-03-08T02:00:00.000",
+        totalWorkSeconds: 3.5 * 3600,
+      });
+    });
+
+    it("refuses an end before the start once the end is back on the start's date", async () => {
+      const before = night();
+      const state = createEditSessionState(before);
+      state.endDayOffset = 0;
+      const { h, seen } = hooks();
+      await saveChanges(state, h);
+      expect(seen).toEqual({ snacks: ["Endzeit muss nach der Startzeit liegen."], closed: [] });
+      expect(stored()).toEqual([before.toJson()]);
+    });
   });
 
   it("gives an open session the end 17:00 of its day and marks it finished", async () => {
@@ -174,6 +242,7 @@ describe("saveChanges", () => {
   it("stores once for a double tap while the upload is still running", async () => {
     const srv = await withServer(150);
     const state = createEditSessionState(storedSession());
+    state.activityText = "Montage";
     const { h, seen } = hooks();
     const first = saveChanges(state, h);
     await new Promise((r) => setTimeout(r, 50));
@@ -187,6 +256,7 @@ describe("saveChanges", () => {
 
   it("stays open when the stored list cannot be read", async () => {
     const state = createEditSessionState(storedSession());
+    state.noteText = "Halle 3";
     p.store.set(WORK_SESSIONS_KEY, ["[]"]);
     const { h, seen } = hooks();
     await expect(saveChanges(state, h)).rejects.toThrow(/work_sessions/);

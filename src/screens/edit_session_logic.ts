@@ -6,6 +6,8 @@ import {
   type SaveHooks,
   type TimeOfDay,
   combine,
+  daysBetween,
+  endOf,
   exclusively,
   pauseMinutesOf,
   refusalOf,
@@ -19,61 +21,112 @@ export interface EditSessionState extends Guarded {
   /** Only its year, month and day are used. */
   selectedDate: LocalDateTime;
   startTime: TimeOfDay;
+  /** Days from the start's date to the end's date: 0 the same day, 1 past midnight. */
+  endDayOffset: number;
   endTime: TimeOfDay;
   pauseText: string;
   activityText: string;
   noteText: string;
+  /** The form as it was filled, to tell a changed field from an untouched one. */
+  readonly initial: Readonly<FormFields>;
 }
+
+type FormFields = Pick<
+  EditSessionState,
+  "selectedDate" | "startTime" | "endDayOffset" | "endTime" | "pauseText" | "activityText" | "noteText"
+>;
 
 export function createEditSessionState(session: WorkSession): EditSessionState {
   const { startTime, endTime } = session;
-  return {
-    session,
+  const fields: FormFields = {
     selectedDate: startTime,
     startTime: { hour: startTime.hour, minute: startTime.minute },
+    endDayOffset: endTime ? Math.max(0, daysBetween(startTime, endTime)) : 0,
     // An open session has no end yet; the working day's usual end is offered.
     endTime: endTime ? { hour: endTime.hour, minute: endTime.minute } : { hour: 17, minute: 0 },
     pauseText: String(Math.trunc(session.totalPauseSeconds / 60)),
     activityText: session.activity,
     noteText: session.note,
-    saving: false,
   };
+  return { session, ...fields, initial: { ...fields }, saving: false };
 }
 
-/** The record the form describes: same id, totals recomputed from whole minutes, finished. */
+const sameTime = (a: TimeOfDay, b: TimeOfDay) => a.hour === b.hour && a.minute === b.minute;
+
+/** True when start, end and pause are as they were filled in (the texts may have changed). */
+function timesUntouched(state: EditSessionState): boolean {
+  const i = state.initial;
+  return (
+    state.session.endTime !== undefined &&
+    state.selectedDate.isSameDay(i.selectedDate) &&
+    sameTime(state.startTime, i.startTime) &&
+    state.endDayOffset === i.endDayOffset &&
+    sameTime(state.endTime, i.endTime) &&
+    state.pauseText === i.pauseText
+  );
+}
+
+/**
+ * The record the form describes: same id, finished. Untouched times keep the stored start, end
+ * and totals to the microsecond (a stopwatch session keeps its seconds); changed times are
+ * recomputed from whole minutes.
+ */
 export function changedSession(state: EditSessionState): WorkSession {
-  const start = combine(state.selectedDate, state.startTime);
-  const end = combine(state.selectedDate, state.endTime);
-  const pauseSeconds = pauseMinutesOf(state.pauseText, { decimalOnly: true }) * 60;
+  const s = state.session;
+  const keepTimes = timesUntouched(state);
+  const start = keepTimes ? s.startTime : combine(state.selectedDate, state.startTime);
+  const end = keepTimes ? s.endTime! : endOf(state);
+  const pauseSeconds = keepTimes
+    ? s.totalPauseSeconds
+    : pauseMinutesOf(state.pauseText, { decimalOnly: true }) * 60;
+  // A session only re-texted keeps its other text as stored; one re-timed is written anew.
+  const text = (now: string, initial: string, stored: string) =>
+    keepTimes && now === initial ? stored : now.trim();
   return new WorkSession({
-    id: state.session.id,
+    id: s.id,
     // The store keeps the server id of the session it replaces.
     serverId: undefined,
     startTime: start,
     endTime: end,
-    totalWorkSeconds: start.secondsUntil(end) - pauseSeconds,
+    totalWorkSeconds: keepTimes ? s.totalWorkSeconds : start.secondsUntil(end) - pauseSeconds,
     totalPauseSeconds: pauseSeconds,
     isFinished: true,
-    activity: state.activityText.trim(),
-    note: state.noteText.trim(),
+    activity: text(state.activityText, state.initial.activityText, s.activity),
+    note: text(state.noteText, state.initial.noteText, s.note),
     isSynced: false,
   });
 }
 
+/** True when the form would store the session exactly as it is. */
+export function isUnchanged(state: EditSessionState): boolean {
+  const i = state.initial;
+  return (
+    state.session.isFinished &&
+    timesUntouched(state) &&
+    state.activityText === i.activityText &&
+    state.noteText === i.noteText
+  );
+}
+
 /**
  * Stores the changed session and closes the screen with true. Refuses what the manual entry
- * refuses, with the same texts; a tap while a save runs is ignored. A failing store rejects and
+ * refuses, with the same texts; untouched times are taken as they are stored. A form without a
+ * change stores and sends nothing. A tap while a save runs is ignored. A failing store rejects and
  * the screen stays open with its values.
  */
 export function saveChanges(state: EditSessionState, hooks: SaveHooks): Promise<void> {
   return exclusively(state, async () => {
-    const changed = changedSession(state);
-    const refusal = refusalOf(changed.startTime, changed.endTime!, changed.totalPauseSeconds);
-    if (refusal !== undefined) {
-      hooks.showSnackBar(refusal);
-      return;
+    if (!isUnchanged(state)) {
+      const changed = changedSession(state);
+      const refusal = timesUntouched(state)
+        ? undefined
+        : refusalOf(changed.startTime, changed.endTime!, changed.totalPauseSeconds);
+      if (refusal !== undefined) {
+        hooks.showSnackBar(refusal);
+        return;
+      }
+      await WorkSessionService.updateSession(changed);
     }
-    await WorkSessionService.updateSession(changed);
     if (hooks.isShown()) hooks.close(true);
   });
 }

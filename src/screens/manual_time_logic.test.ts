@@ -77,6 +77,28 @@ describe("saveManualEntry", () => {
     expect(seen).toEqual({ snacks: [], closed: [true] });
   });
 
+  it.each([
+    { date: LocalDateTime.local(2025, 3, 5), days: 1, end: "2025-03-06T02:00:00.000", seconds: 4 * 3600 },
+    { date: LocalDateTime.local(2025, 2, 28), days: 1, end: "2025-03-01T02:00:00.000", seconds: 4 * 3600 },
+    { date: LocalDateTime.local(2025, 3, 5), days: 2, end: "2025-03-07T02:00:00.000", seconds: 28 * 3600 },
+  ])("saves 22:00 to 02:00 ending $days day(s) later on $end", async ({ date, days, end, seconds }) => {
+    const { h, seen } = hooks();
+    await saveManualEntry(
+      form({ selectedDate: date, startTime: at(22), endDayOffset: days, endTime: at(2), pauseText: "0" }),
+      h,
+    );
+    expect(seen).toEqual({ snacks: [], closed: [true] });
+    expect(sessions()).toEqual([expect.objectContaining({ endTime: end, totalWorkSeconds: seconds })]);
+    expect(entries()[1]).toMatchObject({ createdAt: end });
+  });
+
+  it("still refuses 22:00 to 02:00 on the same date", async () => {
+    const { h, seen } = hooks();
+    await saveManualEntry(form({ startTime: at(22), endTime: at(2) }), h);
+    expect(seen).toEqual({ snacks: ["Endzeit muss nach der Startzeit liegen."], closed: [] });
+    expect(sessions()).toEqual([]);
+  });
+
   it("gives the entries the fixed notes and the session an empty activity when none was typed", async () => {
     await saveManualEntry(
       form({ activityText: "   ", selectedDate: LocalDateTime.local(2024, 12, 31) }),

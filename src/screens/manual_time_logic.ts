@@ -9,6 +9,7 @@ import {
   type SaveHooks,
   type TimeOfDay,
   combine,
+  endOf,
   exclusively,
   pauseMinutesOf,
   refusalOf,
@@ -19,6 +20,8 @@ export interface ManualTimeState extends Guarded {
   /** Only its year, month and day are used. */
   selectedDate: LocalDateTime;
   startTime: TimeOfDay;
+  /** Days from the start's date to the end's date: 1 for a night that ends after midnight. */
+  endDayOffset: number;
   endTime: TimeOfDay;
   pauseText: string;
   activityText: string;
@@ -29,6 +32,7 @@ export function createManualTimeState(now: LocalDateTime): ManualTimeState {
   return {
     selectedDate: now,
     startTime: { hour: 8, minute: 0 },
+    endDayOffset: 0,
     endTime: { hour: 17, minute: 0 },
     pauseText: "30",
     activityText: "",
@@ -45,7 +49,7 @@ export function createManualTimeState(now: LocalDateTime): ManualTimeState {
 export function saveManualEntry(state: ManualTimeState, hooks: SaveHooks): Promise<void> {
   return exclusively(state, async () => {
     const start = combine(state.selectedDate, state.startTime);
-    const end = combine(state.selectedDate, state.endTime);
+    const end = endOf(state);
     const pauseSeconds = pauseMinutesOf(state.pauseText) * 60;
     const refusal = refusalOf(start, end, pauseSeconds);
     if (refusal !== undefined) {

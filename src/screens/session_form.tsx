@@ -13,6 +13,8 @@ import {
   type SaveHooks,
   type TimeOfDay,
   dateFromText,
+  dayAfter,
+  daysBetween,
   dateText,
   timeFromText,
   timeText,
@@ -24,6 +26,7 @@ import "./session_form.css";
 interface DayAndTimes {
   selectedDate: LocalDateTime;
   startTime: TimeOfDay;
+  endDayOffset: number;
   endTime: TimeOfDay;
 }
 
@@ -44,6 +47,20 @@ export function formPickers(state: DayAndTimes, redraw: () => void, isShown: () 
         max: LAST_PICKABLE_DATE,
       });
       if (picked !== undefined) take(() => (state.selectedDate = dateFromText(picked)));
+    },
+    /** The end's own date; one before the start's date counts as the start's date. */
+    async pickEndDate() {
+      const picked = await openDatePicker({
+        value: dateText(dayAfter(state.selectedDate, state.endDayOffset)),
+        min: dateText(state.selectedDate),
+        max: LAST_PICKABLE_DATE,
+      });
+      if (picked !== undefined) {
+        take(() => (state.endDayOffset = Math.max(0, daysBetween(state.selectedDate, dateFromText(picked)))));
+      }
+    },
+    nextDay() {
+      take(() => (state.endDayOffset = 1));
     },
     async pickStartTime() {
       const picked = await pickTime(timeText(state.startTime));
@@ -156,7 +173,11 @@ export function SessionFormScreen(props: {
   const { state, labels } = props;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const isMounted = useMounted();
-  const { pickDate, pickStartTime, pickEndTime } = formPickers(state, redraw, isMounted);
+  const { pickDate, pickEndDate, nextDay, pickStartTime, pickEndTime } = formPickers(
+    state,
+    redraw,
+    isMounted,
+  );
   const edit = (field: keyof FormTexts) => (t: string) => {
     state[field] = t;
     redraw();
@@ -192,6 +213,18 @@ export function SessionFormScreen(props: {
             value={formatClock(state.endTime)}
             onTap={() => void pickEndTime()}
           />
+          {state.endDayOffset === 0 ? (
+            <button type="button" className="form-next-day" onClick={nextDay}>
+              +1 Tag
+            </button>
+          ) : (
+            <PickerRow
+              icon={calendarOutline}
+              label="Enddatum"
+              value={formatDate(dayAfter(state.selectedDate, state.endDayOffset))}
+              onTap={() => void pickEndDate()}
+            />
+          )}
           <div className="form-fields">
             <FormInput
               icon={cafeOutline}

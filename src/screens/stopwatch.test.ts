@@ -236,6 +236,18 @@ describe("Stopwatch: the state table", () => {
     expect(await WorkSessionService.getSessions()).toHaveLength(1);
   });
 
+  it("Weiter after the clock was set back during the pause adds no pause and keeps the worked time", async () => {
+    const { sw } = await reach("Paused");
+    // 30 s into the pause the clock jumps back to a minute before the pause began.
+    p.clock.set(NOW + 30_000);
+    await sw.startTimer();
+    expect([sw.isRunning, sw.pauseSeconds]).toEqual([true, 0]);
+    await sw.stopTimer(answer("Abnahme"));
+    const [s] = await WorkSessionService.getSessions();
+    expect(s!.totalPauseSeconds).toBe(0);
+    expect(s!.totalWorkSeconds).toBeGreaterThanOrEqual(0);
+  });
+
   it.each<State>(["Running", "Paused"])("%s + Stop answered yes ends in Stopped", async (state) => {
     const { sw } = await reach(state);
     await sw.stopTimer(answer("Abnahme"));

@@ -21,6 +21,24 @@ export function combine(date: LocalDateTime, time: TimeOfDay): LocalDateTime {
   return LocalDateTime.local(date.year, date.month, date.day, time.hour, time.minute);
 }
 
+/** Whole calendar days from the date of `from` to the date of `to` (negative when `to` is earlier). */
+export function daysBetween(from: LocalDateTime, to: LocalDateTime): number {
+  const a = LocalDateTime.local(from.year, from.month, from.day);
+  const b = LocalDateTime.local(to.year, to.month, to.day);
+  // A day is 23 or 25 hours across a clock change; rounding keeps it one.
+  return Math.round(a.secondsUntil(b) / 86_400);
+}
+
+/** Midnight of the day `days` after the date of `date`. */
+export function dayAfter(date: LocalDateTime, days: number): LocalDateTime {
+  return LocalDateTime.local(date.year, date.month, date.day + days);
+}
+
+/** The end of a span that ends `endDayOffset` days after the date it starts on. */
+export function endOf(state: { selectedDate: LocalDateTime; endDayOffset: number; endTime: TimeOfDay }) {
+  return combine(dayAfter(state.selectedDate, state.endDayOffset), state.endTime);
+}
+
 /** Pause minutes typed as a whole number; anything else (empty, letters, a fraction) counts as 0. */
 export function pauseMinutesOf(text: string, options: { decimalOnly?: boolean } = {}): number {
   const t = text.trim();

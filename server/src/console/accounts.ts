@@ -7,7 +7,6 @@ import {
   type SettingsValues,
 } from "../db/store.ts";
 import { generatePassword, hashPassword } from "../passwords.ts";
-import { endAllConsoleSessions } from "./auth.ts";
 import { consoleExtensions } from "./extensions.ts";
 import { consoleDb, type Access } from "./schema.ts";
 
@@ -45,8 +44,52 @@ export async function noteSignIn(db: Db, id: number, at: string): Promise<void> 
   await consoleDb(db).updateTable("users").set({ last_login_at: at }).where("id", "=", id).execute();
 }
 
+export const LAST_ADMIN = "Der Betrieb braucht mindestens einen aktiven Administrator.";
+
+/** The change would leave the business without an active admin. */
+export class LastAdminError extends Error {
+  constructor() {
+    super(LAST_ADMIN);
+  }
+}
+
+/**
+ * Runs `work` on account `id` in one transaction that first locks every active admin's row, and refuses
+ * when the account is the last one of them and would stop being one. The lock is a write that changes
+ * nothing: on PostgreSQL it holds the rows until commit, and a second such transaction waits, then sees
+ * the first one's outcome; on SQLite it takes the database's write lock.
+ */
+export async function keepingAnAdmin(
+  db: Db,
+  id: number,
+  staysAdmin: boolean,
+  work: (tx: Db) => Promise<void>,
+): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const cdb = consoleDb(tx);
+    await cdb
+      .updateTable("users")
+      .set((eb) => ({ access: eb.ref("access") }))
+      .where("access", "=", "admin")
+      .where("disabled", "=", 0)
+      .execute();
+    if (!staysAdmin) {
+      const admins = await cdb
+        .selectFrom("users")
+        .select("id")
+        .where("access", "=", "admin")
+        .where("disabled", "=", 0)
+        .execute();
+      if (admins.some((a) => a.id === id) && admins.length <= 1) throw new LastAdminError();
+    }
+    await work(tx);
+  });
+}
+
 export async function setAccess(db: Db, id: number, access: Access): Promise<void> {
-  await consoleDb(db).updateTable("users").set({ access }).where("id", "=", id).execute();
+  await keepingAnAdmin(db, id, access === "admin", async (tx) => {
+    await consoleDb(tx).updateTable("users").set({ access }).where("id", "=", id).execute();
+  });
 }
 
 export async function updateAccount(
@@ -54,25 +97,32 @@ export async function updateAccount(
   id: number,
   values: { name: string; role: string; access: Access },
 ): Promise<void> {
-  await consoleDb(db).updateTable("users").set(values).where("id", "=", id).execute();
+  await keepingAnAdmin(db, id, values.access === "admin", async (tx) => {
+    await consoleDb(tx).updateTable("users").set(values).where("id", "=", id).execute();
+  });
 }
 
-/** Also ends every sign-in of the account, in the app and in the console. */
+/**
+ * Also ends every sign-in of the account, in the app and in the console; enabling revives none. Gives
+ * false when no account has that e-mail.
+ */
 export async function setAccountDisabled(
   db: Db,
   email: string,
   id: number,
   disabled: boolean,
-): Promise<void> {
-  await setDisabled(db, email, disabled);
-  if (disabled) await endAllConsoleSessions(db, id);
+): Promise<boolean> {
+  let found = false;
+  await keepingAnAdmin(db, id, !disabled, async (tx) => {
+    found = await setDisabled(tx, email, disabled);
+  });
+  return found;
 }
 
 /** A new one-time password; every sign-in of the account ends. */
-export async function resetPassword(db: Db, email: string, id: number): Promise<string> {
+export async function resetPassword(db: Db, email: string): Promise<string> {
   const password = generatePassword();
   await setPasswordHash(db, email, await hashPassword(password));
-  await endAllConsoleSessions(db, id);
   return password;
 }
 

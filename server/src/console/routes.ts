@@ -11,6 +11,7 @@ import { createUser, UserError } from "../users.ts";
 import {
   businessSettings,
   listAccounts,
+  LastAdminError,
   resetPassword,
   saveBusinessSettings,
   saveWorkday,
@@ -293,7 +294,12 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
           if (a.id === request.consoleAccount.id && b.access !== "admin") {
             return reply.code(400).send(fail(TEXTS.ownAccess));
           }
-          await updateAccount(db, a.id, { name: b.name.trim(), role: b.role.trim(), access: b.access });
+          try {
+            await updateAccount(db, a.id, { name: b.name.trim(), role: b.role.trim(), access: b.access });
+          } catch (error) {
+            if (error instanceof LastAdminError) return reply.code(409).send(fail(error.message));
+            throw error;
+          }
           return ok(MESSAGES.saved, { account: await findEmployee(db, a.id) });
         },
       );
@@ -310,7 +316,12 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
             if (a === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
             if (disabled && a.id === request.consoleAccount.id)
               return reply.code(400).send(fail(TEXTS.ownDisable));
-            await setAccountDisabled(db, a.email, a.id, disabled);
+            try {
+              await setAccountDisabled(db, a.email, a.id, disabled);
+            } catch (error) {
+              if (error instanceof LastAdminError) return reply.code(409).send(fail(error.message));
+              throw error;
+            }
             return ok(disabled ? TEXTS.disabled : TEXTS.enabled, { account: await findEmployee(db, a.id) });
           },
         );
@@ -322,7 +333,7 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
         async (request, reply) => {
           const a = await employee(request);
           if (a === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-          const password = await resetPassword(db, a.email, a.id);
+          const password = await resetPassword(db, a.email);
           return ok(TEXTS.passwordReset, { password });
         },
       );

@@ -122,6 +122,11 @@ function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
+/** The migrations' names in the order they run. */
+export function migrationNames(): string[] {
+  return Object.keys(migrations("sqlite"));
+}
+
 /** Applies what is missing; gives the names applied now. On PostgreSQL the caller holds the migration lock. */
 export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(engine)) };

@@ -16,6 +16,8 @@ import {
   sessionBefore,
   sessionByKey,
 } from "../console/history.ts";
+import { forgetTokens } from "../token_cache.ts";
+import { runCompiled } from "./compiled.ts";
 
 // Every query that touches a user's records takes the user id and filters by it, so another user's id
 // behaves exactly like a missing one.
@@ -79,30 +81,59 @@ export async function countUsers(db: Db): Promise<number> {
   return Number(row.n);
 }
 
+/** Ends every sign-in of the user: the app's tokens and the console's sessions. */
+export async function endSignIns(db: Db, userId: number, keepTokenHash?: string): Promise<void> {
+  let tokens = db.deleteFrom("tokens").where("user_id", "=", userId);
+  if (keepTokenHash !== undefined) tokens = tokens.where("token_hash", "!=", keepTokenHash);
+  await tokens.execute();
+  await db
+    .withTables<{ console_sessions: { user_id: number } }>()
+    .deleteFrom("console_sessions")
+    .where("user_id", "=", userId)
+    .execute();
+}
+
 /** Returns false when no user has that e-mail. Signs the user out everywhere. */
 export async function setPasswordHash(db: Db, email: string, passwordHash: string): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    const user = await findUserByEmail(tx, email);
-    if (user === undefined) return false;
-    await tx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", user.id).execute();
-    await tx.deleteFrom("tokens").where("user_id", "=", user.id).execute();
-    return true;
-  });
+  return forgettingTokens(db, () =>
+    inTransaction(db, async (tx) => {
+      const user = await findUserByEmail(tx, email);
+      if (user === undefined) return false;
+      await tx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", user.id).execute();
+      await endSignIns(tx, user.id);
+      return true;
+    }),
+  );
 }
 
 /** Returns false when no user has that e-mail. Disabling also ends every sign-in of the user. */
 export async function setDisabled(db: Db, email: string, disabled: boolean): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    const user = await findUserByEmail(tx, email);
-    if (user === undefined) return false;
-    await tx
-      .updateTable("users")
-      .set({ disabled: disabled ? 1 : 0 })
-      .where("id", "=", user.id)
-      .execute();
-    if (disabled) await tx.deleteFrom("tokens").where("user_id", "=", user.id).execute();
-    return true;
-  });
+  return forgettingTokens(db, () =>
+    inTransaction(db, async (tx) => {
+      const user = await findUserByEmail(tx, email);
+      if (user === undefined) return false;
+      await tx
+        .updateTable("users")
+        .set({ disabled: disabled ? 1 : 0 })
+        .where("id", "=", user.id)
+        .execute();
+      // Enabling revives nothing: the sign-ins ended when the account was disabled.
+      if (disabled) await endSignIns(tx, user.id);
+      return true;
+    }),
+  );
+}
+
+/**
+ * Runs a change that ends sign-ins, and forgets the remembered token checks after it (also when it failed,
+ * since it may have committed before failing to answer).
+ */
+export async function forgettingTokens<T>(db: Db, change: () => Promise<T>): Promise<T> {
+  try {
+    return await change();
+  } finally {
+    forgetTokens(db);
+  }
 }
 
 // ---- tokens
@@ -132,37 +163,42 @@ export async function insertToken(
 
 /** The id of the enabled user a token hash belongs to, when the token has not expired at `now`. */
 export async function userIdForToken(db: Db, hash: string, now: string): Promise<number | undefined> {
-  return (await tokenOwner(db, hash, now))?.userId;
+  const owner = await tokenUser(db, hash);
+  return owner !== undefined && owner.expiresAt > now ? owner.userId : undefined;
+}
+
+/** The enabled user a token hash belongs to and when the token ends (ISO text, compared as text). */
+export async function tokenUser(
+  db: Db,
+  hash: string,
+): Promise<{ userId: number; expiresAt: string } | undefined> {
+  const [row] = await runCompiled(
+    db,
+    "tokenUser",
+    (hash: string, enabled: number) =>
+      db
+        .selectFrom("tokens")
+        .innerJoin("users", "users.id", "tokens.user_id")
+        .select(["users.id", "tokens.expires_at"])
+        .where("tokens.token_hash", "=", hash)
+        .where("users.disabled", "=", enabled),
+    hash,
+    0,
+  );
+  return row === undefined ? undefined : { userId: row.id, expiresAt: row.expires_at };
 }
 
 /**
- * The token's user and the revision of their lists, read in one query. Read before the lists themselves, so
- * a list read afterwards is at least as new as the revision.
+ * The revision of a user's lists: raised by the database with every change to their sessions or entries.
+ * Read before the lists themselves, so a list read afterwards is at least as new as the revision.
  */
-export async function tokenOwner(
-  db: Db,
-  hash: string,
-  now: string,
-): Promise<{ userId: number; listRevision: number } | undefined> {
-  const row = await db
-    .selectFrom("tokens")
-    .innerJoin("users", "users.id", "tokens.user_id")
-    .leftJoin("list_revisions", "list_revisions.user_id", "users.id")
-    .select(["users.id", "list_revisions.revision"])
-    .where("tokens.token_hash", "=", hash)
-    .where("tokens.expires_at", ">", now)
-    .where("users.disabled", "=", 0)
-    .executeTakeFirst();
-  return row === undefined ? undefined : { userId: row.id, listRevision: Number(row.revision ?? 0) };
-}
-
-/** The revision of a user's lists: raised by the database with every change to their sessions or entries. */
 export async function listRevision(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom("list_revisions")
-    .select("revision")
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
+  const [row] = await runCompiled(
+    db,
+    "listRevision",
+    (userId: number) => db.selectFrom("list_revisions").select("revision").where("user_id", "=", userId),
+    userId,
+  );
   return Number(row?.revision ?? 0);
 }
 
@@ -276,13 +312,18 @@ export async function deleteSession(
 }
 
 export async function listSessions(db: Db, userId: number): Promise<SessionRecord[]> {
-  return db
-    .selectFrom("work_sessions")
-    .select(["id", ...SESSION_FIELDS, "source"])
-    .where("user_id", "=", userId)
-    .orderBy("start_time")
-    .orderBy("id")
-    .execute();
+  return runCompiled(
+    db,
+    "listSessions",
+    (userId: number) =>
+      db
+        .selectFrom("work_sessions")
+        .select(["id", ...SESSION_FIELDS, "source"])
+        .where("user_id", "=", userId)
+        .orderBy("start_time")
+        .orderBy("id"),
+    userId,
+  );
 }
 
 // ---- time entries
@@ -341,13 +382,18 @@ export async function insertEntry(
 }
 
 export async function listEntries(db: Db, userId: number): Promise<EntryRecord[]> {
-  return db
-    .selectFrom("time_entries")
-    .select(["id", ...ENTRY_FIELDS])
-    .where("user_id", "=", userId)
-    .orderBy("created_at")
-    .orderBy("id")
-    .execute();
+  return runCompiled(
+    db,
+    "listEntries",
+    (userId: number) =>
+      db
+        .selectFrom("time_entries")
+        .select(["id", ...ENTRY_FIELDS])
+        .where("user_id", "=", userId)
+        .orderBy("created_at")
+        .orderBy("id"),
+    userId,
+  );
 }
 
 // ---- settings

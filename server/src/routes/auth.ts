@@ -26,9 +26,14 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext, throttle: Gu
         user?.password_hash ?? (await dummyPasswordHash()),
         request.body.password,
       );
-      if (user === undefined || user.disabled !== 0 || !matches) {
+      if (user === undefined || !matches) {
         await guess.failed();
         return reply.code(401).send(fail(MESSAGES.loginFailed));
+      }
+      // Told only to whoever knows the password: a guess cannot learn that the account exists.
+      if (user.disabled !== 0) {
+        await guess.succeeded();
+        return reply.code(403).send(fail(MESSAGES.accountDisabled));
       }
 
       await guess.succeeded();

@@ -13,7 +13,7 @@ import {
   type SessionDeleteBody,
   type SessionUpdateBody,
 } from "../schemas.ts";
-import { sendEncoded } from "../list_cache.ts";
+import { sendList } from "./lists.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
 export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -57,17 +57,13 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.get("/sessions/list.php", async (request, reply) => {
-    const encode = async () => ok(MESSAGES.listed, { sessions: await listSessions(ctx.db, request.userId) });
-    if (ctx.lists === undefined) return encode();
-    const encoded = await ctx.lists.load(
-      "sessions",
-      request.userId,
-      async () => Buffer.from(JSON.stringify(await encode())),
-      request.listRevision,
-    );
-    return sendEncoded(request, reply, encoded);
-  });
+  app.get("/sessions/list.php", async (request, reply) =>
+    sendList(ctx, request, reply, "sessions", async () =>
+      Buffer.from(
+        JSON.stringify(ok(MESSAGES.listed, { sessions: await listSessions(ctx.db, request.userId) })),
+      ),
+    ),
+  );
 
   app.post<{ Body: SessionDeleteBody }>(
     "/sessions/delete.php",

@@ -9,7 +9,7 @@ import {
   pickFields,
   type EntryCreateBody,
 } from "../schemas.ts";
-import { sendEncoded } from "../list_cache.ts";
+import { sendList } from "./lists.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
 export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -41,15 +41,11 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   );
 
-  app.get("/time_entries/list.php", async (request, reply) => {
-    const encode = async () => ok(MESSAGES.listed, { entries: await listEntries(ctx.db, request.userId) });
-    if (ctx.lists === undefined) return encode();
-    const encoded = await ctx.lists.load(
-      "entries",
-      request.userId,
-      async () => Buffer.from(JSON.stringify(await encode())),
-      request.listRevision,
-    );
-    return sendEncoded(request, reply, encoded);
-  });
+  app.get("/time_entries/list.php", async (request, reply) =>
+    sendList(ctx, request, reply, "entries", async () =>
+      Buffer.from(
+        JSON.stringify(ok(MESSAGES.listed, { entries: await listEntries(ctx.db, request.userId) })),
+      ),
+    ),
+  );
 }
