@@ -1,10 +1,11 @@
 // The month as an Excel workbook: a summary per employee, the sessions, the warnings. Dates, clock times
 // and durations are real cells (serial numbers with a format), not texts, so payroll can sum them.
 import ExcelJS from "exceljs";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { absenceLabel } from "./balance.ts";
 import { decimalHours } from "./format.ts";
 import type { TeamMonth } from "./month.ts";
-import { neutralizeFormula } from "./csv_export.ts";
+import { looksLikeFormula } from "./csv_export.ts";
 
 const DAY_SECONDS = 86_400;
 const DURATION = "[h]:mm";
@@ -20,6 +21,36 @@ function excelDate(text: string): Date {
 }
 
 const duration = (seconds: number) => seconds / DAY_SECONDS;
+
+// The text format; a cell in it that holds what Excel would run as a formula gets Excel's quote prefix
+// (see `withQuotePrefix`), so it stays text when edited, and shows without an apostrophe.
+const TEXT = "@";
+
+/** Writes the texts of the given keys into the row; a formula-like one as a text cell. */
+function putTexts(row: ExcelJS.Row, texts: Record<string, string>): void {
+  for (const [key, text] of Object.entries(texts)) {
+    const cell = row.getCell(key);
+    cell.value = text;
+    if (looksLikeFormula(text)) cell.numFmt = TEXT;
+  }
+}
+
+/**
+ * exceljs cannot write the quotePrefix of a cell style, so it is set in the written styles: every cell
+ * format in the text format (used only for formula-like texts here) gets it.
+ */
+function withQuotePrefix(xlsx: Uint8Array): Uint8Array {
+  const files = unzipSync(xlsx);
+  const styles = files["xl/styles.xml"];
+  if (styles === undefined) return xlsx;
+  const xml = strFromU8(styles).replace(/<cellXfs[\s\S]*?<\/cellXfs>/, (xfs) =>
+    xfs.replace(/<xf (?=[^>]*numFmtId="49")([^>]*?)(\/?)>/g, (_m, attrs: string, close: string) =>
+      attrs.includes("quotePrefix") ? _m : `<xf ${attrs} quotePrefix="1"${close}>`,
+    ),
+  );
+  files["xl/styles.xml"] = strToU8(xml);
+  return zipSync(files);
+}
 
 export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
   const book = new ExcelJS.Workbook();
@@ -44,9 +75,7 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
   ];
   for (const e of data.employees) {
     const b = e.balance;
-    summary.addRow({
-      name: neutralizeFormula(e.employee.name),
-      role: neutralizeFormula(e.employee.role),
+    const row = summary.addRow({
       percent: e.percent,
       target: duration(b.targetSeconds),
       worked: duration(b.workedSeconds + b.absenceSeconds),
@@ -59,6 +88,7 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
       balance: decimalHours(b.balanceSeconds),
       warnings: e.warnings.length,
     });
+    putTexts(row, { name: e.employee.name, role: e.employee.role });
   }
   summary.getRow(1).font = { bold: true };
   summary.views = [{ state: "frozen", ySplit: 1 }];
@@ -67,8 +97,8 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
   sessions.columns = [
     { header: "Mitarbeiter", key: "name", width: 28 },
     { header: "Datum", key: "date", width: 12, style: { numFmt: "dd.mm.yyyy" } },
-    { header: "Start", key: "start", width: 8, style: { numFmt: "hh:mm" } },
-    { header: "Ende", key: "end", width: 8, style: { numFmt: "hh:mm" } },
+    { header: "Start", key: "start", width: 17, style: { numFmt: "dd.mm.yyyy hh:mm" } },
+    { header: "Ende", key: "end", width: 17, style: { numFmt: "dd.mm.yyyy hh:mm" } },
     { header: "Arbeit", key: "work", width: 9, style: { numFmt: DURATION } },
     { header: "Arbeit (Std.)", key: "workH", width: 12, style: { numFmt: HOURS } },
     { header: "Pause", key: "pause", width: 9, style: { numFmt: DURATION } },
@@ -78,8 +108,7 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
   ];
   for (const e of data.employees) {
     for (const s of e.sessions) {
-      sessions.addRow({
-        name: neutralizeFormula(e.employee.name),
+      const row = sessions.addRow({
         date: excelDate(s.start_time.slice(0, 10)),
         start: excelDate(s.start_time),
         end: s.end_time === null ? null : excelDate(s.end_time),
@@ -87,9 +116,8 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
         workH: decimalHours(s.total_work_seconds),
         pause: duration(s.total_pause_seconds),
         pauseH: decimalHours(s.total_pause_seconds),
-        activity: neutralizeFormula(s.activity.trim()),
-        note: neutralizeFormula(s.note.trim()),
       });
+      putTexts(row, { name: e.employee.name, activity: s.activity.trim(), note: s.note.trim() });
     }
   }
   sessions.getRow(1).font = { bold: true };
@@ -106,13 +134,13 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
   for (const e of data.employees) {
     for (const day of e.balance.days) {
       if (day.absence === undefined) continue;
-      absences.addRow({
-        name: neutralizeFormula(e.employee.name),
+      const row = absences.addRow({
         date: excelDate(day.date),
         kind: absenceLabel(day.absence.kind),
         extent: day.absence.half ? "halber Tag" : "ganzer Tag",
         credit: duration(day.absenceSeconds),
       });
+      putTexts(row, { name: e.employee.name });
     }
   }
   absences.getRow(1).font = { bold: true };
@@ -125,10 +153,10 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
   ];
   for (const e of data.employees) {
     for (const w of e.warnings) {
-      warnings.addRow({ name: neutralizeFormula(e.employee.name), date: excelDate(w.date), text: w.text });
+      putTexts(warnings.addRow({ date: excelDate(w.date), text: w.text }), { name: e.employee.name });
     }
   }
   warnings.getRow(1).font = { bold: true };
 
-  return new Uint8Array(await book.xlsx.writeBuffer());
+  return withQuotePrefix(new Uint8Array(await book.xlsx.writeBuffer()));
 }
