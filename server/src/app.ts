@@ -12,6 +12,7 @@ import { authRoutes } from "./routes/auth.ts";
 import { consoleRoutes } from "./console/routes.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { pdfRoutes } from "./routes/pdf.ts";
+import { holidayRoutes } from "./routes/holidays.ts";
 import { ReportRenderer, type RendererOptions } from "./reports/renderer.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
 import { settingsRoutes } from "./routes/settings.ts";
@@ -186,6 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         sessionRoutes(protectedApi, ctx);
         timeEntryRoutes(protectedApi, ctx);
         settingsRoutes(protectedApi, ctx);
+        holidayRoutes(protectedApi, ctx);
       });
 
       await api.register(async (reportApi) => {
