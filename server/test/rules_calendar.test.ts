@@ -8,7 +8,12 @@ import { promisify } from "node:util";
 import { parse } from "csv-parse/sync";
 import ExcelJS from "exceljs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createMemoryPlatform } from "../../src/platform/memory/index.ts";
+import { installPlatform } from "../../src/platform/platform.ts";
 import { formatDuration } from "../../src/report/calendar.ts";
+import { ApiService } from "../../src/services/api_service.ts";
+import { HolidayService } from "../../src/services/holiday_service.ts";
+import { PdfReportService } from "../../src/services/pdf_report_service.ts";
 import type { Envelope } from "../src/envelope.ts";
 import { ReportRenderer } from "../src/reports/renderer.ts";
 import { createUser } from "../src/users.ts";
@@ -181,6 +186,28 @@ for (const engine of engines) {
       expect(row.getCell(8).value).toBe((rules.workedSeconds + rules.absenceSeconds) / H);
       expect(row.getCell(12).value).toBeCloseTo(rules.balanceSeconds / H, 2);
     }, 60_000);
+
+    it("lets the app's own Monatsrapport mark Karfreitag once the server gave the calendar", async () => {
+      await t.app.listen({ port: 0, host: "127.0.0.1" });
+      const address = t.app.server.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      installPlatform(
+        createMemoryPlatform({
+          now: Date.parse("2027-03-15T09:00:00Z"),
+          backendHost: `127.0.0.1:${port}`,
+          insecureLoopback: true,
+        }),
+      );
+      await ApiService.saveToken(t.token);
+      HolidayService.clear();
+      // Before: the four fixed holidays only.
+      const before = await pdfText((await PdfReportService.createMonthlyPdfFile([])).bytes);
+      expect(before).toMatch(/Fr\s+26\.03\.2027(\s+-){4}\s+Kein Eintrag/);
+      await HolidayService.pullYear(2027);
+      const after = await pdfText((await PdfReportService.createMonthlyPdfFile([])).bytes);
+      expect(after).toMatch(/Fr\s+26\.03\.2027(\s+-){4}\s+Karfreitag/);
+      expect(after).toMatch(/Mo\s+29\.03\.2027(\s+-){4}\s+Ostermontag/);
+    }, 30_000);
 
     it("gives the app the business's holidays of a year with their kind", async () => {
       expect(await admin.put("/regeln/feiertage/2027-03-31", { kind: "add", name: "Betriebsausflug" })).toBe(

@@ -4,6 +4,7 @@ import type { WorkSession } from "../models/work_session.ts";
 import { platform } from "../platform/platform.ts";
 import * as calendar from "../report/calendar.ts";
 import { ApiService } from "./api_service.ts";
+import { HolidayService } from "./holiday_service.ts";
 import { SettingsService } from "./settings_service.ts";
 import { errorText } from "./stored_list.ts";
 
@@ -84,7 +85,8 @@ export class PdfReportService {
       p.assets.bytes("assets/logo.png"),
     ]);
     const now = p.clock.now();
-    const bytes = await renderMonthlyReport({ sessions, settings, now, logo });
+    const holidays = HolidayService.ofYear(now.year);
+    const bytes = await renderMonthlyReport({ sessions, settings, now, logo, holidays });
     const path = `${await p.files.temporaryDirectory()}/Horalis_Monatsrapport_${now.month}_${now.year}.pdf`;
     await p.files.writeBytes(path, bytes);
     await PdfReportService.saveMonthlyPdfToBackend();
