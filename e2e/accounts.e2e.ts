@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUser, startServer, type RunningServer } from "../server/src/index.ts";
 import { pdfPages } from "../src/test_support/report_test_support.ts";
-import { openApp, readRecords, screenshot, setupE2E, signIn } from "./support/index.ts";
+import { openApp, readRecords, reloadOffline, screenshot, setupE2E, signIn } from "./support/index.ts";
 import { DashboardPage } from "./support/pages/dashboard_page.ts";
 import { ProfilPage } from "./support/pages/profil_page.ts";
 import { TabBar, type TabName } from "./support/pages/tab_bar.ts";
@@ -98,7 +98,7 @@ describe("accounts", () => {
     await page.getByRole("button", { name: "Zurück" }).tap();
     await tab(page, "Profil");
     await page.getByRole("heading", { name: "Luca Brunner" }).waitFor();
-    expect(await page.getByText("Lehrling", { exact: true }).isVisible()).toBe(true);
+    await page.getByText("Lehrling", { exact: true }).waitFor();
     await signOutFromProfile(page);
 
     await signIn(page, { email: "mara@horalis.test", password: PASSWORD });
@@ -119,8 +119,7 @@ describe("accounts", () => {
     });
     await page.reload();
     await page.getByPlaceholder("E-Mail").waitFor({ timeout: 20_000 });
-    await context.setOffline(true);
-    await page.reload();
+    await reloadOffline(page, context);
 
     await signIn(page, { email: "nora@horalis.test", password: "falsch-falsch", expectDashboard: false });
     await page.getByText("Fehler: Server nicht erreichbar.").waitFor();

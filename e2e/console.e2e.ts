@@ -23,6 +23,11 @@ interface Seeded {
 type Row = [start: string, end: string | null, work: number, pause: number, activity: string, note?: string];
 
 const H = 3600;
+// The console opens on the current month, and approvals and uploads are stamped with the server's now: both
+// clocks run from this Sunday morning in Zurich, whatever the machine's date.
+const NOW = Date.parse("2026-12-20T10:00:00+01:00");
+const startedAt = Date.now();
+const now = () => NOW + (Date.now() - startedAt);
 // December 2026: 1st is a Tuesday; 5/6, 12/13, 19/20 weekends; 25/26 holidays.
 const SEED: Array<{ email: string; name: string; role: string; rows: Row[] }> = [
   {
@@ -109,6 +114,7 @@ beforeAll(async () => {
     host: "127.0.0.1",
     webRoot: DIST_DIR,
     log: () => undefined,
+    now,
   });
   origin = server.url;
   // The app finds its server the way the companion server's own start tells it.
@@ -116,14 +122,17 @@ beforeAll(async () => {
     join(DIST_DIR, "config.json"),
     JSON.stringify({ backendHost: `127.0.0.1:${server.port}`, insecureLoopback: true }),
   );
-  await createUser(server.db, { ...ADMIN, role: "Inhaberin", password: PASSWORD, access: "admin" });
+  await createUser(
+    server.db,
+    { ...ADMIN, role: "Inhaberin", password: PASSWORD, access: "admin" },
+    new Date(now()),
+  );
   for (const person of SEED) {
-    const user = await createUser(server.db, {
-      email: person.email,
-      name: person.name,
-      role: person.role,
-      password: PASSWORD,
-    });
+    const user = await createUser(
+      server.db,
+      { email: person.email, name: person.name, role: person.role, password: PASSWORD },
+      new Date(now()),
+    );
     const { token } = (await protocol("/auth/login.php", { email: person.email, password: PASSWORD })) as {
       token: string;
     };
@@ -156,7 +165,16 @@ async function desktop(width = 1280, height = 800): Promise<{ context: BrowserCo
     deviceScaleFactor: 1,
   });
   const page = await context.newPage();
+  await page.clock.install({ time: now() });
   page.on("pageerror", (e) => pageErrors.push(e.message));
+  return { context, page };
+}
+
+/** A phone's page whose clock agrees with the server's. */
+async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newPhoneContext(browser);
+  const page = await context.newPage();
+  await page.clock.install({ time: now() });
   return { context, page };
 }
 
@@ -321,8 +339,7 @@ describe("employer console", () => {
     await page.getByRole("button", { name: "Fertig" }).click();
     await page.getByText("jan.frei@example.com").waitFor();
 
-    const phone = await newPhoneContext(browser);
-    const app = await phone.newPage();
+    const { context: phone, page: app } = await phonePage();
     await app.goto(`${origin}/`);
     await signIn(app, { email: "jan.frei@example.com", password });
     await phone.close();
@@ -340,8 +357,7 @@ describe("employer console", () => {
       .getByText("gesperrt")
       .waitFor();
 
-    const phone2 = await newPhoneContext(browser);
-    const refusedApp = await phone2.newPage();
+    const { context: phone2, page: refusedApp } = await phonePage();
     await refusedApp.goto(`${origin}/`);
     await signIn(refusedApp, { email: "jan.frei@example.com", password, expectDashboard: false });
     await refusedApp.getByText(/E-Mail oder Passwort ist falsch/).waitFor({ timeout: 20_000 });
@@ -410,8 +426,7 @@ describe("employer console", () => {
   });
 
   it("keeps the app's service worker away from the console's pages", async () => {
-    const phone = await newPhoneContext(browser);
-    const app = await phone.newPage();
+    const { context: phone, page: app } = await phonePage();
     await app.goto(`${origin}/`);
     await app.evaluate(async () => {
       await navigator.serviceWorker.ready;

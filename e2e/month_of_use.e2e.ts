@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { openApp, readRecords, screenshot, setupE2E, signIn, waitUntil } from "./support/index.ts";
 import { cardTexts, RapportePage, ZeitenPage } from "./support/pages/list_pages.ts";
 import { Overlays } from "./support/pages/overlays.ts";
+import { ReportPreviewPage } from "./support/pages/report_preview_page.ts";
 
 // A month of use on a page clock of its own: nights, past months, forgotten stops, the business's rules.
 
@@ -137,5 +138,76 @@ describe("sessions past midnight", () => {
       end_time: "2027-01-11 02:00:00",
       total_work_seconds: 4 * 3600,
     });
+  });
+});
+
+describe("reports of past months", () => {
+  it("on 1 February makes December's and January's reports; the server copy and the history name January", async () => {
+    const { page, state, backend } = e2e;
+    await clockAt(page, "2027-02-01T07:30:00+01:00");
+    state.sessions.push(
+      serverSession(701, {
+        start_time: "2026-12-18 07:00:00",
+        end_time: "2026-12-18 15:00:00",
+        total_work_seconds: 8 * 3600,
+        activity: "Weihnachtsgebäck",
+      }),
+      serverSession(702, {
+        start_time: "2027-01-29 06:00:00",
+        end_time: "2027-01-29 10:30:00",
+        activity: "Inventur",
+      }),
+    );
+    await openApp(page, e2e);
+    await signIn(page);
+    const rapporte = new RapportePage(page);
+    await rapporte.open();
+    await rapporte.sessionCards.first().waitFor();
+    const overview = page.locator(".rapporte-overview");
+    const figures = async () => (await overview.innerText()).replace(/\s+/g, " ");
+    expect(await figures()).toContain("Februar 2027");
+    expect(await figures()).toContain("Arbeitszeit 00:00 h Pause 00:00 h Rapporte 0");
+    expect(await page.getByRole("button", { name: "Nächster Monat" }).isDisabled()).toBe(true);
+
+    await page.getByRole("button", { name: "Vorheriger Monat" }).tap();
+    await overview.getByText("Januar 2027").waitFor();
+    expect(await figures()).toContain("Arbeitszeit 04:00 h Pause 00:00 h Rapporte 1");
+    await screenshot(page, "rapporte_month_choice");
+
+    const preview = new ReportPreviewPage(page);
+    await preview.open();
+    const previewMonth = page.locator(".nav-top .pdf-preview-month");
+    expect(await previewMonth.innerText()).toContain("Januar 2027");
+    expect((await preview.pageOne()).text).toContain(
+      "Arbeitszeit04:00 hPausenzeit00:00 hEinträge1Monatsübersicht Januar 2027",
+    );
+    await screenshot(page, "report_preview_month_choice");
+    await page.getByRole("button", { name: "Speichern" }).tap();
+    await page.getByRole("button", { name: "Gespeichert" }).waitFor();
+    const history = await readRecords(page, "pdf_report_history");
+    expect(history).toEqual([
+      expect.objectContaining({ title: "Monatsrapport 01.2027", month: 1, year: 2027 }),
+    ]);
+
+    const share = page.getByRole("button", { name: /^(Teilen|Herunterladen)$/ });
+    if ((await share.innerText()).includes("Herunterladen")) {
+      const [download] = await Promise.all([page.waitForEvent("download"), share.tap()]);
+      expect(download.suggestedFilename()).toBe("Horalis_Monatsrapport_2027-01.pdf");
+    }
+
+    // December, one more tap back, in the preview itself.
+    await previewMonth.getByRole("button", { name: "Vorheriger Monat" }).tap();
+    await previewMonth.getByText("Dezember 2026").waitFor();
+    await page.getByRole("img", { name: /^Seite 1 von \d+$/ }).waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() =>
+      (document.querySelector(".nav-top .pdf-view-text")?.textContent ?? "").includes(
+        "Arbeitszeit08:00 hPausenzeit00:00 hEinträge1Monatsübersicht Dezember 2026",
+      ),
+    );
+    expect(await page.getByRole("button", { name: "Speichern" }).isEnabled()).toBe(true);
+    const months = backend
+      .requestsTo("/api/pdf/save_month_report.php")
+      .map((r) => new URL(r.path, "http://x").searchParams.get("month"));
+    expect(months).toEqual(["2027-01", "2026-12"]);
   });
 });

@@ -98,7 +98,7 @@ describe("polish", () => {
     const days = await weekdayHeader(page);
     // German initials from Monday (a Sunday-first week would start with "S").
     expect(days).toEqual(["M", "D", "M", "D", "F", "S", "S"]);
-    expect(await page.getByRole("button", { name: "OK", exact: true }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "OK", exact: true }).waitFor();
     expect(await page.getByRole("button", { name: "CANCEL" }).count()).toBe(0);
     await screenshot(page, "polish_date_picker");
     await page.getByRole("button", { name: "Abbrechen", exact: true }).tap();
@@ -110,14 +110,14 @@ describe("polish", () => {
     expect(await page.getByRole("button", { name: /Startzeit/ }).innerText()).toContain("08:00");
   });
 
-  it("Monatsübersicht counts this month only, while the count and the list keep both months", async () => {
+  it("Monatsübersicht counts this month only, while the list keeps both months", async () => {
     const { page } = e2e;
     await openApp(page, e2e);
     await twoMonths(page);
     await signIn(page);
     await toRapporte(page);
     const overview = (await page.locator(".rapporte-overview").innerText()).replace(/\s+/g, " ");
-    expect(overview).toContain("Arbeitszeit 04:00 h Pause 00:30 h Rapporte 2 Status Bereit");
+    expect(overview).toContain("Arbeitszeit 04:00 h Pause 00:30 h Rapporte 1 Status Bereit");
     expect(await page.getByTestId("session-card").count()).toBe(2);
     await page.getByText("Dach gedeckt").waitFor();
     // The dashboard's month agrees.

@@ -40,13 +40,13 @@ describe("profile tab", () => {
     await openApp(page, e2e);
     await signIn(page);
     await openProfileTab(page);
-    await expect(page.getByText("Mara Tellen", { exact: true }).isVisible()).resolves.toBe(true);
+    await page.getByText("Mara Tellen", { exact: true }).waitFor();
     await screenshot(page, "profile_tab");
 
     await page.getByRole("button", { name: "Einstellungen" }).tap();
     const pause = page.getByPlaceholder("Standard Pause in Minuten");
     await pause.waitFor();
-    expect(await page.getByText("Regeln", { exact: true }).isVisible()).toBe(true);
+    await page.getByText("Regeln", { exact: true }).waitFor();
     // Number keyboards for the two numbers, the ordinary keyboard for the free-text times.
     expect(await pause.getAttribute("inputmode")).toBe("numeric");
     expect(await page.getByPlaceholder("Sollstunden pro Tag").getAttribute("inputmode")).toBe("numeric");
@@ -91,7 +91,7 @@ describe("profile tab", () => {
     await page.getByRole("button", { name: "Benutzerprofil" }).tap();
     await page.getByText("Horalis 1.0.0", { exact: true }).waitFor();
     const first = await storedSettings(page);
-    expect(await page.getByText(first["email"] as string, { exact: true }).isVisible()).toBe(true);
+    await page.getByText(first["email"] as string, { exact: true }).waitFor();
     await page.getByRole("button", { name: "Zurück" }).tap();
 
     await preference(
@@ -101,7 +101,7 @@ describe("profile tab", () => {
     );
     await page.getByRole("button", { name: "Benutzerprofil" }).tap();
     await page.getByText("lea.muster@firma.ch", { exact: true }).waitFor();
-    expect(await page.getByText("Lea Muster", { exact: true }).isVisible()).toBe(true);
+    await page.getByText("Lea Muster", { exact: true }).waitFor();
     await screenshot(page, "profile_details");
 
     // The tab's header shows the stored name too, once the tab is built anew.
@@ -126,7 +126,7 @@ describe("profile tab", () => {
     await page.getByRole("button", { name: "Abbrechen" }).tap();
     await page.getByText("Abmelden?").waitFor({ state: "detached" });
 
-    expect(await page.getByRole("button", { name: "Benutzerprofil" }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Benutzerprofil" }).waitFor();
     expect(await page.getByPlaceholder("E-Mail").count()).toBe(0);
     expect(backend.requests.length).toBe(requestsBefore);
     expect(await preference(page, "horalis_settings")).toBe(settingsBefore);

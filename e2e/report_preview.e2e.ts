@@ -135,7 +135,7 @@ describe("report preview", () => {
     expect(file).toEqual(await opfsFile(page, `/temporary/Horalis_Monatsrapport_${t.m}_${t.y}.pdf`));
   });
 
-  it("lays the pages on their side for landscape, prints the PDF, offers it as Horalis_Monatsrapport.pdf; opened anew, generates anew", async () => {
+  it("lays the pages on their side for landscape, prints the PDF, offers it named after its month; opened anew, generates anew", async () => {
     const { page, backend } = e2e;
     const t = await toReports(page, []);
     await openPreview(page);
@@ -188,7 +188,7 @@ describe("report preview", () => {
     const share = page.getByRole("button", { name: /^(Teilen|Herunterladen)$/ });
     if ((await share.innerText()).includes("Herunterladen")) {
       const [download] = await Promise.all([page.waitForEvent("download"), share.tap()]);
-      expect(download.suggestedFilename()).toBe("Horalis_Monatsrapport.pdf");
+      expect(download.suggestedFilename()).toBe(`Horalis_Monatsrapport_${t.y}-${pad(t.m)}.pdf`);
     }
 
     // Where Web Share takes files (phones, the native shells), the file goes to the share sheet.
@@ -214,6 +214,8 @@ describe("report preview", () => {
     await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 1);
     const shared = await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared);
     const again = await opfsFile(page, `/temporary/Horalis_Monatsrapport_${t.m}_${t.y}.pdf`);
-    expect(shared).toEqual([[["Horalis_Monatsrapport.pdf", "application/pdf", again.size]]]);
+    expect(shared).toEqual([
+      [[`Horalis_Monatsrapport_${t.y}-${pad(t.m)}.pdf`, "application/pdf", again.size]],
+    ]);
   });
 });

@@ -178,10 +178,10 @@ describe("Zeiten", () => {
 
     await openTab(page, "Rapporte");
     await sessionCards(page).first().waitFor();
-    // The month overview's times are this month's; the count and the list keep the January session.
+    // The month overview's figures are this month's; the list keeps the January session.
     const overview = page.locator(".rapporte-overview");
     expect((await overview.innerText()).replace(/\s+/g, " ")).toContain(
-      "Arbeitszeit 08:30 h Pause 00:30 h Rapporte 2 Status Bereit",
+      "Arbeitszeit 08:30 h Pause 00:30 h Rapporte 1 Status Bereit",
     );
     expect(await cardTexts(sessionCards(page))).toEqual([
       `${shown(day)} | Fenster montiert | Arbeitszeit: 08:30 h`,
@@ -205,7 +205,7 @@ describe("Zeiten", () => {
     await pause.fill("540");
     await page.getByRole("button", { name: "ZEIT SPEICHERN" }).tap();
     await page.getByText("Arbeitszeit ist ungültig.").waitFor();
-    expect(await page.getByText("Manuelle Zeit", { exact: true }).isVisible()).toBe(true);
+    await page.getByText("Manuelle Zeit", { exact: true }).waitFor();
     expect(backend.requestsTo("/api/sessions/create.php")).toEqual([]);
 
     await page.getByRole("button", { name: "Zurück" }).tap();
@@ -243,7 +243,7 @@ describe("Zeiten", () => {
 
     await page.getByRole("button", { name: "Alle Zeiten löschen" }).tap();
     await page.getByText("Noch keine Zeiten vorhanden").waitFor();
-    expect(await page.getByText("Starte die Stopuhr oder erfasse eine Zeit manuell.").isVisible()).toBe(true);
+    await page.getByText("Starte die Stopuhr oder erfasse eine Zeit manuell.").waitFor();
     expect(await entryCards(page).count()).toBe(0);
     expect(await page.locator("ion-alert").count()).toBe(0);
     expect(await preference(page, "time_entries")).toBeUndefined();
@@ -333,8 +333,8 @@ describe("Rapporte", () => {
     expect(await page.getByText("Rapport Details").count()).toBe(0);
     await sheetScreenshot(page, "rapporte_option_sheet");
     await chooseDelete(page);
-    expect(await page.getByText("Rapport löschen?", { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByText("Dieser Rapport wird dauerhaft gelöscht.").isVisible()).toBe(true);
+    await page.getByText("Rapport löschen?", { exact: true }).waitFor();
+    await page.getByText("Dieser Rapport wird dauerhaft gelöscht.").waitFor();
     await page.locator("ion-alert").getByRole("button", { name: "Löschen" }).tap();
 
     await waitUntil(() => backend.requestsTo(DELETE).length === 1, 10_000, "delete request");
@@ -343,8 +343,9 @@ describe("Rapporte", () => {
     expect(await cardTexts(sessionCards(page))).toEqual([
       "15.01.2025 | Fenster montiert | Arbeitszeit: 04:00 h",
     ]);
+    // The January session is no report of this month.
     expect((await page.locator(".rapporte-overview").innerText()).replace(/\s+/g, " ")).toContain(
-      "Rapporte 1",
+      "Rapporte 0",
     );
     expect(errorsIn(e2e.console)).toEqual([]);
   });

@@ -160,6 +160,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/**
+ * Reloads the page with the network off. Chromium starts a document loaded under its offline emulation with
+ * `navigator.onLine` true, so the page would never see the `online` event a phone sends on its return; the
+ * emulation set again on the new document turns `onLine` false as on a phone without network.
+ */
+export async function reloadOffline(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await page.reload();
+  await context.setOffline(false);
+  await context.setOffline(true);
+  if (await page.evaluate(() => navigator.onLine)) throw new Error("navigator.onLine stays true offline");
+}
+
 /** Polls `fn` until it returns true (assertions on the backend's recorded requests). */
 export async function waitUntil(fn: () => boolean, timeoutMs = 10_000, what = "condition"): Promise<void> {
   const end = Date.now() + timeoutMs;

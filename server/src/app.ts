@@ -5,6 +5,7 @@ import { requireToken } from "./auth.ts";
 import type { Db } from "./db/store.ts";
 import { fail, MESSAGES, ok } from "./envelope.ts";
 import { ListCache, type ListCacheOptions } from "./list_cache.ts";
+import { bufferedLines } from "./log_sink.ts";
 import { dummyPasswordHash } from "./passwords.ts";
 import { DEFAULT_GUESS_LIMITS, GuessThrottle, type GuessLimits, type LimitOptions } from "./rate_limit.ts";
 import { accountRoutes } from "./routes/account.ts";
@@ -63,11 +64,18 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+// One buffered stdout log per process, however many apps it builds.
+let stdoutLog: ((line: string) => void) | undefined;
+function defaultLog(): (line: string) => void {
+  stdoutLog ??= bufferedLines();
+  return stdoutLog;
+}
 export const DEFAULT_LOGIN_LIMIT: LimitOptions = DEFAULT_GUESS_LIMITS.perAccountAndAddress;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => process.stdout.write(line + "\n"));
+  const log = options.log ?? defaultLog();
   const listCache = options.listCache ?? true;
   const ctx: RouteContext = {
     db: options.db,
@@ -75,7 +83,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokenDays: options.tokenDays ?? 30,
     lists: listCache === false ? undefined : new ListCache(listCache === true ? {} : listCache),
     write:
-      options.groupCommit === false ? (run) => run(options.db) : (run) => groupCommit(options.db).write(run),
+      options.groupCommit === false
+        ? (_userId, run) => run(options.db)
+        : (userId, run) => groupCommit(options.db).write(userId, run),
   };
   const throttle = new GuessThrottle(options.db, now, "login", options.loginLimit);
   const ownRenderer = !(options.reports instanceof ReportRenderer);

@@ -201,7 +201,8 @@ export const settingsUpdateBody = body({
   default_start: text(MAX_SHORT),
   default_end: text(MAX_SHORT),
   default_pause: settingsNumber,
-  target_hours: settingsNumber,
+  // The business may set it, and then whatever the app sends is taken as read: any integer a double holds.
+  target_hours: { type: "integer", minimum: -(2 ** 53), maximum: 2 ** 53 },
   require_activity: flag,
   allow_manual_entries: flag,
   allow_editing: flag,

@@ -651,7 +651,14 @@ describe("console accounts", () => {
     };
     expect((await call(t, "PUT", "/konten/1/arbeitstag", admin, values)).status).toBe(200);
     const app = await t.call("GET", "/api/settings/get.php");
-    expect(app.body.data).toMatchObject({ settings: values });
+    // The daily target is the employment's (8 h until one is set), not a number of this form.
+    expect(app.body.data).toMatchObject({
+      settings: {
+        ...values,
+        target_hours: 8,
+        managed: ["target_hours", "require_activity", "allow_manual_entries", "allow_editing"],
+      },
+    });
     const bad = await call(t, "PUT", "/konten/1/arbeitstag", admin, { ...values, default_start: "25:00" });
     expect(bad.status).toBe(400);
   });

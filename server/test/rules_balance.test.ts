@@ -7,11 +7,19 @@ import {
   type Absence,
   type BalanceInput,
 } from "../src/rules/balance.ts";
+import { dayPlan, spreadPattern } from "../src/rules/employment.ts";
 import { holidaysOf, CANTONS } from "../src/rules/holidays.ts";
 import { holidayCalendar } from "../src/rules/month.ts";
 import { DEFAULT_RULES_SETTINGS } from "../src/rules/store.ts";
 
 const H = 3600;
+const WEEKDAYS = [1, 2, 3, 4, 5];
+
+/** An employment of `hours` a day on the weekdays at the Pensum, counted from the opening. */
+function job(hours: number, percent: number, openingDate?: string, openingSeconds = 0, days = WEEKDAYS) {
+  const plan = dayPlan([], spreadPattern(hours * 60 * days.length, percent, days));
+  return { dayMinutes: plan.minutes, hourly: plan.hourly, openingDate, openingSeconds };
+}
 
 for (const zone of ["Europe/Zurich", "America/Los_Angeles"]) {
   describe(`holidays and balances with the server in ${zone}`, () => {
@@ -108,18 +116,18 @@ for (const zone of ["Europe/Zurich", "America/Los_Angeles"]) {
       expect(holidaysOf(2027, "ZH", []).has("2027-05-01")).toBe(true);
     });
 
-    it("makes a day's target from working days, holidays, target hours and percentage", () => {
+    it("makes a day's target from the weekday pattern, holidays and percentage", () => {
       const calendar = holidayCalendar({ ...DEFAULT_RULES_SETTINGS, canton: "ZH" }, []);
-      const rules = { workingDays: [1, 2, 3, 4, 5], isHoliday: calendar.isHoliday };
-      const job = { targetHours: 8, percent: 80, openingDate: undefined, openingSeconds: 0 };
-      expect(dayTargetSeconds("2027-03-25", rules, job)).toBe(6.4 * H); // Thursday
-      expect(dayTargetSeconds("2027-03-26", rules, job)).toBe(0); // Karfreitag
-      expect(dayTargetSeconds("2027-03-27", rules, job)).toBe(0); // Saturday
-      const sixDays = { ...rules, workingDays: [1, 2, 3, 4, 5, 6] };
-      expect(dayTargetSeconds("2027-03-27", sixDays, job)).toBe(6.4 * H);
+      const rules = { workingDays: WEEKDAYS, isHoliday: calendar.isHoliday };
+      const part = job(8, 80);
+      expect(dayTargetSeconds("2027-03-25", rules, part)).toBe(6.4 * H); // Thursday
+      expect(dayTargetSeconds("2027-03-26", rules, part)).toBe(0); // Karfreitag
+      expect(dayTargetSeconds("2027-03-27", rules, part)).toBe(0); // Saturday
+      const sixDays = job(8, 80, undefined, 0, [1, 2, 3, 4, 5, 6]);
+      expect(dayTargetSeconds("2027-03-27", rules, sixDays)).toBe(6.4 * H);
       // Default canton: Karfreitag is a working day.
       const fixed = holidayCalendar(DEFAULT_RULES_SETTINGS, []);
-      expect(dayTargetSeconds("2027-03-26", { ...rules, isHoliday: fixed.isHoliday }, job)).toBe(6.4 * H);
+      expect(dayTargetSeconds("2027-03-26", { ...rules, isHoliday: fixed.isHoliday }, part)).toBe(6.4 * H);
     });
 
     it.each([
@@ -146,15 +154,7 @@ for (const zone of ["Europe/Zurich", "America/Los_Angeles"]) {
         const out: string[] = [];
         for (let d = 1; d <= last; d++) {
           const date = `2027-${month}-${String(d).padStart(2, "0")}`;
-          if (
-            dayTargetSeconds(date, rules, {
-              targetHours: 8,
-              percent: 100,
-              openingDate: undefined,
-              openingSeconds: 0,
-            }) > 0
-          )
-            out.push(date);
+          if (dayTargetSeconds(date, rules, job(8, 100)) > 0) out.push(date);
         }
         return out;
       };
@@ -178,7 +178,7 @@ for (const zone of ["Europe/Zurich", "America/Los_Angeles"]) {
 
       const input: BalanceInput = {
         rules,
-        employment: { targetHours: 8, percent: 100, openingDate: "2027-03-01", openingSeconds: 2 * H },
+        employment: job(8, 100, "2027-03-01", 2 * H),
         workedByDay: worked,
         absencesByDay: absences,
       };
@@ -205,7 +205,7 @@ for (const zone of ["Europe/Zurich", "America/Los_Angeles"]) {
       const calendar = holidayCalendar(DEFAULT_RULES_SETTINGS, []);
       const input: BalanceInput = {
         rules: { workingDays: [1, 2, 3, 4, 5], isHoliday: calendar.isHoliday },
-        employment: { targetHours: 8, percent: 50, openingDate: undefined, openingSeconds: 0 },
+        employment: job(8, 50),
         workedByDay: new Map([["2027-02-01", 5 * H]]),
         absencesByDay: new Map(),
       };

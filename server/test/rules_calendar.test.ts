@@ -18,6 +18,7 @@ import type { Envelope } from "../src/envelope.ts";
 import { ReportRenderer } from "../src/reports/renderer.ts";
 import { createUser } from "../src/users.ts";
 import {
+  EMAIL,
   enginesUnderTest,
   PASSWORD,
   sessionBody,
@@ -55,14 +56,16 @@ interface Console {
   put(path: string, body: unknown): Promise<number>;
 }
 
-async function consoleOf(t: TestApp): Promise<Console> {
-  await createUser(t.db, {
-    email: ADMIN,
-    name: "Ada Admin",
-    role: "Inhaberin",
-    password: PASSWORD,
-    access: "admin",
-  });
+async function consoleOf(t: TestApp, create = true): Promise<Console> {
+  if (create) {
+    await createUser(t.db, {
+      email: ADMIN,
+      name: "Ada Admin",
+      role: "Inhaberin",
+      password: PASSWORD,
+      access: "admin",
+    });
+  }
   const login = await t.app.inject({
     method: "POST",
     url: "/api/verwaltung/anmelden",
@@ -121,6 +124,10 @@ for (const engine of engines) {
     });
 
     it("agrees on holidays, Soll, Ist and Saldo in the console, both Monatsrapporte, the CSV and the workbook", async () => {
+      // Early April: March is a past month, counted whole. Both sign in again after the clock's jump.
+      t.clock.now = Date.parse("2027-04-02T08:00:00Z");
+      admin = await consoleOf(t, false);
+      t.token = ((await t.login(EMAIL, PASSWORD)).body.data as { token: string }).token;
       const month = await admin.get("/mitarbeitende/1/monat/2027-03");
       const data = month.body?.data as {
         days: { date: string; holiday: string | null }[];
@@ -169,7 +176,8 @@ for (const engine of engines) {
         expect(line("Absenzen")).toBe(formatDuration(rules.absenceSeconds) + " h");
         expect(line("Saldo am Monatsende")).toBe(formatDuration(rules.balanceSeconds) + " h");
         expect(text).not.toContain("Erstellt: 31.03.2027");
-        expect(text).toContain("Erstellt: 10.03.2025 09:00");
+        // Made at 08:00 UTC, 10:00 in Zürich's summer time.
+        expect(text).toContain("Erstellt: 02.04.2027 10:00");
       }
 
       const csv = await admin.get("/export/2027-03.csv?mitarbeiter=1");

@@ -199,6 +199,9 @@ describe("rules in the console", () => {
 
   it("shows Soll, Ist, Saldo, absences, holidays and warnings, and exports the same figures", async () => {
     const t = await team();
+    // April is over: every day of it counts in the balance.
+    t.clock.now = Date.parse("2027-06-15T10:00:00Z");
+    t.token = ((await t.login(EMAIL, PASSWORD)).body.data as { token: string }).token;
     const admin = await signedIn(t, ADMIN);
     const manager = await signedIn(t, MANAGER);
     await t.call("POST", "/api/settings/update.php", settingsBody({ target_hours: 8 }));

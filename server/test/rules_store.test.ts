@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase, type OpenDatabase } from "../src/db/database.ts";
 import { insertSession, saveSettings, type SettingsValues } from "../src/db/store.ts";
+import { saveTerms, type TermsInput } from "../src/rules/employment.ts";
 import { teamMonth } from "../src/rules/month.ts";
 import {
   deleteAbsence,
@@ -21,6 +22,21 @@ import { enginesUnderTest, PASSWORD, settingsBody } from "./helpers.ts";
 const engines = enginesUnderTest();
 const NOW = "2027-04-30T10:00:00.000Z";
 const H = 3600;
+
+/** Terms of `hours` a week spread over the days, at 100 %. */
+const terms = (hours: number, workingDays = [1, 2, 3, 4, 5]): TermsInput => ({
+  weeklyMinutes: hours * 60,
+  percent: 100,
+  workingDays,
+  pattern: null,
+  hourly: false,
+  entryDate: null,
+  exitDate: null,
+  weeklyMaxHours: null,
+  holidayTenths: 250,
+  officeStaff: false,
+  regularNight: false,
+});
 
 for (const engine of engines) {
   describe.skipIf(!engine.available)(`working-time rules stored on ${engine.name}`, () => {
@@ -172,17 +188,6 @@ for (const engine of engines) {
           (b) => expect(b.absenceSeconds).toBe(8 * H),
         ],
         [
-          "the daily target",
-          () =>
-            saveSettings(
-              second.db,
-              mara.id,
-              settingsBody({ target_hours: 6 }) as unknown as SettingsValues,
-              NOW,
-            ),
-          (b) => expect(b.targetSeconds).toBe(22 * 6 * H),
-        ],
-        [
           "the working days",
           () =>
             saveRulesSettings(
@@ -190,7 +195,12 @@ for (const engine of engines) {
               { canton: "ZH", weeklyMaxHours: 45, workingDays: [1, 2, 3, 4] },
               NOW,
             ),
-          // Monday to Thursday in April 2027: 17 days.
+          // Monday to Thursday in April 2027: 17 days, 8 h until terms are set.
+          (b) => expect(b.targetSeconds).toBe(17 * 8 * H),
+        ],
+        [
+          "the employment",
+          () => saveTerms(second.db, mara.id, "2027-04-01", terms(24, [1, 2, 3, 4]), mara.id, NOW),
           (b) => expect(b.targetSeconds).toBe(17 * 6 * H),
         ],
         [
@@ -205,6 +215,15 @@ for (const engine of engines) {
         check(b);
         expect(await figures(), what).toBe(b);
       }
+      // The app's daily target is no input of the figures: the same answer comes back.
+      const before = await figures();
+      await saveSettings(
+        second.db,
+        mara.id,
+        settingsBody({ target_hours: 2 }) as unknown as SettingsValues,
+        NOW,
+      );
+      expect(await figures()).toBe(before);
     });
 
     it("reads a team's month: balance carried from the opening, absences, holidays and warnings", async () => {
@@ -212,7 +231,7 @@ for (const engine of engines) {
       await saveRulesSettings(db, { canton: "ZH", weeklyMaxHours: 45, workingDays: [1, 2, 3, 4, 5] }, NOW);
       const mara = await user(db, "mara@example.com", "Mara Tellen");
       const noah = await user(db, "noah@example.com", "Noah Berger");
-      await saveSettings(db, mara.id, settingsBody({ target_hours: 7 }) as unknown as SettingsValues, NOW);
+      await saveTerms(db, mara.id, "2027-03-01", terms(35), mara.id, NOW);
       // 7 h a day from Ostermontag 29 March 2027 on, with one hour in hand.
       await saveEmployment(db, mara.id, { percent: 100, openingDate: "2027-03-29", openingSeconds: H }, NOW);
       await saveEmployment(db, noah.id, { percent: 50, openingDate: undefined, openingSeconds: 0 }, NOW);

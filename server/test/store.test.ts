@@ -167,9 +167,9 @@ for (const engine of engines) {
       });
       const inTransaction: boolean[] = [];
       const writes = Array.from({ length: 20 }, (_, i) =>
-        group.write(async (tx) => {
+        // Write 7 names a user that does not exist: the foreign key refuses it.
+        group.write(i === 7 ? userId + 1000 : userId, async (tx) => {
           inTransaction.push(tx.isTransaction);
-          // Write 7 names a user that does not exist: the foreign key refuses it.
           return insertSession(
             tx,
             i === 7 ? userId + 1000 : userId,
@@ -189,8 +189,9 @@ for (const engine of engines) {
           .filter((n) => n !== "n7")
           .sort(),
       );
-      // The first ran alone; the ones that queued behind it shared a transaction.
-      expect(inTransaction[0]).toBe(false);
+      // The first ran alone (on PostgreSQL in a transaction of its own, which orders its locks); the ones
+      // that queued behind it shared a transaction.
+      expect(inTransaction[0]).toBe(engine.name === "postgres");
       expect(inTransaction.filter(Boolean).length).toBeGreaterThan(1);
     });
   });

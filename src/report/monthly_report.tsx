@@ -17,6 +17,7 @@ import {
   type ReportSession,
 } from "./calendar.ts";
 import { opaqueLogo } from "./logo_image.ts";
+import { type ReportMonth, firstDayOf } from "./report_month.ts";
 import "./standard_fonts.ts";
 import { LINE_HEIGHT, wrapLines, type Face } from "./text_layout.ts";
 import { toWinAnsi } from "./win_ansi.ts";
@@ -30,11 +31,13 @@ import { toWinAnsi } from "./win_ansi.ts";
 // only find the same places again, at several times the cost of the drawing.
 
 export interface MonthlyReportInput {
-  /** Sessions of any months; only those starting in the month of `now` are printed. */
+  /** Sessions of any months; only those starting in the report's month are printed. */
   sessions: readonly ReportSession[];
   settings: { readonly userName: string; readonly role: string; readonly showSignature: boolean };
-  /** Fixes the report month and the creation date. */
+  /** Fixes the creation date, and the report month unless `month` is given. */
   now: LocalDateTime;
+  /** The report's month, for a month other than the one of `now`. */
+  month?: ReportMonth;
   /** A PNG image. */
   logo: Uint8Array;
   /** The business's holidays, "YYYY-MM-DD" → name; without them the four fixed ones. */
@@ -43,7 +46,7 @@ export interface MonthlyReportInput {
   absences?: readonly ReportAbsence[] | undefined;
   /** The month's balance, printed below the total when the business keeps one. */
   balance?: ReportBalance | undefined;
-  /** When the file is made, if not `now` (a past month's report is made "at" the month's end). */
+  /** When the file is made, if not `now`. */
   createdAt?: LocalDateTime | undefined;
 }
 
@@ -333,8 +336,8 @@ const HEADER_HEIGHT = 62 + 18 + 1.2;
 function _buildHeader(
   pen: Pen,
   top: number,
+  reported: LocalDateTime,
   now: LocalDateTime,
-  createdAt: LocalDateTime | undefined,
   logo: Uint8Array,
 ): void {
   pen.box(LEFT, top, 62, 62, 10, C.ink);
@@ -351,9 +354,8 @@ function _buildHeader(
     top + lh(23) + 4,
   );
 
-  const month = `${monthName(now.month)} ${now.year}`;
-  const made = createdAt ?? now;
-  const created = `Erstellt: ${formatDate(made)} ${formatClock(made)}`;
+  const month = `${monthName(reported.month)} ${reported.year}`;
+  const created = `Erstellt: ${formatDate(now)} ${formatClock(now)}`;
   const inner = Math.max(pen.width(month, "bold", 13), pen.width(created, "regular", 8));
   const pad = 12;
   pen.box(RIGHT - inner - 2 * pad, top, inner + 2 * pad, 2 * pad + lh(13) + 4 + lh(8), 8, C.tint);
@@ -584,9 +586,10 @@ export function paginate<T extends { height: number; gapBefore: number; keepWith
 
 function flow(input: MonthlyReportInput, logo: Uint8Array): FlowItem[] {
   const { settings, now } = input;
-  const days = getAllDaysOfMonth(now);
+  const reported = input.month ? firstDayOf(input.month) : now;
+  const days = getAllDaysOfMonth(reported);
   const monthSessions = input.sessions
-    .filter((s) => s.startTime.isSameMonth(now))
+    .filter((s) => s.startTime.isSameMonth(reported))
     .sort((a, b) => a.startTime.epochMicroseconds - b.startTime.epochMicroseconds);
   const marks: DayMarks = {
     holidays: input.holidays,
@@ -595,7 +598,7 @@ function flow(input: MonthlyReportInput, logo: Uint8Array): FlowItem[] {
   const rows = tableRows(days, monthSessions, marks);
   const work = totalWorkSeconds(monthSessions);
   const pause = totalPauseSeconds(monthSessions);
-  const title = `Monatsübersicht ${monthName(now.month)} ${now.year}`;
+  const title = `Monatsübersicht ${monthName(reported.month)} ${reported.year}`;
   const employee = employeeLines(settings.userName, settings.role);
   const block = (
     height: number,
@@ -604,7 +607,7 @@ function flow(input: MonthlyReportInput, logo: Uint8Array): FlowItem[] {
     keepWithNext = false,
   ): FlowItem => ({ height, gapBefore, keepWithNext, draw });
   const items: FlowItem[] = [
-    block(HEADER_HEIGHT, 0, (pen, top) => _buildHeader(pen, top, now, input.createdAt, logo)),
+    block(HEADER_HEIGHT, 0, (pen, top) => _buildHeader(pen, top, reported, input.createdAt ?? now, logo)),
     block(employeeBoxHeight(employee), GAP.employee, (pen, top) => _buildEmployeeBox(pen, top, employee)),
     block(SUMMARY_HEIGHT, GAP.summary, (pen, top) =>
       _buildSummaryRow(pen, top, work, pause, monthSessions.length),

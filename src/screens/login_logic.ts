@@ -4,8 +4,13 @@ import { platform } from "../platform/platform.ts";
 import { signOutFinished } from "../services/account_actions.ts";
 import { normaliseEmail, recoverAccountSwitch, switchToAccount } from "../services/accounts.ts";
 import { ApiService } from "../services/api_service.ts";
+import { forgetOfflineSignIn, rememberOfflineSignIn } from "../services/auth_renewal.ts";
 import { failureText, InvalidAnswerError, isNoAnswer } from "../services/failure_text.ts";
-import { checkOfflineVerifier, saveOfflineVerifier } from "../services/offline_verifier.ts";
+import {
+  checkOfflineVerifier,
+  hasOfflineVerifier,
+  saveOfflineVerifier,
+} from "../services/offline_verifier.ts";
 import { notifyPendingChanges } from "../services/pending_changes.ts";
 import { isSuccess } from "../services/server_values.ts";
 import { SETTINGS_KEY, SettingsService } from "../services/settings_service.ts";
@@ -14,6 +19,7 @@ import { SyncService } from "../services/sync_service.ts";
 
 export const OFFLINE_SIGN_IN_MESSAGE =
   "Offline angemeldet. Änderungen werden übertragen, sobald der Server erreichbar ist.";
+export const OFFLINE_WRONG_PASSWORD_MESSAGE = "Fehler: Passwort falsch (offline geprüft).";
 
 export interface LoginFields {
   email: string;
@@ -58,9 +64,17 @@ export async function login(fields: LoginFields, hooks: LoginHooks): Promise<voi
       if (isNoAnswer(e) && (await checkOfflineVerifier(account, password))) {
         platform().log("LOGIN OFFLINE: " + errorText(e));
         await switchToAccount(account);
+        // Kept in memory only: the first upload that reaches the server signs in with it.
+        rememberOfflineSignIn(email, password);
+        notifyPendingChanges();
         if (!hooks.isMounted()) return;
         left = true;
         hooks.replaceWithMain(OFFLINE_SIGN_IN_MESSAGE);
+        return;
+      }
+      if (isNoAnswer(e) && (await hasOfflineVerifier(account))) {
+        platform().log("LOGIN FEHLER: " + errorText(e));
+        if (hooks.isMounted()) hooks.showSnackBar(OFFLINE_WRONG_PASSWORD_MESSAGE);
         return;
       }
       throw e;
@@ -74,6 +88,7 @@ export async function login(fields: LoginFields, hooks: LoginHooks): Promise<voi
       const verifier = saveOfflineVerifier(account, password).catch((e: unknown) => {
         platform().log("OFFLINE LOGIN FEHLER: " + errorText(e));
       });
+      forgetOfflineSignIn();
       await switchToAccount(account, () => ApiService.saveToken(token));
       if (identity) {
         // The sign-in itself has succeeded; a settings record that cannot be read is the settings' fault.

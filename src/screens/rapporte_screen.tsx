@@ -17,7 +17,9 @@ import { formatDate, formatSmallTime } from "../ui/format.ts";
 import { push } from "../ui/navigation.tsx";
 import { showConfirm, showOptionSheet, showSnackBar } from "../ui/overlays.tsx";
 import { useExclusive, useMounted } from "../ui/use_mounted.ts";
+import { type ReportMonth, firstDayOf, monthOf, sameMonth, shiftMonth } from "../report/report_month.ts";
 import { EditSessionScreen } from "./edit_session_screen.tsx";
+import { MonthSwitch } from "./month_switch.tsx";
 import { activityLine, calculateMonthSeconds, calculatePauseSeconds } from "./rapporte_logic.ts";
 import { ReportDetailScreen } from "./report_detail_screen.tsx";
 import "./list_tab.css";
@@ -55,13 +57,13 @@ function buildStatCard(accent: string, label: string, value: string) {
  * The monthly report preview for the whole list; nothing to show for an empty one. The preview
  * and the PDF code behind it load only now, so that they stay out of the app's start.
  */
-export async function openPdfPreview(list: readonly WorkSession[]): Promise<void> {
+export async function openPdfPreview(list: readonly WorkSession[], month?: ReportMonth): Promise<void> {
   if (list.length === 0) {
     showSnackBar("Es sind noch keine Rapporte vorhanden.");
     return;
   }
   const { ReportPdfPreviewScreen } = await import("./report_pdf_preview_screen.tsx");
-  await push(<ReportPdfPreviewScreen sessions={list} />);
+  await push(<ReportPdfPreviewScreen sessions={list} {...(month ? { month } : {})} />);
 }
 
 /** All stored sessions with their totals; open, edit or delete one, or preview the month's report. */
@@ -70,6 +72,8 @@ export function RapporteScreen() {
   const [sessions, setSessions] = useState<WorkSession[] | undefined>(undefined);
   const isMounted = useMounted();
   const reads = useRef(0);
+  // The overview's month: the current one at each opening.
+  const [month, setMonth] = useState<ReportMonth>(() => monthOf(platform().clock.now()));
 
   const reload = useCallback(async () => {
     const n = ++reads.current;
@@ -110,9 +114,9 @@ export function RapporteScreen() {
   };
 
   // A second tap while the preview's code loads would open it twice.
-  const openPreview = useExclusive(async (list: readonly WorkSession[]) => {
+  const openPreview = useExclusive(async (list: readonly WorkSession[], shown: ReportMonth) => {
     try {
-      await openPdfPreview(list);
+      await openPdfPreview(list, shown);
     } catch (e) {
       platform().log("PDF VORSCHAU FEHLER: " + errorText(e));
     }
@@ -141,10 +145,11 @@ export function RapporteScreen() {
     );
   }
 
-  // The overview's times are this month's, as its title says (and as the dashboard and the report
-  // count them); the count and the list keep every session.
-  const now = platform().clock.now();
-  const thisMonth = sessions.filter((s) => s.startTime.isSameMonth(now));
+  // The overview's figures are the chosen month's, as the report counts them; the list keeps every
+  // session.
+  const current = monthOf(platform().clock.now());
+  const first = firstDayOf(month);
+  const thisMonth = sessions.filter((s) => s.startTime.isSameMonth(first));
 
   return (
     <IonPage className="rapporte-screen">
@@ -158,16 +163,21 @@ export function RapporteScreen() {
             <h2 id="rapporte-overview-title" className="rapporte-overview-title">
               Monatsübersicht
             </h2>
+            <MonthSwitch
+              month={month}
+              canGoForward={!sameMonth(month, current)}
+              onShift={(delta) => setMonth((m) => shiftMonth(m, delta))}
+            />
             <div className="rapporte-stats">
               {buildStatCard(colors.green, "Arbeitszeit", formatSmallTime(calculateMonthSeconds(thisMonth)))}
               {buildStatCard(colors.amber, "Pause", formatSmallTime(calculatePauseSeconds(thisMonth)))}
-              {buildStatCard(colors.primary, "Rapporte", String(sessions.length))}
+              {buildStatCard(colors.primary, "Rapporte", String(thisMonth.length))}
               {buildStatCard(colors.purple, "Status", "Bereit")}
             </div>
             <IonButton
               expand="block"
               className="app-primary-button rapporte-pdf"
-              onClick={() => void openPreview(sessions)}
+              onClick={() => void openPreview(sessions, month)}
             >
               <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
               PDF VORSCHAU ÖFFNEN

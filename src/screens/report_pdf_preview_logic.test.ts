@@ -127,6 +127,56 @@ describe("report preview", () => {
     expect(reportFiles(p)).toHaveLength(2);
   });
 
+  it("on the 1st of a month makes last month's report: the PDF, the server copy and the history item", async () => {
+    p.clock.set(LocalDateTime.local(2027, 2, 1, 7, 15).epochMilliseconds);
+    const year = [
+      reportSession([2026, 12, 18, 7, 0], { activity: "Weihnachtsgebäck" }),
+      reportSession([2027, 1, 29, 7, 0], { activity: "Januarinventur" }),
+    ];
+    const logic = new ReportPdfPreviewLogic(year, view);
+    expect([logic.month, logic.fileName]).toEqual([
+      { year: 2027, month: 2 },
+      "Horalis_Monatsrapport_2027-02.pdf",
+    ]);
+    await logic.show();
+    expect(logic.pdfFile).toBe("/temporary/Horalis_Monatsrapport_2_2027.pdf");
+
+    // Back one month: a new report, and the save files January's.
+    const january = logic.showMonth(-1);
+    expect([logic.pdfFile, logic.fileName]).toEqual([undefined, "Horalis_Monatsrapport_2027-01.pdf"]);
+    expect(await january).toBe("/temporary/Horalis_Monatsrapport_1_2027.pdf");
+    const text = (await pdfPages(p.fileStore.get(logic.pdfFile!)!)).join("\n");
+    expect(text).toContain("Januarinventur");
+    expect(text).not.toContain("Weihnachtsgebäck");
+    expect(text).toContain("Erstellt: 01.02.2027");
+    await logic.savePdf();
+    expect((await history(p))[0]).toMatchObject({ title: "Monatsrapport 01.2027", month: 1, year: 2027 });
+
+    // And December, of the year before.
+    await logic.showMonth(-1);
+    expect(logic.isSaved).toBe(false);
+    expect((await pdfPages(p.fileStore.get(logic.pdfFile!)!)).join("\n")).toContain("Weihnachtsgebäck");
+    expect(
+      server.requestsTo(MONTH_REPORT).map((r) => new URL(r.path, "http://x").searchParams.get("month")),
+    ).toEqual(["2027-02", "2027-01", "2026-12"]);
+  });
+
+  it("a month left before its report is done leaves the later month's report in place", async () => {
+    const held = gate();
+    server.once("GET", MONTH_REPORT, held.answer);
+    const logic = new ReportPdfPreviewLogic(sessions, view);
+    const march = logic.show();
+    await waitFor(() => server.requestsTo(MONTH_REPORT).length === 1);
+    const february = logic.showMonth(-1);
+    await february;
+    held.open();
+    await march;
+    expect([logic.month, logic.pdfFile]).toEqual([
+      { year: 2025, month: 2 },
+      "/temporary/Horalis_Monatsrapport_2_2025.pdf",
+    ]);
+  });
+
   it.each([
     ["no stored token", undefined],
     ["an empty token", ""],

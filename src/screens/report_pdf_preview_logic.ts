@@ -1,5 +1,6 @@
 import type { WorkSession } from "../models/work_session.ts";
 import { platform } from "../platform/platform.ts";
+import { type ReportMonth, monthOf, reportFileName, shiftMonth } from "../report/report_month.ts";
 import { PdfHistoryService } from "../services/pdf_history_service.ts";
 import { PdfReportService } from "../services/pdf_report_service.ts";
 
@@ -14,20 +15,29 @@ export interface PreviewView {
 }
 
 /**
- * The report preview's state: one generation per opening, the file once it is written, and
- * whether this opening has filed the report in the history.
+ * The report preview's state: the month shown, one generation per opening or month, the file once
+ * it is written, and whether this month's report has been filed in the history.
  */
 export class ReportPdfPreviewLogic {
   pdfFile: string | undefined = undefined;
   /** The bytes written to pdfFile, for the preview. */
   pdfBytes: Uint8Array | undefined = undefined;
   isSaved = false;
+  month: ReportMonth;
   private generation: Promise<string> | undefined;
 
   constructor(
     readonly sessions: readonly WorkSession[],
     private readonly view: PreviewView,
-  ) {}
+    month?: ReportMonth,
+  ) {
+    this.month = month ?? monthOf(platform().clock.now());
+  }
+
+  /** The name the report is shared and downloaded under. */
+  get fileName(): string {
+    return reportFileName(this.month);
+  }
 
   /**
    * Starts the generation when the screen is first shown; later calls (redraws) give the same
@@ -35,16 +45,31 @@ export class ReportPdfPreviewLogic {
    */
   show(): Promise<string> {
     if (!this.generation) {
-      this.generation = this.loadPdf();
-      this.generation.catch((e: unknown) => {
+      const generation = this.loadPdf();
+      this.generation = generation;
+      generation.catch((e: unknown) => {
         platform().log("PDF ERSTELLEN FEHLER: " + (e instanceof Error ? e.message : String(e)));
       });
     }
     return this.generation;
   }
 
+  /** Shows the month `delta` months away: a new report, not yet saved. */
+  showMonth(delta: number): Promise<string> {
+    this.month = shiftMonth(this.month, delta);
+    this.generation = undefined;
+    this.pdfFile = undefined;
+    this.pdfBytes = undefined;
+    this.isSaved = false;
+    this.view.redraw();
+    return this.show();
+  }
+
   async loadPdf(): Promise<string> {
-    const { path: file, bytes } = await PdfReportService.createMonthlyPdfFile(this.sessions);
+    const month = this.month;
+    const { path: file, bytes } = await PdfReportService.createMonthlyPdfFile(this.sessions, month);
+    // Another month was chosen meanwhile: its own generation draws it.
+    if (this.month !== month) return file;
     this.pdfFile = file;
     this.pdfBytes = bytes;
     if (this.view.isShown()) this.view.redraw();
@@ -57,9 +82,10 @@ export class ReportPdfPreviewLogic {
    */
   async savePdf(): Promise<void> {
     const file = this.pdfFile;
+    const month = this.month;
     if (file === undefined || this.isSaved) return;
-    await PdfHistoryService.savePdfToHistory(file);
-    if (!this.view.isShown()) return;
+    await PdfHistoryService.savePdfToHistory(file, month);
+    if (!this.view.isShown() || this.month !== month) return;
     this.isSaved = true;
     this.view.redraw();
     this.view.snackBar(SAVED_MESSAGE, 4000);

@@ -7,18 +7,31 @@ import { ScreenHeader } from "../ui/navigation.tsx";
 import { showSnackBar } from "../ui/overlays.tsx";
 import { loadPdfJs, PdfView } from "../ui/pdf_view.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
+import { type ReportMonth, monthOf, sameMonth } from "../report/report_month.ts";
+import { MonthSwitch } from "./month_switch.tsx";
 import { ReportPdfPreviewLogic } from "./report_pdf_preview_logic.ts";
 import "./report_pdf_preview_screen.css";
 
-const OFFERED_FILE_NAME = "Horalis_Monatsrapport.pdf";
-
-/** The current month's report: generated on opening, previewed, printed or shared, and saved to the history. */
-export function ReportPdfPreviewScreen({ sessions }: { sessions: readonly WorkSession[] }) {
+/**
+ * A month's report (the current one unless another is given): generated on opening and on each
+ * change of month, previewed, printed or shared, and saved to the history.
+ */
+export function ReportPdfPreviewScreen({
+  sessions,
+  month,
+}: {
+  sessions: readonly WorkSession[];
+  month?: ReportMonth;
+}) {
   const isMounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [logic] = useState(
-    () => new ReportPdfPreviewLogic(sessions, { isShown: isMounted, redraw, snackBar: showSnackBar }),
+    () => new ReportPdfPreviewLogic(sessions, { isShown: isMounted, redraw, snackBar: showSnackBar }, month),
   );
+  const current = monthOf(platform().clock.now());
+  const shift = (delta: number) => {
+    void logic.showMonth(delta).catch(() => undefined); // logged by the logic
+  };
 
   useEffect(() => {
     void logic.show().catch(() => undefined); // logged by the logic; the spinner stays
@@ -51,13 +64,16 @@ export function ReportPdfPreviewScreen({ sessions }: { sessions: readonly WorkSe
   return (
     <IonPage className="pdf-preview-screen">
       <ScreenHeader title="PDF Vorschau" end={saveControl} />
+      <div className="pdf-preview-month">
+        <MonthSwitch month={logic.month} canGoForward={!sameMonth(logic.month, current)} onShift={shift} />
+      </div>
       <IonContent scrollY={false}>
         {logic.pdfFile === undefined ? (
           <div className="pdf-preview-center">
             <IonSpinner name="crescent" color="primary" />
           </div>
         ) : (
-          <PdfView filePath={logic.pdfFile} bytes={logic.pdfBytes} fileName={OFFERED_FILE_NAME} />
+          <PdfView filePath={logic.pdfFile} bytes={logic.pdfBytes} fileName={logic.fileName} />
         )}
       </IonContent>
     </IonPage>

@@ -2,6 +2,7 @@ import { PASSWORD_PREPARED_MESSAGE } from "../screens/change_password_logic.ts";
 import { platform } from "../platform/platform.ts";
 import { currentAccount } from "./accounts.ts";
 import { ApiService, TOKEN_NAME } from "./api_service.ts";
+import { forgetOfflineSignIn } from "./auth_renewal.ts";
 import { failureKind, failureText } from "./failure_text.ts";
 import { saveOfflineVerifier } from "./offline_verifier.ts";
 import { isSuccess, messageText } from "./server_values.ts";
@@ -16,6 +17,7 @@ let signingOut: Promise<void> = Promise.resolve();
  * is removed. Records stay for the account's next sign-in. The next sign-in waits for this.
  */
 export function signOut(): Promise<void> {
+  forgetOfflineSignIn();
   signingOut = signingOut.then(async () => {
     try {
       const answer = await ApiService.post("/auth/logout.php", {});

@@ -205,9 +205,11 @@ describe("two accounts on one device", () => {
     await WorkSessionService.saveSession(
       session("1741168800000", { isFinished: true, activity: "Mara offline" }),
     );
+    // The server back: her offline sign-in becomes an online one, and her record goes up with her token.
     p.config.backendHost = online();
     await new UploadTrigger().fire();
-    expect(await pendingChangeCount()).toBe(1);
+    expect(await pendingChangeCount()).toBe(0);
+    expect(await ApiService.getToken()).toBeDefined();
 
     // Luca again, offline: his token is back, and his record goes up with it once the network is.
     p.config.backendHost = offlineHost;
@@ -218,7 +220,8 @@ describe("two accounts on one device", () => {
     expect((await serverSessions(LUCA)).map((s) => s["activity"])).toContain("Luca offline");
     const maras = (await serverSessions(MARA)).map((s) => s["activity"]);
     expect(maras).not.toContain("Luca offline");
-    expect(maras).not.toContain("Mara offline");
+    expect(maras).toContain("Mara offline");
+    expect((await serverSessions(LUCA)).map((s) => s["activity"])).not.toContain("Mara offline");
   });
 
   it("waits for an upload under way, so that no record of one account goes out with the other's token", async () => {
@@ -343,9 +346,10 @@ describe("offline sign-in", () => {
     expect(p.logLines.filter((l) => !l.startsWith("LOGIN OFFLINE: "))).toEqual([]);
     expect(storedObjects(p, WORK_SESSIONS_KEY)[0]!["isSynced"]).toBe(false);
 
+    // A known account's wrong password is told as such; an account never signed in here cannot be checked.
     expect(await signIn(MARA, "Falsch-Pferd-42")).toEqual([
       "loading true",
-      "snack Fehler: Server nicht erreichbar.",
+      "snack Fehler: Passwort falsch (offline geprüft).",
       "loading false",
     ]);
     expect(await signIn(LUCA)).toEqual([
@@ -459,7 +463,7 @@ describe("sign-out and password change", () => {
     ]);
 
     p.config.backendHost = offlineHost;
-    expect((await signIn("lea@example.com"))[1]).toBe("snack Fehler: Server nicht erreichbar.");
+    expect((await signIn("lea@example.com"))[1]).toBe("snack Fehler: Passwort falsch (offline geprüft).");
     expect((await signIn("lea@example.com", "Neues-Pferd-43"))[1]).toBe("main");
     expect(await changePassword("Neues-Pferd-43", "Noch-ein-Pferd-44")).toEqual({
       message: "Fehler: Server nicht erreichbar.",

@@ -1,6 +1,7 @@
 import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts";
 import { backendBaseUrl, platform, type HttpRequest, type HttpResponse } from "../platform/platform.ts";
 import { parseAnswerJson } from "./server_values.ts";
+import { noteTokenAccepted, noteTokenRefused } from "./upload_state.ts";
 
 export const TOKEN_NAME = "auth_token";
 
@@ -39,13 +40,14 @@ export class ApiService {
 
   static async saveToken(token: string): Promise<void> {
     await platform().credentials.set(TOKEN_NAME, token);
+    noteTokenAccepted();
   }
 
   static async get(path: string): Promise<JsonObject> {
     const token = await ApiService.getToken();
     const headers: [string, string][] = [["Accept", "application/json"]];
     if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
-    return (await exchange(token, () => ({ method: "GET", url: requestUrl(path), headers }))).answer;
+    return (await exchange(path, token, () => ({ method: "GET", url: requestUrl(path), headers }))).answer;
   }
 
   static async post(path: string, body: RequestBody, extra: ExtraHeaders = []): Promise<JsonObject> {
@@ -65,7 +67,7 @@ export class ApiService {
     ];
     if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
     for (const [name, value] of extra) headers.push([name, value]);
-    return exchange(token, () => ({
+    return exchange(path, token, () => ({
       method: "POST",
       url: requestUrl(path),
       headers,
@@ -79,7 +81,11 @@ export function encodeBody(body: RequestBody): string {
   return JSON.stringify(body, (_k, v: unknown) => (v === undefined ? null : v));
 }
 
+/** The one request whose 401 means wrong credentials rather than a token the server no longer takes. */
+const SIGN_IN_PATH = "/auth/login.php";
+
 async function exchange(
+  path: string,
   token: string | undefined,
   build: () => HttpRequest,
 ): Promise<{ status: number; answer: JsonObject }> {
@@ -95,6 +101,7 @@ async function exchange(
     const name = waited ? "TimeoutError" : "TypeError";
     throw new BackendError(redact(describe(e), token), false, name);
   }
+  if (res.status === 401 && path !== SIGN_IN_PATH) noteTokenRefused();
   try {
     return { status: res.status, answer: decodeAnswer(res) };
   } catch (e) {

@@ -29,6 +29,11 @@ export async function saveOfflineVerifier(account: string, password: string): Pr
   await platform().credentials.set(verifierName(account), JSON.stringify(verifier));
 }
 
+/** True when `account` has signed in online on this device, so a password can be checked here. */
+export async function hasOfflineVerifier(account: string): Promise<boolean> {
+  return (await platform().credentials.get(verifierName(account))) !== undefined;
+}
+
 /** True only when a verifier of `account` is stored and `password` matches it. */
 export async function checkOfflineVerifier(account: string, password: string): Promise<boolean> {
   const text = await platform().credentials.get(verifierName(account));

@@ -2,6 +2,7 @@ import { type JsonValue, isJsonObject } from "../models/json.ts";
 import { pad } from "../models/local_date_time.ts";
 import { PdfReportItem } from "../models/pdf_report_item.ts";
 import { platform } from "../platform/platform.ts";
+import { type ReportMonth, monthOf } from "../report/report_month.ts";
 import { ApiService } from "./api_service.ts";
 import { isSuccess, lenientInt, messageText, tryServerDateTime, valueText } from "./server_values.ts";
 import type { StoredKey } from "./storage_keys.ts";
@@ -24,24 +25,26 @@ export class PdfHistoryService {
   }
 
   /**
-   * Copies a generated report into the reports folder, records it, then downloads the server's
-   * history. Every save adds an item and a file. Local failures reach the caller.
+   * Copies a generated report of `month` (by default the current one) into the reports folder,
+   * records it, then downloads the server's history. Every save adds an item and a file. Local
+   * failures reach the caller.
    */
-  static async savePdfToHistory(sourcePath: string): Promise<PdfReportItem> {
+  static async savePdfToHistory(sourcePath: string, month?: ReportMonth): Promise<PdfReportItem> {
     const files = platform().files;
     const t = platform().clock.now();
+    const m = month ?? monthOf(t);
     const folder = (await files.documentsDirectory()) + REPORTS_FOLDER;
     if (!(await files.exists(folder))) await files.mkdir(folder);
     const ms = t.epochMilliseconds;
-    const target = `${folder}/Horalis_Monatsrapport_${t.month}_${t.year}_${ms}.pdf`;
+    const target = `${folder}/Horalis_Monatsrapport_${m.month}_${m.year}_${ms}.pdf`;
     await files.copy(sourcePath, target);
     const item = new PdfReportItem({
       id: String(ms),
-      title: `Monatsrapport ${pad(t.month, 2)}.${t.year}`,
+      title: `Monatsrapport ${pad(m.month, 2)}.${m.year}`,
       filePath: target,
       createdAt: t,
-      month: t.month,
-      year: t.year,
+      month: m.month,
+      year: m.year,
     });
     await withKeyLock(PDF_HISTORY_KEY, () =>
       history.modify((items) => {

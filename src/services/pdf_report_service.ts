@@ -1,8 +1,8 @@
 import type { LocalDateTime } from "../models/local_date_time.ts";
-import { pad } from "../models/local_date_time.ts";
 import type { WorkSession } from "../models/work_session.ts";
 import { platform } from "../platform/platform.ts";
 import * as calendar from "../report/calendar.ts";
+import { type ReportMonth, monthKey, monthOf } from "../report/report_month.ts";
 import { ApiService } from "./api_service.ts";
 import { HolidayService } from "./holiday_service.ts";
 import { SettingsService } from "./settings_service.ts";
@@ -68,15 +68,18 @@ export class PdfReportService {
   }
 
   /**
-   * Writes the current month's report to the temporary directory, asks the backend to keep its own
-   * copy, and gives the file's path.
+   * Writes the report of `month` (by default the current one) to the temporary directory, asks
+   * the backend to keep its own copy, and gives the file's path.
    */
-  static async createMonthlyPdf(sessions: readonly WorkSession[]): Promise<string> {
-    return (await PdfReportService.createMonthlyPdfFile(sessions)).path;
+  static async createMonthlyPdf(sessions: readonly WorkSession[], month?: ReportMonth): Promise<string> {
+    return (await PdfReportService.createMonthlyPdfFile(sessions, month)).path;
   }
 
   /** As createMonthlyPdf, and also the bytes written, so that a preview need not read them back. */
-  static async createMonthlyPdfFile(sessions: readonly WorkSession[]): Promise<MonthlyPdf> {
+  static async createMonthlyPdfFile(
+    sessions: readonly WorkSession[],
+    month?: ReportMonth,
+  ): Promise<MonthlyPdf> {
     const p = platform();
     const settings = await SettingsService.getSettings();
     // The document code (with the PDF library) is loaded only when a report is made.
@@ -85,19 +88,19 @@ export class PdfReportService {
       p.assets.bytes("assets/logo.png"),
     ]);
     const now = p.clock.now();
-    const holidays = HolidayService.ofYear(now.year);
-    const bytes = await renderMonthlyReport({ sessions, settings, now, logo, holidays });
-    const path = `${await p.files.temporaryDirectory()}/Horalis_Monatsrapport_${now.month}_${now.year}.pdf`;
+    const reported = month ?? monthOf(now);
+    const holidays = HolidayService.ofYear(reported.year);
+    const bytes = await renderMonthlyReport({ sessions, settings, now, month: reported, logo, holidays });
+    const path = `${await p.files.temporaryDirectory()}/Horalis_Monatsrapport_${reported.month}_${reported.year}.pdf`;
     await p.files.writeBytes(path, bytes);
-    await PdfReportService.saveMonthlyPdfToBackend();
+    await PdfReportService.saveMonthlyPdfToBackend(reported);
     return { path, bytes };
   }
 
-  /** Asks the backend to make and keep the current month's report; failures are only logged. */
-  static async saveMonthlyPdfToBackend(): Promise<void> {
+  /** Asks the backend to make and keep the report of `reported` (by default the current month); failures are only logged. */
+  static async saveMonthlyPdfToBackend(reported?: ReportMonth): Promise<void> {
     const p = platform();
-    const now = p.clock.now();
-    const month = `${now.year}-${pad(now.month, 2)}`;
+    const month = monthKey(reported ?? monthOf(p.clock.now()));
     let token: string | undefined;
     try {
       token = await ApiService.getToken();

@@ -1,9 +1,11 @@
 import { platform } from "../platform/platform.ts";
+import { needsSignIn } from "./auth_renewal.ts";
 import { SETTINGS_PENDING_KEY } from "./settings_service.ts";
 import { TimeStorageService } from "./time_storage_service.ts";
+import { clearRefusal, lastRefusal, notifyPendingChanges, onPendingChanges } from "./upload_state.ts";
 import { PENDING_SESSION_DELETIONS_KEY, WorkSessionService } from "./work_session_service.ts";
 
-export { SETTINGS_PENDING_KEY };
+export { SETTINGS_PENDING_KEY, notifyPendingChanges, onPendingChanges };
 
 /** Records of the signed-in account that wait for an upload: sessions, entries, deletions, settings. */
 export async function pendingChangeCount(): Promise<number> {
@@ -14,12 +16,27 @@ export async function pendingChangeCount(): Promise<number> {
     prefs.getStringList(PENDING_SESSION_DELETIONS_KEY),
     prefs.getString(SETTINGS_PENDING_KEY),
   ]);
-  return (
+  const count =
     sessions.filter((s) => !s.isSynced).length +
     entries.filter((e) => !e.isSynced).length +
     (deletions?.length ?? 0) +
-    (settings === undefined ? 0 : 1)
-  );
+    (settings === undefined ? 0 : 1);
+  // Once everything is through, an earlier refusal is no longer news.
+  if (count === 0) clearRefusal();
+  return count;
+}
+
+/** What the dashboard's line tells: the count, whether only a new sign-in sends it, and the last refusal. */
+export interface PendingStatus {
+  count: number;
+  signInAgain: boolean;
+  reason: string | undefined;
+}
+
+export async function pendingStatus(): Promise<PendingStatus> {
+  const count = await pendingChangeCount();
+  if (count === 0) return { count, signInAgain: false, reason: undefined };
+  return { count, signInAgain: await needsSignIn(), reason: lastRefusal() };
 }
 
 /** "N Änderungen noch nicht übertragen", or nothing when none wait. */
@@ -28,14 +45,9 @@ export function pendingLine(count: number): string | undefined {
   return count === 1 ? "1 Änderung noch nicht übertragen" : `${count} Änderungen noch nicht übertragen`;
 }
 
-const listeners = new Set<() => void>();
-
-/** Called after an upload run or a sign-in, so that a shown count is read again at once. */
-export function notifyPendingChanges(): void {
-  for (const fn of [...listeners]) fn();
-}
-
-export function onPendingChanges(fn: () => void): () => void {
-  listeners.add(fn);
-  return () => void listeners.delete(fn);
+/** "Bitte neu anmelden, damit N Änderungen übertragen werden." */
+export function signInAgainLine(count: number): string {
+  return count === 1
+    ? "Bitte neu anmelden, damit 1 Änderung übertragen wird."
+    : `Bitte neu anmelden, damit ${count} Änderungen übertragen werden.`;
 }

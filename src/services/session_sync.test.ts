@@ -10,6 +10,7 @@ import {
   scriptedBackendPerTest,
 } from "../test_support/backend_fixture.ts";
 import { closedPort } from "../test_support/scripted_server.ts";
+import { pendingChangeCount } from "./pending_changes.ts";
 import {
   PENDING_SESSION_DELETIONS_KEY,
   WORK_SESSIONS_KEY,
@@ -311,15 +312,28 @@ describe("session download", () => {
 });
 
 describe("session deletion", () => {
-  it("sends the server id as a string and then removes the session, also when the server refuses", async () => {
-    ctx.server.on("POST", DELETE, { json: { success: false, message: "Nicht gefunden" } });
-    storeRecords(ctx.p, WORK_SESSIONS_KEY, [session("1", { serverId: "17", isSynced: true }), session("2")]);
-    await WorkSessionService.deleteSession("1");
-    expect(ctx.server.requests.map((r) => [r.pathname, r.text()])).toEqual([[DELETE, '{"id":"17"}']]);
-    expect(storedObjects(ctx.p, WORK_SESSIONS_KEY).map((s) => s["id"])).toEqual(["2"]);
-    expect(ctx.p.logLines).toEqual([]);
-    expect(ctx.p.store.has(PENDING_SESSION_DELETIONS_KEY)).toBe(false);
-  });
+  it.each([
+    ["success", 200, { success: true, message: "Gelöscht" }, false],
+    ["not found", 404, { success: false, message: "Rapport nicht gefunden." }, false],
+    ["401", 401, { success: false, message: "Anmeldung erforderlich." }, true],
+    ["500", 500, { success: false, message: "Interner Serverfehler." }, true],
+    ["a refusal with 200", 200, { success: false, message: "Nicht erlaubt" }, true],
+  ])(
+    "sends the server id as a string and removes the session; after %s the deletion %s",
+    async (_what, status, json, kept) => {
+      ctx.server.on("POST", DELETE, { status, json });
+      storeRecords(ctx.p, WORK_SESSIONS_KEY, [
+        session("1", { serverId: "17", isSynced: true }),
+        session("2"),
+      ]);
+      await WorkSessionService.deleteSession("1");
+      expect(ctx.server.requests.map((r) => [r.pathname, r.text()])).toEqual([[DELETE, '{"id":"17"}']]);
+      expect(storedObjects(ctx.p, WORK_SESSIONS_KEY).map((s) => s["id"])).toEqual(["2"]);
+      expect(ctx.p.store.get(PENDING_SESSION_DELETIONS_KEY)).toEqual(kept ? ["17"] : undefined);
+      expect(ctx.p.logLines).toEqual(kept ? [`SESSION DELETE SYNC FEHLER: ${json.message}`] : []);
+      expect(await pendingChangeCount()).toBe(kept ? 2 : 1);
+    },
+  );
 
   it("sends nothing for a session without server id", async () => {
     storeRecords(ctx.p, WORK_SESSIONS_KEY, [session("1", { serverId: "" })]);

@@ -2,6 +2,7 @@ import { AppSettings, DEFAULT_EMAIL, DEFAULT_USER_NAME } from "../models/app_set
 import { type JsonValue, decodeObject, isJsonObject } from "../models/json.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService } from "./api_service.ts";
+import { renewSignIn } from "./auth_renewal.ts";
 import {
   isSuccess,
   lenientInt,
@@ -14,6 +15,7 @@ import {
 import type { StoredKey } from "./storage_keys.ts";
 import { errorText, withKeyLock } from "./stored_list.ts";
 import { typed } from "./typed_preferences.ts";
+import { noteRefusal, notifyPendingChanges } from "./upload_state.ts";
 
 export const SETTINGS_KEY = "horalis_settings" satisfies StoredKey;
 /** The stored text of a settings record whose upload has not yet succeeded; absent otherwise. */
@@ -50,7 +52,9 @@ export class SettingsService {
         await tx.set(SETTINGS_PENDING_KEY, text);
       }),
     );
+    notifyPendingChanges();
     if (await SettingsService._upload(settings)) await settledPending(text);
+    notifyPendingChanges();
   }
 
   /**
@@ -108,6 +112,7 @@ export class SettingsService {
   /** `syncToBackend`, saying whether the server took the values. */
   static async _upload(settings: AppSettings): Promise<boolean> {
     try {
+      if (!(await renewSignIn())) return false;
       const answer = await ApiService.post("/settings/update.php", {
         default_start: settings.defaultStart,
         default_end: settings.defaultEnd,
@@ -119,6 +124,7 @@ export class SettingsService {
       });
       if (isSuccess(answer)) return true;
       platform().log("SETTINGS SYNC FEHLER: " + messageText(answer));
+      noteRefusal(answer);
     } catch (e) {
       platform().log("SETTINGS SYNC FEHLER: " + errorText(e));
     }

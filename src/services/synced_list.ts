@@ -2,10 +2,12 @@ import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts
 import type { LocalDateTime } from "../models/local_date_time.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService, isUnreachable } from "./api_service.ts";
+import { renewSignIn } from "./auth_renewal.ts";
 import { isSuccess, messageText } from "./server_values.ts";
 import type { KeyOfType } from "./storage_keys.ts";
 import { type StoreTransaction, StoredList, errorText, sortNewestFirst, withKeyLock } from "./stored_list.ts";
 import { UploadRunner } from "./upload_runner.ts";
+import { noteRefusal, notifyPendingChanges } from "./upload_state.ts";
 import { type Answer, withWriteBackBatches } from "./write_back_batch.ts";
 
 /** A record that lives on the device first and is uploaded: sessions and time entries. */
@@ -85,13 +87,14 @@ export class SyncedList<T extends SyncedRecord> {
   }
 
   /** Insert or replace by id, stored as not synchronised; local only. */
-  save(record: T): Promise<void> {
-    return this.locked(() =>
+  async save(record: T): Promise<void> {
+    await this.locked(() =>
       this.stored.modify((records) => {
         this.upsert(records, record);
         return { write: true, result: undefined };
       }),
     );
+    notifyPendingChanges();
   }
 
   /** `save` inside a transaction that the caller holds (with this list's lock). */
@@ -99,6 +102,7 @@ export class SyncedList<T extends SyncedRecord> {
     const records = await this.stored.readIn(t);
     this.upsert(records, record);
     await this.stored.writeIn(t, records);
+    t.afterCommit(notifyPendingChanges);
   }
 
   /** Runs `fn` under this list's key lock. */
@@ -118,8 +122,12 @@ export class SyncedList<T extends SyncedRecord> {
   }
 
   /** One upload run (or the one after the run going on); only store failures escape. */
-  upload(): Promise<void> {
-    return this.uploads.request();
+  async upload(): Promise<void> {
+    try {
+      await this.uploads.request();
+    } finally {
+      notifyPendingChanges();
+    }
   }
 
   /** The upload after a local change: its failures are logged, never thrown. */
@@ -132,12 +140,14 @@ export class SyncedList<T extends SyncedRecord> {
   }
 
   /**
-   * Sends every pending record, newest first, one after the other. A refusal is logged and the run
-   * goes on; a failure to reach the server ends the run with one log line, since the rest would
-   * fail the same way: they stay pending for the next run.
+   * Sends every pending record, newest first, one after the other. Only a success ends a record's
+   * wait: a refusal is logged, its reason kept for the dashboard, and the run goes on; a failure to
+   * reach the server ends the run with one log line, since the rest would fail the same way: they
+   * stay pending for the next run. An offline sign-in is turned into an online one first.
    */
   private async uploadRun(): Promise<void> {
     const { kind } = this;
+    if (!(await renewSignIn())) return;
     if (kind.hooks?.beforeUpload && !(await kind.hooks.beforeUpload())) return;
     const pending = (await this.sorted()).filter((r) => !r.isSynced);
     const gone: Answer<T>[] = [];
@@ -150,6 +160,7 @@ export class SyncedList<T extends SyncedRecord> {
             const answer = await kind.send(sent);
             if (!isSuccess(answer)) {
               platform().log(kind.syncPrefix + messageText(answer));
+              noteRefusal(answer);
               continue;
             }
             serverId = kind.serverIdOf(answer["data"], sent);

@@ -46,11 +46,15 @@ describe("TimeStorageService store", () => {
     expect(await TimeStorageService.getEntries()).toHaveLength(10);
   });
 
-  it("clears the whole log", async () => {
-    await TimeStorageService.addEntry(entry("a", LocalDateTime.local(2025, 3, 5, 8, 0)));
-    await TimeStorageService.clearEntries();
+  it("clears the log but keeps, with no server to take them, the entries not yet uploaded", async () => {
+    await TimeStorageService._saveEntries([entry("a", LocalDateTime.local(2025, 3, 5, 8, 0))]);
+    expect(await TimeStorageService.clearEntries()).toBe(0);
     expect(p.store.has(TIME_ENTRIES_KEY)).toBe(false);
-    expect(await TimeStorageService.getEntries()).toEqual([]);
+
+    await TimeStorageService._saveEntries([entry("a", LocalDateTime.local(2025, 3, 5, 8, 0))]);
+    await TimeStorageService.addEntry(entry("b", LocalDateTime.local(2025, 3, 5, 9, 0)));
+    expect(await TimeStorageService.clearEntries()).toBe(1);
+    expect((await TimeStorageService.getEntries()).map((e) => [e.id, e.isSynced])).toEqual([["b", false]]);
   });
 
   it("fails as a whole, naming the key, for an entry without createdAt", async () => {

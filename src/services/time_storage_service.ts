@@ -7,6 +7,7 @@ import { lenientInt, memberOf, parseServerDateTime, valueText } from "./server_v
 import type { StoredKey } from "./storage_keys.ts";
 import { inTransaction } from "./stored_list.ts";
 import { SyncedList } from "./synced_list.ts";
+import { notifyPendingChanges } from "./upload_state.ts";
 
 export const TIME_ENTRIES_KEY = "time_entries" satisfies StoredKey;
 
@@ -32,9 +33,28 @@ export class TimeStorageService {
     await TimeStorageService._uploadAfterAdd();
   }
 
-  /** Removes the whole local log; the server keeps its copies. */
-  static async clearEntries(): Promise<void> {
-    await entries.locked(() => inTransaction((t) => entries.stored.removeIn(t)));
+  /**
+   * Removes the local log; the server keeps its copies. Entries not yet on the server are uploaded
+   * first, and those that still could not go stay, so that clearing never loses work. Gives how
+   * many stayed.
+   */
+  static async clearEntries(): Promise<number> {
+    await entries.upload();
+    const kept = await entries.locked(() =>
+      inTransaction(async (t) => {
+        const unsent = (await entries.stored.readIn(t)).filter((e) => !e.isSynced);
+        if (unsent.length === 0) await entries.stored.removeIn(t);
+        else await entries.stored.writeIn(t, unsent);
+        return unsent.length;
+      }),
+    );
+    notifyPendingChanges();
+    return kept;
+  }
+
+  /** How many entries wait for their upload (for the bin's question). */
+  static async unsentCount(): Promise<number> {
+    return (await entries.unsorted()).filter((e) => !e.isSynced).length;
   }
 
   // --- server link -------------------------------------------------------------------------------

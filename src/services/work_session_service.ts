@@ -3,11 +3,13 @@ import { WorkSession } from "../models/work_session.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService, type RequestBody, isUnreachable } from "./api_service.ts";
 import { idempotencyHeaders } from "./device_id.ts";
-import { lenientInt, parseServerDateTime, valueText } from "./server_values.ts";
+import { renewSignIn } from "./auth_renewal.ts";
+import { isSuccess, lenientInt, messageText, parseServerDateTime, valueText } from "./server_values.ts";
 import type { StoredKey } from "./storage_keys.ts";
 import { errorText, withKeyLock } from "./stored_list.ts";
 import { typed } from "./typed_preferences.ts";
 import { SyncedList } from "./synced_list.ts";
+import { noteRefusal, notifyPendingChanges } from "./upload_state.ts";
 
 export const WORK_SESSIONS_KEY = "work_sessions" satisfies StoredKey;
 /** Server ids of sessions deleted here whose delete request has not been answered yet. */
@@ -58,6 +60,7 @@ export class WorkSessionService {
       }),
     );
     if (lateServerId !== undefined) await WorkSessionService._deleteOnServer(lateServerId);
+    notifyPendingChanges();
   }
 
   static async getTodayTotalSeconds(): Promise<number> {
@@ -81,16 +84,13 @@ export class WorkSessionService {
   }
 
   /**
-   * Sends the delete request for a session the server holds. When it gets no readable answer the
-   * server id is kept and the request is sent again at the start of each upload run.
+   * Sends the delete request for a session the server holds. Unless the server confirms it (or
+   * has no such session), the server id is kept and the request is sent again at the start of
+   * each upload run.
    */
   static async _deleteOnServer(serverId: string): Promise<void> {
-    try {
-      await ApiService.post("/sessions/delete.php", { id: serverId });
-    } catch (e) {
-      platform().log("SESSION DELETE SYNC FEHLER: " + errorText(e));
-      await rememberDeletions([serverId]);
-    }
+    if ((await renewSignIn()) && (await sendDeletion(serverId)) === "done") return;
+    await rememberDeletions([serverId]);
   }
 
   /**
@@ -209,19 +209,32 @@ async function rememberDeletions(serverIds: readonly string[]): Promise<void> {
 }
 
 /**
- * Sends the remembered delete requests again. Any JSON object as answer counts as answered (also
- * a refusal: the server has no such session to keep). The first failure ends the round; the rest
- * wait for the next run. False when the server could not be reached at all.
+ * One delete request. "done" for the server's success or its "not found" (nothing left to delete
+ * there); a refusal (401 included) or an unreadable answer is "kept", no answer at all "unreachable".
+ */
+async function sendDeletion(serverId: string): Promise<"done" | "kept" | "unreachable"> {
+  try {
+    const { status, answer } = await ApiService.postWithStatus("/sessions/delete.php", { id: serverId });
+    if (isSuccess(answer) || (status === 404 && answer["success"] === false)) return "done";
+    platform().log("SESSION DELETE SYNC FEHLER: " + messageText(answer));
+    noteRefusal(answer);
+    return "kept";
+  } catch (e) {
+    platform().log("SESSION DELETE SYNC FEHLER: " + errorText(e));
+    return isUnreachable(e) ? "unreachable" : "kept";
+  }
+}
+
+/**
+ * Sends the remembered delete requests again; only a confirmed one is forgotten, a refused one
+ * waits for the next run. No answer at all ends the round and gives false.
  */
 async function resendDeletions(): Promise<boolean> {
   try {
     for (const serverId of await pendingDeletions()) {
-      try {
-        await ApiService.post("/sessions/delete.php", { id: serverId });
-      } catch (e) {
-        platform().log("SESSION DELETE SYNC FEHLER: " + errorText(e));
-        return !isUnreachable(e);
-      }
+      const outcome = await sendDeletion(serverId);
+      if (outcome === "unreachable") return false;
+      if (outcome === "kept") continue;
       await withKeyLock(PENDING_SESSION_DELETIONS_KEY, async () => {
         const left = (await pendingDeletions()).filter((id) => id !== serverId);
         if (left.length > 0) await typed(platform().preferences).set(PENDING_SESSION_DELETIONS_KEY, left);

@@ -7,6 +7,7 @@ import {
   type SettingsValues,
 } from "../db/store.ts";
 import { generatePassword, hashPassword } from "../passwords.ts";
+import { getSwitches, saveSwitches } from "../rules/employment.ts";
 import { consoleExtensions } from "./extensions.ts";
 import { consoleDb, type Access } from "./schema.ts";
 
@@ -138,13 +139,27 @@ export const DEFAULT_WORKDAY: SettingsValues = {
   allow_editing: 1,
 };
 
+/**
+ * The working-day settings with the rule switches as the business set them. The daily target is the
+ * employment's (its weekday pattern); the app's own number is shown only for the record.
+ */
 export async function workdayOf(db: Db, id: number): Promise<{ stored: boolean; values: SettingsValues }> {
   const stored = await getSettings(db, id);
-  return stored === undefined ? { stored: false, values: DEFAULT_WORKDAY } : { stored: true, values: stored };
+  const switches = await getSwitches(db, id);
+  const values = { ...(stored ?? DEFAULT_WORKDAY), ...switches };
+  return { stored: stored !== undefined || switches !== undefined, values };
 }
 
+/** The defaults go to the app's settings, the switches to the business's own record the app cannot change. */
 export async function saveWorkday(db: Db, id: number, values: SettingsValues, now: string): Promise<void> {
-  await saveSettings(db, id, values, now);
+  const stored = await getSettings(db, id);
+  await saveSettings(
+    db,
+    id,
+    { ...values, target_hours: stored?.target_hours ?? DEFAULT_WORKDAY.target_hours },
+    now,
+  );
+  await saveSwitches(db, id, values, now);
 }
 
 // ---- the business

@@ -8,7 +8,14 @@ import { consoleDb } from "./schema.ts";
 // and its history row are committed together or not at all.
 
 export type ChangeKind = "create" | "update" | "delete";
-export type ChangeRecord = "session" | "entry";
+export type ChangeRecord = "session" | "entry" | "employment";
+
+/** The member that dates each record: its month is the one the change touches. */
+const DATED_BY: Record<ChangeRecord, string> = {
+  session: "start_time",
+  entry: "created_at",
+  employment: "valid_from",
+};
 
 /**
  * Runs `work` in the caller's transaction, or in a new one. A new one starts with a write that changes
@@ -42,14 +49,14 @@ export async function sessionBefore(
 function monthOf(given: object | undefined, record: ChangeRecord): string | null {
   if (given === undefined) return null;
   const values = given as Record<string, unknown>;
-  const time = values[record === "session" ? "start_time" : "created_at"];
+  const time = values[DATED_BY[record]];
   return typeof time === "string" && /^\d{4}-\d{2}/.test(time) ? time.slice(0, 7) : null;
 }
 
 function pick(given: object | undefined, record: ChangeRecord): string | null {
   if (given === undefined) return null;
   const values = given as Record<string, unknown>;
-  if (record === "entry") return JSON.stringify(values);
+  if (record !== "session") return JSON.stringify(values);
   const out: Record<string, unknown> = {};
   for (const field of SESSION_FIELDS) out[field] = values[field] ?? null;
   return JSON.stringify(out);

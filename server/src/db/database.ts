@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from "kysely";
 import pg from "pg";
 import { migrateToLatest } from "./migrations.ts";
 import type { Database, Engine } from "./schema.ts";
@@ -48,6 +48,36 @@ export function engineOf(databaseUrl: string): Engine {
 
 const INT8_OID = 20;
 
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * Sends each parameterised query of a connection as a named statement, parsed and planned once per
+ * connection instead of with every request. Bounded, since a query with a list of values has a text per
+ * list length.
+ */
+function keepStatements(client: pg.PoolClient, prepared: { on: boolean }): void {
+  const names = new Map<string, string>();
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, values: unknown, ...rest: unknown[]) => {
+    if (
+      prepared.on &&
+      rest.length === 0 &&
+      typeof text === "string" &&
+      Array.isArray(values) &&
+      values.length > 0 &&
+      PREPARABLE.test(text)
+    ) {
+      let name = names.get(text);
+      if (name === undefined && names.size < MAX_STATEMENTS) {
+        name = `horalis_${names.size}`;
+        names.set(text, name);
+      }
+      if (name !== undefined) return query({ name, text, values });
+    }
+    return query(text, values, ...rest);
+  }) as typeof client.query;
+}
+
 /**
  * Opens SQLite (a file path or ":memory:") or PostgreSQL (postgres:// URL) and brings the schema up to date.
  */
@@ -59,7 +89,7 @@ export async function openDatabase(
   const opened =
     engine === "postgres"
       ? openPostgres(databaseUrl, options.poolSize ?? DEFAULT_POOL_SIZE)
-      : { db: openSqlite(databaseUrl), pool: sqlitePool };
+      : { db: openSqlite(databaseUrl), pool: sqlitePool, preparing: () => undefined };
   const { db } = opened;
   let migrated: string[];
   try {
@@ -71,6 +101,8 @@ export async function openDatabase(
     await db.destroy();
     throw error;
   }
+  // Only now: a statement prepared before a migration changed its table could no longer run.
+  opened.preparing();
   return { db, engine, migrated, pool: opened.pool, close: () => db.destroy() };
 }
 
@@ -111,10 +143,40 @@ function openSqlite(path: string): Kysely<Database> {
   sqlite.pragma("foreign_keys = ON");
   // The CLI may write while the server runs.
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
 }
 
-function openPostgres(url: string, max: number): { db: Kysely<Database>; pool: () => PoolUse } {
+const MAX_STATEMENTS = 500;
+
+/**
+ * The connection as Kysely sees it, with each statement prepared once and then reused: preparing cost
+ * more than running the short queries of a request. SQLite prepares again by itself when a migration
+ * changed a table. A statement that is still being iterated (a streamed select) is not handed out twice.
+ */
+function keepingStatements(sqlite: SqliteDatabase.Database): SqliteDialectConfig["database"] {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      const kept = statements.get(text);
+      if (kept !== undefined && !kept.busy) return kept;
+      const statement = sqlite.prepare(text);
+      if (kept === undefined) {
+        if (statements.size >= MAX_STATEMENTS) statements.clear();
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  } as SqliteDialectConfig["database"];
+}
+
+function openPostgres(
+  url: string,
+  max: number,
+): { db: Kysely<Database>; pool: () => PoolUse; preparing: () => void } {
   const pool = new pg.Pool({
     connectionString: url,
     max,
@@ -131,8 +193,13 @@ function openPostgres(url: string, max: number): { db: Kysely<Database>; pool: (
   pool.on("error", (error) => {
     process.stderr.write(JSON.stringify({ level: "warn", error: `PostgreSQL: ${error.message}` }) + "\n");
   });
+  const prepared = { on: false };
+  pool.on("connect", (client) => keepStatements(client, prepared));
   return {
     db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
     pool: () => ({ max, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    preparing: () => {
+      prepared.on = true;
+    },
   };
 }

@@ -1,6 +1,9 @@
+import { PostgresAdapter } from "kysely";
 import type { Db } from "./store.ts";
 
 interface Pending {
+  /** Whose records the write changes. */
+  userId: number;
   run: (db: Db) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
@@ -12,19 +15,28 @@ interface Pending {
  * answered create is as durable as before. A lone write runs at once; the writes that queued meanwhile form
  * the next batch. A write that fails takes its batch's transaction down with it, so then each write of the
  * batch runs again alone, and only the failing one fails.
+ *
+ * On PostgreSQL, several processes commit batches at once. Each batch, and each write alone, first locks
+ * the list revisions of its users in the order of their ids; only then do its writes take any lock of
+ * those users' rows (the unique key of a create, the revision its trigger raises). Two batches that share
+ * users thus wait in one order instead of each holding what the other needs next.
  */
 export class GroupCommit {
   private readonly queue: Pending[] = [];
   private draining = false;
+  private readonly ordersLocks: boolean;
 
   constructor(
     private readonly db: Db,
     private readonly maxBatch = 128,
-  ) {}
+  ) {
+    this.ordersLocks = db.getExecutor().adapter instanceof PostgresAdapter;
+  }
 
-  write<T>(run: (db: Db) => Promise<T>): Promise<T> {
+  /** Runs `run`, a write of `userId`'s records, in the next batch. */
+  write<T>(userId: number, run: (db: Db) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ userId, run, resolve: resolve as (value: unknown) => void, reject });
       if (!this.draining) void this.drain();
     });
   }
@@ -47,7 +59,14 @@ export class GroupCommit {
 
   private async alone(op: Pending): Promise<void> {
     try {
-      op.resolve(await op.run(this.db));
+      op.resolve(
+        this.ordersLocks
+          ? await this.db.transaction().execute(async (tx) => {
+              await lockRevisions(tx, [op.userId]);
+              return op.run(tx);
+            })
+          : await op.run(this.db),
+      );
     } catch (error) {
       op.reject(error);
     }
@@ -57,6 +76,11 @@ export class GroupCommit {
     let results: unknown[];
     try {
       results = await this.db.transaction().execute(async (tx) => {
+        if (this.ordersLocks)
+          await lockRevisions(
+            tx,
+            batch.map((op) => op.userId),
+          );
         const out: unknown[] = [];
         for (const op of batch) out.push(await op.run(tx));
         return out;
@@ -67,6 +91,21 @@ export class GroupCommit {
     }
     batch.forEach((op, i) => op.resolve(results[i]));
   }
+}
+
+/**
+ * Locks the users' list revision rows in id order (made at revision 0 when missing; the triggers raise it
+ * with the first write).
+ */
+async function lockRevisions(tx: Db, userIds: number[]): Promise<void> {
+  const ids = [...new Set(userIds)].sort((a, b) => a - b);
+  await tx
+    .insertInto("list_revisions")
+    .values(ids.map((id) => ({ user_id: id, revision: 0 })))
+    .onConflict((oc) =>
+      oc.column("user_id").doUpdateSet((eb) => ({ revision: eb.ref("list_revisions.revision") })),
+    )
+    .execute();
 }
 
 const perDatabase = new WeakMap<Db, GroupCommit>();

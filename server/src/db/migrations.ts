@@ -2,7 +2,11 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import type { Database, Engine } from "./schema.ts";
 import { consoleMigration } from "../console/migration.ts";
 import * as records from "./records_migrations.ts";
-import { rulesRevisionMigration, workingTimeRulesMigration } from "../rules/migrations.ts";
+import {
+  employmentTermsMigration,
+  rulesRevisionMigration,
+  workingTimeRulesMigration,
+} from "../rules/migrations.ts";
 
 // Migrations live in code (not in a folder read at run time) so that tsx, a bundle and the tests all see
 // the same list. Each one takes the engine because a few column types differ between SQLite and PostgreSQL.
@@ -119,6 +123,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     "0010_console": consoleMigration(engine),
     "0020_working_time_rules": workingTimeRulesMigration(engine),
     "0021_rules_revision": rulesRevisionMigration(engine),
+    "0022_employment_terms": employmentTermsMigration(engine),
   };
 }
 

@@ -8,8 +8,11 @@ export interface RouteContext {
   tokenDays: number;
   /** Encoded list answers; undefined when the cache is off. */
   lists: ListCache | undefined;
-  /** Runs a create or update, sharing its commit with the writes that arrive together (group commit). */
-  write: <T>(run: (db: Db) => Promise<T>) => Promise<T>;
+  /**
+   * Runs a write of the user's records, sharing its commit with the writes that arrive together (group
+   * commit).
+   */
+  write: <T>(userId: number, run: (db: Db) => Promise<T>) => Promise<T>;
 }
 
 export function isoNow(ctx: RouteContext): string {

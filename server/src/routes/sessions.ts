@@ -25,7 +25,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const key = idempotencyKeyOf(request);
       // Creates and updates that arrive together are committed together.
       const id = await changingSessions(ctx, request.userId, () =>
-        ctx.write((db) =>
+        ctx.write(request.userId, (db) =>
           insertSession(
             db,
             request.userId,
@@ -48,7 +48,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const updated =
         id !== undefined &&
         (await changingSessions(ctx, request.userId, () =>
-          ctx.write((db) =>
+          ctx.write(request.userId, (db) =>
             updateSession(db, request.userId, id, pickFields(b, SESSION_FIELDS), isoNow(ctx)),
           ),
         ));
@@ -73,7 +73,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const deleted =
         id !== undefined &&
         (await changingSessions(ctx, request.userId, () =>
-          deleteSession(ctx.db, request.userId, id, isoNow(ctx)),
+          ctx.write(request.userId, (db) => deleteSession(db, request.userId, id, isoNow(ctx))),
         ));
       if (!deleted) return reply.code(404).send(fail(MESSAGES.sessionNotFound));
       return ok(MESSAGES.deleted);

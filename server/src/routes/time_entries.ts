@@ -21,7 +21,7 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const key = idempotencyKeyOf(request);
       let id: number;
       try {
-        id = await ctx.write((db) =>
+        id = await ctx.write(request.userId, (db) =>
           insertEntry(
             db,
             request.userId,

@@ -1,5 +1,5 @@
 // Targets and balances: what was due, what was worked, what absences cover, and the running balance.
-import { addDays, daysOfMonth, monthKey, nextMonth, weekdayOf } from "./time.ts";
+import { addDays, daysOfMonth, monthKey, nextMonth } from "./time.ts";
 
 export const ABSENCE_KINDS = [
   ["ferien", "Ferien"],
@@ -39,10 +39,10 @@ export interface TargetRules {
 }
 
 export interface Employment {
-  /** Target hours of a full working day (the employee's settings). */
-  targetHours: number;
-  /** 1–100. */
-  percent: number;
+  /** Minutes due on the date before holidays: the weekday's hours of the terms in force, 0 outside them. */
+  dayMinutes(date: string): number;
+  /** Paid by the hour on the date: nothing due, and worked time leaves the balance as it is. */
+  hourly(date: string): boolean;
   /** The balance is counted from this date ("YYYY-MM-DD") on, starting at `openingSeconds`. */
   openingDate: string | undefined;
   openingSeconds: number;
@@ -50,8 +50,8 @@ export interface Employment {
 
 /** The seconds due on one day. */
 export function dayTargetSeconds(date: string, rules: TargetRules, employment: Employment): number {
-  if (!rules.workingDays.includes(weekdayOf(date)) || rules.isHoliday(date)) return 0;
-  return Math.round((employment.targetHours * 3600 * employment.percent) / 100);
+  if (rules.isHoliday(date)) return 0;
+  return employment.dayMinutes(date) * 60;
 }
 
 /**
@@ -77,7 +77,9 @@ export interface MonthBalance {
   targetSeconds: number;
   workedSeconds: number;
   absenceSeconds: number;
-  /** worked + absences − target */
+  /** The target of the days counted so far (see `countedThrough`); the whole target in a past month. */
+  targetToDateSeconds: number;
+  /** worked + absences − target of the days counted so far, hourly days left out */
   differenceSeconds: number;
   /** The balance at the end of the month before. */
   carriedSeconds: number;
@@ -94,18 +96,24 @@ export interface BalanceInput {
   absencesByDay: ReadonlyMap<string, Absence>;
   /**
    * Worked seconds per month ("YYYY-MM"), already without what lies before the opening date. A month
-   * found here takes its sum from it instead of from `workedByDay`: history needs no day detail.
+   * found here takes its sum from it instead of from `workedByDay`: history needs no day detail. Not for
+   * an employee with hourly days, whose balance needs to know which days were hourly.
    */
   workedByMonth?: ReadonlyMap<string, number>;
+  /**
+   * The last day counted in the balance ("YYYY-MM-DD"): later days keep their target in the month's Soll
+   * but neither it, their absences nor their work move the balance yet. Undefined counts every day.
+   */
+  countedThrough?: string | undefined;
 }
 
 interface TemplateDay {
   date: string;
-  /** A working day that is not a holiday. */
+  /** Not a holiday. */
   due: boolean;
 }
 
-// Whether each day of a month is due depends only on the rules, so it is worked out once per month and
+// Which days of a month are holidays depends only on the rules, so it is worked out once per month and
 // shared by every employee of the same rules.
 const templates = new WeakMap<TargetRules, Map<string, TemplateDay[]>>();
 
@@ -117,7 +125,7 @@ function monthTemplate(year: number, month: number, rules: TargetRules): Templat
   if (days === undefined) {
     days = daysOfMonth(year, month).map((date) => ({
       date,
-      due: rules.workingDays.includes(weekdayOf(date)) && !rules.isHoliday(date),
+      due: !rules.isHoliday(date),
     }));
     byMonth.set(key, days);
   }
@@ -132,30 +140,45 @@ function monthOf(
   withDays: boolean,
 ): MonthBalance {
   const key = monthKey(year, month);
-  const opening = input.employment.openingDate;
-  const fullDay = Math.round((input.employment.targetHours * 3600 * input.employment.percent) / 100);
+  const { employment } = input;
+  const opening = employment.openingDate;
+  const through = input.countedThrough;
   const monthWorked = input.workedByMonth?.get(key);
   const days: DayFigures[] = [];
   let target = 0;
+  let targetToDate = 0;
   let worked = 0;
   let absences = 0;
+  let difference = 0;
   for (const { date, due } of monthTemplate(year, month, input.rules)) {
     // Before the opening date nothing counts: the opening balance already holds it.
     const counted = opening === undefined || date >= opening;
-    const daySeconds = counted && due ? fullDay : 0;
+    const daySeconds = counted && due ? employment.dayMinutes(date) * 60 : 0;
+    const toDate = through === undefined || date <= through;
     const absence = input.absencesByDay.get(date);
-    const absenceSeconds = counted && absence !== undefined ? absenceCreditSeconds(absence, daySeconds) : 0;
+    const absenceSeconds =
+      counted && toDate && absence !== undefined ? absenceCreditSeconds(absence, daySeconds) : 0;
     const workedSeconds = counted && monthWorked === undefined ? (input.workedByDay.get(date) ?? 0) : 0;
     if (withDays) days.push({ date, targetSeconds: daySeconds, workedSeconds, absenceSeconds, absence });
     target += daySeconds;
     worked += workedSeconds;
     absences += absenceSeconds;
+    if (toDate) {
+      targetToDate += daySeconds;
+      if (!employment.hourly(date)) difference += workedSeconds + absenceSeconds - daySeconds;
+    } else if (!employment.hourly(date)) {
+      // Work already done on a later day (a session after midnight) counts at once.
+      difference += workedSeconds;
+    }
   }
-  if (monthWorked !== undefined) worked = monthWorked;
-  const difference = worked + absences - target;
+  if (monthWorked !== undefined) {
+    worked = monthWorked;
+    difference += monthWorked;
+  }
   return {
     month: key,
     targetSeconds: target,
+    targetToDateSeconds: targetToDate,
     workedSeconds: worked,
     absenceSeconds: absences,
     differenceSeconds: difference,

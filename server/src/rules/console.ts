@@ -1,7 +1,7 @@
 // The working-time rules in the employer console: Soll/Ist/Saldo and warnings in the team overview, the
 // day figures in an employee's month, the business's holidays on the day rows, and the rules' own routes
 // (settings, holiday changes, employment, absences, exports) behind the console's session and CSRF check.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { consoleExtensions, type ConsoleMonth, type DayMarker } from "../console/extensions.ts";
 import { findEmployee, teamMonth as consoleTeamMonth } from "../console/queries.ts";
 import type { Db } from "../db/store.ts";
@@ -9,11 +9,23 @@ import { fail, MESSAGES, ok } from "../envelope.ts";
 import { ReportBusyError, type ReportRenderer } from "../reports/renderer.ts";
 import { isoNow, type RouteContext } from "../routes/context.ts";
 import { parseReportMonth } from "../routes/pdf.ts";
-import { ABSENCE_KINDS, absenceLabel, isAbsenceKind } from "./balance.ts";
+import { ABSENCE_KINDS, absenceLabel, dateRange, isAbsenceKind } from "./balance.ts";
 import { monthCsv } from "./csv_export.ts";
 import { extrasOf } from "./report_extras.ts";
+import { yearCsv, yearXlsx } from "./year_export.ts";
 import { baseHolidays, CANTONS, FIXED_HOLIDAYS_LABEL, holidaysOf } from "./holidays.ts";
-import { teamMonth, type Employee, type EmployeeMonth } from "./month.ts";
+import { holidayCalendar, teamMonth, type Employee, type EmployeeMonth } from "./month.ts";
+import { absenceDaysOf, teamYear } from "./year.ts";
+import {
+  checkTerms,
+  dayPlans,
+  deleteTerms,
+  listTerms,
+  saveTerms,
+  type EmploymentTerms,
+  type TermsInput,
+} from "./employment.ts";
+import { vacationAccounts } from "./vacation.ts";
 import {
   checkRulesSettings,
   deleteAbsence,
@@ -23,11 +35,12 @@ import {
   hasRulesSettings,
   listHolidayOverrides,
   saveEmployment,
+  setAbsences,
   saveRulesSettings,
   setAbsence,
   setHolidayOverride,
 } from "./store.ts";
-import { isoDate, parseIsoDate } from "./time.ts";
+import { isoDate, parseIsoDate, zurichDate } from "./time.ts";
 import { monthXlsx } from "./xlsx_export.ts";
 import { monthReportsZip, safeFileName } from "./zip_export.ts";
 
@@ -40,10 +53,21 @@ const TEXTS = {
   absenceDeleted: "Absenz gelöscht",
   noAbsence: "An diesem Tag ist keine Absenz eingetragen.",
   noOverride: "Für diesen Tag ist keine Änderung eingetragen.",
+  termsSaved: "Anstellung gespeichert",
+  termsDeleted: "Änderung der Anstellung gelöscht",
+  noTerms: "Ab diesem Tag ist keine Änderung der Anstellung eingetragen.",
+  badRange: "Bis: liegt vor Von.",
+  longRange: "Von–bis: höchstens ein Jahr auf einmal.",
+  noWorkingDay: "Im Zeitraum liegt kein Arbeitstag.",
 } as const;
 
+// The server's clock of each database's app, for "today" in the running month. An extension's load gets
+// only the database, and tests run apps with their own fixed clocks side by side.
+const clocks = new WeakMap<Db, () => number>();
+const todayOf = (db: Db): string => zurichDate((clocks.get(db) ?? Date.now)());
+
 /** The month's rule figures of one employee, as the console shows them. */
-function employeeFigures(e: EmployeeMonth) {
+function employeeFigures(e: EmployeeMonth, today: string) {
   const b = e.balance;
   return {
     targetSeconds: b.targetSeconds,
@@ -52,12 +76,16 @@ function employeeFigures(e: EmployeeMonth) {
     differenceSeconds: b.differenceSeconds,
     carriedSeconds: b.carriedSeconds,
     balanceSeconds: b.balanceSeconds,
+    targetToDateSeconds: b.targetToDateSeconds,
+    /** The month holds today: its balance counts up to today only. */
+    running: today.startsWith(e.month),
+    vacationDays: absenceDaysOf(e).ferien,
     warnings: e.warnings.length,
   };
 }
 
 async function rulesOf(db: Db, month: ConsoleMonth, employees: readonly Employee[]) {
-  return teamMonth(db, employees, month.year, month.month);
+  return teamMonth(db, employees, month.year, month.month, todayOf(db));
 }
 
 /** The business's holidays on the day rows; weekends stay Saturday and Sunday, as the report marks them. */
@@ -85,23 +113,31 @@ export function installRulesInConsole(): void {
         month,
         userIds.map((id) => ({ id, name: "", role: "" })),
       );
-      return new Map(data.employees.map((e) => [e.employee.id, employeeFigures(e)]));
+      const today = todayOf(db);
+      return new Map(data.employees.map((e) => [e.employee.id, employeeFigures(e, today)]));
     },
   });
   consoleExtensions.employeeMonth.push({
     key: "rules",
     async load(db, month, userId) {
+      const today = todayOf(db);
       const data = await rulesOf(db, month, [{ id: userId, name: "", role: "" }]);
       const e = data.employees[0]!;
       const employment = await getEmployment(db, userId);
+      const calendar = holidayCalendar(data.settings, await listHolidayOverrides(db));
+      const vacation = (
+        await vacationAccounts(db, [userId], month.year, today, data.settings, calendar.isHoliday)
+      ).get(userId)!;
       const warningsByDay = new Map<string, string[]>();
       for (const w of e.warnings) warningsByDay.set(w.date, [...(warningsByDay.get(w.date) ?? []), w.text]);
       return {
-        ...employeeFigures(e),
-        targetHours: e.targetHours,
-        percent: employment.percent,
+        ...employeeFigures(e, today),
+        percent: e.percent,
+        terms: e.terms.map(termsOut),
+        weeklyMaxHours: e.weeklyMaxHours,
         openingDate: employment.openingDate ?? null,
         openingSeconds: employment.openingSeconds,
+        vacation,
         days: e.balance.days.map((d) => ({
           date: d.date,
           targetSeconds: d.targetSeconds,
@@ -115,6 +151,14 @@ export function installRulesInConsole(): void {
       };
     },
   });
+}
+
+/** A change of the terms as the console shows and edits it. */
+function termsOut(t: EmploymentTerms) {
+  return {
+    ...t,
+    workingDays: t.pattern.flatMap((m, i) => (m > 0 ? [i + 1] : [])),
+  };
 }
 
 // ---- routes
@@ -155,6 +199,51 @@ const employmentBody = {
     openingDate: { anyOf: [{ type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" }, { type: "null" }] },
     // Up to ten thousand hours either way.
     openingSeconds: { type: "integer", minimum: -36_000_000, maximum: 36_000_000 },
+  },
+} as const;
+const dateOrNull = {
+  anyOf: [{ type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" }, { type: "null" }],
+} as const;
+const termsBody = {
+  type: "object",
+  additionalProperties: false,
+  required: [
+    "weeklyMinutes",
+    "percent",
+    "workingDays",
+    "pattern",
+    "hourly",
+    "entryDate",
+    "exitDate",
+    "weeklyMaxHours",
+    "holidayTenths",
+    "officeStaff",
+    "regularNight",
+  ],
+  properties: {
+    // Ranges are checked by checkTerms, whose messages name the field.
+    weeklyMinutes: { type: "integer" },
+    percent: { type: "integer" },
+    workingDays: { type: "array", maxItems: 7, uniqueItems: true, items: { type: "integer" } },
+    pattern: { anyOf: [{ type: "array", maxItems: 7, items: { type: "integer" } }, { type: "null" }] },
+    hourly: { type: "boolean" },
+    entryDate: dateOrNull,
+    exitDate: dateOrNull,
+    weeklyMaxHours: { anyOf: [{ type: "integer", enum: [45, 50] }, { type: "null" }] },
+    holidayTenths: { type: "integer" },
+    officeStaff: { type: "boolean" },
+    regularNight: { type: "boolean" },
+  },
+} as const;
+const absenceRangeBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["from", "to", "kind", "half"],
+  properties: {
+    from: { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" },
+    to: { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" },
+    kind: { type: "string", enum: ABSENCE_KINDS.map(([k]) => k) },
+    half: { type: "boolean" },
   },
 } as const;
 const emptyBody = { type: "object", additionalProperties: false, properties: {} } as const;
@@ -209,6 +298,41 @@ async function exportTeam(
   return rows.map((r) => ({ id: r.id, name: r.name, role: r.role }));
 }
 
+/** The year's team: the overview's list of December (every account the console lists), or one of them. */
+async function yearTeam(db: Db, year: number, request: FastifyRequest): Promise<Employee[] | undefined> {
+  const raw = (request.query as Record<string, unknown>)["mitarbeiter"];
+  const only = raw === undefined ? undefined : parseId(raw);
+  if (raw !== undefined && only === undefined) return undefined;
+  const month = parseReportMonth(`${year}-12`);
+  if (month === undefined) return undefined;
+  return exportTeam(db, month, only);
+}
+
+function sendFile(reply: FastifyReply, name: string, kind: string, bytes: Uint8Array) {
+  return reply
+    .header(
+      "content-type",
+      kind === "csv"
+        ? "text/csv; charset=utf-8"
+        : "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+    )
+    .header("content-disposition", `attachment; filename="${name}"`)
+    .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+}
+
+async function employmentAnswer(
+  db: Db,
+  userId: number,
+  employment: Awaited<ReturnType<typeof getEmployment>>,
+) {
+  const terms = (await listTerms(db, [userId])).get(userId) ?? [];
+  return {
+    ...employment,
+    openingDate: employment.openingDate ?? null,
+    terms: terms.map(termsOut),
+  };
+}
+
 /** The rules' routes, registered inside the console's guarded scope. */
 export async function rulesConsoleRoutes(
   guarded: FastifyInstance,
@@ -217,6 +341,7 @@ export async function rulesConsoleRoutes(
 ): Promise<void> {
   installRulesInConsole();
   const db = ctx.db;
+  clocks.set(db, ctx.now);
   const manager = { consoleNeed: "manager" as const };
   const admin = { consoleNeed: "admin" as const };
 
@@ -265,7 +390,71 @@ export async function rulesConsoleRoutes(
     const e = id === undefined ? undefined : await findEmployee(db, id);
     if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
     const employment = await getEmployment(db, e.id);
-    return ok(MESSAGES.listed, { ...employment, openingDate: employment.openingDate ?? null });
+    return ok(MESSAGES.listed, await employmentAnswer(db, e.id, employment));
+  });
+
+  guarded.put<{ Body: TermsInput }>(
+    "/mitarbeitende/:id/anstellung/ab/:date",
+    { config: admin, schema: { body: termsBody } },
+    async (request, reply) => {
+      const id = parseId(param(request, "id"));
+      const e = id === undefined ? undefined : await findEmployee(db, id);
+      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const date = dateParam(request);
+      if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
+      const problem = checkTerms(request.body);
+      if (problem !== undefined) return reply.code(400).send(fail(problem));
+      await saveTerms(db, e.id, date, request.body, request.consoleAccount.id, isoNow(ctx));
+      return ok(TEXTS.termsSaved, await employmentAnswer(db, e.id, await getEmployment(db, e.id)));
+    },
+  );
+
+  guarded.post(
+    "/mitarbeitende/:id/anstellung/ab/:date/loeschen",
+    { config: admin, schema: { body: emptyBody } },
+    async (request, reply) => {
+      const id = parseId(param(request, "id"));
+      const e = id === undefined ? undefined : await findEmployee(db, id);
+      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const date = dateParam(request);
+      if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
+      if (!(await deleteTerms(db, e.id, date, request.consoleAccount.id, isoNow(ctx))))
+        return reply.code(404).send(fail(TEXTS.noTerms));
+      return ok(TEXTS.termsDeleted, await employmentAnswer(db, e.id, await getEmployment(db, e.id)));
+    },
+  );
+
+  guarded.post<{ Body: { from: string; to: string; kind: string; half: boolean } }>(
+    "/mitarbeitende/:id/absenzen",
+    { config: manager, schema: { body: absenceRangeBody } },
+    async (request, reply) => {
+      const id = parseId(param(request, "id"));
+      const e = id === undefined ? undefined : await findEmployee(db, id);
+      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const { from, to, kind, half } = request.body;
+      if (parseIsoDate(from) === undefined || parseIsoDate(to) === undefined || !isAbsenceKind(kind))
+        return reply.code(400).send(fail(TEXTS.badDate));
+      if (to < from) return reply.code(400).send(fail(TEXTS.badRange));
+      const days = dateRange(from, to);
+      if (days.length > 366) return reply.code(400).send(fail(TEXTS.longRange));
+      // Only days with work due: a week of Ferien is five days for a full-time week, three for Mo–Mi.
+      const settings = await getRulesSettings(db);
+      const calendar = holidayCalendar(settings, await listHolidayOverrides(db));
+      const plan = (await dayPlans(db, [e.id], settings.workingDays)).get(e.id)!;
+      const due = days.filter((d) => !calendar.isHoliday(d) && plan.minutes(d) > 0);
+      if (due.length === 0) return reply.code(400).send(fail(TEXTS.noWorkingDay));
+      await setAbsences(db, e.id, due, { kind, half }, isoNow(ctx));
+      return ok(TEXTS.absenceSaved, { dates: due, kind, label: absenceLabel(kind), half });
+    },
+  );
+
+  // The year: /jahr/2027 for the team, ?mitarbeiter=ID for one employee.
+  guarded.get("/jahr/:year", { config: manager }, async (request, reply) => {
+    const raw = param(request, "year");
+    if (typeof raw !== "string" || !/^\d{4}$/.test(raw)) return reply.code(400).send(fail(TEXTS.badYear));
+    const employees = await yearTeam(db, Number(raw), request);
+    if (employees === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+    return ok(MESSAGES.listed, await teamYear(db, employees, Number(raw), todayOf(db)));
   });
 
   guarded.put<{ Body: { percent: number; openingDate: string | null; openingSeconds: number } }>(
@@ -322,6 +511,16 @@ export async function rulesConsoleRoutes(
   // Exports: /export/2027-04.csv, .xlsx, /export/2027-04/rapporte.zip; ?mitarbeiter=ID for one employee.
   guarded.get("/export/:file", { config: manager }, async (request, reply) => {
     const file = param(request, "file");
+    const y = typeof file === "string" ? /^jahr-(\d{4})\.(csv|xlsx)$/.exec(file) : null;
+    if (y !== null) {
+      const employees = await yearTeam(db, Number(y[1]), request);
+      if (employees === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const data = await teamYear(db, employees, Number(y[1]), todayOf(db));
+      const one = (request.query as Record<string, unknown>)["mitarbeiter"] !== undefined;
+      const who = one ? safeFileName(employees[0]?.name ?? "") : "Team";
+      const bytes = y[2] === "csv" ? yearCsv(data) : await yearXlsx(data);
+      return sendFile(reply, `Horalis_${who}_${y[1]}.${y[2]!}`, y[2]!, bytes);
+    }
     const m = typeof file === "string" ? /^(\d{4}-\d{2})\.(csv|xlsx)$/.exec(file) : null;
     const month = m === null ? undefined : parseReportMonth(m[1]);
     if (m === null || month === undefined) return reply.code(400).send(fail(TEXTS.badMonth));

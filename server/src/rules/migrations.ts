@@ -62,3 +62,45 @@ export function rulesRevisionMigration(_engine: Engine): Migration {
     },
   };
 }
+
+/**
+ * The employer's terms of each employee, one row per change valid from a date, and the rule switches the
+ * employer sets for the app.
+ */
+export function employmentTermsMigration(_engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable("employment_terms")
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("valid_from", "text", (c) => c.notNull())
+        .addColumn("weekly_minutes", "integer", (c) => c.notNull())
+        .addColumn("percent", "integer", (c) => c.notNull())
+        // Minutes of Monday … Sunday, comma-separated; 0 on a day not worked.
+        .addColumn("pattern", "text", (c) => c.notNull())
+        // 1 when the employer set the weekdays' minutes instead of spreading the week evenly.
+        .addColumn("custom_pattern", "integer", (c) => c.notNull())
+        .addColumn("hourly", "integer", (c) => c.notNull())
+        .addColumn("entry_date", "text")
+        .addColumn("exit_date", "text")
+        // 45 or 50; null takes the business's value.
+        .addColumn("weekly_max_hours", "integer")
+        // Tenths of a day, so that 12.5 days fit.
+        .addColumn("holiday_tenths", "integer", (c) => c.notNull())
+        .addColumn("office_staff", "integer", (c) => c.notNull())
+        .addColumn("regular_night", "integer", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("employment_terms_pk", ["user_id", "valid_from"])
+        .execute();
+
+      await db.schema
+        .createTable("employer_switches")
+        .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+        .addColumn("require_activity", "integer", (c) => c.notNull())
+        .addColumn("allow_manual_entries", "integer", (c) => c.notNull())
+        .addColumn("allow_editing", "integer", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .execute();
+    },
+  };
+}

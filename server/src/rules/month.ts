@@ -3,8 +3,8 @@
 import type { Db } from "../db/store.ts";
 import { balances, type Absence, type MonthBalance, type TargetRules } from "./balance.ts";
 import { checkSessions, type RuleWarning } from "./checks.ts";
+import { dayPlans, type DayPlan, type EmploymentTerms } from "./employment.ts";
 import { holidaysOf, sundayHolidays, type HolidayMap } from "./holidays.ts";
-import { weeklyMaxOf } from "./categories.ts";
 import {
   firstRecordedDays,
   getRulesSettings,
@@ -21,9 +21,6 @@ import {
 } from "./store.ts";
 import { addDays, daysInMonth, isoDate, monthKey, mondayOf } from "./time.ts";
 
-/** The app's default target of a working day, for an employee whose settings never reached the server. */
-export const DEFAULT_TARGET_HOURS = 8;
-
 export interface Employee {
   id: number;
   name: string;
@@ -34,8 +31,11 @@ export interface EmployeeMonth {
   employee: Employee;
   /** "YYYY-MM" */
   month: string;
-  targetHours: number;
   percent: number;
+  /** The terms in force on some day of the month, oldest first; empty when none were ever set. */
+  terms: EmploymentTerms[];
+  /** The weekly maximum of Art. 9 that applies to the employee. */
+  weeklyMaxHours: number;
   balance: MonthBalance;
   sessions: RuleSessionRow[];
   absences: Absence[];
@@ -64,15 +64,21 @@ export function holidayCalendar(settings: RulesSettings, overrides: Parameters<t
   };
 }
 
-async function targetHoursOf(db: Db, userIds: readonly number[]): Promise<Map<number, number>> {
-  if (userIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom("settings")
-    .select(["user_id", "target_hours"])
-    .where("user_id", "in", [...userIds])
-    .execute();
-  return new Map(rows.map((r) => [r.user_id, Number(r.target_hours)]));
+/**
+ * The last day the running month's balance counts: yesterday, or today once the day's work is done (a
+ * finished session today and none running).
+ */
+export function countedThrough(today: string, sessions: readonly RuleSessionRow[]): string {
+  const own = sessions.filter((s) => s.start_time.startsWith(today));
+  const running = own.some((s) => s.is_finished === 0 || s.end_time === null);
+  return own.length > 0 && !running ? today : addDays(today, -1);
 }
+
+/** The terms in force on some day from `first` to `last`. */
+const termsBetween = (plan: DayPlan, first: string, last: string): EmploymentTerms[] =>
+  plan.terms.filter(
+    (t, i, all) => t.validFrom <= last && (all[i + 1] === undefined || all[i + 1]!.validFrom > first),
+  );
 
 const CACHE_ENTRIES = 64;
 const caches = new WeakMap<Db, Map<string, { stamp: string; value: Promise<TeamMonth> }>>();
@@ -87,6 +93,8 @@ export async function teamMonth(
   employees: readonly Employee[],
   year: number,
   month: number,
+  /** "YYYY-MM-DD" of the server's clock: the running month counts its balance up to it. */
+  today?: string,
 ): Promise<TeamMonth> {
   // The stamp is read first: a change made while computing leaves the entry older than the data.
   const stamp = await rulesStamp(
@@ -96,10 +104,10 @@ export async function teamMonth(
   let cache = caches.get(db);
   if (cache === undefined) caches.set(db, (cache = new Map()));
   const entries = cache;
-  const key = JSON.stringify([year, month, employees.map((e) => [e.id, e.name, e.role])]);
+  const key = JSON.stringify([year, month, today ?? null, employees.map((e) => [e.id, e.name, e.role])]);
   const hit = entries.get(key);
   if (hit !== undefined && hit.stamp === stamp) return hit.value;
-  const value = computeTeamMonth(db, employees, year, month);
+  const value = computeTeamMonth(db, employees, year, month, today);
   entries.delete(key);
   entries.set(key, { stamp, value });
   if (entries.size > CACHE_ENTRIES) entries.delete(entries.keys().next().value!);
@@ -114,6 +122,7 @@ async function computeTeamMonth(
   employees: readonly Employee[],
   year: number,
   month: number,
+  today: string | undefined,
 ): Promise<TeamMonth> {
   const ids = employees.map((e) => e.id);
   const key = monthKey(year, month);
@@ -126,23 +135,32 @@ async function computeTeamMonth(
   const sundayHoliday = sundayHolidays(settings.canton, overrides);
   const rules: TargetRules = { workingDays: settings.workingDays, isHoliday: calendar.isHoliday };
   const employment = await listEmployment(db, ids);
-  const targets = await targetHoursOf(db, ids);
+  const plans = await dayPlans(db, ids, settings.workingDays);
   const firstDays = await firstRecordedDays(db, ids);
 
   // History back to the earliest start of any balance.
   let from = first;
   const starts = new Map<number, string | undefined>();
   for (const id of ids) {
-    const start = employment.get(id)?.openingDate ?? firstDays.get(id);
+    // Without an opening balance the count starts with the terms (entry, or the first change), or else
+    // with the first record.
+    const first = plans.get(id)?.terms[0];
+    const entry = plans.get(id)?.terms.at(-1)?.entryDate ?? first?.validFrom;
+    const start = employment.get(id)?.openingDate ?? entry ?? firstDays.get(id);
     starts.set(id, start);
     if (start !== undefined && start < from) from = start;
   }
   // History by month (one row per employee and month), the asked month by day.
   const history = await workedByMonth(db, ids, from, first);
+  // Hourly days leave the balance alone, so whose terms have any needs the history by day.
+  const byDay = ids.filter((id) => plans.get(id)?.anyHourly === true);
+  const historyDays = await workedByDay(db, byDay, from, addDays(first, -1));
   const worked = await workedByDay(db, ids, first, last);
   const absences = await listAbsences(db, ids, from, last);
   // The checks look back to the week's start (Art. 9) and the evening before (Art. 15a).
   const sessions = await listSessionsBetween(db, ids, addDays(mondayOf(first), -1), last);
+  // A later month carries the running one's balance, counted as far as its own page counts it.
+  const todays = today !== undefined && today < first ? await listSessionsBetween(db, ids, today, today) : [];
   const sessionsByUser = new Map<number, RuleSessionRow[]>();
   for (const s of sessions) {
     const list = sessionsByUser.get(s.user_id);
@@ -152,35 +170,52 @@ async function computeTeamMonth(
 
   const out: EmployeeMonth[] = employees.map((employee) => {
     const job = employment.get(employee.id) ?? DEFAULT_EMPLOYMENT;
-    const targetHours = targets.get(employee.id) ?? DEFAULT_TARGET_HOURS;
+    const plan = plans.get(employee.id)!;
     const start = starts.get(employee.id);
     const userAbsences = absences.get(employee.id) ?? new Map<string, Absence>();
+    const own = sessionsByUser.get(employee.id) ?? [];
+    const hourlyHistory = plan.anyHourly;
+    const days = hourlyHistory
+      ? new Map([...(historyDays.get(employee.id) ?? []), ...(worked.get(employee.id) ?? [])])
+      : (worked.get(employee.id) ?? new Map<string, number>());
+    // The running month counts up to today; a later one nothing yet, so its balance is the one carried.
+    const through =
+      today === undefined || today > last
+        ? undefined
+        : today >= first
+          ? countedThrough(today, own)
+          : countedThrough(
+              today,
+              todays.filter((s) => s.user_id === employee.id),
+            );
     const [balance] = balances(
       {
         rules,
         employment: {
-          targetHours,
-          percent: job.percent,
+          dayMinutes: (date) => plan.minutes(date),
+          hourly: (date) => plan.hourly(date),
           openingDate: start,
           openingSeconds: job.openingDate === undefined ? 0 : job.openingSeconds,
         },
-        workedByDay: worked.get(employee.id) ?? new Map(),
+        workedByDay: days,
         absencesByDay: userAbsences,
-        workedByMonth: history.get(employee.id) ?? new Map(),
+        workedByMonth: hourlyHistory ? new Map() : (history.get(employee.id) ?? new Map()),
+        countedThrough: through,
       },
       key,
       key,
     );
-    const own = sessionsByUser.get(employee.id) ?? [];
-    const warnings = checkSessions(own, {
-      weeklyMaxHours: weeklyMaxOf(settings, employee.id),
-      sundayHoliday,
-    }).filter((w) => w.date >= first && w.date <= last);
+    const terms = termsBetween(plan, first, last);
+    const weeklyMaxHours = terms[terms.length - 1]?.weeklyMaxHours ?? settings.weeklyMaxHours;
+    const warnings = checkSessions(own, { weeklyMaxHours, sundayHoliday }).filter(
+      (w) => w.date >= first && w.date <= last,
+    );
     return {
       employee,
       month: key,
-      targetHours,
-      percent: job.percent,
+      terms,
+      weeklyMaxHours,
+      percent: terms[terms.length - 1]?.percent ?? job.percent,
       balance: balance!,
       sessions: own.filter((s) => s.start_time >= first),
       absences: [...userAbsences.values()].filter((a) => a.date >= first),

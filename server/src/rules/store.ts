@@ -31,7 +31,7 @@ type RulesTables = {
 type RulesDb = Kysely<Database & RulesTables>;
 const rules = (db: Db): RulesDb => db.withTables<RulesTables>();
 
-async function bumpRevision(db: Db): Promise<void> {
+export async function bumpRevision(db: Db): Promise<void> {
   await rules(db)
     .insertInto("rules_revision")
     .values({ id: 1, revision: 1 })
@@ -43,8 +43,8 @@ async function bumpRevision(db: Db): Promise<void> {
 
 /**
  * What the rules' figures of these users are computed from, as one text: the rules' own revision, each
- * user's list revision (raised by the database with every change of their sessions) and the time their
- * settings (the daily target) last changed. Equal texts mean equal figures.
+ * user's list revision (raised by the database with every change of their sessions). The app's settings
+ * are not in it: no figure is computed from them. Equal texts mean equal figures.
  */
 export async function rulesStamp(db: Db, userIds: readonly number[]): Promise<string> {
   const r = rules(db);
@@ -56,17 +56,7 @@ export async function rulesStamp(db: Db, userIds: readonly number[]): Promise<st
     .where("user_id", "in", [...userIds])
     .orderBy("user_id")
     .execute();
-  const settings = await db
-    .selectFrom("settings")
-    .select(["user_id", "updated_at"])
-    .where("user_id", "in", [...userIds])
-    .orderBy("user_id")
-    .execute();
-  return JSON.stringify([
-    Number(own?.revision ?? 0),
-    lists.map((l) => [l.user_id, Number(l.revision)]),
-    settings.map((s) => [s.user_id, s.updated_at]),
-  ]);
+  return JSON.stringify([Number(own?.revision ?? 0), lists.map((l) => [l.user_id, Number(l.revision)])]);
 }
 
 export interface RulesSettings {
@@ -91,6 +81,7 @@ export function checkRulesSettings(values: RulesSettings): string | undefined {
     return "Die wöchentliche Höchstarbeitszeit ist 45 oder 50 Stunden.";
   }
   if (values.workingDays.some((d) => !Number.isInteger(d) || d < 1 || d > 7)) return "Ungültiger Arbeitstag.";
+  if (values.workingDays.length === 0) return "Arbeitstage: mindestens ein Tag muss gewählt sein.";
   return undefined;
 }
 
@@ -234,6 +225,19 @@ export async function setAbsence(db: Db, userId: number, absence: Absence, now: 
     .onConflict((oc) => oc.columns(["user_id", "date"]).doUpdateSet(values))
     .execute();
   await bumpRevision(db);
+}
+
+/** The same absence on each of the dates, in one transaction. */
+export async function setAbsences(
+  db: Db,
+  userId: number,
+  dates: readonly string[],
+  absence: Omit<Absence, "date">,
+  now: string,
+): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    for (const date of dates) await setAbsence(tx, userId, { ...absence, date }, now);
+  });
 }
 
 export async function deleteAbsence(db: Db, userId: number, date: string): Promise<boolean> {

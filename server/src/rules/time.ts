@@ -173,3 +173,15 @@ export function zurichDateOf(epochMs: number): string {
 export function zurichDayStart(date: string): number {
   return zurichFromWall(wallDay(date));
 }
+
+const dayFormat = new Intl.DateTimeFormat("en-CA", {
+  timeZone: RULES_TIME_ZONE,
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
+
+/** The Swiss calendar date ("YYYY-MM-DD") at the instant. */
+export function zurichDate(epochMs: number): string {
+  return dayFormat.format(new Date(epochMs));
+}
