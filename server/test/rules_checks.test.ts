@@ -67,7 +67,7 @@ function texts(sessions: CheckSession[], code: RuleCode, weeklyMaxHours = 45): [
     .map((w) => [w.date, w.text]);
 }
 
-const tables: Record<RuleCode, Case[]> = {
+const tables: Record<Exclude<RuleCode, "overtime">, Case[]> = {
   pause: [
     {
       name: "5:30 h without pause passes",

@@ -32,7 +32,7 @@ export interface CheckSession {
   pauses?: readonly PausePiece[];
 }
 
-export type RuleCode = "pause" | "block" | "rest" | "span" | "night" | "sunday" | "week";
+export type RuleCode = "pause" | "block" | "rest" | "span" | "night" | "sunday" | "week" | "overtime";
 
 export interface RuleWarning {
   /** The day the warning belongs to, "YYYY-MM-DD". */
@@ -50,7 +50,16 @@ export interface CheckSettings {
 
 const HOUR = 3600;
 const HOUR_MS = 3_600_000;
-const RULE_ORDER: readonly RuleCode[] = ["pause", "block", "rest", "span", "night", "sunday", "week"];
+const RULE_ORDER: readonly RuleCode[] = [
+  "pause",
+  "block",
+  "rest",
+  "span",
+  "night",
+  "sunday",
+  "week",
+  "overtime",
+];
 
 /** Art. 15: the pause a day's work needs. */
 export function requiredPauseSeconds(workSeconds: number): number {
@@ -61,7 +70,7 @@ export function requiredPauseSeconds(workSeconds: number): number {
 }
 
 /** [from, to) in epoch milliseconds. */
-type Interval = readonly [number, number];
+export type Interval = readonly [number, number];
 
 interface Span {
   session: CheckSession;
@@ -127,7 +136,12 @@ function spanOf(session: CheckSession): Span {
   return { session, day: session.start_time.slice(0, 10), start, end, placed, unplaced, work };
 }
 
-function overlap(work: readonly Interval[], from: number, to: number): number {
+/** The worked stretches of the sessions, net of pauses and gaps, merged and in order. */
+export function workIntervals(sessions: readonly CheckSession[]): Interval[] {
+  return merge(sessions.flatMap((s) => spanOf(s).work));
+}
+
+export function overlap(work: readonly Interval[], from: number, to: number): number {
   let total = 0;
   for (const [a, b] of work) total += Math.max(0, Math.min(b, to) - Math.max(a, from));
   return total;
@@ -157,7 +171,7 @@ export function nightMilliseconds(start: number, end: number, startDay: string):
 }
 
 /** The night windows from the one ending on the given day's morning until the one after `until`. */
-function nightWindows(firstDay: string, until: number): Interval[] {
+export function nightWindows(firstDay: string, until: number): Interval[] {
   const out: Interval[] = [];
   for (let day = wallDay(firstDay) - 86_400_000; ; day += 86_400_000) {
     const from = zurichFromWall(day + NIGHT_START_MS);
@@ -319,6 +333,11 @@ export function checkSessions(sessions: readonly CheckSession[], settings: Check
     warn(day, "night", `Nachtarbeit ${formatHours(night)} h zwischen 23:00 und 06:00 (Art. 16 ArG)`);
   }
 
+  return sortWarnings(warnings);
+}
+
+/** By day, and within a day by rule. */
+export function sortWarnings(warnings: RuleWarning[]): RuleWarning[] {
   return warnings.sort((a, b) =>
     a.date !== b.date ? (a.date < b.date ? -1 : 1) : RULE_ORDER.indexOf(a.code) - RULE_ORDER.indexOf(b.code),
   );

@@ -2,7 +2,8 @@
 // from the opening balance, the month's holidays and the legal warnings.
 import type { Db } from "../db/store.ts";
 import { balances, type Absence, type MonthBalance, type TargetRules } from "./balance.ts";
-import { checkSessions, type RuleWarning } from "./checks.ts";
+import { checkSessions, sortWarnings, type RuleWarning } from "./checks.ts";
+import { dayWork, monthFigures, type MonthFigures } from "./overtime.ts";
 import { dayPlans, type DayPlan, type EmploymentTerms } from "./employment.ts";
 import { holidaysOf, sundayHolidays, type HolidayMap } from "./holidays.ts";
 import {
@@ -19,7 +20,7 @@ import {
   type RuleSessionRow,
   type RulesSettings,
 } from "./store.ts";
-import { addDays, daysInMonth, isoDate, monthKey, mondayOf } from "./time.ts";
+import { addDays, daysInMonth, isoDate, monthKey, mondayOf, weekdayOf } from "./time.ts";
 
 export interface Employee {
   id: number;
@@ -40,6 +41,8 @@ export interface EmployeeMonth {
   sessions: RuleSessionRow[];
   absences: Absence[];
   warnings: RuleWarning[];
+  /** Night, Sunday and holiday hours and the Überzeit, for payroll. */
+  figures: MonthFigures;
 }
 
 export interface TeamMonth {
@@ -156,9 +159,13 @@ async function computeTeamMonth(
   const byDay = ids.filter((id) => plans.get(id)?.anyHourly === true);
   const historyDays = await workedByDay(db, byDay, from, addDays(first, -1));
   const worked = await workedByDay(db, ids, first, last);
-  const absences = await listAbsences(db, ids, from, last);
+  // The Überzeit counts the calendar year, from the week of 1 January on.
+  const yearStart = isoDate(year, 1, 1);
+  const absences = await listAbsences(db, ids, from < yearStart ? from : yearStart, last);
   // The checks look back to the week's start (Art. 9) and the evening before (Art. 15a).
-  const sessions = await listSessionsBetween(db, ids, addDays(mondayOf(first), -1), last);
+  const checksFrom = addDays(mondayOf(first), -1);
+  const yearFrom = addDays(mondayOf(yearStart), -1);
+  const sessions = await listSessionsBetween(db, ids, yearFrom < checksFrom ? yearFrom : checksFrom, last);
   // A later month carries the running one's balance, counted as far as its own page counts it.
   const todays = today !== undefined && today < first ? await listSessionsBetween(db, ids, today, today) : [];
   const sessionsByUser = new Map<number, RuleSessionRow[]>();
@@ -173,7 +180,8 @@ async function computeTeamMonth(
     const plan = plans.get(employee.id)!;
     const start = starts.get(employee.id);
     const userAbsences = absences.get(employee.id) ?? new Map<string, Absence>();
-    const own = sessionsByUser.get(employee.id) ?? [];
+    const yearSessions = sessionsByUser.get(employee.id) ?? [];
+    const own = yearSessions.filter((s) => s.start_time >= checksFrom);
     const hourlyHistory = plan.anyHourly;
     const days = hourlyHistory
       ? new Map([...(historyDays.get(employee.id) ?? []), ...(worked.get(employee.id) ?? [])])
@@ -207,9 +215,29 @@ async function computeTeamMonth(
     );
     const terms = termsBetween(plan, first, last);
     const weeklyMaxHours = terms[terms.length - 1]?.weeklyMaxHours ?? settings.weeklyMaxHours;
-    const warnings = checkSessions(own, { weeklyMaxHours, sundayHoliday }).filter(
-      (w) => w.date >= first && w.date <= last,
+    const newest = terms[terms.length - 1];
+    const compensated = new Map<string, number>();
+    for (const a of userAbsences.values()) {
+      if (a.kind !== "kompensation_ueberzeit" || a.date < yearStart || calendar.isHoliday(a.date)) continue;
+      const day = plan.minutes(a.date) * 60;
+      compensated.set(a.date, a.half ? Math.round(day / 2) : day);
+    }
+    const yearly = monthFigures(
+      dayWork(yearSessions, { weeklyMaxHours, sundayHoliday }, yearStart, last),
+      compensated,
+      key,
+      {
+        weeklyMaxHours,
+        sundayHoliday,
+        officeStaff: newest?.officeStaff ?? false,
+        regularNight: newest?.regularNight ?? false,
+        isFreeDay: (date) => weekdayOf(date) <= 6 && plan.minutes(date) === 0 && !calendar.isHoliday(date),
+      },
     );
+    const warnings = sortWarnings([
+      ...checkSessions(own, { weeklyMaxHours, sundayHoliday }),
+      ...yearly.warnings,
+    ]).filter((w) => w.date >= first && w.date <= last);
     return {
       employee,
       month: key,
@@ -220,6 +248,7 @@ async function computeTeamMonth(
       sessions: own.filter((s) => s.start_time >= first),
       absences: [...userAbsences.values()].filter((a) => a.date >= first),
       warnings,
+      figures: yearly.figures,
     };
   });
 
