@@ -182,6 +182,9 @@ describe("XLSX export", () => {
       "Übertrag (Std.)",
       "Saldo (Std.)",
       "Warnungen",
+      "Überzeit Monat (Std.)",
+      "Überzeit Jahr (Std.)",
+      "Überzeit offen (Std.)",
     ]);
     for (const [i, e] of data.employees.entries()) {
       const row = sheet.getRow(i + 2);
@@ -239,7 +242,7 @@ describe("XLSX export", () => {
     const styles = new TextDecoder().decode(files["xl/styles.xml"]);
     const xfs = /<cellXfs[\s\S]*?<\/cellXfs>/.exec(styles)![0];
     const formats = [...xfs.matchAll(/<xf [^>]*>/g)].map((m) => m[0]);
-    const sheet = new TextDecoder().decode(files["xl/worksheets/sheet2.xml"]);
+    const sheet = new TextDecoder().decode(files["xl/worksheets/sheet3.xml"]);
     // Row 4, column J: the open session's note.
     const cell = /<c r="J4"[^>]*>[\s\S]*?<\/c>/.exec(sheet)![0];
     expect(cell).not.toContain("<f>");
@@ -249,6 +252,44 @@ describe("XLSX export", () => {
     expect(formats.filter((f) => f.includes("quotePrefix")).every((f) => f.includes('numFmtId="49"'))).toBe(
       true,
     );
+  });
+
+  it("gives payroll one row per employee: hours, absences by kind, Überzeit and surcharge bases", () => {
+    const sheet = book.getWorksheet("Lohn")!;
+    const header = (sheet.getRow(1).values as unknown[]).slice(1);
+    expect(header).toEqual([
+      "Mitarbeiter",
+      "Monat",
+      "Arbeitszeit",
+      "Ferien (Tage)",
+      "Krankheit (Tage)",
+      "Unfall (Tage)",
+      "Militär/Zivilschutz (Tage)",
+      "Feiertag (Tage)",
+      "Kompensation (Tage)",
+      "Kompensation Überzeit (Tage)",
+      "Überzeit",
+      "Überzeit kompensiert",
+      "Überzeit mit Zuschlag 25 %",
+      "Nachtarbeit",
+      "Nacht mit Zuschlag 25 %",
+      "Nacht Zeitzuschlag 10 %",
+      "Sonntagsarbeit",
+      "Feiertagsarbeit",
+      "Sonn-/Feiertag mit Zuschlag 50 %",
+    ]);
+    const value = (row: number, name: string) => sheet.getRow(row).getCell(header.indexOf(name) + 1).value;
+    expect(value(2, "Mitarbeiter")).toBe("Mara Tellen");
+    expect(value(2, "Monat")).toBe("2027-04");
+    expect(value(2, "Arbeitszeit")).toBe(16.02);
+    expect(value(2, "Ferien (Tage)")).toBe(1);
+    expect(value(2, "Krankheit (Tage)")).toBe(0);
+    // The open session from 22:00 with 2 h recorded: 1 h after 23:00, occasional night work.
+    expect(value(2, "Nachtarbeit")).toBe(1);
+    expect(value(2, "Nacht mit Zuschlag 25 %")).toBe(1);
+    expect(value(2, "Überzeit")).toBe(0);
+    expect(value(3, "Mitarbeiter")).toBe("José Müller-Ødegård");
+    expect(value(3, "Arbeitszeit")).toBe(7.75);
   });
 
   it("lists absences and warnings with their days", () => {

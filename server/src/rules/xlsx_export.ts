@@ -2,7 +2,7 @@
 // and durations are real cells (serial numbers with a format), not texts, so payroll can sum them.
 import ExcelJS from "exceljs";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
-import { absenceLabel } from "./balance.ts";
+import { ABSENCE_KINDS, absenceLabel } from "./balance.ts";
 import { decimalHours } from "./format.ts";
 import type { TeamMonth } from "./month.ts";
 import { looksLikeFormula } from "./csv_export.ts";
@@ -72,6 +72,9 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
     { header: "Übertrag (Std.)", key: "carried", width: 15, style: { numFmt: SIGNED_HOURS } },
     { header: "Saldo (Std.)", key: "balance", width: 13, style: { numFmt: SIGNED_HOURS } },
     { header: "Warnungen", key: "warnings", width: 11 },
+    { header: "Überzeit Monat (Std.)", key: "overtime", width: 19, style: { numFmt: HOURS } },
+    { header: "Überzeit Jahr (Std.)", key: "overtimeYear", width: 18, style: { numFmt: HOURS } },
+    { header: "Überzeit offen (Std.)", key: "overtimeOpen", width: 19, style: { numFmt: HOURS } },
   ];
   for (const e of data.employees) {
     const b = e.balance;
@@ -87,11 +90,68 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
       carried: decimalHours(b.carriedSeconds),
       balance: decimalHours(b.balanceSeconds),
       warnings: e.warnings.length,
+      overtime: decimalHours(e.figures.overtime.monthSeconds),
+      overtimeYear: decimalHours(e.figures.overtime.yearSeconds),
+      overtimeOpen: decimalHours(e.figures.overtime.openSeconds),
     });
     putTexts(row, { name: e.employee.name, role: e.employee.role });
   }
   summary.getRow(1).font = { bold: true };
   summary.views = [{ state: "frozen", ySplit: 1 }];
+
+  // One row per employee with what payroll pays: hours, absences by kind, Überzeit and the bases of the
+  // surcharges (decimal hours).
+  const payroll = book.addWorksheet("Lohn");
+  payroll.columns = [
+    { header: "Mitarbeiter", key: "name", width: 28 },
+    { header: "Monat", key: "month", width: 9 },
+    { header: "Arbeitszeit", key: "work", width: 12, style: { numFmt: HOURS } },
+    ...ABSENCE_KINDS.map(([kind, label]) => ({
+      header: `${label} (Tage)`,
+      key: `absence_${kind}`,
+      width: Math.max(12, label.length + 8),
+      style: { numFmt: "0.0" },
+    })),
+    { header: "Überzeit", key: "overtime", width: 10, style: { numFmt: HOURS } },
+    { header: "Überzeit kompensiert", key: "compensated", width: 20, style: { numFmt: HOURS } },
+    { header: "Überzeit mit Zuschlag 25 %", key: "overtimeSurcharge", width: 25, style: { numFmt: HOURS } },
+    { header: "Nachtarbeit", key: "night", width: 12, style: { numFmt: HOURS } },
+    { header: "Nacht mit Zuschlag 25 %", key: "nightSurcharge", width: 23, style: { numFmt: HOURS } },
+    { header: "Nacht Zeitzuschlag 10 %", key: "nightCredit", width: 23, style: { numFmt: HOURS } },
+    { header: "Sonntagsarbeit", key: "sunday", width: 15, style: { numFmt: HOURS } },
+    { header: "Feiertagsarbeit", key: "holiday", width: 15, style: { numFmt: HOURS } },
+    {
+      header: "Sonn-/Feiertag mit Zuschlag 50 %",
+      key: "sundaySurcharge",
+      width: 30,
+      style: { numFmt: HOURS },
+    },
+  ];
+  for (const e of data.employees) {
+    const f = e.figures;
+    const days: Record<string, number> = {};
+    for (const a of e.absences) {
+      if (!a.date.startsWith(data.month)) continue;
+      days[`absence_${a.kind}`] = (days[`absence_${a.kind}`] ?? 0) + (a.half ? 0.5 : 1);
+    }
+    const row = payroll.addRow({
+      month: data.month,
+      work: decimalHours(f.workSeconds),
+      ...Object.fromEntries(ABSENCE_KINDS.map(([kind]) => [`absence_${kind}`, days[`absence_${kind}`] ?? 0])),
+      overtime: decimalHours(f.overtime.monthSeconds),
+      compensated: decimalHours(f.overtime.compensatedMonthSeconds),
+      overtimeSurcharge: decimalHours(f.overtime.surchargeMonthSeconds),
+      night: decimalHours(f.nightSeconds),
+      nightSurcharge: decimalHours(f.nightSurchargeSeconds),
+      nightCredit: decimalHours(f.nightTimeCreditSeconds),
+      sunday: decimalHours(f.sundaySeconds),
+      holiday: decimalHours(f.holidaySeconds),
+      sundaySurcharge: decimalHours(f.sundaySurchargeSeconds),
+    });
+    putTexts(row, { name: e.employee.name });
+  }
+  payroll.getRow(1).font = { bold: true };
+  payroll.views = [{ state: "frozen", ySplit: 1, xSplit: 1 }];
 
   const sessions = book.addWorksheet("Arbeitszeiten");
   sessions.columns = [
