@@ -13,7 +13,14 @@ import { ABSENCE_KINDS, absenceLabel, dateRange, isAbsenceKind } from "./balance
 import { monthCsv } from "./csv_export.ts";
 import { extrasOf } from "./report_extras.ts";
 import { yearCsv, yearXlsx } from "./year_export.ts";
-import { baseHolidays, CANTONS, FIXED_HOLIDAYS_LABEL, holidaysOf } from "./holidays.ts";
+import {
+  baseHolidays,
+  CANTONS,
+  FIXED_HOLIDAYS_LABEL,
+  HOLIDAY_KIND_LABELS,
+  holidayKindOf,
+  holidaysOf,
+} from "./holidays.ts";
 import { holidayCalendar, teamMonth, type Employee, type EmployeeMonth } from "./month.ts";
 import { absenceDaysOf, teamYear } from "./year.ts";
 import {
@@ -81,6 +88,10 @@ function employeeFigures(e: EmployeeMonth, today: string) {
     running: today.startsWith(e.month),
     vacationDays: absenceDaysOf(e).ferien,
     warnings: e.warnings.length,
+    overtime: e.figures.overtime,
+    nightSeconds: e.figures.nightSeconds,
+    sundaySeconds: e.figures.sundaySeconds,
+    holidaySeconds: e.figures.holidaySeconds,
   };
 }
 
@@ -273,7 +284,11 @@ async function settingsAnswer(db: Db, year: number) {
     year,
     holidays: [...baseHolidays(year, settings.canton)].map(([date, name]) => ({ date, name })),
     overrides,
-    effective: [...effective].map(([date, name]) => ({ date, name })),
+    effective: [...effective].map(([date, name]) => ({
+      date,
+      name,
+      label: HOLIDAY_KIND_LABELS[holidayKindOf(date, settings.canton, overrides) ?? "business"],
+    })),
   };
 }
 

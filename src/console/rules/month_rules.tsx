@@ -80,6 +80,25 @@ export function RulesMonthPanel(props: {
     ["Saldo", formatSigned(rules.balanceSeconds, formatHours), "rules-balance"],
     ["Warnungen", String(rules.warnings), "rules-warnings"],
   ];
+  const o = rules.overtime;
+  if (o !== undefined) {
+    stats.push(
+      ["Überzeit im Monat", formatHours(o.monthSeconds), "rules-overtime"],
+      [
+        `Überzeit im Jahr (höchstens ${formatHours(o.capSeconds)})`,
+        formatHours(o.yearSeconds),
+        "rules-overtime-year",
+      ],
+      ["Überzeit offen", formatHours(o.openSeconds), "rules-overtime-open"],
+      ["Überzeit mit Zuschlag 25 %", formatHours(o.surchargeMonthSeconds), "rules-overtime-surcharge"],
+      ["Nachtarbeit", formatHours(rules.nightSeconds ?? 0), "rules-night"],
+      [
+        "Sonn- und Feiertagsarbeit",
+        formatHours((rules.sundaySeconds ?? 0) + (rules.holidaySeconds ?? 0)),
+        "rules-sunday",
+      ],
+    );
+  }
   return (
     <div className="card rules-month" role="region" aria-label="Soll und Saldo">
       <div className="rules-month-head">
@@ -199,7 +218,9 @@ export function RulesDayRow(props: { employeeId: number; day: RuleDay | undefine
             <span className="muted small">
               {day.absence.kind === "kompensation"
                 ? "vom Saldo bezogen"
-                : `angerechnet ${formatHours(day.absenceSeconds)}`}
+                : day.absence.kind === "kompensation_ueberzeit"
+                  ? "von der Überzeit bezogen"
+                  : `angerechnet ${formatHours(day.absenceSeconds)}`}
             </span>
             <button type="button" className="link-btn" onClick={() => void remove()}>
               Absenz entfernen

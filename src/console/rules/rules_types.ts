@@ -8,6 +8,21 @@ export interface RuleFigures {
   carriedSeconds: number;
   balanceSeconds: number;
   warnings: number;
+  overtime?: RuleOvertime;
+  nightSeconds?: number;
+  sundaySeconds?: number;
+  holidaySeconds?: number;
+}
+
+/** Überzeit (Art. 12/13 ArG): beyond the weekly maximum, apart from the balance. */
+export interface RuleOvertime {
+  capSeconds: number;
+  monthSeconds: number;
+  yearSeconds: number;
+  compensatedMonthSeconds: number;
+  compensatedYearSeconds: number;
+  openSeconds: number;
+  surchargeMonthSeconds: number;
 }
 
 export interface RuleAbsence {
@@ -46,7 +61,8 @@ export interface RulesAnswer {
   /** The canton's (or the fixed) holidays before the business's changes. */
   holidays: { date: string; name: string }[];
   overrides: { date: string; kind: "add" | "remove"; name: string }[];
-  effective: { date: string; name: string }[];
+  /** After the changes, each with its kind: "Bundesfeiertag", "dem Sonntag gleichgestellt", "vom Betrieb". */
+  effective: { date: string; name: string; label?: string }[];
 }
 
 export const ABSENCE_KINDS: ReadonlyArray<readonly [string, string]> = [
@@ -56,6 +72,7 @@ export const ABSENCE_KINDS: ReadonlyArray<readonly [string, string]> = [
   ["militaer", "Militär/Zivilschutz"],
   ["feiertag", "Feiertag"],
   ["kompensation", "Kompensation"],
+  ["kompensation_ueberzeit", "Kompensation Überzeit"],
 ];
 
 export const WEEKDAYS: ReadonlyArray<readonly [number, string]> = [
