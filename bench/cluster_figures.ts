@@ -5,6 +5,7 @@
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
+import pg from "pg";
 import { openDatabase } from "../server/src/db/database.ts";
 import { seedUsers } from "./lib/seed_users.ts";
 import { pgAvailable, startPg } from "../server/test/pg_cluster.ts";
@@ -27,7 +28,7 @@ const LIST_TARGET = 2.2;
 const here = import.meta.dirname;
 const repo = join(here, "..");
 
-type Kind = "list" | "create";
+type Kind = "list" | "create" | "shared create";
 interface GeneratorTask {
   port: number;
   kind: Kind;
@@ -138,8 +139,10 @@ async function seed(databaseUrl: string): Promise<string[]> {
 async function phase(gens: Generator[], ports: number[], kind: Kind, tokens: string[]): Promise<LoadResult> {
   const results = await Promise.all(
     gens.map((g, i) => {
-      // Each generator takes its own users, so that the per-user lists are shared out alike in both shapes.
-      const mine = tokens.filter((_, t) => t % gens.length === i);
+      // Each generator takes its own users, so that the per-user lists are shared out alike in both shapes;
+      // for the shared creates every generator takes every user, so each user's creates reach all three
+      // processes at once (two devices, a retried upload, a balancer that is not sticky).
+      const mine = kind === "shared create" ? tokens : tokens.filter((_, t) => t % gens.length === i);
       return g.run({ port: ports[i % ports.length]!, kind, tokens: mine });
     }),
   );
@@ -158,12 +161,33 @@ const NAMES: Record<Kind, { figure: string; data: string }> = {
     figure: "PostgreSQL: create.php throughput, one process vs three",
     data: "into 50 × 1,000 sessions",
   },
+  "shared create": {
+    figure: "PostgreSQL: create.php throughput, one process vs three, each user on all three",
+    data: "into 50 × 1,000 sessions",
+  },
 };
+
+const KINDS = ["list", "create", "shared create"] as const;
+const SHARED_TARGET = 2;
+
+/** "deadlock detected" so far in the database (the count the server also writes to its log). */
+async function deadlocks(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ deadlocks: string }>(
+      "SELECT deadlocks FROM pg_stat_database WHERE datname = current_database()",
+    );
+    return Number(rows[0]?.deadlocks ?? 0);
+  } finally {
+    await client.end();
+  }
+}
 
 export async function clusterRows(log: (s: string) => void): Promise<Row[]> {
   const floorName = "three processes (same run)";
   if (!pgAvailable) {
-    return (["list", "create"] as const).map((k) =>
+    return KINDS.map((k) =>
       missingRow(NAMES[k].figure, NAMES[k].data, "req/s", floorName, "n/a (no PostgreSQL 15+ binaries)"),
     );
   }
@@ -183,23 +207,25 @@ export async function clusterRows(log: (s: string) => void): Promise<Row[]> {
     const three = servers.map((s) => s.port);
 
     const rows: Row[] = [];
-    for (const kind of ["list", "create"] as const) {
+    for (const kind of KINDS) {
       const single: LoadResult[] = [];
       const spread: LoadResult[] = [];
+      const deadlocksBefore = await deadlocks(schema.url);
       for (let round = 0; round < 2; round++) {
         single.push(await phase(gens, one, kind, tokens));
         spread.push(await phase(gens, three, kind, tokens));
       }
+      const deadlocked = (await deadlocks(schema.url)) - deadlocksBefore;
       const s1 = summarise(single);
       const s3 = summarise(spread);
       const ratio = s3.rps / s1.rps;
       const errors = s1.errors + s3.errors;
       log(
-        `  cluster ${kind}: ${s1.rps.toFixed(0)} req/s with one, ${s3.rps.toFixed(0)} with three (${ratio.toFixed(2)}×)`,
+        `  cluster ${kind}: ${s1.rps.toFixed(0)} req/s with one, ${s3.rps.toFixed(0)} with three (${ratio.toFixed(2)}×), ${deadlocked} deadlocks`,
       );
       rows.push({
         figure: NAMES[kind].figure,
-        data: `${NAMES[kind].data}, ${GENERATORS * CONNECTIONS_PER_GENERATOR} connections, three ÷ one = ${ratio.toFixed(2)}×${errors > 0 ? ` — ${errors} failed` : ""}`,
+        data: `${NAMES[kind].data}, ${GENERATORS * CONNECTIONS_PER_GENERATOR} connections, three ÷ one = ${ratio.toFixed(2)}×, ${deadlocked} deadlocks${errors > 0 ? ` — ${errors} failed` : ""}`,
         unit: "req/s",
         floorName,
         value: s1.rps,
@@ -208,7 +234,12 @@ export async function clusterRows(log: (s: string) => void): Promise<Row[]> {
         targets:
           kind === "list"
             ? [{ text: `three ÷ one ≥${LIST_TARGET}×`, holds: ratio >= LIST_TARGET && errors === 0 }]
-            : [],
+            : kind === "shared create"
+              ? [
+                  { text: `three ÷ one ≥${SHARED_TARGET}×`, holds: ratio >= SHARED_TARGET && errors === 0 },
+                  { text: "0 deadlocks", holds: deadlocked === 0 },
+                ]
+              : [],
       });
     }
     return rows;

@@ -166,6 +166,14 @@ async function engineRows(
   log(`  ${engine}: seeded 50 users × 1,000 sessions in ${c.seedSeconds.toFixed(1)} s`);
   const floor = await startChild(floorUrl, "server_floor_child.ts");
   try {
+    // The floor's list answer: the companion server's own gzipped answer for one user, kept as bytes.
+    const sample = await fetch(`http://127.0.0.1:${c.port}/api/sessions/list.php`, {
+      headers: { authorization: `Bearer ${c.tokens[0]!}`, "accept-encoding": "gzip" },
+    });
+    const { gzipSync } = await import("node:zlib");
+    floor.process.send({ listAnswer: gzipSync(Buffer.from(await sample.arrayBuffer())).toString("base64") });
+    await floor.next();
+    const gzipFloor: LoadResult[] = [];
     const list: LoadResult[] = [];
     const coldList: LoadResult[] = [];
     const create: LoadResult[] = [];
@@ -174,6 +182,7 @@ async function engineRows(
     for (let round = 0; round < 2; round++) {
       list.push(await runLoad(plan(c, "list")));
       health.list.push(await runLoad(plan(c, "health")));
+      gzipFloor.push(await runLoad({ ...plan(c, "list"), port: floor.port }));
     }
     for (let round = 0; round < 2; round++) {
       coldList.push(await runLoad(plan(c, "cold list")));
@@ -197,6 +206,10 @@ async function engineRows(
     const g = summarise(grouped);
     const one = summarise(single);
     const gain = g.rps / one.rps;
+    const warm = summarise(list);
+    const precomputed = summarise(gzipFloor);
+    const created = summarise(create);
+    const inserted = summarise(insertFloor);
     const out: Row[] = [
       ...rows(
         engine,
@@ -223,6 +236,30 @@ async function engineRows(
         engine === "SQLite" ? 50 : undefined,
         "minimal Fastify insert, same durability",
       ),
+      {
+        figure: `${engine}: list.php throughput against a precomputed gzip answer`,
+        data: `1,000 sessions per user, ${CONNECTIONS} connections, list ÷ floor = ${(warm.rps / precomputed.rps).toFixed(2)}×`,
+        unit: "req/s",
+        floorName: "minimal Fastify sending the same answer gzipped beforehand",
+        value: warm.rps,
+        floor: precomputed.rps,
+        runs: warm.requests,
+        targets: [
+          { text: "list ≥0.5× floor", holds: warm.rps >= 0.5 * precomputed.rps && warm.errors === 0 },
+        ],
+      },
+      {
+        figure: `${engine}: create.php throughput against one prepared insert`,
+        data: `into 50 × 1,000 sessions, ${CONNECTIONS} connections, create ÷ floor = ${(created.rps / inserted.rps).toFixed(2)}×`,
+        unit: "req/s",
+        floorName: "minimal Fastify, one prepared insert per request, same durability",
+        value: created.rps,
+        floor: inserted.rps,
+        runs: created.requests,
+        targets: [
+          { text: "create ≥0.9× floor", holds: created.rps >= 0.9 * inserted.rps && created.errors === 0 },
+        ],
+      },
       {
         figure: `${engine}: create.php throughput, one commit per create vs group commit`,
         data: `into 50 × 1,000 sessions, ${CONNECTIONS} connections, group ÷ one = ${gain.toFixed(2)}×`,

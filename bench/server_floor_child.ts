@@ -1,6 +1,7 @@
 // The floor of the create figure: a minimal Fastify server whose one route inserts the row with the same
 // durability as the companion server (SQLite in WAL with synchronous=FULL, or a PostgreSQL insert), and no
-// token check, schema, envelope or list revision.
+// token check, schema, envelope or list revision. The floor of the warm list: the same server answering a
+// list answer gzipped once beforehand (sent by the bench, copied from the companion server's own answer).
 import SqliteDatabase from "better-sqlite3";
 import Fastify from "fastify";
 import pg from "pg";
@@ -60,6 +61,19 @@ async function main(): Promise<void> {
     message: "Gespeichert",
     data: { id: await insert(request.body as Record<string, unknown>) },
   }));
+  let answer = Buffer.alloc(0);
+  app.get("/api/sessions/list.php", async (_request, reply) =>
+    reply
+      .header("content-type", "application/json; charset=utf-8")
+      .header("content-encoding", "gzip")
+      .send(answer),
+  );
+  process.on("message", (m: unknown) => {
+    const gzipped = (m as { listAnswer?: string }).listAnswer;
+    if (gzipped === undefined) return;
+    answer = Buffer.from(gzipped, "base64");
+    process.send?.({ listAnswerKept: answer.length });
+  });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   process.send?.({ ready: true, port: typeof address === "object" && address !== null ? address.port : 0 });

@@ -122,7 +122,7 @@ describe("accounts", () => {
     await reloadOffline(page, context);
 
     await signIn(page, { email: "nora@horalis.test", password: "falsch-falsch", expectDashboard: false });
-    await page.getByText("Fehler: Server nicht erreichbar.").waitFor();
+    await page.getByText("Fehler: Passwort falsch (offline geprüft).").waitFor();
     await signIn(page, { email: "nora@horalis.test", password: PASSWORD });
     await page
       .getByText("Offline angemeldet. Änderungen werden übertragen, sobald der Server erreichbar ist.")

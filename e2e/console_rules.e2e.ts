@@ -44,6 +44,8 @@ beforeAll(async () => {
     host: "127.0.0.1",
     webRoot: DIST_DIR,
     log: () => undefined,
+    // March 2027 is over: every day of it counts in the balance.
+    now: () => Date.parse("2027-06-15T10:00:00Z"),
   });
   origin = server.url;
   await createUser(server.db, {
@@ -141,7 +143,8 @@ describe("working-time rules in the console", () => {
       .getByRole("list", { name: "Warnungen 01.03.2027" })
       .getByText("Pause 0 min, nötig 15 min (Art. 15 ArG)")
       .waitFor();
-    await page.getByLabel("Tag", { exact: true }).selectOption("2027-03-10");
+    await page.getByLabel("Von", { exact: true }).fill("10.03.2027");
+    await page.getByLabel("Bis", { exact: true }).fill("10.03.2027");
     await page.getByLabel("Art", { exact: true }).selectOption("ferien");
     await page.getByRole("button", { name: "Absenz eintragen" }).click();
     await page.getByRole("status").getByText("Absenz eingetragen.").waitFor();
@@ -163,7 +166,7 @@ describe("working-time rules in the console", () => {
     const row = page.getByRole("row", { name: "Mara Tellen öffnen" });
     await row.waitFor();
     const cells = (await row.getByRole("cell").allInnerTexts()).map((t) => t.replace(/\s+/g, " ").trim());
-    expect(cells.slice(1, 9)).toEqual([
+    expect(cells.slice(1, 10)).toEqual([
       "13:31 h",
       "1:00 h",
       "2",
@@ -172,11 +175,12 @@ describe("working-time rules in the console", () => {
       "21:31 h",
       "-146:29 h",
       "1",
+      "1",
     ]);
     const headers = (await page.locator("table.data thead th").allTextContents()).map((t) =>
       t.replace(/[▲▼↕]/g, "").trim(),
     );
-    expect(headers.slice(5, 9)).toEqual(["Soll", "Ist", "Saldo", "⚠"]);
+    expect(headers.slice(5, 10)).toEqual(["Soll", "Ist", "Saldo", "Ferien", "⚠"]);
     await screenshot(page, "console-regeln-monatsuebersicht-1280");
 
     // The month's workbook and CSV.

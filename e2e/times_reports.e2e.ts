@@ -213,7 +213,7 @@ describe("Zeiten", () => {
     expect((await preference(page, "work_sessions")) ?? []).toEqual([]);
   });
 
-  it("empties the log with the bin, without a question and without a request", async () => {
+  it("empties the log with the bin after its question, without a request when all is on the server", async () => {
     const { page, state, backend } = e2e;
     await openApp(page, e2e);
     const now = await today(page);
@@ -242,7 +242,10 @@ describe("Zeiten", () => {
     const requestsBefore = backend.requests.length;
 
     await page.getByRole("button", { name: "Alle Zeiten löschen" }).tap();
+    await page.getByText("Alle Zeiten löschen?").waitFor();
+    await page.getByRole("button", { name: "Löschen", exact: true }).tap();
     await page.getByText("Noch keine Zeiten vorhanden").waitFor();
+    await page.locator("ion-alert").waitFor({ state: "detached" });
     await page.getByText("Starte die Stopuhr oder erfasse eine Zeit manuell.").waitFor();
     expect(await entryCards(page).count()).toBe(0);
     expect(await page.locator("ion-alert").count()).toBe(0);

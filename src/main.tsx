@@ -4,11 +4,13 @@ import { createRoot } from "react-dom/client";
 import { installPlatform, type Platform } from "./platform/platform.ts";
 import { createWebPlatform } from "./platform/web/index.ts";
 import { SplashVideoScreen } from "./screens/splash_video_screen.tsx";
+import { goBack, watchBrowserBack } from "./ui/back_navigation.ts";
 import { NavigationHost } from "./ui/navigation.tsx";
 import { OverlayHost } from "./ui/overlays.tsx";
 import "./ui/theme.css";
 
-setupIonicReact({ mode: "md" });
+// The back action is the app's own (back_navigation.ts), for overlays and screens alike.
+setupIonicReact({ mode: "md", hardwareBackButton: false });
 
 /** The root: the stack that goes start screen → sign-in → main navigation, and the overlays above it. */
 export function HoralisApp() {
@@ -42,9 +44,24 @@ function registerServiceWorker(): void {
   else window.addEventListener("load", register, { once: true });
 }
 
+/** Android's back button and the browser's both go through `goBack`; nothing left to close leaves. */
+async function watchBack(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) {
+    watchBrowserBack();
+    return;
+  }
+  const { App } = await import("@capacitor/app");
+  await App.addListener("backButton", () => {
+    if (!goBack()) void App.exitApp();
+  });
+}
+
 export async function main(): Promise<void> {
   installPlatform(await createPlatform());
   registerServiceWorker();
+  void watchBack().catch((e: unknown) => {
+    console.log("ZURÜCK FEHLER: " + (e instanceof Error ? e.message : String(e)));
+  });
   createRoot(document.getElementById("root")!).render(<HoralisApp />);
 }
 

@@ -236,24 +236,15 @@ export async function readRecords(page: Page, key: string): Promise<Record<strin
 }
 
 /**
- * The system back action (Android's back button) as Ionic delivers it in the native shells: an
- * "ionBackButton" event whose highest-priority registered handler runs. Browsers have no such
- * button, so tests fire it this way.
+ * The system back action. The browser's back button and Android's (Capacitor's "backButton") take
+ * the same way in the app, so the browser's stands for both; it resolves once the page has handled it.
  */
-export function systemBack(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const handlers: { priority: number; handler: () => unknown }[] = [];
-    document.dispatchEvent(
-      new CustomEvent("ionBackButton", {
-        detail: {
-          register: (priority: number, handler: () => unknown) => handlers.push({ priority, handler }),
-        },
+export async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener("popstate", () => setTimeout(resolve, 0), { once: true });
+        history.back();
       }),
-    );
-    const top = handlers.reduce<(typeof handlers)[number] | undefined>(
-      (best, h) => (best === undefined || h.priority >= best.priority ? h : best),
-      undefined,
-    );
-    await top?.handler();
-  });
+  );
 }

@@ -15,10 +15,17 @@ import type { RouteContext } from "./routes/context.ts";
 import { pdfRoutes } from "./routes/pdf.ts";
 import { holidayRoutes } from "./routes/holidays.ts";
 import { ReportRenderer, type RendererOptions } from "./reports/renderer.ts";
+import { batchRoutes } from "./routes/batch.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { timeEntryRoutes } from "./routes/time_entries.ts";
-import { InvalidTextError, isServerDateTime, parseJsonBody, SERVER_DATE_TIME } from "./schemas.ts";
+import {
+  InvalidTextError,
+  isServerDateTime,
+  parseJsonBody,
+  SERVER_DATE_TIME,
+  validationMessage,
+} from "./schemas.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { groupCommit } from "./db/group_commit.ts";
 import { webStaticOptions } from "./web.ts";
@@ -31,6 +38,11 @@ export interface AppOptions {
   corsOrigins?: readonly string[];
   /** The web build to serve from "/", or nothing for an API-only server. */
   webRoot?: string | undefined;
+  /**
+   * Another backend for the app served here, answered as /config.json; without it the app talks to its
+   * own origin (or to what a config.json in the web build says).
+   */
+  backendHost?: string | undefined;
   /** Receives one JSON text per request and per server error. Defaults to stdout. */
   log?: (line: string) => void;
   /** Epoch milliseconds. */
@@ -152,7 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof InvalidTextError) return reply.code(400).send(fail(error.message));
     if (error.validation !== undefined) {
-      return reply.code(400).send(fail(validationMessage(error)));
+      return reply.code(400).send(fail(validationMessage(error.validation)));
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
@@ -195,6 +207,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(async (protectedApi) => {
         protectedApi.addHook("onRequest", requireToken(ctx.db, now, false));
         sessionRoutes(protectedApi, ctx);
+        batchRoutes(protectedApi, ctx);
         timeEntryRoutes(protectedApi, ctx);
         settingsRoutes(protectedApi, ctx);
         holidayRoutes(protectedApi, ctx);
@@ -210,6 +223,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(consoleRoutes(ctx, throttle, renderer));
 
   const webRoot = options.webRoot;
+  if (webRoot !== undefined && options.backendHost !== undefined) {
+    const body = JSON.stringify({ backendHost: options.backendHost }) + "\n";
+    app.get("/config.json", (_request, reply) =>
+      reply.header("cache-control", "no-cache").type("application/json; charset=utf-8").send(body),
+    );
+  }
   if (webRoot !== undefined) {
     await app.register(fastifyStatic, webStaticOptions(webRoot));
   }
@@ -247,19 +266,4 @@ function clientErrorMessage(error: FastifyError, status: number): string {
       // secure-json-parse rejects "__proto__" keys with a plain 400 error.
       return status === 413 ? MESSAGES.tooLarge : status === 404 ? MESSAGES.notFound : MESSAGES.badRequest;
   }
-}
-
-function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (first === undefined) return MESSAGES.badRequest;
-  const params = first.params as Record<string, unknown>;
-  if (first.keyword === "required" && typeof params["missingProperty"] === "string") {
-    return `Ungültige Anfrage: „${params["missingProperty"]}“ fehlt.`;
-  }
-  if (first.keyword === "additionalProperties" && typeof params["additionalProperty"] === "string") {
-    return `Ungültige Anfrage: unbekanntes Feld „${params["additionalProperty"]}“.`;
-  }
-  const field = first.instancePath.split("/")[1];
-  if (field === undefined || field === "") return MESSAGES.badRequest;
-  return `Ungültige Anfrage: ungültiger Wert für „${field}“.`;
 }

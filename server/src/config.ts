@@ -15,6 +15,8 @@ export interface ServerConfig {
   listCache: boolean;
   /** The web build; undefined means the default dist/ of the repository. */
   webRoot: string | undefined;
+  /** HORALIS_BACKEND_HOST: the app served here talks to this host:port instead of its own origin. */
+  backendHost: string | undefined;
   /** PostgreSQL connections per process. */
   poolSize: number;
   /** GET /metrics answers only with this bearer token; undefined: no /metrics. */
@@ -121,6 +123,16 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new ConfigError("HORALIS_TLS_CERT und HORALIS_TLS_KEY gehören zusammen: beide setzen oder keines.");
   }
 
+  const backendHost = env["HORALIS_BACKEND_HOST"]?.trim() || undefined;
+  if (
+    backendHost !== undefined &&
+    !/^[a-z0-9.-]+(?::\d{1,5})?$|^\[[0-9a-f:.]+\](?::\d{1,5})?$/i.test(backendHost)
+  ) {
+    throw new ConfigError(
+      `HORALIS_BACKEND_HOST: „${backendHost}“ ist kein Host (z. B. api.beispiel.ch oder api.beispiel.ch:8443, ohne https://).`,
+    );
+  }
+
   return {
     port: integer(env, "PORT", 8080, 0, 65535),
     host: env["HORALIS_HOST"]?.trim() || "localhost",
@@ -132,6 +144,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     skipBuild: flag(env, "HORALIS_SKIP_BUILD"),
     listCache: (env["HORALIS_LIST_CACHE"] ?? "").trim() === "" || flag(env, "HORALIS_LIST_CACHE"),
     webRoot: env["HORALIS_WEB_ROOT"]?.trim() || undefined,
+    backendHost,
     poolSize: integer(env, "HORALIS_DB_POOL_SIZE", DEFAULT_POOL_SIZE, 1, 500),
     metricsToken,
     tls: certPath !== undefined && keyPath !== undefined ? { certPath, keyPath } : undefined,

@@ -18,6 +18,24 @@ export class Readiness {
   draining = false;
 }
 
+/**
+ * Hands the connections over while draining: every HTTP/1.1 answer says `Connection: close` (Node then
+ * ends the socket after it), and the keep-alive sockets idle when draining starts are closed, so a proxy
+ * opens its next connection to a live process instead of reusing one to this one. HTTP/2 sessions get
+ * their GOAWAY on close (tls.ts).
+ */
+export function drainConnections(app: FastifyInstance, readiness: Readiness): () => void {
+  app.addHook("onRequest", async (request, reply) => {
+    if (readiness.draining && request.raw.httpVersionMajor === 1) reply.header("connection", "close");
+  });
+  return () => {
+    readiness.draining = true;
+    const server = app.server as { closeIdleConnections?: () => void };
+    // The plain HTTP server has it; the TLS one (HTTP/2 with HTTP/1.1) does not.
+    server.closeIdleConnections?.();
+  };
+}
+
 type DatabaseState = "ok" | "timeout" | "error";
 
 async function probe(db: Db, timeoutMs: number): Promise<DatabaseState> {

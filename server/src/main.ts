@@ -6,13 +6,13 @@ import { DEFAULT_USER_NAME } from "../../src/models/app_settings.ts";
 import { buildApp, type AppOptions } from "./app.ts";
 import { ConfigError, readConfig, SHUTDOWN_LIMIT_MS } from "./config.ts";
 import { openDatabase, type OpenDatabase } from "./db/database.ts";
-import { Readiness, readyRoute } from "./health.ts";
+import { drainConnections, Readiness, readyRoute } from "./health.ts";
 import { installMetrics, watchPool } from "./metrics.ts";
 import { drainTlsOnClose, loadTls, reloadTls, tlsServerOptions, type TlsMaterial } from "./tls.ts";
 import { countUsers, type Db } from "./db/store.ts";
 import type { Engine } from "./db/schema.ts";
 import { createUser } from "./users.ts";
-import { buildWeb, DEFAULT_WEB_ROOT, webBuildIsStale, writeWebConfig } from "./web.ts";
+import { buildWeb, DEFAULT_WEB_ROOT, removeGeneratedWebConfig, webBuildIsStale } from "./web.ts";
 
 export interface ServerOptions extends Omit<AppOptions, "db"> {
   databaseUrl: string;
@@ -69,6 +69,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     }
 
+    let startDraining = () => {
+      readiness.draining = true;
+    };
     const {
       databaseUrl: _url,
       port: _port,
@@ -85,6 +88,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       db: database.db,
       ...(tls === undefined ? {} : { serverOptions: tlsServerOptions(tls) }),
       extend: (fastify) => {
+        startDraining = drainConnections(fastify, readiness);
         installMetrics(fastify, metricsToken);
         readyRoute(fastify, { db: database.db, readiness });
         if (tls !== undefined) drainTlsOnClose(fastify);
@@ -111,11 +115,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       url: `${tls === undefined ? "http" : "https"}://${shownHost}:${port}`,
       initialAccount,
       migrated: database.migrated,
-      startDraining: () => {
-        readiness.draining = true;
-      },
+      startDraining: () => startDraining(),
       close: () => {
-        readiness.draining = true;
+        startDraining();
         closed ??= app
           .close()
           .then(() => database.close())
@@ -178,6 +180,7 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
       process.stdout.write("Baue die App (npm run build) …\n");
       buildWeb();
     }
+    removeGeneratedWebConfig(webRoot);
     if (!existsSync(join(webRoot, "index.html"))) {
       process.stderr.write(`Kein Web-Build in ${webRoot} (index.html fehlt); es läuft nur die API.\n`);
       webRoot = undefined;
@@ -194,12 +197,11 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
     listCache: config.listCache,
     initialEmail: config.initialEmail,
     webRoot,
+    backendHost: config.backendHost,
     poolSize: config.poolSize,
     metricsToken: config.metricsToken,
     tls,
   });
-  // With its own TLS the app reaches the server under the page's own host; the file is for plain http.
-  if (webRoot !== undefined && tls === undefined) writeWebConfig(webRoot, server.port);
 
   // One write, so that whoever reads the output gets the address and the sign-in together.
   const address = `${tls === undefined ? "http" : "https"}://localhost:${server.port}`;
@@ -225,8 +227,6 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
       );
     }
   }
-  process.stdout.write(lines.join("\n") + "\n");
-
   const reload = () => {
     if (config.tls === undefined) return;
     try {
@@ -263,5 +263,7 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
     };
     process.once("SIGTERM", stop);
     process.once("SIGINT", stop);
+    // Only now: whoever waits for this line to send a signal must find the handlers in place.
+    process.stdout.write(lines.join("\n") + "\n");
   });
 }

@@ -2,6 +2,7 @@
 // integers and the switches as 0/1, so anything else is a broken or foreign client.
 import type { FastifyRequest } from "fastify";
 import type { TimeEntriesTable, WorkSessionsTable } from "./db/schema.ts";
+import { MESSAGES } from "./envelope.ts";
 
 const MAX_TEXT = 10_000;
 const MAX_SHORT = 200;
@@ -72,6 +73,10 @@ const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
  * anything outside printable ASCII, or sent twice) is refused rather than ignored, so that a client never
  * believes it is protected against duplicates when it is not.
  */
+export function isIdempotencyKey(text: string): boolean {
+  return IDEMPOTENCY_KEY.test(text);
+}
+
 export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
   const raw = request.headers["idempotency-key"];
   if (raw === undefined) return undefined;
@@ -241,4 +246,22 @@ export interface SettingsUpdateBody {
   require_activity: 0 | 1;
   allow_manual_entries: 0 | 1;
   allow_editing: 0 | 1;
+}
+
+/** What an answer says about the first failed check of a body (ajv's errors, as Fastify hands them on). */
+export function validationMessage(
+  errors: readonly { keyword: string; params: object; instancePath: string }[] | null | undefined,
+): string {
+  const first = errors?.[0];
+  if (first === undefined) return MESSAGES.badRequest;
+  const params = first.params as Record<string, unknown>;
+  if (first.keyword === "required" && typeof params["missingProperty"] === "string") {
+    return `Ungültige Anfrage: „${params["missingProperty"]}“ fehlt.`;
+  }
+  if (first.keyword === "additionalProperties" && typeof params["additionalProperty"] === "string") {
+    return `Ungültige Anfrage: unbekanntes Feld „${params["additionalProperty"]}“.`;
+  }
+  const field = first.instancePath.split("/")[1];
+  if (field === undefined || field === "") return MESSAGES.badRequest;
+  return `Ungültige Anfrage: ungültiger Wert für „${field}“.`;
 }

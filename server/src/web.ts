@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyStaticOptions } from "@fastify/static";
@@ -39,12 +39,26 @@ export function buildWeb(repoRoot: string = REPO_ROOT): void {
 }
 
 /**
- * Points the web build at this server. Plain http is only allowed because the host is loopback; the app
- * refuses it for any other host.
+ * Earlier versions wrote {"backendHost":"localhost:<port>","insecureLoopback":true} into the build at each
+ * start; left behind it sends the app past a proxy or its own TLS. Only that exact shape is removed: a
+ * config.json the operator put there stays.
  */
-export function writeWebConfig(webRoot: string, port: number): void {
-  const config = { backendHost: `localhost:${port}`, insecureLoopback: true };
-  writeFileSync(join(webRoot, "config.json"), JSON.stringify(config, null, 2) + "\n");
+export function removeGeneratedWebConfig(webRoot: string): void {
+  const path = join(webRoot, "config.json");
+  try {
+    const config = JSON.parse(readFileSync(path, "utf8")) as unknown;
+    if (
+      typeof config === "object" &&
+      config !== null &&
+      Object.keys(config).sort().join() === "backendHost,insecureLoopback" &&
+      /^localhost:\d+$/.test(String((config as Record<string, unknown>)["backendHost"])) &&
+      (config as Record<string, unknown>)["insecureLoopback"] === true
+    ) {
+      rmSync(path);
+    }
+  } catch {
+    // None there, not ours, or a read-only build: nothing to do.
+  }
 }
 
 // Vite names what it builds "name-<hash>.ext": such a file never changes and may be cached for good.

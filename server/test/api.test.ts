@@ -46,6 +46,7 @@ for (const engine of engines) {
         data: {
           token: expect.stringMatching(/^[0-9a-f]{64}$/),
           user: { name: "Mara Tellen", role: "Mitarbeiter", email: EMAIL },
+          batch_upload: { path: "/sync/batch.php", max_records: 500 },
         },
       });
       const second = await t.login(EMAIL, PASSWORD);

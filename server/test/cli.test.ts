@@ -1,7 +1,8 @@
 // The real server process: configuration checks, the user commands, the first start, the web start, and a
 // kill -9 in the middle of a burst of writes.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
@@ -67,8 +68,12 @@ afterEach(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 });
 
-async function startCli(env: NodeJS.ProcessEnv, args: string[] = ["start", "--no-web"]): Promise<Started> {
-  const child = spawnCli(args, env);
+async function startCli(
+  env: NodeJS.ProcessEnv,
+  args: string[] = ["start", "--no-web"],
+  spawnIt: (args: string[], env: NodeJS.ProcessEnv) => ChildProcess = spawnCli,
+): Promise<Started> {
+  const child = spawnIt(args, env);
   running.push(child);
   child.stdin?.end();
   let out = "";
@@ -109,6 +114,7 @@ describe("configuration", () => {
     ["HORALIS_TOKEN_DAYS", "0"],
     ["HORALIS_TOKEN_DAYS", "dreissig"],
     ["HORALIS_DATABASE_URL", "mysql://db/horalis"],
+    ["HORALIS_BACKEND_HOST", "https://api.beispiel.ch"],
   ])("refuses %s=%s with a clear message and exit code 1", async (name, value) => {
     const result = await runCli(["start", "--no-web"], cliEnv(freshDir(), { [name]: value }));
     expect(result.code).toBe(1);
@@ -216,18 +222,64 @@ describe("start", () => {
     expect((await second.exited).code).toBe(0);
   }, 30_000);
 
-  it("serves a web build with a config.json that points at itself", async () => {
+  it.each([
+    ["npm start", ["start", "--", "--no-web"]],
+    ["npm run server -- start", ["run", "server", "--", "start", "--no-web"]],
+  ])(
+    "%s hands SIGTERM to the server, which drains and frees its port before npm ends",
+    async (_name, npmArgs) => {
+      const env = cliEnv(freshDir(), { HORALIS_DRAIN_SECONDS: "1" });
+      const npm = (_args: string[], e: NodeJS.ProcessEnv) =>
+        spawn("npm", npmArgs, { cwd: REPO_ROOT, env: e, stdio: ["pipe", "pipe", "pipe"] });
+      const started = await startCli(env, [], npm);
+      started.child.kill("SIGTERM");
+      const exited = await started.exited;
+      expect({ ...exited, output: started.output() }).toMatchObject({ code: 0, signal: null });
+      expect(started.output()).toContain("SIGTERM: Server wird beendet");
+      // Nothing is left holding the port.
+      const again = createServer();
+      await new Promise<void>((resolve, reject) => {
+        again.once("error", reject);
+        again.listen(started.port, "127.0.0.1", resolve);
+      });
+      await new Promise((r) => again.close(r));
+    },
+    30_000,
+  );
+
+  it("writes nothing into the web build: the app talks to its own origin unless told otherwise", async () => {
     const web = freshDir();
     writeFileSync(join(web, "index.html"), "<!doctype html><title>Horalis</title>");
-    const server = await startCli(cliEnv(freshDir(), { HORALIS_WEB_ROOT: web }), ["start"]);
-    expect(JSON.parse(readFileSync(join(web, "config.json"), "utf8"))).toEqual({
-      backendHost: `localhost:${server.port}`,
-      insecureLoopback: true,
-    });
-    const page = await fetch(`http://127.0.0.1:${server.port}/`);
+    // What an earlier version left behind after a plain start.
+    writeFileSync(
+      join(web, "config.json"),
+      '{\n  "backendHost": "localhost:8080",\n  "insecureLoopback": true\n}\n',
+    );
+    const data = freshDir();
+    const plain = await startCli(cliEnv(data, { HORALIS_WEB_ROOT: web }), ["start"]);
+    expect(existsSync(join(web, "config.json"))).toBe(false);
+    const page = await fetch(`http://127.0.0.1:${plain.port}/`);
     expect(await page.text()).toContain("<title>Horalis</title>");
-    const config = await fetch(`http://127.0.0.1:${server.port}/config.json`);
-    expect(await config.json()).toEqual({ backendHost: `localhost:${server.port}`, insecureLoopback: true });
+    expect((await fetch(`http://127.0.0.1:${plain.port}/config.json`)).status).toBe(404);
+    plain.child.kill("SIGTERM");
+    await plain.exited;
+
+    // One the operator put there is served as it is, and never removed.
+    writeFileSync(join(web, "config.json"), '{"backendHost":"localhost:8080","insecureLoopback":true,"x":1}');
+    const kept = await startCli(cliEnv(data, { HORALIS_WEB_ROOT: web }), ["start"]);
+    expect(await (await fetch(`http://127.0.0.1:${kept.port}/config.json`)).json()).toMatchObject({ x: 1 });
+    kept.child.kill("SIGTERM");
+    await kept.exited;
+    rmSync(join(web, "config.json"));
+
+    const other = await startCli(
+      cliEnv(data, { HORALIS_WEB_ROOT: web, HORALIS_BACKEND_HOST: "api.beispiel.ch:8443" }),
+      ["start"],
+    );
+    const config = await fetch(`http://127.0.0.1:${other.port}/config.json`);
+    expect(config.headers.get("cache-control")).toBe("no-cache");
+    expect(await config.json()).toEqual({ backendHost: "api.beispiel.ch:8443" });
+    expect(existsSync(join(web, "config.json"))).toBe(false);
   }, 30_000);
 
   it("loses no answered create when killed with SIGKILL in the middle of a burst", async () => {

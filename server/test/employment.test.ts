@@ -200,6 +200,18 @@ for (const engine of engines) {
       expect((await b.month("2027-04")).targetSeconds).toBe(target);
     });
 
+    it("counts nothing before an entry on the 15th, also in the months after", async () => {
+      const b = await business();
+      await b.setTerms("2027-01-01", { weeklyMinutes: 40 * 60, entryDate: "2027-04-15" });
+      // A trial day before the entry, and the first real one.
+      await b.work("2027-04-12 08:00:00", 8);
+      await b.work("2027-04-15 08:00:00", 8);
+      const april = await b.month("2027-04");
+      expect(april.targetSeconds).toBe(12 * 8 * H);
+      expect(april.balanceSeconds).toBe(8 * H - 12 * 8 * H);
+      expect((await b.month("2027-05")).carriedSeconds).toBe(april.balanceSeconds);
+    });
+
     it("keeps hourly staff at Saldo 0 with their Ist shown", async () => {
       const b = await business();
       await b.setTerms("2027-01-01", { hourly: true });

@@ -1,5 +1,6 @@
 // /health and /ready, in-process on both engines, and a real process draining on SIGTERM under load.
-import { request as httpRequest } from "node:http";
+import { Agent, request as httpRequest } from "node:http";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { startServer } from "../src/main.ts";
@@ -33,6 +34,8 @@ describe.each(engines)("/health and /ready on $name", (engine) => {
           body: { success: true, message: "Bereit", data: { ready: true, draining: false, database: "ok" } },
         });
         server.startDraining();
+        // Draining closed the client's idle keep-alive connection; let it see that before the next request.
+        await new Promise((r) => setTimeout(r, 50));
         expect(await getJson(`${server.url}/ready`)).toEqual({
           status: 503,
           body: {
@@ -107,6 +110,39 @@ function once(
     req.end(body);
   });
 }
+
+describe("the hand-over while draining", () => {
+  it("closes idle keep-alive connections and answers every later request with Connection: close", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const server = await startServer({ databaseUrl: join(dir.path, "h.sqlite"), port: 0, log: () => {} });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (path: string) =>
+      new Promise<{ connection: string | undefined; socket: Socket }>((resolve, reject) => {
+        const req = httpRequest({ host: "127.0.0.1", port: server.port, path, agent }, (res) => {
+          res.resume();
+          res.on("end", () => resolve({ connection: res.headers.connection, socket: req.socket! }));
+        });
+        req.on("error", reject).end();
+      });
+    try {
+      const first = await get("/health");
+      expect(first.connection).toBe("keep-alive");
+      const idleClosed = new Promise((r) => first.socket.once("close", r));
+      server.startDraining();
+      await idleClosed;
+
+      const during = await get("/api/auth/me.php");
+      expect(during.connection).toBe("close");
+      // The server ends that connection after its answer; the next request needs a new one.
+      await new Promise((r) => during.socket.once("close", r));
+      expect((await get("/ready")).connection).toBe("close");
+    } finally {
+      agent.destroy();
+      await server.close();
+    }
+  });
+});
 
 describe("SIGTERM", () => {
   it("turns /ready false first, answers everything it accepted, and exits within 10 s", async () => {

@@ -8,6 +8,7 @@ import { BetriebScreen } from "./screens/betrieb.tsx";
 import { EmployeeMonthScreen } from "./screens/employee_month.tsx";
 import { LoginScreen, RefusalScreen } from "./screens/login.tsx";
 import { TeamScreen } from "./screens/team.tsx";
+import { YearScreen } from "./rules/year_screen.tsx";
 import type { Business, SessionInfo } from "./types.ts";
 import "./console.css";
 import "./rules/register.tsx";
@@ -89,6 +90,11 @@ function ConsoleApp() {
       routeHash({ screen: "team", month: currentMonth() }),
       screen.screen === "team" || screen.screen === "employee",
     ],
+    [
+      "Jahresübersicht",
+      routeHash({ screen: "year", year: Number(currentMonth().slice(0, 4)) }),
+      screen.screen === "year",
+    ],
     ...(admin
       ? ([
           ["Mitarbeitende", "#/mitarbeitende", screen.screen === "accounts"],
@@ -136,6 +142,7 @@ function ConsoleApp() {
       <main className="content">
         {screen.screen === "team" && <TeamScreen month={screen.month} />}
         {screen.screen === "employee" && <EmployeeMonthScreen id={screen.id} month={screen.month} />}
+        {screen.screen === "year" && <YearScreen year={screen.year} id={screen.id} />}
         {screen.screen === "accounts" && <AccountsScreen self={info.user} />}
         {screen.screen === "betrieb" &&
           (showBetrieb ? <BetriebScreen onSaved={setBusiness} /> : <TeamScreen month={currentMonth()} />)}

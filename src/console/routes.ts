@@ -4,7 +4,8 @@ export type Route =
   | { screen: "team"; month: string }
   | { screen: "employee"; id: number; month: string }
   | { screen: "accounts" }
-  | { screen: "betrieb" };
+  | { screen: "betrieb" }
+  | { screen: "year"; year: number; id?: number };
 
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 
@@ -12,6 +13,13 @@ export function parseRoute(hash: string): Route {
   const parts = hash.replace(/^#\/?/, "").split("/");
   if (parts[0] === "mitarbeiter" && /^[1-9]\d*$/.test(parts[1] ?? "") && MONTH.test(parts[2] ?? "")) {
     return { screen: "employee", id: Number(parts[1]), month: parts[2] ?? "" };
+  }
+  if (parts[0] === "jahr" && /^\d{4}$/.test(parts[1] ?? "")) {
+    const year = Number(parts[1]);
+    if (parts[2] === "mitarbeiter" && /^[1-9]\d*$/.test(parts[3] ?? "")) {
+      return { screen: "year", year, id: Number(parts[3]) };
+    }
+    return { screen: "year", year };
   }
   if (parts[0] === "mitarbeitende") return { screen: "accounts" };
   if (parts[0] === "betrieb") return { screen: "betrieb" };
@@ -29,6 +37,8 @@ export function routeHash(route: Route): string {
       return "#/mitarbeitende";
     case "betrieb":
       return "#/betrieb";
+    case "year":
+      return `#/jahr/${route.year}${route.id === undefined ? "" : `/mitarbeiter/${route.id}`}`;
   }
 }
 

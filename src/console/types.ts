@@ -63,7 +63,7 @@ export interface HistoryItem {
   at: string;
   actor: string | null;
   kind: "create" | "update" | "delete";
-  record: "session" | "entry";
+  record: "session" | "entry" | "employment";
   recordId: number;
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;

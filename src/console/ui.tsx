@@ -32,8 +32,9 @@ export function TextField(props: {
   onChange: (value: string) => void;
   type?: "text" | "email" | "password" | "number";
   placeholder?: string;
-  inputMode?: "numeric" | "text";
+  inputMode?: "numeric" | "decimal" | "text";
   autoComplete?: string;
+  testId?: string;
   required?: boolean;
   min?: number;
   max?: number;
@@ -55,6 +56,7 @@ export function TextField(props: {
         autoFocus={props.autoFocus}
         placeholder={props.placeholder}
         inputMode={props.inputMode}
+        data-testid={props.testId}
       />
     </div>
   );

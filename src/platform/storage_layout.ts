@@ -20,6 +20,9 @@ export const ACCOUNT_KEYS = [
   "work_sessions_version",
   "time_entries_version",
   "pdf_report_history_version",
+  // The server's tag of the list answer each list was last merged from, with that list's version.
+  "work_sessions_list_tag",
+  "time_entries_list_tag",
 ] as const;
 
 export type AccountKey = (typeof ACCOUNT_KEYS)[number];
@@ -36,6 +39,8 @@ export const STORAGE_LAYOUT = {
   work_sessions_version: "string",
   time_entries: "string list",
   time_entries_version: "string",
+  work_sessions_list_tag: "string",
+  time_entries_list_tag: "string",
   horalis_settings: "string",
   horalis_settings_pending: "string",
   pdf_report_history: "string list",
@@ -49,6 +54,8 @@ export const STORAGE_LAYOUT = {
   current_start_time: "string",
   pause_started_at: "string",
   device_id: "string",
+  // What the server's sign-in answer offered for uploading many creates at once.
+  server_batch_upload: "string",
   // Which account the keys above belong to, and a switch between accounts under way.
   account_owner: "string",
   account_switch: "string",

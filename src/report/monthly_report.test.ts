@@ -132,7 +132,7 @@ describe("monthly report document", () => {
     expect(table[1]?.[6]).toBe("Wochenende");
   });
 
-  it("cuts a note after three lines, whether they come from line breaks or from wrapping", async () => {
+  it('cuts a note after three lines with "…", whether they come from line breaks or from wrapping', async () => {
     const words = Array.from({ length: 60 }, (_, i) => `wort${String(i + 1).padStart(2, "0")}`).join(" ");
     const text = (
       await pages(
@@ -142,7 +142,7 @@ describe("monthly report document", () => {
         ]),
       )
     ).join("\n");
-    expect(text).toContain("Zeile C");
+    expect(text).toContain("Zeile C\u2026");
     expect(text).not.toMatch(/Zeile [DE]/);
     expect(text).toContain("wort01");
     const shown = text.match(/wort\d\d/g)!;
@@ -151,6 +151,7 @@ describe("monthly report document", () => {
     // Three lines of the cell, and the rows around it are intact.
     const lines = text.split("\n").filter((l) => /wort\d\d/.test(l));
     expect(lines).toHaveLength(3);
+    expect(lines[2]).toMatch(/\u2026$/);
     expect(rows(text).map((r) => r[1])).toContain("06.08.2025");
   });
 

@@ -42,12 +42,21 @@ describe("wrapLines", () => {
     lines.slice(0, -1).forEach((l, i) => expect(w(l + lines[i + 1]![0]!)).toBeGreaterThan(50));
   });
 
-  it("stops after the allowed number of lines and never ends on an empty one", () => {
+  it('stops after the allowed number of lines with "…" and never ends on an empty one', () => {
     const many = Array.from({ length: 40 }, (_, i) => `w${i}`).join(" ");
     const cut = wrapLines(many, "regular", 10, 60, 3);
     expect(cut).toHaveLength(3);
     expect(cut[0]!.startsWith("w0 ")).toBe(true);
-    expect(wrapLines("a\nb\n\nc", "regular", 10, 100, 3)).toEqual(["a", "b"]);
+    expect(cut[2]!.endsWith("\u2026")).toBe(true);
+    expect(w(cut[2]!)).toBeLessThanOrEqual(60);
+    expect(wrapLines("a\nb\n\nc", "regular", 10, 100, 3)).toEqual(["a", "b\u2026"]);
+    // Exactly as many lines as allowed is not cut.
+    expect(wrapLines("a\nb\nc", "regular", 10, 100, 3)).toEqual(["a", "b", "c"]);
+    // A last line that fills its width gives up characters for the mark.
+    const full = wrapLines("Silikonfugen Silikonfugen", "regular", 10, w("Silikonfugen") + 0.02, 1);
+    expect(full).toHaveLength(1);
+    expect(full[0]!.endsWith("\u2026")).toBe(true);
+    expect(w(full[0]!)).toBeLessThanOrEqual(w("Silikonfugen") + 0.02);
   });
 
   it("gives lines that fit, for texts of every shape", () => {

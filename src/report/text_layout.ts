@@ -46,7 +46,8 @@ const SLACK = 0.01;
 /**
  * The text broken into lines of at most `width` points: at "\n", and else at spaces (the spaces at a
  * break are dropped); a word longer than a line is split between characters. Gives at most
- * `maxLines` lines, none of them empty at the end; an empty text has none.
+ * `maxLines` lines, none of them empty at the end; an empty text has none. A text cut short ends
+ * with "…", so that a reader sees that there was more.
  */
 export function wrapLines(
   text: string,
@@ -55,6 +56,21 @@ export function wrapLines(
   width: number,
   maxLines = Infinity,
 ): string[] {
+  const lines = breakLines(text, face, size, width, maxLines + 1);
+  if (lines.length <= maxLines) return lines;
+  const kept = lines.slice(0, maxLines);
+  while (kept.at(-1) === "") kept.pop();
+  if (kept.length === 0) return kept;
+  const fits = (s: string) => textWidth(s, face, size) <= width - SLACK;
+  let last = kept.pop()!.trimEnd();
+  while (last !== "" && !fits(last + ELLIPSIS)) last = [...last].slice(0, -1).join("").trimEnd();
+  kept.push(last + ELLIPSIS);
+  return kept;
+}
+
+const ELLIPSIS = "\u2026";
+
+function breakLines(text: string, face: Face, size: number, width: number, maxLines: number): string[] {
   const lines: string[] = [];
   if (text === "") return lines;
   const limit = width - SLACK;

@@ -1,6 +1,11 @@
 import { useEffect, useState } from "react";
 import { platform } from "../platform/platform.ts";
-import { onPendingChanges, pendingChangeCount } from "../services/pending_changes.ts";
+import {
+  onPendingChanges,
+  pendingChangeCount,
+  pendingStatus,
+  type PendingStatus,
+} from "../services/pending_changes.ts";
 import { SettingsService } from "../services/settings_service.ts";
 import { errorText } from "../services/stored_list.ts";
 
@@ -51,4 +56,34 @@ export function usePendingCount(): number {
     };
   }, []);
   return count;
+}
+
+const NOTHING_PENDING: PendingStatus = { count: 0, signInAgain: false, reason: undefined };
+
+/** The count with what the dashboard tells beside it, kept current as `usePendingCount`. */
+export function usePendingStatus(): PendingStatus {
+  const [status, setStatus] = useState(NOTHING_PENDING);
+  useEffect(() => {
+    let shown = true;
+    const refresh = () => {
+      pendingStatus().then(
+        (s) => {
+          if (!shown) return;
+          setStatus((was) =>
+            was.count === s.count && was.signInAgain === s.signInAgain && was.reason === s.reason ? was : s,
+          );
+        },
+        (e: unknown) => platform().log("PENDING FEHLER: " + errorText(e)),
+      );
+    };
+    refresh();
+    const stopTimer = platform().clock.every(PENDING_REFRESH_MS, refresh);
+    const stopListening = onPendingChanges(refresh);
+    return () => {
+      shown = false;
+      stopTimer();
+      stopListening();
+    };
+  }, []);
+  return status;
 }

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import {
   cafeOutline,
   calendarOutline,
@@ -15,8 +15,10 @@ import { errorText } from "../services/stored_list.ts";
 import { colors, withAlpha } from "../ui/colors.ts";
 import { formatSmallTime, formatTime } from "../ui/format.ts";
 import { showDialog } from "../ui/overlays.tsx";
-import { pendingLine } from "../services/pending_changes.ts";
-import { useIdentity, usePendingCount } from "./account_view.ts";
+import { pendingLine, signInAgainLine } from "../services/pending_changes.ts";
+import { replace } from "../ui/navigation.tsx";
+import { useIdentity, usePendingStatus } from "./account_view.ts";
+import { LoginScreen } from "./login_screen.tsx";
 import { type AskStopDialog, Stopwatch } from "./stopwatch.ts";
 import "./dashboard_screen.css";
 
@@ -99,7 +101,8 @@ export function DashboardScreen() {
   const shown = useRef(false);
   const [sw] = useState(() => new Stopwatch({ isMounted: () => shown.current, redraw }));
   const { userName } = useIdentity();
-  const waiting = pendingLine(usePendingCount());
+  const pending = usePendingStatus();
+  const waiting = pendingLine(pending.count);
 
   useEffect(() => {
     shown.current = true;
@@ -124,6 +127,23 @@ export function DashboardScreen() {
         <div className="dashboard-body">
           <p className="dashboard-greeting">Willkommen zurück</p>
           <h1 className="dashboard-name">{userName}</h1>
+          {/* Only a new sign-in sends what waits: said first, with the way there. */}
+          {waiting && pending.signInAgain ? (
+            <section className="app-card dashboard-sign-in-again" role="status">
+              <p className="dashboard-sign-in-again-text">
+                <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+                {signInAgainLine(pending.count)}
+              </p>
+              {pending.reason ? <p className="dashboard-pending-reason">{pending.reason}</p> : null}
+              <IonButton
+                className="app-primary-button dashboard-sign-in-again-button"
+                expand="block"
+                onClick={() => replace(<LoginScreen />, { fade: 300 })}
+              >
+                Anmelden
+              </IonButton>
+            </section>
+          ) : null}
 
           <section className="app-card dashboard-stopwatch" style={cardStyle} aria-label="Stoppuhr">
             <span className="dashboard-status">{look.status}</span>
@@ -151,11 +171,14 @@ export function DashboardScreen() {
             {buildInfoCard(calendarOutline, "Monat", formatSmallTime(sw.monthSeconds + sw.timerSeconds))}
             {buildInfoCard(flash, "Status", look.card, look.color)}
           </div>
-          {waiting ? (
-            <p className="dashboard-pending" role="status">
-              <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-              {waiting}
-            </p>
+          {waiting && !pending.signInAgain ? (
+            <div className="dashboard-pending" role="status">
+              <p className="dashboard-pending-line">
+                <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+                {waiting}
+              </p>
+              {pending.reason ? <p className="dashboard-pending-reason">{pending.reason}</p> : null}
+            </div>
           ) : null}
         </div>
       </IonContent>

@@ -5,6 +5,7 @@ import { signOutFinished } from "../services/account_actions.ts";
 import { normaliseEmail, recoverAccountSwitch, switchToAccount } from "../services/accounts.ts";
 import { ApiService } from "../services/api_service.ts";
 import { forgetOfflineSignIn, rememberOfflineSignIn } from "../services/auth_renewal.ts";
+import { rememberBatchUpload } from "../services/batch_upload.ts";
 import { failureText, InvalidAnswerError, isNoAnswer } from "../services/failure_text.ts";
 import {
   checkOfflineVerifier,
@@ -90,6 +91,7 @@ export async function login(fields: LoginFields, hooks: LoginHooks): Promise<voi
       });
       forgetOfflineSignIn();
       await switchToAccount(account, () => ApiService.saveToken(token));
+      await rememberBatchUpload(data);
       if (identity) {
         // The sign-in itself has succeeded; a settings record that cannot be read is the settings' fault.
         await storeIdentity(identity).catch((e: unknown) => platform().log("LOGIN FEHLER: " + errorText(e)));

@@ -71,7 +71,12 @@ export function LoginScreen() {
               autocorrect={false}
               spellcheck={false}
               value={password}
+              enterkeyhint="go"
               onIonInput={(e) => setPassword(e.detail.value ?? "")}
+              // Enter (the keyboard's "Los") signs in, as the button does.
+              onKeyDown={(e) => {
+                if (e.key === "Enter") onLogin();
+              }}
             >
               <IonIcon
                 slot="start"

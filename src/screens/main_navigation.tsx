@@ -12,6 +12,7 @@ import {
 } from "ionicons/icons";
 import { type ReactElement, useEffect, useState } from "react";
 import { UploadTrigger, watchConnectivity } from "../services/upload_triggers.ts";
+import { addBackLayer } from "../ui/back_navigation.ts";
 import { preloadPickers, showSnackBar } from "../ui/overlays.tsx";
 import { DashboardScreen } from "./dashboard_screen.tsx";
 import { ProfilScreen } from "./profil_screen.tsx";
@@ -49,6 +50,8 @@ export function MainNavigation({ snack }: { snack?: string | undefined }) {
   }, []);
   // While signed in, a return of the network or of the app sends what waits.
   useEffect(() => watchConnectivity(uploadTrigger), []);
+  // Back on another tab comes to the dashboard first; on the dashboard it leaves the app.
+  useEffect(() => (currentIndex === 0 ? undefined : addBackLayer(() => setCurrentIndex(0))), [currentIndex]);
   const current = pages[currentIndex] ?? pages[0]!;
   useEffect(preloadPickers, []);
   return (

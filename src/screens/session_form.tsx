@@ -86,7 +86,10 @@ export function PickerRow(props: { icon: string; label: string; value: string; o
   );
 }
 
-/** A text field with an icon and a placeholder instead of a label; `lines` > 1 grows up to that many. */
+/**
+ * A text field with an icon; its hint stands in the empty field and, once there is a value, as a
+ * small label above it. `lines` > 1 grows up to that many.
+ */
 export function FormInput(props: {
   icon: string;
   placeholder: string;
@@ -96,26 +99,36 @@ export function FormInput(props: {
   lines?: number;
 }) {
   const lines = props.lines ?? 1;
+  const filled = props.value !== "";
   return (
-    <label className={lines > 1 ? "form-field form-field-multi" : "form-field"}>
+    <label
+      className={`${lines > 1 ? "form-field form-field-multi" : "form-field"}${filled ? " is-filled" : ""}`}
+    >
       <span className="form-field-icon">
         <IonIcon icon={props.icon} aria-hidden="true" />
       </span>
-      {lines > 1 ? (
-        <GrowingTextArea {...props} lines={lines} />
-      ) : (
-        <input
-          className="form-field-input"
-          type="text"
-          inputMode={props.inputMode ?? "text"}
-          placeholder={props.placeholder}
-          aria-label={props.placeholder}
-          value={props.value}
-          autoComplete="off"
-          enterKeyHint="done"
-          onChange={(e) => props.onChange(e.target.value)}
-        />
-      )}
+      <span className="form-field-body">
+        {filled ? (
+          <span className="form-field-label" aria-hidden="true">
+            {props.placeholder}
+          </span>
+        ) : null}
+        {lines > 1 ? (
+          <GrowingTextArea {...props} lines={lines} />
+        ) : (
+          <input
+            className="form-field-input"
+            type="text"
+            inputMode={props.inputMode ?? "text"}
+            placeholder={props.placeholder}
+            aria-label={props.placeholder}
+            value={props.value}
+            autoComplete="off"
+            enterKeyHint="done"
+            onChange={(e) => props.onChange(e.target.value)}
+          />
+        )}
+      </span>
     </label>
   );
 }

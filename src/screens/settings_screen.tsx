@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { IonToggle } from "../ui/late_ionic.ts";
 import { cafeOutline, play, stop, timerOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
@@ -13,6 +13,7 @@ import {
   SETTINGS_SAVED_MESSAGE,
   type SettingsFormValues,
 } from "./settings_logic.ts";
+import { FormInput } from "./session_form.tsx";
 import "./settings_screen.css";
 
 type TextField = "start" | "end" | "pause" | "targetHours";
@@ -63,24 +64,20 @@ export function SettingsScreen() {
 
   const buildSectionTitle = (title: string) => <h2 className="settings-section">{title}</h2>;
 
+  // The forms' own field: its hint stays above the value once the field holds one.
   const buildInput = (
     field: TextField,
     icon: string,
     hint: string,
     keyboard: "text" | "numeric" = "text",
   ) => (
-    <IonInput
-      className="app-input settings-input"
-      aria-label={hint}
+    <FormInput
+      icon={icon}
       placeholder={hint}
       value={form[field]}
-      type="text"
-      inputmode={keyboard}
-      enterkeyhint="next"
-      onIonInput={(e) => change(field, e.detail.value ?? "")}
-    >
-      <IonIcon slot="start" className="settings-input-icon" icon={icon} aria-hidden="true" />
-    </IonInput>
+      inputMode={keyboard}
+      onChange={(text) => change(field, text)}
+    />
   );
 
   const buildSwitch = (field: SwitchField, label: string) => (

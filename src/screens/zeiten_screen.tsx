@@ -6,8 +6,9 @@ import type { TimeEntry } from "../models/time_entry.ts";
 import { platform } from "../platform/platform.ts";
 import { TimeStorageService } from "../services/time_storage_service.ts";
 import { colors, withAlpha } from "../ui/colors.ts";
-import { formatClock, formatSmallTime } from "../ui/format.ts";
+import { formatClock, formatSmallTime, formatWeekdayDate } from "../ui/format.ts";
 import { push } from "../ui/navigation.tsx";
+import { showConfirm, showSnackBar } from "../ui/overlays.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
 import { ManualTimeScreen } from "./manual_time_screen.tsx";
 import "./list_tab.css";
@@ -50,13 +51,24 @@ export function ZeitenScreen() {
   }, [reload]);
 
   const clearAllEntries = async () => {
+    let kept: number;
     try {
-      await TimeStorageService.clearEntries();
+      const unsent = await TimeStorageService.unsentCount();
+      const confirmed = await showConfirm({
+        title: "Alle Zeiten löschen?",
+        message: clearQuestion(unsent),
+        confirmText: "Löschen",
+        cancelText: "Abbrechen",
+      });
+      if (!confirmed) return;
+      kept = await TimeStorageService.clearEntries();
     } catch (e) {
       platform().log("ZEITEN LÖSCHEN FEHLER: " + (e instanceof Error ? e.message : String(e)));
       return;
     }
-    if (isMounted()) await reload();
+    if (!isMounted()) return;
+    await reload();
+    if (kept > 0) showSnackBar(keptText(kept));
   };
 
   const openManualEntry = async () => {
@@ -94,11 +106,18 @@ export function ZeitenScreen() {
                 <p className="list-tab-empty-text">Starte die Stopuhr oder erfasse eine Zeit manuell.</p>
               </div>
             ) : (
-              <ul className="zeiten-list">
-                {entries.map((e) => (
-                  <EntryCard key={e.id} entry={e} />
+              <div className="zeiten-days">
+                {byDay(entries).map((day) => (
+                  <section key={day.heading} className="zeiten-day" aria-label={day.heading}>
+                    <h2 className="zeiten-day-heading">{day.heading}</h2>
+                    <ul className="zeiten-list">
+                      {day.entries.map((e) => (
+                        <EntryCard key={e.id} entry={e} />
+                      ))}
+                    </ul>
+                  </section>
                 ))}
-              </ul>
+              </div>
             )}
           </div>
         </div>
@@ -110,6 +129,35 @@ export function ZeitenScreen() {
       </IonContent>
     </IonPage>
   );
+}
+
+/** The bin's question: what goes, and that what the server has not got yet is sent first or kept. */
+function clearQuestion(unsent: number): string {
+  if (unsent === 0)
+    return "Die Zeiten werden nur auf diesem Gerät gelöscht; auf dem Server bleiben sie erhalten.";
+  const which =
+    unsent === 1
+      ? "1 Eintrag ist noch nicht übertragen. Er wird"
+      : `${unsent} Einträge sind noch nicht übertragen. Sie werden`;
+  return `${which} zuerst übertragen; was nicht übertragen werden kann, bleibt auf diesem Gerät.`;
+}
+
+function keptText(kept: number): string {
+  return kept === 1
+    ? "1 Eintrag ist noch nicht übertragen und bleibt erhalten."
+    : `${kept} Einträge sind noch nicht übertragen und bleiben erhalten.`;
+}
+
+/** The log, newest first, cut into days under their date. */
+function byDay(entries: readonly TimeEntry[]): { heading: string; entries: TimeEntry[] }[] {
+  const days: { heading: string; entries: TimeEntry[] }[] = [];
+  for (const e of entries) {
+    const heading = formatWeekdayDate(e.createdAt);
+    const last = days[days.length - 1];
+    if (last && last.heading === heading) last.entries.push(e);
+    else days.push({ heading, entries: [e] });
+  }
+  return days;
 }
 
 function EntryCard({ entry }: { entry: TimeEntry }) {

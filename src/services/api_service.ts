@@ -50,6 +50,29 @@ export class ApiService {
     return (await exchange(path, token, () => ({ method: "GET", url: requestUrl(path), headers }))).answer;
   }
 
+  /**
+   * A GET that sends the tag of the copy the caller holds (If-None-Match). Gives `answer: undefined` when
+   * the server says the copy is current (304), and the answer's own tag when it has one.
+   */
+  static async getTagged(
+    path: string,
+    tag: string | undefined,
+  ): Promise<{ answer: JsonObject | undefined; tag: string | undefined }> {
+    const token = await ApiService.getToken();
+    const headers: [string, string][] = [["Accept", "application/json"]];
+    if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
+    if (tag !== undefined) headers.push(["If-None-Match", tag]);
+    const req: HttpRequest = { method: "GET", url: requestUrl(path), headers };
+    const res = await send(path, token, req);
+    const answerTag = res.headers["etag"];
+    if (res.status === 304 && tag !== undefined) return { answer: undefined, tag };
+    try {
+      return { answer: decodeAnswer(res), tag: answerTag === "" ? undefined : answerTag };
+    } catch (e) {
+      throw new BackendError(redact(describe(e), token));
+    }
+  }
+
   static async post(path: string, body: RequestBody, extra: ExtraHeaders = []): Promise<JsonObject> {
     return (await ApiService.postWithStatus(path, body, extra)).answer;
   }
@@ -89,7 +112,15 @@ async function exchange(
   token: string | undefined,
   build: () => HttpRequest,
 ): Promise<{ status: number; answer: JsonObject }> {
-  const req = build();
+  const res = await send(path, token, build());
+  try {
+    return { status: res.status, answer: decodeAnswer(res) };
+  } catch (e) {
+    throw new BackendError(redact(describe(e), token));
+  }
+}
+
+async function send(path: string, token: string | undefined, req: HttpRequest): Promise<HttpResponse> {
   let res: HttpResponse;
   try {
     res = await platform().http.request(req);
@@ -102,11 +133,7 @@ async function exchange(
     throw new BackendError(redact(describe(e), token), false, name);
   }
   if (res.status === 401 && path !== SIGN_IN_PATH) noteTokenRefused();
-  try {
-    return { status: res.status, answer: decodeAnswer(res) };
-  } catch (e) {
-    throw new BackendError(redact(describe(e), token));
-  }
+  return res;
 }
 
 function describe(e: unknown): string {

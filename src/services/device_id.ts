@@ -38,5 +38,10 @@ export async function idempotencyHeaders(
   kind: "session" | "entry",
   localId: string,
 ): Promise<[string, string][]> {
-  return [["Idempotency-Key", `${await deviceId()}:${kind}:${localId}`]];
+  return [["Idempotency-Key", await idempotencyKey(kind, localId)]];
+}
+
+/** The key a create of this record carries, alone or in a batch. */
+export async function idempotencyKey(kind: "session" | "entry", localId: string): Promise<string> {
+  return `${await deviceId()}:${kind}:${localId}`;
 }

@@ -153,16 +153,18 @@ export class StoredList<T extends { toJson(): JsonObject }> {
     return records;
   }
 
-  async writeIn(t: StoreTransaction, records: readonly T[]): Promise<void> {
+  /** Writes the list; gives its new version token. */
+  async writeIn(t: StoreTransaction, records: readonly T[]): Promise<string> {
     const version = newVersionToken();
     const copy = records.slice();
     await t.tx.setStringList(this.key, encodeRecords(copy));
     await t.tx.setString(this.versionKey, version);
     t.afterCommit(() => copiesOf(t.preferences).set(this.key, { version, records: copy }));
+    return version;
   }
 
-  write(records: readonly T[]): Promise<void> {
-    return inTransaction((t) => this.writeIn(t, records));
+  async write(records: readonly T[]): Promise<void> {
+    await inTransaction((t) => this.writeIn(t, records));
   }
 
   /** Reads, changes and writes the list in one transaction; `fn` says whether to write and what to give. */

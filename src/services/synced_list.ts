@@ -3,9 +3,18 @@ import type { LocalDateTime } from "../models/local_date_time.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService, isUnreachable } from "./api_service.ts";
 import { renewSignIn } from "./auth_renewal.ts";
+import { type BatchItem, FEW_RECORDS, batchUpload, forgetBatchUpload } from "./batch_upload.ts";
 import { isSuccess, messageText } from "./server_values.ts";
 import type { KeyOfType } from "./storage_keys.ts";
-import { type StoreTransaction, StoredList, errorText, sortNewestFirst, withKeyLock } from "./stored_list.ts";
+import type { PreferenceKey } from "./storage_keys.ts";
+import {
+  type StoreTransaction,
+  StoredList,
+  errorText,
+  inTransaction,
+  sortNewestFirst,
+  withKeyLock,
+} from "./stored_list.ts";
 import { UploadRunner } from "./upload_runner.ts";
 import { noteRefusal, notifyPendingChanges } from "./upload_state.ts";
 import { type Answer, withWriteBackBatches } from "./write_back_batch.ts";
@@ -30,6 +39,10 @@ export interface SyncedKind<T extends SyncedRecord> {
   downloadPrefix: string;
   /** The create or update request of one record. */
   send(record: T): Promise<JsonObject>;
+  /** Where the record's creates go in a batch upload's body. */
+  batchMember?: "sessions" | "entries";
+  /** The record's create for a batch upload, or undefined for one that goes alone (an update). */
+  batchCreate?(record: T): Promise<BatchItem | undefined>;
   /** The server id to keep from a successful answer's "data"; may throw for an unusable "data". */
   serverIdOf(data: JsonValue | undefined, sent: T): string | undefined;
   listPath: string;
@@ -61,9 +74,13 @@ export class SyncedList<T extends SyncedRecord> {
   readonly stored: StoredList<T>;
   private readonly serverLane: string;
   private readonly uploads: UploadRunner;
+  /** "<list version> <server tag>": the tag of the answer the list was merged from, while it is unchanged. */
+  private readonly tagKey: PreferenceKey;
 
   constructor(readonly kind: SyncedKind<T>) {
     this.stored = new StoredList(kind.key, (o) => kind.fromJson(o));
+    // Beside the list, also under another account's namespace; the layout lists both.
+    this.tagKey = (kind.key + "_list_tag") as PreferenceKey;
     this.serverLane = kind.key + "#server";
     this.uploads = new UploadRunner(() => withKeyLock(this.serverLane, () => this.uploadRun()));
   }
@@ -143,7 +160,10 @@ export class SyncedList<T extends SyncedRecord> {
    * Sends every pending record, newest first, one after the other. Only a success ends a record's
    * wait: a refusal is logged, its reason kept for the dashboard, and the run goes on; a failure to
    * reach the server ends the run with one log line, since the rest would fail the same way: they
-   * stay pending for the next run. An offline sign-in is turned into an online one first.
+   * stay pending for the next run. An offline sign-in is turned into an online one first. More than
+   * a few records go, where the server takes them, as batch requests of creates in the same order;
+   * each record's answer in the batch counts as its own request's answer would. Without the batch
+   * (a server that does not offer it or no longer knows it), one request per record.
    */
   private async uploadRun(): Promise<void> {
     const { kind } = this;
@@ -151,29 +171,118 @@ export class SyncedList<T extends SyncedRecord> {
     if (kind.hooks?.beforeUpload && !(await kind.hooks.beforeUpload())) return;
     const pending = (await this.sorted()).filter((r) => !r.isSynced);
     const gone: Answer<T>[] = [];
+    let batch =
+      kind.batchMember !== undefined && kind.batchCreate !== undefined && pending.length > FEW_RECORDS
+        ? await batchUpload()
+        : undefined;
     await withWriteBackBatches(
       async (answers: readonly Answer<T>[]) => void gone.push(...(await this.writeBack(answers))),
       async (add) => {
-        for (const sent of pending) {
+        // False when the server could not be reached, which ends the run.
+        const one = async (sent: T): Promise<boolean> => {
           let serverId: string | undefined;
           try {
             const answer = await kind.send(sent);
             if (!isSuccess(answer)) {
               platform().log(kind.syncPrefix + messageText(answer));
               noteRefusal(answer);
-              continue;
+              return true;
             }
             serverId = kind.serverIdOf(answer["data"], sent);
           } catch (e) {
             platform().log(kind.syncPrefix + errorText(e));
-            if (isUnreachable(e)) break;
-            continue;
+            return !isUnreachable(e);
           }
           await add({ sent, serverId });
+          return true;
+        };
+        let chunk: { sent: T; item: BatchItem }[] = [];
+        const flush = async (): Promise<boolean> => {
+          const taken = chunk;
+          chunk = [];
+          if (taken.length === 0) return true;
+          if (batch !== undefined) {
+            const answers = await this.sendBatch(batch.path, taken);
+            if (answers === "unreachable") return false;
+            if (answers !== "unsupported") {
+              for (const a of answers) await add(a);
+              return true;
+            }
+            batch = undefined;
+          }
+          for (const { sent } of taken) if (!(await one(sent))) return false;
+          return true;
+        };
+        for (const sent of pending) {
+          const item = batch === undefined ? undefined : await kind.batchCreate!(sent);
+          if (item !== undefined) {
+            chunk.push({ sent, item });
+            if (chunk.length >= batch!.maxRecords && !(await flush())) return;
+            continue;
+          }
+          if (!(await flush()) || !(await one(sent))) return;
         }
+        await flush();
       },
     );
     if (gone.length > 0 && kind.hooks?.afterUpload) await kind.hooks.afterUpload(gone);
+  }
+
+  /**
+   * One batch request of creates. Gives the answers of the records it stored; a refused record is
+   * logged as its own refusal would be and stays pending, as does every record of a refused request.
+   * "unsupported": the server has no batch endpoint (any more), or its answer could not be read; the
+   * records then go one by one (their keys make a repeat harmless).
+   */
+  private async sendBatch(
+    path: string,
+    taken: readonly { sent: T; item: BatchItem }[],
+  ): Promise<Answer<T>[] | "unreachable" | "unsupported"> {
+    const { kind } = this;
+    let status: number;
+    let answer: JsonObject;
+    try {
+      ({ status, answer } = await ApiService.postWithStatus(path, {
+        // Absent members of a body go out as null, as in a single request (encodeBody).
+        [kind.batchMember!]: taken.map(({ item }) => ({ key: item.key, body: item.body as JsonObject })),
+      }));
+    } catch (e) {
+      platform().log(kind.syncPrefix + errorText(e));
+      return isUnreachable(e) ? "unreachable" : "unsupported";
+    }
+    if (status === 404 || status === 405) {
+      // The server no longer takes batches (replaced by an older one): not tried again until a sign-in
+      // offers them.
+      await forgetBatchUpload();
+      return "unsupported";
+    }
+    if (!isSuccess(answer)) {
+      platform().log(kind.syncPrefix + messageText(answer));
+      noteRefusal(answer);
+      return [];
+    }
+    const data = answer["data"];
+    const list = isJsonObject(data) ? data[kind.batchMember!] : undefined;
+    if (!Array.isArray(list)) return "unsupported";
+    const stored: Answer<T>[] = [];
+    taken.forEach(({ sent, item }, i) => {
+      const a = list[i];
+      if (!isJsonObject(a) || a["key"] !== item.key) {
+        platform().log(kind.syncPrefix + "Keine Antwort für diesen Eintrag");
+        return;
+      }
+      if (!isSuccess(a)) {
+        platform().log(kind.syncPrefix + messageText(a));
+        noteRefusal(a);
+        return;
+      }
+      try {
+        stored.push({ sent, serverId: kind.serverIdOf(a["data"], sent) });
+      } catch (e) {
+        platform().log(kind.syncPrefix + errorText(e));
+      }
+    });
+    return stored;
   }
 
   /**
@@ -209,12 +318,24 @@ export class SyncedList<T extends SyncedRecord> {
   /**
    * Downloads the server's list and merges it: the server's copy replaces the local record of the
    * same server id unless that one waits for upload; the others are appended. Failures are logged.
+   * The request carries the tag of the answer the list was last merged from, as long as the list has
+   * not been written since; a server that finds it current answers without the list, and nothing is
+   * merged or written. A merge that changes nothing writes only the new tag.
    */
   async pull(): Promise<void> {
     const { kind } = this;
     try {
       await withKeyLock(this.serverLane, async () => {
-        const answer = await ApiService.get(kind.listPath);
+        const held = await inTransaction(
+          async (t) => {
+            const stored = await t.tx.getString(this.tagKey);
+            const version = await t.tx.getString(this.stored.versionKey);
+            return heldTag(stored, version);
+          },
+          { readOnly: true },
+        );
+        const { answer, tag } = await ApiService.getTagged(kind.listPath, held);
+        if (answer === undefined) return;
         if (!isSuccess(answer)) {
           platform().log(kind.downloadPrefix + messageText(answer));
           return;
@@ -226,23 +347,14 @@ export class SyncedList<T extends SyncedRecord> {
         }
         const keptOut = (await kind.hooks?.keptOut?.()) ?? new Set<string>();
         await this.locked(() =>
-          this.stored.modify((records) => {
-            // Indexed by server id, so a heavy user's download stays linear.
-            const byServerId = new Map<string, number>();
-            records.forEach((r, i) => {
-              if (r.serverId !== undefined && !byServerId.has(r.serverId)) byServerId.set(r.serverId, i);
-            });
-            for (const r of incoming) {
-              if (keptOut.has(r.serverId!)) continue;
-              const i = byServerId.get(r.serverId!);
-              if (i === undefined) {
-                byServerId.set(r.serverId!, records.length);
-                records.push(r);
-              } else if (records[i]!.isSynced) {
-                records[i] = r;
-              }
+          inTransaction(async (t) => {
+            const records = await this.stored.readIn(t);
+            let version = await t.tx.getString(this.stored.versionKey);
+            if (merge(records, incoming, keptOut) || version === undefined) {
+              version = await this.stored.writeIn(t, records);
             }
-            return { write: true, result: undefined };
+            if (tag === undefined) await t.tx.remove(this.tagKey);
+            else await t.tx.setString(this.tagKey, `${version} ${tag}`);
           }),
         );
       });
@@ -262,6 +374,43 @@ export class SyncedList<T extends SyncedRecord> {
     }
     return [];
   }
+}
+
+/** The stored tag, when it was stored with the list's current version. */
+function heldTag(stored: string | undefined, version: string | undefined): string | undefined {
+  if (stored === undefined || version === undefined) return undefined;
+  const space = stored.indexOf(" ");
+  return space > 0 && stored.slice(0, space) === version ? stored.slice(space + 1) : undefined;
+}
+
+/**
+ * Merges the server's records into the list, in place (indexed by server id, so a heavy user's download
+ * stays linear); says whether anything changed.
+ */
+function merge<T extends SyncedRecord>(
+  records: T[],
+  incoming: readonly T[],
+  keptOut: ReadonlySet<string>,
+): boolean {
+  const byServerId = new Map<string, number>();
+  records.forEach((r, i) => {
+    if (r.serverId !== undefined && !byServerId.has(r.serverId)) byServerId.set(r.serverId, i);
+  });
+  let changed = false;
+  for (const r of incoming) {
+    if (keptOut.has(r.serverId!)) continue;
+    const i = byServerId.get(r.serverId!);
+    if (i === undefined) {
+      byServerId.set(r.serverId!, records.length);
+      records.push(r);
+      changed = true;
+    } else if (records[i]!.isSynced) {
+      if (!changed && JSON.stringify(records[i]!.toJson()) === JSON.stringify(r.toJson())) continue;
+      records[i] = r;
+      changed = true;
+    }
+  }
+  return changed;
 }
 
 function sameContent(a: SyncedRecord, b: SyncedRecord): boolean {

@@ -1,8 +1,9 @@
 import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts";
 import type { LocalDateTime } from "../models/local_date_time.ts";
 import { TimeEntry } from "../models/time_entry.ts";
-import { ApiService } from "./api_service.ts";
-import { idempotencyHeaders } from "./device_id.ts";
+import { ApiService, type RequestBody } from "./api_service.ts";
+import type { BatchItem } from "./batch_upload.ts";
+import { idempotencyHeaders, idempotencyKey } from "./device_id.ts";
 import { lenientInt, memberOf, parseServerDateTime, valueText } from "./server_values.ts";
 import type { StoredKey } from "./storage_keys.ts";
 import { inTransaction } from "./stored_list.ts";
@@ -96,6 +97,8 @@ const entries: SyncedList<TimeEntry> = new SyncedList<TimeEntry>({
   syncPrefix: "TIME ENTRY SYNC FEHLER: ",
   downloadPrefix: "TIME ENTRY DOWNLOAD FEHLER: ",
   send: sendEntry,
+  batchMember: "entries",
+  batchCreate: batchEntry,
   // "data" null or without "id" keeps the present server id; "data" of another kind is an error.
   serverIdOf: (data, sent) => {
     const id = memberOf(data, "id");
@@ -106,19 +109,23 @@ const entries: SyncedList<TimeEntry> = new SyncedList<TimeEntry>({
   fromServer: entryFromServer,
 });
 
+function entryBody(e: TimeEntry): RequestBody {
+  return {
+    session_id: null,
+    type: e.type,
+    title: e.title,
+    note: e.note,
+    created_at: TimeStorageService._formatDateTime(e.createdAt),
+    total_seconds: e.totalSeconds,
+  };
+}
+
 async function sendEntry(e: TimeEntry) {
-  return ApiService.post(
-    "/time_entries/create.php",
-    {
-      session_id: null,
-      type: e.type,
-      title: e.title,
-      note: e.note,
-      created_at: TimeStorageService._formatDateTime(e.createdAt),
-      total_seconds: e.totalSeconds,
-    },
-    await idempotencyHeaders("entry", e.id),
-  );
+  return ApiService.post("/time_entries/create.php", entryBody(e), await idempotencyHeaders("entry", e.id));
+}
+
+async function batchEntry(e: TimeEntry): Promise<BatchItem> {
+  return { key: await idempotencyKey("entry", e.id), body: entryBody(e) };
 }
 
 /** An entry from one server list item, or undefined for an item without a time. */

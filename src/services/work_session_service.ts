@@ -2,7 +2,8 @@ import { type JsonValue, isJsonObject } from "../models/json.ts";
 import { WorkSession } from "../models/work_session.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService, type RequestBody, isUnreachable } from "./api_service.ts";
-import { idempotencyHeaders } from "./device_id.ts";
+import type { BatchItem } from "./batch_upload.ts";
+import { idempotencyHeaders, idempotencyKey } from "./device_id.ts";
 import { renewSignIn } from "./auth_renewal.ts";
 import { isSuccess, lenientInt, messageText, parseServerDateTime, valueText } from "./server_values.ts";
 import type { StoredKey } from "./storage_keys.ts";
@@ -131,6 +132,8 @@ const sessions: SyncedList<WorkSession> = new SyncedList<WorkSession>({
   syncPrefix: "SESSION SYNC FEHLER: ",
   downloadPrefix: "SESSION DOWNLOAD FEHLER: ",
   send: sendSession,
+  batchMember: "sessions",
+  batchCreate: batchSession,
   serverIdOf: (data, sent) => WorkSessionService._extractServerId(data, sent.serverId) ?? sent.serverId,
   listPath: "/sessions/list.php",
   listMembers: ["sessions", "work_sessions", "items", "data"],
@@ -152,8 +155,8 @@ const sessions: SyncedList<WorkSession> = new SyncedList<WorkSession>({
   },
 });
 
-async function sendSession(s: WorkSession) {
-  const values: RequestBody = {
+function sessionValues(s: WorkSession): RequestBody {
+  return {
     start_time: s.startTime.toServerString(),
     end_time: s.endTime ? s.endTime.toServerString() : null,
     total_work_seconds: s.totalWorkSeconds,
@@ -162,12 +165,22 @@ async function sendSession(s: WorkSession) {
     note: s.note,
     is_finished: s.isFinished ? 1 : 0,
   };
+}
+
+async function sendSession(s: WorkSession) {
+  const values = sessionValues(s);
   if (s.hasServerId) return ApiService.post("/sessions/update.php", { id: s.serverId, ...values });
   return ApiService.post(
     "/sessions/create.php",
     { ...values, source: "automatic" },
     await idempotencyHeaders("session", s.id),
   );
+}
+
+/** A create in a batch upload; an update goes alone. */
+async function batchSession(s: WorkSession): Promise<BatchItem | undefined> {
+  if (s.hasServerId) return undefined;
+  return { key: await idempotencyKey("session", s.id), body: { ...sessionValues(s), source: "automatic" } };
 }
 
 /** A session from one server list item, or undefined for an item without id or start. */

@@ -21,6 +21,13 @@ export function formatDate(d: LocalDateTime): string {
   return `${pad(d.day, 2)}.${pad(d.month, 2)}.${d.year}`;
 }
 
+const WEEKDAYS = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"] as const;
+
+/** A day's heading in lists: "Sa, 02.01.2027". */
+export function formatWeekdayDate(d: LocalDateTime): string {
+  return `${WEEKDAYS[d.weekday - 1] ?? ""}, ${formatDate(d)}`;
+}
+
 /** HH:MM on the 24-hour clock. */
 export function formatClock(d: { hour: number; minute: number }): string {
   return `${pad(d.hour, 2)}:${pad(d.minute, 2)}`;

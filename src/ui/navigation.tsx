@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack } from "./start_icons.ts";
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
+import { addBackLayer } from "./back_navigation.ts";
 
 type Transition = "none" | "push" | "fade";
 
@@ -10,6 +11,8 @@ interface Entry {
   transition: Transition;
   durationMs: number;
   resolve?: (result: unknown) => void;
+  /** Removes the entry's back layer when it closes another way. */
+  dropBack?: () => void;
 }
 
 interface Stack {
@@ -52,7 +55,12 @@ export function NavigationHost({ initial }: { initial: ReactElement }) {
     const api: Stack = {
       push(element) {
         return new Promise((resolve) => {
-          current = [...current, { key: nextKey++, element, transition: "push", durationMs: 220, resolve }];
+          const entry: Entry = { key: nextKey++, element, transition: "push", durationMs: 220, resolve };
+          // Back closes this screen while it is the top one, as its arrow does.
+          entry.dropBack = addBackLayer(() => {
+            if (current[current.length - 1] === entry) api.pop();
+          });
+          current = [...current, entry];
           setStack(current);
         });
       },
@@ -61,6 +69,7 @@ export function NavigationHost({ initial }: { initial: ReactElement }) {
         const top = current[current.length - 1]!;
         current = current.slice(0, -1);
         setStack(current);
+        top.dropBack?.();
         top.resolve?.(result);
       },
       replace(element, fadeMs) {
@@ -75,18 +84,13 @@ export function NavigationHost({ initial }: { initial: ReactElement }) {
           },
         ];
         setStack(current);
+        top?.dropBack?.();
         top?.resolve?.(undefined);
       },
       depth: () => current.length,
     };
     host = api;
-    // The platform's back action (Android button, browser back gesture) closes the top screen.
-    const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(10, () => api.pop());
-    };
-    document.addEventListener("ionBackButton", onBack);
     return () => {
-      document.removeEventListener("ionBackButton", onBack);
       if (host === api) host = undefined;
     };
     // The stack API lives for the host's lifetime; `current` tracks state without re-subscribing.

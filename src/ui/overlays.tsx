@@ -1,5 +1,6 @@
 import { IonAlert, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner, IonToast } from "@ionic/react";
 import { lazy, Suspense, useEffect, useLayoutEffect, useState } from "react";
+import { addBackLayer } from "./back_navigation.ts";
 import type { Picker } from "./picker_body.tsx";
 
 // One screen-wide host renders every overlay; screens call the functions below, never Ionic overlays.
@@ -146,6 +147,12 @@ function snackAnchor(): HTMLElement | undefined {
   );
 }
 
+function dismissOverlay(selector: string): Promise<boolean> | undefined {
+  return document
+    .querySelector<HTMLIonAlertElement | HTMLIonModalElement>(selector)
+    ?.dismiss(undefined, "cancel");
+}
+
 export function OverlayHost() {
   const [state, set] = useState<State>({});
   useEffect(() => {
@@ -165,20 +172,17 @@ export function OverlayHost() {
     setPlaced(snack ? { snack, anchor: snackAnchor() } : undefined);
   }, [snack]);
 
-  // Ionic lets the system back action close only dialogs that a tap outside closes too; a dialog
-  // that keeps taps outside still closes on back, answered as cancelled.
-  const keepsBackdrop = dialog !== undefined && !dialog.backdropDismiss;
-  useEffect(() => {
-    if (!keepsBackdrop) return;
-    const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-        150,
-        () => void document.querySelector<HTMLIonAlertElement>("ion-alert")?.dismiss(undefined, "cancel"),
-      );
-    };
-    document.addEventListener("ionBackButton", onBack);
-    return () => document.removeEventListener("ionBackButton", onBack);
-  }, [keepsBackdrop]);
+  // Back closes an open overlay before the screen below it, answered as cancelled (also a dialog
+  // that keeps taps outside).
+  useEffect(() => (dialog ? addBackLayer(() => void dismissOverlay("ion-alert")) : undefined), [dialog]);
+  useEffect(
+    () => (sheet ? addBackLayer(() => void dismissOverlay("ion-modal.option-sheet")) : undefined),
+    [sheet],
+  );
+  useEffect(
+    () => (picker ? addBackLayer(() => void dismissOverlay("ion-modal.picker-modal")) : undefined),
+    [picker],
+  );
 
   const closeDialog = (values: Record<string, string> | undefined) => {
     set((s) => (s.dialog === dialog ? { ...s, dialog: undefined } : s));

@@ -12,12 +12,22 @@ async function openTab(page: Page, name: "Zeiten" | "Rapporte"): Promise<void> {
   await page.getByRole("heading", { name, exact: true }).waitFor();
 }
 
-/** The Zeiten tab: the time entries. */
+/** The Zeiten tab: the time entries under their days, the bin and its question. */
 export class ZeitenPage {
   readonly entryCards: Locator;
+  readonly dayHeadings: Locator;
+  readonly bin: Locator;
 
   constructor(readonly page: Page) {
     this.entryCards = page.getByTestId("time-entry");
+    this.dayHeadings = page.locator(".zeiten-day-heading");
+    this.bin = page.getByRole("button", { name: "Alle Zeiten löschen" });
+  }
+
+  /** Taps the bin and waits until its question stands. */
+  async askToClear(): Promise<void> {
+    await this.bin.tap();
+    await this.page.getByText("Alle Zeiten löschen?").waitFor();
   }
 
   open(): Promise<void> {

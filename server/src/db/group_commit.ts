@@ -16,29 +16,62 @@ interface Pending {
  * the next batch. A write that fails takes its batch's transaction down with it, so then each write of the
  * batch runs again alone, and only the failing one fails.
  *
- * On PostgreSQL, several processes commit batches at once. Each batch, and each write alone, first locks
- * the list revisions of its users in the order of their ids; only then do its writes take any lock of
- * those users' rows (the unique key of a create, the revision its trigger raises). Two batches that share
- * users thus wait in one order instead of each holding what the other needs next.
+ * On PostgreSQL, which has a pool of connections and may be shared by several processes, a batch holds
+ * one user's writes only, and up to `lanes` users' batches run at once. Each batch, and each write alone,
+ * first locks its user's list revision row; only then do its writes take any lock of that user's rows (the
+ * unique key of a create, the revision its trigger raises). Batches of different processes for the same
+ * user thus wait for each other in turn instead of each holding what the other needs next, and batches
+ * of different users never wait at all.
  */
 export class GroupCommit {
   private readonly queue: Pending[] = [];
   private draining = false;
-  private readonly ordersLocks: boolean;
+  private readonly perUser: boolean;
+  // PostgreSQL: waiting writes by user, the users whose turn it is, the users with a batch running.
+  private readonly waiting = new Map<number, Pending[]>();
+  private readonly ready: number[] = [];
+  private readonly running = new Set<number>();
 
   constructor(
     private readonly db: Db,
     private readonly maxBatch = 128,
+    private readonly lanes = 8,
   ) {
-    this.ordersLocks = db.getExecutor().adapter instanceof PostgresAdapter;
+    this.perUser = db.getExecutor().adapter instanceof PostgresAdapter;
   }
 
   /** Runs `run`, a write of `userId`'s records, in the next batch. */
   write<T>(userId: number, run: (db: Db) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ userId, run, resolve: resolve as (value: unknown) => void, reject });
+      const op: Pending = { userId, run, resolve: resolve as (value: unknown) => void, reject };
+      if (this.perUser) {
+        const mine = this.waiting.get(userId);
+        if (mine !== undefined) mine.push(op);
+        else {
+          this.waiting.set(userId, [op]);
+          if (!this.running.has(userId)) this.ready.push(userId);
+        }
+        this.pump();
+        return;
+      }
+      this.queue.push(op);
       if (!this.draining) void this.drain();
     });
+  }
+
+  private pump(): void {
+    while (this.running.size < this.lanes && this.ready.length > 0) {
+      const userId = this.ready.shift()!;
+      const mine = this.waiting.get(userId)!;
+      const batch = mine.splice(0, this.maxBatch);
+      if (mine.length === 0) this.waiting.delete(userId);
+      this.running.add(userId);
+      void (batch.length === 1 ? this.alone(batch[0]!) : this.together(batch)).finally(() => {
+        this.running.delete(userId);
+        if (this.waiting.has(userId)) this.ready.push(userId);
+        this.pump();
+      });
+    }
   }
 
   private async drain(): Promise<void> {
@@ -60,7 +93,7 @@ export class GroupCommit {
   private async alone(op: Pending): Promise<void> {
     try {
       op.resolve(
-        this.ordersLocks
+        this.perUser
           ? await this.db.transaction().execute(async (tx) => {
               await lockRevisions(tx, [op.userId]);
               return op.run(tx);
@@ -76,7 +109,7 @@ export class GroupCommit {
     let results: unknown[];
     try {
       results = await this.db.transaction().execute(async (tx) => {
-        if (this.ordersLocks)
+        if (this.perUser)
           await lockRevisions(
             tx,
             batch.map((op) => op.userId),

@@ -5,6 +5,7 @@ import { dummyPasswordHash, verifyPassword } from "../passwords.ts";
 import type { GuessThrottle } from "../rate_limit.ts";
 import { loginBody, type LoginBody } from "../schemas.ts";
 import { hashToken, newToken } from "../tokens.ts";
+import { BATCH_UPLOAD } from "./batch.ts";
 import type { RouteContext } from "./context.ts";
 import { noteSignIn } from "../console/accounts.ts";
 
@@ -46,7 +47,11 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext, throttle: Gu
         now: new Date(now).toISOString(),
         expiresAt: new Date(now + ctx.tokenDays * DAY_MS).toISOString(),
       });
-      return ok(MESSAGES.loginOk, { token, user: { name: user.name, role: user.role, email: user.email } });
+      return ok(MESSAGES.loginOk, {
+        token,
+        user: { name: user.name, role: user.role, email: user.email },
+        batch_upload: BATCH_UPLOAD,
+      });
     },
   );
 }

@@ -155,8 +155,16 @@ async function computeTeamMonth(
   }
   // History by month (one row per employee and month), the asked month by day.
   const history = await workedByMonth(db, ids, from, first);
-  // Hourly days leave the balance alone, so whose terms have any needs the history by day.
-  const byDay = ids.filter((id) => plans.get(id)?.anyHourly === true);
+  // Hourly days leave the balance alone, and terms may start within a month that no opening balance
+  // marks (the month sums leave out only what lies before an opening date): both need the history by day.
+  const needsDays = (id: number) => {
+    const plan = plans.get(id)!;
+    if (plan.anyHourly) return true;
+    const start = starts.get(id);
+    const noOpening = employment.get(id)?.openingDate === undefined;
+    return plan.terms.length > 0 && noOpening && start !== undefined && !start.endsWith("-01");
+  };
+  const byDay = ids.filter(needsDays);
   const historyDays = await workedByDay(db, byDay, from, addDays(first, -1));
   const worked = await workedByDay(db, ids, first, last);
   // The Überzeit counts the calendar year, from the week of 1 January on.
@@ -182,7 +190,7 @@ async function computeTeamMonth(
     const userAbsences = absences.get(employee.id) ?? new Map<string, Absence>();
     const yearSessions = sessionsByUser.get(employee.id) ?? [];
     const own = yearSessions.filter((s) => s.start_time >= checksFrom);
-    const hourlyHistory = plan.anyHourly;
+    const hourlyHistory = needsDays(employee.id);
     const days = hourlyHistory
       ? new Map([...(historyDays.get(employee.id) ?? []), ...(worked.get(employee.id) ?? [])])
       : (worked.get(employee.id) ?? new Map<string, number>());

@@ -2,12 +2,14 @@ import { useEffect, useState } from "react";
 import { api } from "../api.ts";
 import { formatDay, formatHours } from "../format.ts";
 import type { SessionInfo } from "../types.ts";
-import { Button, ErrorText, SelectField, SwissDateField, TextField } from "../ui.tsx";
+import { Button, ErrorText, SelectField, SwissDateField } from "../ui.tsx";
+import { EmploymentPanel, patternText } from "./employment_panel.tsx";
 import {
   ABSENCE_KINDS,
+  decimalOfMinutes,
   exportUrl,
+  formatDays,
   formatSigned,
-  parseHours,
   type RuleDay,
   type RuleMonth,
 } from "./rules_types.ts";
@@ -26,14 +28,11 @@ export function RulesMonthPanel(props: {
   const [admin, setAdmin] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [notice, setNotice] = useState<string | undefined>(undefined);
-  const [date, setDate] = useState(
-    rules.days.find((d) => d.targetSeconds > 0)?.date ?? rules.days[0]?.date ?? "",
-  );
+  const firstDue = rules.days.find((d) => d.targetSeconds > 0)?.date ?? rules.days[0]?.date ?? "";
+  const [from, setFrom] = useState(firstDue);
+  const [to, setTo] = useState(firstDue);
   const [kind, setKind] = useState("ferien");
   const [half, setHalf] = useState("0");
-  const [percent, setPercent] = useState(String(rules.percent));
-  const [openingDate, setOpeningDate] = useState(rules.openingDate ?? "");
-  const [opening, setOpening] = useState(formatHours(rules.openingSeconds).replace(/ h$/, ""));
 
   useEffect(() => {
     let live = true;
@@ -46,43 +45,61 @@ export function RulesMonthPanel(props: {
     };
   }, []);
 
-  const run = async (request: () => Promise<unknown>, done: string) => {
+  const addAbsence = async () => {
     setError(undefined);
     setNotice(undefined);
+    if (from === "") return setError("Von: bitte ein Datum als TT.MM.JJJJ angeben.");
+    if (to === "") return setError("Bis: bitte ein Datum als TT.MM.JJJJ angeben.");
     try {
-      await request();
-      setNotice(done);
+      const saved = await api<{ dates: string[] }>("POST", `/mitarbeitende/${props.employeeId}/absenzen`, {
+        from,
+        to,
+        kind,
+        half: half === "1",
+      });
+      setNotice(
+        saved.dates.length === 1
+          ? "Absenz eingetragen."
+          : `Absenz an ${saved.dates.length} Arbeitstagen eingetragen.`,
+      );
       props.onChanged();
     } catch (e) {
       setError(e instanceof Error ? e.message : String(e));
     }
   };
 
-  const saveEmployment = () => {
-    const seconds = parseHours(opening);
-    if (seconds === undefined) return setError("Anfangssaldo als Stunden angeben, z. B. 12:30 oder -3:15.");
-    void run(
-      () =>
-        api("PUT", `/mitarbeitende/${props.employeeId}/anstellung`, {
-          percent: Number(percent),
-          openingDate: openingDate === "" ? null : openingDate,
-          openingSeconds: seconds,
-        }),
-      "Anstellung gespeichert.",
-    );
-  };
-
   const stats: [string, string, string][] = [
     ["Soll", formatHours(rules.targetSeconds), "rules-target"],
+    ...(rules.running
+      ? ([["Soll bis heute", formatHours(rules.targetToDateSeconds), "rules-target-to-date"]] as [
+          string,
+          string,
+          string,
+        ][])
+      : []),
     ["Ist", formatHours(rules.workedSeconds + rules.absenceSeconds), "rules-actual"],
     ["davon Absenzen", formatHours(rules.absenceSeconds), "rules-absences"],
     ["Übertrag", formatSigned(rules.carriedSeconds, formatHours), "rules-carried"],
-    ["Saldo", formatSigned(rules.balanceSeconds, formatHours), "rules-balance"],
+    [
+      rules.running ? "Saldo bis heute" : "Saldo",
+      formatSigned(rules.balanceSeconds, formatHours),
+      "rules-balance",
+    ],
     ["Warnungen", String(rules.warnings), "rules-warnings"],
   ];
+  const current = rules.terms.at(-1);
+  const v = rules.vacation;
+  const vacation: [string, string, string][] = [
+    ["Anspruch", formatDays(v.entitlementDays), "vacation-entitlement"],
+    ["Übertrag Vorjahr", formatDays(v.carriedDays), "vacation-carried"],
+    ["bezogen", formatDays(v.takenDays), "vacation-taken"],
+    ["geplant", formatDays(v.plannedDays), "vacation-planned"],
+    ["verbleibend", formatDays(v.remainingDays), "vacation-remaining"],
+  ];
   const o = rules.overtime;
+  const overtimeStats: [string, string, string][] = [];
   if (o !== undefined) {
-    stats.push(
+    overtimeStats.push(
       ["Überzeit im Monat", formatHours(o.monthSeconds), "rules-overtime"],
       [
         `Überzeit im Jahr (höchstens ${formatHours(o.capSeconds)})`,
@@ -104,6 +121,12 @@ export function RulesMonthPanel(props: {
       <div className="rules-month-head">
         <h2>Soll und Saldo</h2>
         <div className="rules-exports" role="group" aria-label="Export dieses Monats">
+          <a
+            className="btn btn-ghost"
+            href={`#/jahr/${props.month.slice(0, 4)}/mitarbeiter/${props.employeeId}`}
+          >
+            Jahresübersicht
+          </a>
           <a className="btn btn-ghost" href={exportUrl(props.month, "xlsx", props.employeeId)} download>
             Excel
           </a>
@@ -112,7 +135,7 @@ export function RulesMonthPanel(props: {
           </a>
         </div>
       </div>
-      <dl className="rules-stats">
+      <dl className={`rules-stats${rules.running ? " rules-stats-7" : ""}`}>
         {stats.map(([label, value, id]) => (
           <div key={id} className="rules-stat">
             <dt>{label}</dt>
@@ -120,77 +143,67 @@ export function RulesMonthPanel(props: {
           </div>
         ))}
       </dl>
-      <p className="muted small">
-        {rules.targetHours} h pro Arbeitstag · Pensum {rules.percent} %
+      <p className="muted small" data-testid="rules-terms-line">
+        {current === undefined
+          ? `8:00 h an den Arbeitstagen des Betriebs · Pensum ${rules.percent} %`
+          : `${patternText(current)} · ${current.hourly ? "" : `${decimalOfMinutes(current.weeklyMinutes)} h pro Woche · `}Pensum ${current.percent} % · Höchstarbeitszeit ${rules.weeklyMaxHours} h`}
         {rules.openingDate === null
           ? ""
           : ` · Anfangssaldo ${formatSigned(rules.openingSeconds, formatHours)} per ${formatDay(rules.openingDate)}`}
       </p>
 
+      {overtimeStats.length > 0 && (
+        <>
+          <h3>Überzeit und Zuschläge</h3>
+          <dl className="rules-stats rules-overtime-stats">
+            {overtimeStats.map(([label, value, id]) => (
+              <div key={id} className="rules-stat">
+                <dt>{label}</dt>
+                <dd data-testid={id}>{value}</dd>
+              </div>
+            ))}
+          </dl>
+        </>
+      )}
+
+      <h3>Ferien {v.year} (Tage)</h3>
+      <dl className="rules-stats rules-vacation">
+        {vacation.map(([label, value, id]) => (
+          <div key={id} className="rules-stat">
+            <dt>{label}</dt>
+            <dd data-testid={id}>{value}</dd>
+          </div>
+        ))}
+      </dl>
+
       <h3>Absenz eintragen</h3>
       <div className="form-row rules-absence-form">
-        <SelectField
-          label="Tag"
-          value={date}
-          options={rules.days.map((d) => [d.date, formatDay(d.date)] as const)}
-          onChange={setDate}
-        />
+        <SwissDateField id="absence-from" label="Von" value={from} onChange={setFrom} />
+        <SwissDateField id="absence-to" label="Bis" value={to} onChange={setTo} />
         <SelectField label="Art" value={kind} options={ABSENCE_KINDS} onChange={setKind} />
         <SelectField
           label="Umfang"
           value={half}
           options={[
-            ["0", "ganzer Tag"],
-            ["1", "halber Tag"],
+            ["0", "ganze Tage"],
+            ["1", "halbe Tage"],
           ]}
           onChange={setHalf}
         />
-        <Button
-          kind="primary"
-          onClick={() =>
-            void run(
-              () =>
-                api("PUT", `/mitarbeitende/${props.employeeId}/absenzen/${date}`, {
-                  kind,
-                  half: half === "1",
-                }),
-              "Absenz eingetragen.",
-            )
-          }
-        >
+        <Button kind="primary" onClick={() => void addAbsence()}>
           Absenz eintragen
         </Button>
       </div>
-
-      {admin && (
-        <>
-          <h3>Anstellung</h3>
-          <div className="form-row rules-employment-form">
-            <TextField
-              label="Pensum %"
-              type="number"
-              min={1}
-              max={100}
-              value={percent}
-              onChange={setPercent}
-            />
-            <SwissDateField
-              id="rules-opening-date"
-              label="Anfangssaldo per"
-              value={openingDate}
-              onChange={setOpeningDate}
-            />
-            <TextField label="Anfangssaldo (Stunden)" value={opening} onChange={setOpening} />
-            <Button onClick={saveEmployment}>Anstellung speichern</Button>
-          </div>
-        </>
-      )}
       {notice !== undefined && (
         <p className="notice" role="status">
           {notice}
         </p>
       )}
       <ErrorText text={error} />
+
+      {admin && (
+        <EmploymentPanel employeeId={props.employeeId} month={props.month} onChanged={props.onChanged} />
+      )}
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { formatHours } from "../format.ts";
 import { addTeamColumn } from "../team_columns.tsx";
 import type { TeamMonth, TeamRow } from "../types.ts";
 import { BetriebRules } from "./betrieb_rules.tsx";
-import { formatSigned, type RuleFigures } from "./rules_types.ts";
+import { formatDays, formatSigned, type RuleFigures } from "./rules_types.ts";
 import "./rules.css";
 
 const figures = (r: TeamRow): RuleFigures | undefined =>
@@ -61,6 +61,21 @@ addTeamColumn(
 );
 addTeamColumn(
   {
+    key: "ferien",
+    minWidth: 1000,
+    label: "Ferien",
+    align: "right",
+    value: (r) => {
+      const days = figures(r)?.vacationDays ?? 0;
+      return days === 0 ? "–" : formatDays(days);
+    },
+    sort: (r) => figures(r)?.vacationDays ?? 0,
+    totalOf: (m) => formatDays(sum(m, (f) => f.vacationDays ?? 0)),
+  },
+  "saldo",
+);
+addTeamColumn(
+  {
     key: "warnungen",
     label: "⚠",
     align: "right",
@@ -71,7 +86,7 @@ addTeamColumn(
     sort: (r) => figures(r)?.warnings ?? 0,
     totalOf: (m) => String(sum(m, (f) => f.warnings)),
   },
-  "saldo",
+  "ferien",
 );
 addTeamColumn(
   {

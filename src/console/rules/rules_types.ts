@@ -7,6 +7,9 @@ export interface RuleFigures {
   differenceSeconds: number;
   carriedSeconds: number;
   balanceSeconds: number;
+  targetToDateSeconds?: number;
+  running?: boolean;
+  vacationDays?: number;
   warnings: number;
   overtime?: RuleOvertime;
   nightSeconds?: number;
@@ -39,12 +42,75 @@ export interface RuleDay {
   warnings: string[];
 }
 
-export interface RuleMonth extends RuleFigures {
-  targetHours: number;
+export interface EmploymentTerms {
+  validFrom: string;
+  weeklyMinutes: number;
   percent: number;
+  /** Minutes Monday … Sunday. */
+  pattern: number[];
+  customPattern: boolean;
+  workingDays: number[];
+  hourly: boolean;
+  entryDate: string | null;
+  exitDate: string | null;
+  weeklyMaxHours: 45 | 50 | null;
+  holidayTenths: number;
+  officeStaff: boolean;
+  regularNight: boolean;
+}
+
+export interface VacationAccount {
+  year: number;
+  entitlementDays: number;
+  carriedDays: number;
+  takenDays: number;
+  plannedDays: number;
+  remainingDays: number;
+}
+
+export interface RuleMonth extends RuleFigures {
+  percent: number;
+  targetToDateSeconds: number;
+  running: boolean;
+  vacationDays: number;
+  terms: EmploymentTerms[];
+  weeklyMaxHours: number;
+  vacation: VacationAccount;
   openingDate: string | null;
   openingSeconds: number;
   days: RuleDay[];
+}
+
+export interface EmploymentAnswer {
+  percent: number;
+  openingDate: string | null;
+  openingSeconds: number;
+  terms: EmploymentTerms[];
+}
+
+export interface YearMonthFigures {
+  month: string;
+  targetSeconds: number;
+  targetToDateSeconds: number;
+  workedSeconds: number;
+  absenceSeconds: number;
+  differenceSeconds: number;
+  balanceSeconds: number;
+  absenceDays: Record<string, number>;
+  vacationDays: number;
+  warnings: number;
+}
+
+export interface EmployeeYear {
+  employee: { id: number; name: string; role: string };
+  months: YearMonthFigures[];
+  totals: Omit<YearMonthFigures, "month">;
+  vacation: VacationAccount;
+}
+
+export interface TeamYear {
+  year: number;
+  employees: EmployeeYear[];
 }
 
 export interface RuleSettings {
@@ -106,4 +172,37 @@ export function parseHours(text: string): number | undefined {
   const decimal = /^([+-]?\d{1,5})(?:[.,](\d{1,2}))?$/.exec(t);
   if (decimal !== null) return Math.round(Number(`${decimal[1]}.${decimal[2] ?? "0"}`) * 3600);
   return undefined;
+}
+
+/**
+ * A decimal as people type it: "8,4", "8.4", "42,5", "25". Undefined for anything else (no exponent, no
+ * thousands marks, at most two places).
+ */
+export function parseDecimal(text: string): number | undefined {
+  const m = /^\s*(\d{1,4})(?:[.,](\d{1,2}))?\s*$/.exec(text);
+  if (m === null) return undefined;
+  return Number(`${m[1]}.${m[2] ?? "0"}`);
+}
+
+/** Hours typed as a decimal ("8,4") or as h:mm ("8:24"), to whole minutes; undefined otherwise. */
+export function parseHoursToMinutes(text: string): number | undefined {
+  const clock = /^\s*(\d{1,3}):([0-5]\d)\s*$/.exec(text);
+  if (clock !== null) return Number(clock[1]) * 60 + Number(clock[2]);
+  const n = parseDecimal(text);
+  return n === undefined ? undefined : Math.round(n * 60);
+}
+
+/** Minutes as h:mm: 504 → "8:24". */
+export function formatMinutes(minutes: number): string {
+  return `${Math.trunc(minutes / 60)}:${String(minutes % 60).padStart(2, "0")}`;
+}
+
+/** Minutes as the decimal an employer types: 2550 → "42,5", 504 → "8,4". */
+export function decimalOfMinutes(minutes: number): string {
+  return String(Math.round((minutes / 60) * 100) / 100).replace(".", ",");
+}
+
+/** Days with a decimal comma: 12.5 → "12,5". */
+export function formatDays(days: number): string {
+  return String(days).replace(".", ",");
 }

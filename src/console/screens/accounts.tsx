@@ -328,15 +328,11 @@ function EditDialog(props: {
                 value={String(workday.default_pause)}
                 onChange={(v) => set("default_pause", Math.max(0, Math.trunc(Number(v) || 0)))}
               />
-              <TextField
-                label="Sollstunden pro Tag"
-                type="number"
-                min={0}
-                max={24}
-                value={String(workday.target_hours)}
-                onChange={(v) => set("target_hours", Math.max(0, Math.trunc(Number(v) || 0)))}
-              />
             </div>
+            <p className="muted small">
+              Die Sollzeit kommt aus der Anstellung (Monat der Person). Die Schalter gelten in der App als vom
+              Betrieb festgelegt.
+            </p>
             <div className="switches">
               <Switch
                 label="Tätigkeit beim Stoppen verpflichtend"

@@ -309,7 +309,33 @@ function sessionSummary(v: Record<string, unknown>): string {
   return `${span}, ${formatHours(Number(v["total_work_seconds"] ?? 0))}${activity === "" ? "" : `, ${activity}`}`;
 }
 
+function employmentSummary(v: Record<string, unknown>): string {
+  const pattern = String(v["pattern"] ?? "")
+    .split(",")
+    .map(Number);
+  const days = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"]
+    .map((d, i) => ((pattern[i] ?? 0) > 0 ? `${d} ${formatHours((pattern[i] ?? 0) * 60)}` : ""))
+    .filter((d) => d !== "");
+  const from = formatDay(String(v["valid_from"] ?? ""));
+  if (v["hourly"] === 1) return `ab ${from}: Stundenlohn`;
+  return `ab ${from}: ${formatHours(Number(v["weekly_minutes"] ?? 0) * 60)} pro Woche, Pensum ${String(v["percent"] ?? "")} %, ${days.join(", ")}`;
+}
+
 function describe(item: HistoryItem): { title: string; lines: string[] } {
+  if (item.record === "employment") {
+    const title =
+      item.kind === "create"
+        ? "Anstellung erfasst"
+        : item.kind === "delete"
+          ? "Änderung der Anstellung gelöscht"
+          : "Anstellung geändert";
+    return {
+      title,
+      lines: [item.before, item.after]
+        .filter((v): v is Record<string, unknown> => v !== null)
+        .map(employmentSummary),
+    };
+  }
   if (item.record === "entry") {
     const v = item.after ?? item.before ?? {};
     const at = String(v["created_at"] ?? "");

@@ -258,7 +258,10 @@ export function webAssets(): Assets {
   };
 }
 
-/** config.json beside index.html, else the build's setting, else the page's own host. */
+/**
+ * config.json beside index.html, else the build's setting, else the page's own origin (plain http only
+ * when the page itself came over it from a loopback host).
+ */
 export async function loadWebConfig(): Promise<AppConfig> {
   let fromFile: Partial<AppConfig> = {};
   try {
@@ -268,13 +271,11 @@ export async function loadWebConfig(): Promise<AppConfig> {
     // No config.json: an installation without one uses the build's host.
   }
   const built = import.meta.env["VITE_HORALIS_BACKEND_HOST"] as string | undefined;
-  return {
-    backendHost:
-      typeof fromFile.backendHost === "string" && fromFile.backendHost !== ""
-        ? fromFile.backendHost
-        : built || location.host,
-    insecureLoopback: fromFile.insecureLoopback === true,
-  };
+  if (typeof fromFile.backendHost === "string" && fromFile.backendHost !== "") {
+    return { backendHost: fromFile.backendHost, insecureLoopback: fromFile.insecureLoopback === true };
+  }
+  if (built) return { backendHost: built, insecureLoopback: false };
+  return { backendHost: location.host, insecureLoopback: location.protocol === "http:" };
 }
 
 export async function createWebPlatform(config?: AppConfig): Promise<Platform> {

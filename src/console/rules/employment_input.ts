@@ -1,0 +1,122 @@
+// The employment form's texts to the terms the server takes, refused with a German message naming the
+// field, as people type numbers ("8,4", "42.5").
+import { decimalOfMinutes, parseDecimal, parseHoursToMinutes, type EmploymentTerms } from "./rules_types.ts";
+
+export interface EmploymentForm {
+  validFrom: string;
+  weekly: string;
+  percent: string;
+  workingDays: number[];
+  /** The employer sets each weekday's hours instead of spreading the week. */
+  custom: boolean;
+  /** Hours Monday … Sunday as typed. */
+  dayHours: string[];
+  hourly: boolean;
+  entryDate: string;
+  exitDate: string;
+  /** "" for the business's value, "45" or "50". */
+  weeklyMax: string;
+  holidays: string;
+  officeStaff: boolean;
+  regularNight: boolean;
+}
+
+export interface TermsBody {
+  weeklyMinutes: number;
+  percent: number;
+  workingDays: number[];
+  pattern: number[] | null;
+  hourly: boolean;
+  entryDate: string | null;
+  exitDate: string | null;
+  weeklyMaxHours: 45 | 50 | null;
+  holidayTenths: number;
+  officeStaff: boolean;
+  regularNight: boolean;
+}
+
+export function formOfTerms(t: EmploymentTerms | undefined, validFrom: string): EmploymentForm {
+  if (t === undefined) {
+    return {
+      validFrom,
+      weekly: "42",
+      percent: "100",
+      workingDays: [1, 2, 3, 4, 5],
+      custom: false,
+      dayHours: ["8,4", "8,4", "8,4", "8,4", "8,4", "0", "0"],
+      hourly: false,
+      entryDate: "",
+      exitDate: "",
+      weeklyMax: "",
+      holidays: "25",
+      officeStaff: false,
+      regularNight: false,
+    };
+  }
+  return {
+    validFrom,
+    weekly: t.hourly ? "42" : decimalOfMinutes(t.weeklyMinutes),
+    percent: String(t.percent),
+    workingDays: t.hourly ? [1, 2, 3, 4, 5] : t.workingDays,
+    custom: t.customPattern,
+    dayHours: t.pattern.map(decimalOfMinutes),
+    hourly: t.hourly,
+    entryDate: t.entryDate ?? "",
+    exitDate: t.exitDate ?? "",
+    weeklyMax: t.weeklyMaxHours === null ? "" : String(t.weeklyMaxHours),
+    holidays: String(t.holidayTenths / 10).replace(".", ","),
+    officeStaff: t.officeStaff,
+    regularNight: t.regularNight,
+  };
+}
+
+const WEEKDAY_NAMES = ["Montag", "Dienstag", "Mittwoch", "Donnerstag", "Freitag", "Samstag", "Sonntag"];
+
+/** The body to send, or the German reason the form cannot be saved. */
+export function termsOfForm(f: EmploymentForm): { body: TermsBody } | { problem: string } {
+  if (f.validFrom === "") return { problem: "Gültig ab: bitte ein Datum als TT.MM.JJJJ angeben." };
+  const percent = parseDecimal(f.percent);
+  if (percent === undefined || !Number.isInteger(percent) || percent < 1 || percent > 100)
+    return { problem: "Pensum: eine ganze Zahl von 1 bis 100 angeben." };
+  let weeklyMinutes = 0;
+  let pattern: number[] | null = null;
+  if (!f.hourly) {
+    const weekly = parseHoursToMinutes(f.weekly);
+    if (weekly === undefined || weekly <= 0 || weekly > 100 * 60)
+      return { problem: "Wochenstunden: eine Zahl wie 42 oder 42,5 angeben (höchstens 100)." };
+    weeklyMinutes = weekly;
+    if (f.workingDays.length === 0) return { problem: "Arbeitstage: mindestens ein Tag muss gewählt sein." };
+    if (f.custom) {
+      pattern = [];
+      for (let i = 0; i < 7; i++) {
+        const worked = f.workingDays.includes(i + 1);
+        const minutes = worked ? parseHoursToMinutes(f.dayHours[i] ?? "") : 0;
+        if (minutes === undefined || minutes > 24 * 60)
+          return { problem: `Stunden am ${WEEKDAY_NAMES[i]}: eine Zahl wie 8,4 angeben (höchstens 24).` };
+        pattern.push(minutes);
+      }
+      if (pattern.every((m) => m === 0))
+        return { problem: "Stunden je Wochentag: mindestens ein Tag braucht Stunden." };
+    }
+  }
+  const holidays = parseDecimal(f.holidays);
+  if (holidays === undefined || holidays > 365)
+    return { problem: "Ferienanspruch: Tage wie 25 oder 12,5 angeben." };
+  if (f.entryDate !== "" && f.exitDate !== "" && f.exitDate < f.entryDate)
+    return { problem: "Austritt: liegt vor dem Eintritt." };
+  return {
+    body: {
+      weeklyMinutes,
+      percent,
+      workingDays: f.hourly ? [] : [...f.workingDays].sort((a, b) => a - b),
+      pattern,
+      hourly: f.hourly,
+      entryDate: f.entryDate === "" ? null : f.entryDate,
+      exitDate: f.exitDate === "" ? null : f.exitDate,
+      weeklyMaxHours: f.weeklyMax === "45" ? 45 : f.weeklyMax === "50" ? 50 : null,
+      holidayTenths: Math.round(holidays * 10),
+      officeStaff: f.officeStaff,
+      regularNight: f.regularNight,
+    },
+  };
+}

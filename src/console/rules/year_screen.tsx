@@ -1,0 +1,234 @@
+import { useEffect, useState } from "react";
+import { api } from "../api.ts";
+import { formatHours, monthTitle } from "../format.ts";
+import { go } from "../routes.ts";
+import { DataTable, ErrorText, Loading, type Column } from "../ui.tsx";
+import {
+  ABSENCE_KINDS,
+  formatDays,
+  formatSigned,
+  type EmployeeYear,
+  type TeamYear,
+  type YearMonthFigures,
+} from "./rules_types.ts";
+
+const signed = (seconds: number) => (
+  <span className={seconds < 0 ? "balance-negative" : "balance-positive"}>
+    {formatSigned(seconds, formatHours)}
+  </span>
+);
+
+function yearExport(year: number, kind: "csv" | "xlsx", id?: number): string {
+  return `/api/verwaltung/export/jahr-${year}.${kind}${id === undefined ? "" : `?mitarbeiter=${id}`}`;
+}
+
+function YearSwitcher(props: { year: number; onChange: (year: number) => void }) {
+  return (
+    <div className="month-switch" role="group" aria-label="Jahr wählen">
+      <button type="button" className="btn btn-secondary" onClick={() => props.onChange(props.year - 1)}>
+        ‹ Vorjahr
+      </button>
+      <span className="month-label" aria-live="polite">
+        {props.year}
+      </span>
+      <button type="button" className="btn btn-secondary" onClick={() => props.onChange(props.year + 1)}>
+        Folgejahr ›
+      </button>
+    </div>
+  );
+}
+
+/** The team's year (one row per employee) or one employee's twelve months. */
+export function YearScreen(props: { year: number; id?: number | undefined }) {
+  const [data, setData] = useState<TeamYear | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    setData(undefined);
+    setError(undefined);
+    const query = props.id === undefined ? "" : `?mitarbeiter=${props.id}`;
+    api<TeamYear>("GET", `/jahr/${props.year}${query}`).then(
+      (d) => live && setData(d),
+      (e: unknown) => live && setError(e instanceof Error ? e.message : String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [props.year, props.id]);
+
+  const one = props.id === undefined ? undefined : data?.employees[0];
+  return (
+    <section aria-labelledby="year-title">
+      <div className="page-head">
+        <div>
+          <h1 id="year-title">Jahresübersicht</h1>
+          <p className="muted">
+            {props.year} · {one === undefined ? "alle Mitarbeitenden" : one.employee.name}
+          </p>
+        </div>
+        <div className="page-tools">
+          <YearSwitcher
+            year={props.year}
+            onChange={(year) =>
+              go({ screen: "year", year, ...(props.id === undefined ? {} : { id: props.id }) })
+            }
+          />
+          <div className="rules-exports" role="group" aria-label="Export des Jahres">
+            <a className="btn btn-ghost" href={yearExport(props.year, "xlsx", props.id)} download>
+              Excel
+            </a>
+            <a className="btn btn-ghost" href={yearExport(props.year, "csv", props.id)} download>
+              CSV
+            </a>
+          </div>
+        </div>
+      </div>
+      <ErrorText text={error} />
+      {data === undefined && error === undefined ? (
+        <Loading />
+      ) : data === undefined ? null : props.id === undefined ? (
+        <TeamYearTable data={data} />
+      ) : one === undefined ? null : (
+        <EmployeeYearTable year={props.year} data={one} />
+      )}
+    </section>
+  );
+}
+
+function TeamYearTable(props: { data: TeamYear }) {
+  const columns: Column<EmployeeYear>[] = [
+    {
+      key: "name",
+      label: "Name",
+      value: (e) => (
+        <span className="cell-name">
+          <span>{e.employee.name}</span>
+          <span className="muted small">{e.employee.role}</span>
+        </span>
+      ),
+      sort: (e) => e.employee.name,
+    },
+    {
+      key: "soll",
+      label: "Soll",
+      align: "right",
+      value: (e) => formatHours(e.totals.targetSeconds),
+      sort: (e) => e.totals.targetSeconds,
+    },
+    {
+      key: "ist",
+      label: "Ist",
+      align: "right",
+      value: (e) => formatHours(e.totals.workedSeconds + e.totals.absenceSeconds),
+      sort: (e) => e.totals.workedSeconds + e.totals.absenceSeconds,
+    },
+    {
+      key: "saldo",
+      label: "Saldo",
+      align: "right",
+      value: (e) => signed(e.totals.balanceSeconds),
+      sort: (e) => e.totals.balanceSeconds,
+    },
+    {
+      key: "ferien",
+      label: "Ferien übrig",
+      align: "right",
+      value: (e) => `${formatDays(e.vacation.remainingDays)} Tage`,
+      sort: (e) => e.vacation.remainingDays,
+    },
+  ];
+  return (
+    <div className="card flush">
+      <DataTable
+        caption={`Jahresübersicht ${props.data.year}`}
+        columns={columns}
+        rows={props.data.employees}
+        rowKey={(e) => e.employee.id}
+        initialSort={{ key: "name", dir: 1 }}
+        onRowClick={(e) => go({ screen: "year", year: props.data.year, id: e.employee.id })}
+        rowLabel={(e) => `${e.employee.name} öffnen`}
+        empty="Keine Mitarbeitenden in diesem Jahr."
+      />
+    </div>
+  );
+}
+
+function EmployeeYearTable(props: { year: number; data: EmployeeYear }) {
+  const { data } = props;
+  const kinds = ABSENCE_KINDS.filter(([k]) => k !== "ferien");
+  const days = (n: number) => (n === 0 ? "–" : formatDays(n));
+  const columns: Column<YearMonthFigures>[] = [
+    {
+      key: "month",
+      label: "Monat",
+      value: (m) => (
+        <a href={`#/mitarbeiter/${data.employee.id}/${m.month}`} onClick={(e) => e.stopPropagation()}>
+          {monthTitle(m.month)}
+        </a>
+      ),
+    },
+    { key: "soll", label: "Soll", align: "right", value: (m) => formatHours(m.targetSeconds) },
+    {
+      key: "ist",
+      label: "Ist",
+      align: "right",
+      value: (m) => formatHours(m.workedSeconds + m.absenceSeconds),
+    },
+    { key: "saldo", label: "Saldo", align: "right", value: (m) => signed(m.balanceSeconds) },
+    { key: "ferien", label: "Ferien", align: "right", value: (m) => days(m.vacationDays) },
+    ...kinds.map(([kind, label]): Column<YearMonthFigures> => ({
+      key: kind,
+      label,
+      align: "right",
+      minWidth: 1000,
+      value: (m) => days(m.absenceDays[kind] ?? 0),
+    })),
+    { key: "warnings", label: "⚠", align: "right", value: (m) => String(m.warnings) },
+  ];
+  const t = data.totals;
+  const totals: Record<string, string> = {
+    month: "Jahr",
+    soll: formatHours(t.targetSeconds),
+    ist: formatHours(t.workedSeconds + t.absenceSeconds),
+    saldo: formatSigned(t.balanceSeconds, formatHours),
+    ferien: days(t.vacationDays),
+    warnings: String(t.warnings),
+    ...Object.fromEntries(kinds.map(([k]) => [k, days(t.absenceDays[k] ?? 0)])),
+  };
+  const v = data.vacation;
+  return (
+    <>
+      <div className="card flush year-table">
+        <DataTable
+          caption={`Jahresübersicht ${props.year} ${data.employee.name}`}
+          columns={columns.map((c) => ({ ...c, total: totals[c.key] }))}
+          rows={data.months}
+          rowKey={(m) => m.month}
+          onRowClick={(m) => go({ screen: "employee", id: data.employee.id, month: m.month })}
+          rowLabel={(m) => `${monthTitle(m.month)} öffnen`}
+          empty="Keine Monate."
+        />
+      </div>
+      <div className="card year-vacation" role="region" aria-label={`Ferien ${v.year}`}>
+        <h2>Ferien {v.year} (Tage)</h2>
+        <dl className="rules-stats rules-vacation">
+          {(
+            [
+              ["Anspruch", v.entitlementDays],
+              ["Übertrag Vorjahr", v.carriedDays],
+              ["bezogen", v.takenDays],
+              ["geplant", v.plannedDays],
+              ["verbleibend", v.remainingDays],
+            ] as const
+          ).map(([label, n]) => (
+            <div key={label} className="rules-stat">
+              <dt>{label}</dt>
+              <dd>{formatDays(n)}</dd>
+            </div>
+          ))}
+        </dl>
+      </div>
+    </>
+  );
+}
