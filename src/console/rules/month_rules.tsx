@@ -102,12 +102,12 @@ export function RulesMonthPanel(props: {
     overtimeStats.push(
       ["Überzeit im Monat", formatHours(o.monthSeconds), "rules-overtime"],
       [
-        `Überzeit im Jahr (höchstens ${formatHours(o.capSeconds)})`,
+        `Überzeit im Jahr (max. ${Math.round(o.capSeconds / 3600)} h)`,
         formatHours(o.yearSeconds),
         "rules-overtime-year",
       ],
       ["Überzeit offen", formatHours(o.openSeconds), "rules-overtime-open"],
-      ["Überzeit mit Zuschlag 25 %", formatHours(o.surchargeMonthSeconds), "rules-overtime-surcharge"],
+      ["Überzeit zu 125 %", formatHours(o.surchargeMonthSeconds), "rules-overtime-surcharge"],
       ["Nachtarbeit", formatHours(rules.nightSeconds ?? 0), "rules-night"],
       [
         "Sonn- und Feiertagsarbeit",

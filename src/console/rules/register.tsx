@@ -62,7 +62,6 @@ addTeamColumn(
 addTeamColumn(
   {
     key: "ferien",
-    minWidth: 1000,
     label: "Ferien",
     align: "right",
     value: (r) => {
