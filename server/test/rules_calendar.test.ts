@@ -175,6 +175,7 @@ for (const engine of engines) {
         expect(line("Ist \\(Arbeitszeit\\)")).toBe(formatDuration(rules.workedSeconds) + " h");
         expect(line("Absenzen")).toBe(formatDuration(rules.absenceSeconds) + " h");
         expect(line("Saldo am Monatsende")).toBe(formatDuration(rules.balanceSeconds) + " h");
+        expect(line("Überzeit \\(über der Höchstarbeitszeit\\)")).toBe("00:00 h");
         expect(text).not.toContain("Erstellt: 31.03.2027");
         // Made at 08:00 UTC, 10:00 in Zürich's summer time.
         expect(text).toContain("Erstellt: 02.04.2027 10:00");

@@ -24,6 +24,7 @@ export function extrasOf(team: TeamMonth, e: EmployeeMonth, withBalance: boolean
           absenceSeconds: b.absenceSeconds,
           differenceSeconds: b.differenceSeconds,
           balanceSeconds: b.balanceSeconds,
+          overtimeSeconds: e.figures.overtime.monthSeconds,
         }
       : undefined,
   };
