@@ -168,7 +168,8 @@ for (const engine of engines) {
       for (const bytes of [consoleReport.bytes, new Uint8Array(appCopy.rawPayload)]) {
         const text = await pdfText(bytes);
         const line = (label: string) => new RegExp(`${label}\\s+(\\S+ h)`).exec(text)?.[1];
-        expect(text).toMatch(/Fr\s+26\.03\.2027\s+08:00/);
+        // The work on Karfreitag, its row naming the holiday.
+        expect(text).toMatch(/Fr\s+26\.03\.2027\s+08:00\s.*Karfreitag/);
         expect(text).toMatch(/Mo\s+29\.03\.2027(\s+-){4}\s+Ostermontag/);
         expect(text).toMatch(/Mi\s+10\.03\.2027(\s+-){4}\s+Ferien/);
         expect(line("Soll")).toBe(formatDuration(rules.targetSeconds) + " h");

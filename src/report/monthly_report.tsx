@@ -238,11 +238,12 @@ function trimmedOrDash(text: string): string {
   return t === "" ? "-" : toWinAnsi(t);
 }
 
-function sessionCells(day: LocalDateTime, s: ReportSession, absence: ReportAbsence | undefined): Cell[] {
+/** `dayMarks`: the holiday and absence of the day, named before the session's note. */
+function sessionCells(day: LocalDateTime, s: ReportSession, dayMarks: readonly string[]): Cell[] {
   const note =
-    absence === undefined
+    dayMarks.length === 0
       ? trimmedOrDash(s.note)
-      : [absenceText(absence), s.note.trim()].filter((t) => t !== "").join(" · ");
+      : toWinAnsi([...dayMarks, s.note.trim()].filter((t) => t !== "").join(" · "));
   return [
     cell(0, weekdayName(day)),
     cell(1, formatDate(day)),
@@ -252,7 +253,7 @@ function sessionCells(day: LocalDateTime, s: ReportSession, absence: ReportAbsen
     cell(4, formatDuration(s.totalWorkSeconds) + " h", "bold", Infinity),
     cell(5, formatDuration(s.totalPauseSeconds) + " h"),
     cell(6, trimmedOrDash(s.activity)),
-    cell(7, absence === undefined ? note : toWinAnsi(note)),
+    cell(7, note),
   ];
 }
 
@@ -316,8 +317,14 @@ function tableRows(
       rows.push({ day, cells: emptyDayCells(day, marks), background: emptyDayStatus(day, marks).background });
     } else {
       const absence = marks.absences.get(dayKey(day));
+      // Work on a holiday says so when the business's calendar is known.
+      const holiday = marks.holidays?.get(dayKey(day));
+      const dayMarks = [
+        ...(holiday === undefined ? [] : [holiday]),
+        ...(absence === undefined ? [] : [absence.half ? `${absence.label} (halber Tag)` : absence.label]),
+      ];
       for (const session of ofDay) {
-        rows.push({ day, session, cells: sessionCells(day, session, absence), background: C.white });
+        rows.push({ day, session, cells: sessionCells(day, session, dayMarks), background: C.white });
       }
     }
   }
