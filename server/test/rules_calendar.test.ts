@@ -219,6 +219,58 @@ for (const engine of engines) {
       expect(after).toMatch(/Mo\s+29\.03\.2027(\s+-){4}\s+Ostermontag/);
     }, 30_000);
 
+    it("shows a night warning a permit covers as bewilligt, still counted, and only while it is valid", async () => {
+      const night = sessionBody({
+        start_time: "2027-03-03 22:00:00",
+        end_time: "2027-03-04 02:00:00",
+        total_work_seconds: 4 * H,
+        total_pause_seconds: 0,
+      });
+      expect((await t.call("POST", "/api/sessions/create.php", night)).body.success).toBe(true);
+      const day = async () => {
+        const month = await admin.get("/mitarbeitende/1/monat/2027-03");
+        const rules = (
+          month.body?.data as {
+            extra: {
+              rules: {
+                warnings: number;
+                days: { date: string; warnings: string[]; covered: { text: string; permit: string }[] }[];
+              };
+            };
+          }
+        ).extra.rules;
+        return { count: rules.warnings, day: rules.days.find((d) => d.date === "2027-03-03")! };
+      };
+      const text = "Nachtarbeit 3:00 h zwischen 23:00 und 06:00 (Art. 16 ArG)";
+      const before = await day();
+      expect(before.day.warnings).toEqual([text]);
+      expect(before.day.covered).toEqual([]);
+
+      // Valid from the day after: no cover.
+      const later = { kind: "night", reference: "AWA 2027-114", validFrom: "2027-03-04", validTo: null };
+      expect(await admin.put("/mitarbeitende/1/bewilligungen", later)).toBe(200);
+      expect((await day()).day.covered).toEqual([]);
+      const valid = {
+        kind: "night",
+        reference: "AWA 2027-115",
+        validFrom: "2027-03-01",
+        validTo: "2027-03-31",
+      };
+      expect(await admin.put("/mitarbeitende/1/bewilligungen", valid)).toBe(200);
+      const after = await day();
+      expect(after.day.warnings).toEqual([text]);
+      expect(after.day.covered).toEqual([{ text, permit: "Bewilligung Nachtarbeit AWA 2027-115" }]);
+      expect(after.count).toBe(before.count);
+      // A Sunday permit does not cover night work; a wrong range is refused.
+      expect(
+        await admin.put("/mitarbeitende/1/bewilligungen", {
+          ...valid,
+          kind: "sunday",
+          validTo: "2027-02-01",
+        }),
+      ).toBe(400);
+    });
+
     it("gives the app the business's holidays of a year with their kind", async () => {
       expect(await admin.put("/regeln/feiertage/2027-03-31", { kind: "add", name: "Betriebsausflug" })).toBe(
         200,

@@ -4,6 +4,7 @@ import { consoleMigration } from "../console/migration.ts";
 import * as records from "./records_migrations.ts";
 import {
   employmentTermsMigration,
+  rulesPermitsMigration,
   rulesRevisionMigration,
   workingTimeRulesMigration,
 } from "../rules/migrations.ts";
@@ -124,6 +125,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     "0020_working_time_rules": workingTimeRulesMigration(engine),
     "0021_rules_revision": rulesRevisionMigration(engine),
     "0022_employment_terms": employmentTermsMigration(engine),
+    "0026_rules_permits": rulesPermitsMigration(engine),
   };
 }
 

@@ -12,6 +12,7 @@ import { parseReportMonth } from "../routes/pdf.ts";
 import { ABSENCE_KINDS, absenceLabel, dateRange, isAbsenceKind } from "./balance.ts";
 import { monthCsv } from "./csv_export.ts";
 import { extrasOf } from "./report_extras.ts";
+import { addPermit, deletePermit, isPermitKind, listPermits, PERMIT_KINDS, permitLabel } from "./permits.ts";
 import { yearCsv, yearXlsx } from "./year_export.ts";
 import {
   baseHolidays,
@@ -60,6 +61,10 @@ const TEXTS = {
   absenceDeleted: "Absenz gelöscht",
   noAbsence: "An diesem Tag ist keine Absenz eingetragen.",
   noOverride: "Für diesen Tag ist keine Änderung eingetragen.",
+  badPermit: "Art und Nummer der Bewilligung angeben.",
+  noPermit: "Diese Bewilligung ist nicht eingetragen.",
+  permitSaved: "Bewilligung gespeichert",
+  permitDeleted: "Bewilligung gelöscht",
   termsSaved: "Anstellung gespeichert",
   termsDeleted: "Änderung der Anstellung gelöscht",
   noTerms: "Ab diesem Tag ist keine Änderung der Anstellung eingetragen.",
@@ -140,7 +145,14 @@ export function installRulesInConsole(): void {
         await vacationAccounts(db, [userId], month.year, today, data.settings, calendar.isHoliday)
       ).get(userId)!;
       const warningsByDay = new Map<string, string[]>();
-      for (const w of e.warnings) warningsByDay.set(w.date, [...(warningsByDay.get(w.date) ?? []), w.text]);
+      const coveredByDay = new Map<string, { text: string; permit: string }[]>();
+      for (const w of e.warnings) {
+        warningsByDay.set(w.date, [...(warningsByDay.get(w.date) ?? []), w.text]);
+        if (w.permit !== undefined) {
+          coveredByDay.set(w.date, [...(coveredByDay.get(w.date) ?? []), { text: w.text, permit: w.permit }]);
+        }
+      }
+      const permits = (await listPermits(db, [userId])).get(userId) ?? [];
       return {
         ...employeeFigures(e, today),
         percent: e.percent,
@@ -158,7 +170,10 @@ export function installRulesInConsole(): void {
               ? null
               : { kind: d.absence.kind, label: absenceLabel(d.absence.kind), half: d.absence.half },
           warnings: warningsByDay.get(d.date) ?? [],
+          covered: coveredByDay.get(d.date) ?? [],
         })),
+        permits: permits.map((p) => ({ ...p, label: permitLabel(p) })),
+        permitKinds: PERMIT_KINDS.map(([kind, label]) => ({ kind, label })),
       };
     },
   });
@@ -255,6 +270,17 @@ const absenceRangeBody = {
     to: { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" },
     kind: { type: "string", enum: ABSENCE_KINDS.map(([k]) => k) },
     half: { type: "boolean" },
+  },
+} as const;
+const permitBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["kind", "reference", "validFrom", "validTo"],
+  properties: {
+    kind: { type: "string", enum: PERMIT_KINDS.map(([k]) => k) },
+    reference: { type: "string", maxLength: 120 },
+    validFrom: { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" },
+    validTo: { anyOf: [{ type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" }, { type: "null" }] },
   },
 } as const;
 const emptyBody = { type: "object", additionalProperties: false, properties: {} } as const;
@@ -491,6 +517,48 @@ export async function rulesConsoleRoutes(
       );
       const saved = await getEmployment(db, e.id);
       return ok(MESSAGES.saved, { ...saved, openingDate: saved.openingDate ?? null });
+    },
+  );
+
+  guarded.put<{ Body: { kind: string; reference: string; validFrom: string; validTo: string | null } }>(
+    "/mitarbeitende/:id/bewilligungen",
+    { config: admin, schema: { body: permitBody } },
+    async (request, reply) => {
+      const id = parseId(param(request, "id"));
+      const e = id === undefined ? undefined : await findEmployee(db, id);
+      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const b = request.body;
+      const reference = b.reference.trim();
+      if (!isPermitKind(b.kind) || reference === "") return reply.code(400).send(fail(TEXTS.badPermit));
+      if (
+        parseIsoDate(b.validFrom) === undefined ||
+        (b.validTo !== null && (parseIsoDate(b.validTo) === undefined || b.validTo < b.validFrom))
+      ) {
+        return reply.code(400).send(fail(TEXTS.badDate));
+      }
+      await addPermit(
+        db,
+        e.id,
+        { kind: b.kind, reference, validFrom: b.validFrom, validTo: b.validTo },
+        isoNow(ctx),
+      );
+      const permits = (await listPermits(db, [e.id])).get(e.id) ?? [];
+      return ok(TEXTS.permitSaved, { permits: permits.map((p) => ({ ...p, label: permitLabel(p) })) });
+    },
+  );
+
+  guarded.post(
+    "/mitarbeitende/:id/bewilligungen/:permit/loeschen",
+    { config: admin, schema: { body: emptyBody } },
+    async (request, reply) => {
+      const id = parseId(param(request, "id"));
+      const e = id === undefined ? undefined : await findEmployee(db, id);
+      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const permit = parseId(param(request, "permit"));
+      if (permit === undefined || !(await deletePermit(db, e.id, permit))) {
+        return reply.code(404).send(fail(TEXTS.noPermit));
+      }
+      return ok(TEXTS.permitDeleted, { id: permit });
     },
   );
 

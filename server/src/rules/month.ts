@@ -2,8 +2,9 @@
 // from the opening balance, the month's holidays and the legal warnings.
 import type { Db } from "../db/store.ts";
 import { balances, type Absence, type MonthBalance, type TargetRules } from "./balance.ts";
-import { checkSessions, sortWarnings, type RuleWarning } from "./checks.ts";
+import { checkSessions, sortWarnings } from "./checks.ts";
 import { dayWork, monthFigures, type MonthFigures } from "./overtime.ts";
+import { coverWarnings, listPermits, type CoveredWarning } from "./permits.ts";
 import { dayPlans, type DayPlan, type EmploymentTerms } from "./employment.ts";
 import { holidaysOf, sundayHolidays, type HolidayMap } from "./holidays.ts";
 import {
@@ -40,7 +41,8 @@ export interface EmployeeMonth {
   balance: MonthBalance;
   sessions: RuleSessionRow[];
   absences: Absence[];
-  warnings: RuleWarning[];
+  /** With the permit that covers a warning, if any; a covered one still counts. */
+  warnings: CoveredWarning[];
   /** Night, Sunday and holiday hours and the Überzeit, for payroll. */
   figures: MonthFigures;
 }
@@ -140,6 +142,7 @@ async function computeTeamMonth(
   const employment = await listEmployment(db, ids);
   const plans = await dayPlans(db, ids, settings.workingDays);
   const firstDays = await firstRecordedDays(db, ids);
+  const permits = await listPermits(db, ids);
 
   // History back to the earliest start of any balance.
   let from = first;
@@ -242,10 +245,12 @@ async function computeTeamMonth(
         isFreeDay: (date) => weekdayOf(date) <= 6 && plan.minutes(date) === 0 && !calendar.isHoliday(date),
       },
     );
-    const warnings = sortWarnings([
-      ...checkSessions(own, { weeklyMaxHours, sundayHoliday }),
-      ...yearly.warnings,
-    ]).filter((w) => w.date >= first && w.date <= last);
+    const warnings = coverWarnings(
+      sortWarnings([...checkSessions(own, { weeklyMaxHours, sundayHoliday }), ...yearly.warnings]).filter(
+        (w) => w.date >= first && w.date <= last,
+      ),
+      permits.get(employee.id) ?? [],
+    );
     return {
       employee,
       month: key,

@@ -4,6 +4,7 @@ import { formatDay, formatHours } from "../format.ts";
 import type { SessionInfo } from "../types.ts";
 import { Button, ErrorText, SelectField, SwissDateField } from "../ui.tsx";
 import { EmploymentPanel, patternText } from "./employment_panel.tsx";
+import { PermitsPanel } from "./permits_panel.tsx";
 import {
   ABSENCE_KINDS,
   decimalOfMinutes,
@@ -204,6 +205,14 @@ export function RulesMonthPanel(props: {
       {admin && (
         <EmploymentPanel employeeId={props.employeeId} month={props.month} onChanged={props.onChanged} />
       )}
+      {admin && rules.permitKinds !== undefined && (
+        <PermitsPanel
+          employeeId={props.employeeId}
+          permits={rules.permits ?? []}
+          kinds={rules.permitKinds}
+          onChanged={props.onChanged}
+        />
+      )}
     </div>
   );
 }
@@ -242,9 +251,17 @@ export function RulesDayRow(props: { employeeId: number; day: RuleDay | undefine
         )}
         {day.warnings.length > 0 && (
           <ul className="rules-warnings" aria-label={`Warnungen ${formatDay(day.date)}`}>
-            {day.warnings.map((w) => (
-              <li key={w}>{w}</li>
-            ))}
+            {day.warnings.map((w) => {
+              const covered = day.covered?.find((c) => c.text === w);
+              return covered === undefined ? (
+                <li key={w}>{w}</li>
+              ) : (
+                <li key={w} className="warning-covered" title={covered.permit}>
+                  {w} <span className="badge badge-covered">bewilligt</span>{" "}
+                  <span className="small">{covered.permit}</span>
+                </li>
+              );
+            })}
           </ul>
         )}
         <ErrorText text={error} />

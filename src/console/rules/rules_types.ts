@@ -40,6 +40,17 @@ export interface RuleDay {
   absenceSeconds: number;
   absence: RuleAbsence | null;
   warnings: string[];
+  /** The warnings a permit covers: still counted, shown as "bewilligt". */
+  covered?: { text: string; permit: string }[];
+}
+
+export interface RulePermit {
+  id: number;
+  kind: string;
+  reference: string;
+  validFrom: string;
+  validTo: string | null;
+  label: string;
 }
 
 export interface EmploymentTerms {
@@ -79,6 +90,8 @@ export interface RuleMonth extends RuleFigures {
   openingDate: string | null;
   openingSeconds: number;
   days: RuleDay[];
+  permits?: RulePermit[];
+  permitKinds?: { kind: string; label: string }[];
 }
 
 export interface EmploymentAnswer {
