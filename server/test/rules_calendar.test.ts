@@ -20,6 +20,7 @@ import { createUser } from "../src/users.ts";
 import {
   EMAIL,
   enginesUnderTest,
+  entryBody,
   PASSWORD,
   sessionBody,
   settingsBody,
@@ -269,6 +270,40 @@ for (const engine of engines) {
           validTo: "2027-02-01",
         }),
       ).toBe(400);
+    });
+
+    it("places the pauses by the stopwatch's Pause and Weiter: 20 + 10 min at 7:30 h is split", async () => {
+      const day = "2027-03-15";
+      const session = sessionBody({
+        start_time: `${day} 08:00:00`,
+        end_time: `${day} 16:00:00`,
+        total_work_seconds: 7.5 * H,
+        total_pause_seconds: 1800,
+      });
+      expect((await t.call("POST", "/api/sessions/create.php", session)).body.success).toBe(true);
+      const warningsOf = async () => {
+        const month = await admin.get("/mitarbeitende/1/monat/2027-03");
+        const days = (
+          month.body?.data as { extra: { rules: { days: { date: string; warnings: string[] }[] } } }
+        ).extra.rules.days;
+        return days.find((d) => d.date === day)!.warnings;
+      };
+      // Without the entries the 30 minutes count as one pause.
+      expect(await warningsOf()).toEqual([]);
+      for (const [type, at] of [
+        ["start", "08:00"],
+        ["pause", "10:00"],
+        ["weiter", "10:20"],
+        ["pause", "13:00"],
+        ["weiter", "13:10"],
+        ["stop", "16:00"],
+      ] as const) {
+        const body = entryBody({ type, title: type, created_at: `${day} ${at}:00` });
+        expect((await t.call("POST", "/api/time_entries/create.php", body)).body.success).toBe(true);
+      }
+      expect(await warningsOf()).toEqual([
+        "Pause 30 min in 2 Teilen, längster 20 min; nötig 30 min am Stück (Art. 18 Abs. 3 ArGV 1)",
+      ]);
     });
 
     it("gives the app the business's holidays of a year with their kind", async () => {

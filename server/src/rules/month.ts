@@ -5,6 +5,7 @@ import { balances, type Absence, type MonthBalance, type TargetRules } from "./b
 import { checkSessions, sortWarnings } from "./checks.ts";
 import { dayWork, monthFigures, type MonthFigures } from "./overtime.ts";
 import { coverWarnings, listPermits, type CoveredWarning } from "./permits.ts";
+import { listPausePieces, withPauses } from "./pauses.ts";
 import { dayPlans, type DayPlan, type EmploymentTerms } from "./employment.ts";
 import { holidaysOf, sundayHolidays, type HolidayMap } from "./holidays.ts";
 import {
@@ -177,6 +178,7 @@ async function computeTeamMonth(
   const checksFrom = addDays(mondayOf(first), -1);
   const yearFrom = addDays(mondayOf(yearStart), -1);
   const sessions = await listSessionsBetween(db, ids, yearFrom < checksFrom ? yearFrom : checksFrom, last);
+  const pauses = await listPausePieces(db, ids, yearFrom < checksFrom ? yearFrom : checksFrom, last);
   // A later month carries the running one's balance, counted as far as its own page counts it.
   const todays = today !== undefined && today < first ? await listSessionsBetween(db, ids, today, today) : [];
   const sessionsByUser = new Map<number, RuleSessionRow[]>();
@@ -191,7 +193,7 @@ async function computeTeamMonth(
     const plan = plans.get(employee.id)!;
     const start = starts.get(employee.id);
     const userAbsences = absences.get(employee.id) ?? new Map<string, Absence>();
-    const yearSessions = sessionsByUser.get(employee.id) ?? [];
+    const yearSessions = withPauses(sessionsByUser.get(employee.id) ?? [], pauses.get(employee.id) ?? []);
     const own = yearSessions.filter((s) => s.start_time >= checksFrom);
     const hourlyHistory = needsDays(employee.id);
     const days = hourlyHistory
