@@ -488,6 +488,15 @@ for (const zone of ZONES) {
       ]);
     });
 
+    it("takes a running session stored without work as no work at all", () => {
+      expect(checkSessions([s("2027-03-07 22:00", null, 0, 0)], { weeklyMaxHours: 45 })).toEqual([]);
+      expect(
+        checkSessions([s("2027-03-01 08:00", "2027-03-01 08:00", 0, 0), s("2027-03-02 07:00", null, 0, 0)], {
+          weeklyMaxHours: 45,
+        }),
+      ).toEqual([]);
+    });
+
     it("reads an open session as far as its stored totals", () => {
       expect(texts([s("2027-03-01 22:00", null, 0, 120)], "night")).toEqual([
         ["2027-03-01", "Nachtarbeit 1:00 h zwischen 23:00 und 06:00 (Art. 16 ArG)"],

@@ -326,14 +326,14 @@ describe("ZIP of the month's reports", () => {
     });
     const files = unzipSync(zip);
     expect(Object.keys(files).sort()).toEqual([
-      "Monatsrapport_2027-04_Jose_Muller-Odegard.pdf",
-      "Monatsrapport_2027-04_Mara_Tellen.pdf",
+      "Monatsrapport_2027-04_1_Mara_Tellen.pdf",
+      "Monatsrapport_2027-04_2_Jose_Muller-Odegard.pdf",
     ]);
     const dir = tempDir();
     try {
       for (const [name, employee] of [
-        ["Monatsrapport_2027-04_Mara_Tellen.pdf", "Mara Tellen"],
-        ["Monatsrapport_2027-04_Jose_Muller-Odegard.pdf", "José Müller-Ødegård"],
+        ["Monatsrapport_2027-04_1_Mara_Tellen.pdf", "Mara Tellen"],
+        ["Monatsrapport_2027-04_2_Jose_Muller-Odegard.pdf", "José Müller-Ødegård"],
       ] as const) {
         const file = join(dir.path, name);
         await writeFile(file, files[name]!);

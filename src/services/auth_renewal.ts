@@ -2,6 +2,7 @@ import { isJsonObject } from "../models/json.ts";
 import { type Platform, platform } from "../platform/platform.ts";
 import { currentAccount, normaliseEmail } from "./accounts.ts";
 import { ApiService } from "./api_service.ts";
+import { rememberBatchUpload } from "./batch_upload.ts";
 import { isSuccess } from "./server_values.ts";
 import { errorText } from "./stored_list.ts";
 import { isTokenRefused, noteRefusal, noteTokenRefused, notifyPendingChanges } from "./upload_state.ts";
@@ -96,6 +97,7 @@ async function renew(s: RenewalState, r: Remembered): Promise<boolean> {
   }
   await ApiService.saveToken(token);
   s.remembered = undefined;
+  await rememberBatchUpload(data);
   notifyPendingChanges();
   return true;
 }

@@ -263,8 +263,9 @@ export function checkSessions(sessions: readonly CheckSession[], settings: Check
   checkRests(rests, warn);
 
   // The calendar days that hold any work, and the ones the sessions start on.
-  const firstDay = zurichDateOf(allWork[0]![0]);
-  const lastDay = zurichDateOf(allWork[allWork.length - 1]![1] - 1);
+  // (A running session is stored with no work yet: then only the days the sessions start on.)
+  const firstDay = allWork.length === 0 ? startDays[0]! : zurichDateOf(allWork[0]![0]);
+  const lastDay = allWork.length === 0 ? startDays[0]! : zurichDateOf(allWork[allWork.length - 1]![1] - 1);
   const calendarDays: string[] = [];
   for (
     let d = firstDay < startDays[0]! ? firstDay : startDays[0]!;
@@ -326,7 +327,8 @@ export function checkSessions(sessions: readonly CheckSession[], settings: Check
   }
 
   // Art. 16: the worked part of each night, named on the day its work begins.
-  for (const [from, to] of nightWindows(firstDay, allWork[allWork.length - 1]![1])) {
+  const workEnd = allWork.length === 0 ? 0 : allWork[allWork.length - 1]![1];
+  for (const [from, to] of allWork.length === 0 ? [] : nightWindows(firstDay, workEnd)) {
     const night = Math.floor(overlap(allWork, from, to) / 1000);
     if (night <= 0) continue;
     const day = zurichDateOf(firstWorked(allWork, from, to)!);

@@ -34,19 +34,22 @@ import {
   type TermsInput,
 } from "./employment.ts";
 import { vacationAccounts } from "./vacation.ts";
+import { mayApprove, visibleTo } from "../console/duties.ts";
+import {
+  recordedAbsence,
+  recordedAbsenceDelete,
+  recordedAbsences,
+  recordedEmployment,
+  recordedHolidayDelete,
+  recordedHolidayOverride,
+  recordedRulesSettings,
+} from "./recorded.ts";
 import {
   checkRulesSettings,
-  deleteAbsence,
-  deleteHolidayOverride,
   getEmployment,
   getRulesSettings,
   hasRulesSettings,
   listHolidayOverrides,
-  saveEmployment,
-  setAbsences,
-  saveRulesSettings,
-  setAbsence,
-  setHolidayOverride,
 } from "./store.ts";
 import { isoDate, parseIsoDate, zurichDate } from "./time.ts";
 import { monthXlsx } from "./xlsx_export.ts";
@@ -65,6 +68,7 @@ const TEXTS = {
   noPermit: "Diese Bewilligung ist nicht eingetragen.",
   permitSaved: "Bewilligung gespeichert",
   permitDeleted: "Bewilligung gelöscht",
+  ownRecords: "Die eigenen Absenzen und die eigene Anstellung ändert eine andere Person.",
   termsSaved: "Anstellung gespeichert",
   termsDeleted: "Änderung der Anstellung gelöscht",
   noTerms: "Ab diesem Tag ist keine Änderung der Anstellung eingetragen.",
@@ -329,9 +333,12 @@ async function exportTeam(
   db: Db,
   month: ConsoleMonth,
   only: number | undefined,
+  visible: ReadonlySet<number> | undefined,
 ): Promise<Employee[] | undefined> {
   const team = await consoleTeamMonth(db, month);
-  const rows = only === undefined ? team.rows : team.rows.filter((r) => r.id === only);
+  const mine = visible === undefined ? team.rows : team.rows.filter((r) => visible.has(r.id));
+  const rows = only === undefined ? mine : mine.filter((r) => r.id === only);
+  if (only !== undefined && visible !== undefined && !visible.has(only)) return undefined;
   if (only !== undefined && rows.length === 0) {
     const e = await findEmployee(db, only);
     return e === undefined ? undefined : [{ id: e.id, name: e.name, role: e.role }];
@@ -346,7 +353,7 @@ async function yearTeam(db: Db, year: number, request: FastifyRequest): Promise<
   if (raw !== undefined && only === undefined) return undefined;
   const month = parseReportMonth(`${year}-12`);
   if (month === undefined) return undefined;
-  return exportTeam(db, month, only);
+  return exportTeam(db, month, only, await visibleTo(db, request.consoleAccount));
 }
 
 function sendFile(reply: FastifyReply, name: string, kind: string, bytes: Uint8Array) {
@@ -398,7 +405,7 @@ export async function rulesConsoleRoutes(
     async (request, reply) => {
       const problem = checkRulesSettings(request.body);
       if (problem !== undefined) return reply.code(400).send(fail(problem));
-      await saveRulesSettings(db, request.body, isoNow(ctx));
+      await recordedRulesSettings(db, request.consoleAccount.id, request.body, isoNow(ctx));
       const year = yearOf(request, ctx) ?? new Date(ctx.now()).getFullYear();
       return ok(MESSAGES.saved, await settingsAnswer(db, year));
     },
@@ -410,7 +417,8 @@ export async function rulesConsoleRoutes(
     async (request, reply) => {
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
-      await setHolidayOverride(db, { date, kind: request.body.kind, name: request.body.name });
+      const change = { date, kind: request.body.kind, name: request.body.name };
+      await recordedHolidayOverride(db, request.consoleAccount.id, change, isoNow(ctx));
       return ok(MESSAGES.saved, await settingsAnswer(db, Number(date.slice(0, 4))));
     },
   );
@@ -421,7 +429,8 @@ export async function rulesConsoleRoutes(
     async (request, reply) => {
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
-      if (!(await deleteHolidayOverride(db, date))) return reply.code(404).send(fail(TEXTS.noOverride));
+      if (!(await recordedHolidayDelete(db, request.consoleAccount.id, date, isoNow(ctx))))
+        return reply.code(404).send(fail(TEXTS.noOverride));
       return ok(MESSAGES.deleted, await settingsAnswer(db, Number(date.slice(0, 4))));
     },
   );
@@ -429,7 +438,8 @@ export async function rulesConsoleRoutes(
   guarded.get("/mitarbeitende/:id/anstellung", { config: manager }, async (request, reply) => {
     const id = parseId(param(request, "id"));
     const e = id === undefined ? undefined : await findEmployee(db, id);
-    if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+    if (e === undefined || (await mayApprove(db, request.consoleAccount, e.id)) === "unassigned")
+      return reply.code(404).send(fail(TEXTS.employeeNotFound));
     const employment = await getEmployment(db, e.id);
     return ok(MESSAGES.listed, await employmentAnswer(db, e.id, employment));
   });
@@ -441,6 +451,8 @@ export async function rulesConsoleRoutes(
       const id = parseId(param(request, "id"));
       const e = id === undefined ? undefined : await findEmployee(db, id);
       if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      if ((await mayApprove(db, request.consoleAccount, e.id)) === "refused")
+        return reply.code(403).send(fail(TEXTS.ownRecords));
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
       const problem = checkTerms(request.body);
@@ -457,6 +469,8 @@ export async function rulesConsoleRoutes(
       const id = parseId(param(request, "id"));
       const e = id === undefined ? undefined : await findEmployee(db, id);
       if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      if ((await mayApprove(db, request.consoleAccount, e.id)) === "refused")
+        return reply.code(403).send(fail(TEXTS.ownRecords));
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
       if (!(await deleteTerms(db, e.id, date, request.consoleAccount.id, isoNow(ctx))))
@@ -472,6 +486,9 @@ export async function rulesConsoleRoutes(
       const id = parseId(param(request, "id"));
       const e = id === undefined ? undefined : await findEmployee(db, id);
       if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const duty = await mayApprove(db, request.consoleAccount, e.id);
+      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
+      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
       const { from, to, kind, half } = request.body;
       if (parseIsoDate(from) === undefined || parseIsoDate(to) === undefined || !isAbsenceKind(kind))
         return reply.code(400).send(fail(TEXTS.badDate));
@@ -484,7 +501,7 @@ export async function rulesConsoleRoutes(
       const plan = (await dayPlans(db, [e.id], settings.workingDays)).get(e.id)!;
       const due = days.filter((d) => !calendar.isHoliday(d) && plan.minutes(d) > 0);
       if (due.length === 0) return reply.code(400).send(fail(TEXTS.noWorkingDay));
-      await setAbsences(db, e.id, due, { kind, half }, isoNow(ctx));
+      await recordedAbsences(db, request.consoleAccount.id, e.id, due, { kind, half }, isoNow(ctx));
       return ok(TEXTS.absenceSaved, { dates: due, kind, label: absenceLabel(kind), half });
     },
   );
@@ -509,8 +526,12 @@ export async function rulesConsoleRoutes(
       if (b.openingDate !== null && parseIsoDate(b.openingDate) === undefined) {
         return reply.code(400).send(fail(TEXTS.badDate));
       }
-      await saveEmployment(
+      const duty = await mayApprove(db, request.consoleAccount, e.id);
+      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
+      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      await recordedEmployment(
         db,
+        request.consoleAccount.id,
         e.id,
         { percent: b.percent, openingDate: b.openingDate ?? undefined, openingSeconds: b.openingSeconds },
         isoNow(ctx),
@@ -572,7 +593,11 @@ export async function rulesConsoleRoutes(
       const date = dateParam(request);
       const kind = request.body.kind;
       if (date === undefined || !isAbsenceKind(kind)) return reply.code(400).send(fail(TEXTS.badDate));
-      await setAbsence(db, e.id, { date, kind, half: request.body.half }, isoNow(ctx));
+      const duty = await mayApprove(db, request.consoleAccount, e.id);
+      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
+      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const absence = { date, kind, half: request.body.half };
+      await recordedAbsence(db, request.consoleAccount.id, e.id, absence, isoNow(ctx));
       return ok(TEXTS.absenceSaved, { date, kind, label: absenceLabel(kind), half: request.body.half });
     },
   );
@@ -586,7 +611,11 @@ export async function rulesConsoleRoutes(
       if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
-      if (!(await deleteAbsence(db, e.id, date))) return reply.code(404).send(fail(TEXTS.noAbsence));
+      const duty = await mayApprove(db, request.consoleAccount, e.id);
+      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
+      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      if (!(await recordedAbsenceDelete(db, request.consoleAccount.id, e.id, date, isoNow(ctx))))
+        return reply.code(404).send(fail(TEXTS.noAbsence));
       return ok(TEXTS.absenceDeleted, { date });
     },
   );
@@ -611,7 +640,7 @@ export async function rulesConsoleRoutes(
     const only = rawOnly === undefined ? undefined : parseId(rawOnly);
     if (rawOnly !== undefined && only === undefined)
       return reply.code(404).send(fail(TEXTS.employeeNotFound));
-    const employees = await exportTeam(db, month, only);
+    const employees = await exportTeam(db, month, only, await visibleTo(db, request.consoleAccount));
     if (employees === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
     const data = await rulesOf(db, month, employees);
     const who = only === undefined ? "Team" : safeFileName(employees[0]?.name ?? "");
@@ -631,7 +660,8 @@ export async function rulesConsoleRoutes(
   guarded.get("/export/:month/rapporte.zip", { config: manager }, async (request, reply) => {
     const month = parseReportMonth(param(request, "month"));
     if (month === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
-    const employees = (await exportTeam(db, month, undefined)) ?? [];
+    const employees =
+      (await exportTeam(db, month, undefined, await visibleTo(db, request.consoleAccount))) ?? [];
     const data = await rulesOf(db, month, employees);
     const rulesSet = await hasRulesSettings(db);
     let zip: Uint8Array;

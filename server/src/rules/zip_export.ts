@@ -70,10 +70,9 @@ export async function monthReportsZip(renderer: ReportRenderer, input: ZipInput)
         extras: input.extras?.(employee.id),
       }),
     );
-    const base = `Monatsrapport_${key}_${safeFileName(employee.name)}`;
-    let name = `${base}.pdf`;
-    if (name in files) name = `${base}_${employee.id}.pdf`;
-    files[name] = pdf;
+    // The id makes every name unique: two names may clean up to the same text, or to another's
+    // name with an id appended.
+    files[`Monatsrapport_${key}_${employee.id}_${safeFileName(employee.name)}.pdf`] = pdf;
   }
   // PDF streams are compressed already.
   return zipSync(files, { level: 0 });
