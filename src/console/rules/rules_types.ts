@@ -112,6 +112,7 @@ export interface YearMonthFigures {
   absenceDays: Record<string, number>;
   vacationDays: number;
   warnings: number;
+  overtimeSeconds?: number;
 }
 
 export interface EmployeeYear {
