@@ -182,6 +182,13 @@ describe("working-time rules in the console", () => {
       t.replace(/[▲▼↕]/g, "").trim(),
     );
     expect(headers.slice(5, 11)).toEqual(["Soll", "Ist", "Saldo", "Überzeit", "Ferien", "⚠"]);
+    // At 1280 px every column fits without scrolling sideways.
+    expect(
+      await page
+        .locator(".table-wrap")
+        .first()
+        .evaluate((e) => e.scrollWidth <= e.clientWidth),
+    ).toBe(true);
     await screenshot(page, "console-regeln-monatsuebersicht-1280");
 
     // The month's workbook and CSV.
