@@ -262,6 +262,12 @@ for (const engine of engines) {
       expect(after.day.warnings).toEqual([text]);
       expect(after.day.covered).toEqual([{ text, permit: "Bewilligung Nachtarbeit AWA 2027-115" }]);
       expect(after.count).toBe(before.count);
+      const xlsx = await admin.get("/export/2027-03.xlsx?mitarbeiter=1");
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(Buffer.from(xlsx.bytes) as unknown as ArrayBuffer);
+      const rows: unknown[][] = [];
+      book.getWorksheet("Warnungen")!.eachRow((row) => rows.push((row.values as unknown[]).slice(3, 5)));
+      expect(rows).toContainEqual([text, "bewilligt: Bewilligung Nachtarbeit AWA 2027-115"]);
       // A Sunday permit does not cover night work; a wrong range is refused.
       expect(
         await admin.put("/mitarbeitende/1/bewilligungen", {

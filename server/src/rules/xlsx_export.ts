@@ -210,10 +210,16 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
     { header: "Mitarbeiter", key: "name", width: 28 },
     { header: "Datum", key: "date", width: 12, style: { numFmt: "dd.mm.yyyy" } },
     { header: "Warnung", key: "text", width: 60 },
+    { header: "Bewilligung", key: "permit", width: 40 },
   ];
   for (const e of data.employees) {
     for (const w of e.warnings) {
-      putTexts(warnings.addRow({ date: excelDate(w.date), text: w.text }), { name: e.employee.name });
+      const row = warnings.addRow({ date: excelDate(w.date), text: w.text });
+      // A covered warning still counts; the permit says why it is legal.
+      putTexts(row, {
+        name: e.employee.name,
+        permit: w.permit === undefined ? "" : `bewilligt: ${w.permit}`,
+      });
     }
   }
   warnings.getRow(1).font = { bold: true };
