@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../server/src/main.ts";
 import { createUser } from "../server/src/users.ts";
-import { DIST_DIR, launchChromium, screenshot } from "./support/index.ts";
+import { DIST_DIR, followTestClock, launchChromium, screenshot } from "./support/index.ts";
 
 const PASSWORD = "Korrekt-Pferd-42";
 const ADMIN = "ada.admin@example.com";
@@ -108,12 +108,14 @@ afterAll(async () => {
 });
 
 async function signedInPage(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: "de-CH",
-    timezoneId: "Europe/Zurich",
-    deviceScaleFactor: 1,
-  });
+  const context = await followTestClock(
+    await browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: "de-CH",
+      timezoneId: "Europe/Zurich",
+      deviceScaleFactor: 1,
+    }),
+  );
   const page = await context.newPage();
   page.on("pageerror", (e) => pageErrors.push(e.message));
   await page.goto(`${server.url}/verwaltung/`);
@@ -217,7 +219,9 @@ describe("approving a month in the console", () => {
     await edit.getByRole("status").getByText("Gespeichert.").waitFor();
     await page.context().close();
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "de-CH" });
+    const context = await followTestClock(
+      await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "de-CH" }),
+    );
     const max = await context.newPage();
     await max.goto(`${server.url}/verwaltung/`);
     await max.getByLabel("E-Mail").fill("max.manager@example.com");

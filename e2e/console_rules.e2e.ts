@@ -15,6 +15,11 @@ const PASSWORD = "Korrekt-Pferd-42";
 const ADMIN = "ada.admin@example.com";
 const MARA = "mara.tellen@example.com";
 const H = 3600;
+// The Betrieb screen opens on the current year, and March 2027 is over, so every day of it counts in the
+// balance: the server's and the page's clocks run from June 2027, whatever the machine's date.
+const NOW = Date.parse("2027-06-15T10:00:00Z");
+const startedAt = Date.now();
+const now = () => NOW + (Date.now() - startedAt);
 
 let server: RunningServer;
 let browser: Browser;
@@ -44,19 +49,20 @@ beforeAll(async () => {
     host: "127.0.0.1",
     webRoot: DIST_DIR,
     log: () => undefined,
-    // March 2027 is over: every day of it counts in the balance.
-    now: () => Date.parse("2027-06-15T10:00:00Z"),
+    now,
   });
   origin = server.url;
-  await createUser(server.db, {
-    email: ADMIN,
-    name: "Ada Admin",
-    role: "Inhaberin",
-    password: PASSWORD,
-    access: "admin",
-  });
+  await createUser(
+    server.db,
+    { email: ADMIN, name: "Ada Admin", role: "Inhaberin", password: PASSWORD, access: "admin" },
+    new Date(now()),
+  );
   maraId = (
-    await createUser(server.db, { email: MARA, name: "Mara Tellen", role: "Schreinerin", password: PASSWORD })
+    await createUser(
+      server.db,
+      { email: MARA, name: "Mara Tellen", role: "Schreinerin", password: PASSWORD },
+      new Date(now()),
+    )
   ).id;
   const { token } = (await protocol("/auth/login.php", { email: MARA, password: PASSWORD })) as {
     token: string;
@@ -109,6 +115,7 @@ describe("working-time rules in the console", () => {
       deviceScaleFactor: 1,
     });
     const page = await context.newPage();
+    await page.clock.install({ time: now() });
     page.on("pageerror", (e) => pageErrors.push(e.message));
     await page.goto(`${origin}/verwaltung/`);
     await page.getByLabel("E-Mail").fill(ADMIN);
@@ -121,12 +128,7 @@ describe("working-time rules in the console", () => {
     await page.getByLabel("Kanton (Feiertage)").selectOption("ZH");
     await page.getByRole("button", { name: "Regeln übernehmen" }).click();
     await page.getByRole("status").getByText("Regeln übernommen.").waitFor();
-    const nextYear = page.getByRole("button", { name: /^\d{4} ›$/ });
-    while (
-      (await page.getByRole("heading", { name: /^Feiertage \d{4}$/ }).innerText()) !== "Feiertage 2027"
-    ) {
-      await nextYear.click();
-    }
+    await page.getByRole("heading", { name: "Feiertage 2027" }).waitFor();
     const holidays = page.getByRole("table", { name: "Feiertage 2027" });
     await holidays.getByText("26.03.2027").waitFor();
     expect(await holidays.getByRole("row").allInnerTexts()).toContainEqual(

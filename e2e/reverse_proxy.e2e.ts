@@ -15,7 +15,7 @@ import {
   type ServerProcess,
 } from "../server/test/cluster_processes.ts";
 import { freePorts, proxyAvailable, startProxy, type ProxyKind } from "../server/test/reverse_proxies.ts";
-import { chromiumPath, newPhoneContext } from "./support/browser.ts";
+import { browserEnv, chromiumPath, followTestClock, newPhoneContext } from "./support/browser.ts";
 import { DIST_DIR, screenshot, signIn } from "./support/index.ts";
 
 let cert: ReturnType<typeof makeTestCertificate>;
@@ -34,6 +34,7 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    env: browserEnv(),
     args: [
       "--disable-gpu",
       "--no-first-run",
@@ -111,7 +112,7 @@ describe.skipIf(shapes.length === 0)("the app behind a reverse proxy over HTTPS"
     try {
       // HAProxy takes a backend in after two good checks a second apart.
       if (kind === "haproxy") await new Promise((r) => setTimeout(r, 2_500));
-      const context = await newPhoneContext(browser);
+      const context = await followTestClock(await newPhoneContext(browser));
       const page = await context.newPage();
       await signInAt(page, `https://127.0.0.1:${proxy.port}`, server.password!);
       await screenshot(page, `reverse_proxy_${kind}_dashboard`);
@@ -139,7 +140,7 @@ describe("the app with its own TLS after a plain start on the same web build", (
 
     const own = await startWeb(env({ HORALIS_TLS_CERT: cert.certPath, HORALIS_TLS_KEY: cert.keyPath }));
     expect(own.scheme).toBe("https");
-    const context = await newPhoneContext(browser);
+    const context = await followTestClock(await newPhoneContext(browser));
     const page = await context.newPage();
     await signInAt(page, `https://127.0.0.1:${own.port}`, plain.password!);
     await screenshot(page, "own_tls_after_plain_dashboard");

@@ -238,7 +238,12 @@ describe("access log", () => {
       expect(line).not.toContain("geheimer-falscher-token");
       expect(line).not.toContain("?");
       const record = JSON.parse(line) as Record<string, unknown>;
-      expect(Object.keys(record).sort()).toEqual(["method", "ms", "path", "status", "time"]);
+      // The request id and client address always; the user only once a token was accepted.
+      expect(
+        Object.keys(record)
+          .filter((k) => k !== "user")
+          .sort(),
+      ).toEqual(["id", "ip", "method", "ms", "path", "status", "time"]);
     }
     expect(t.logLines.map((l) => JSON.parse(l) as Record<string, unknown>).slice(1)).toEqual([
       expect.objectContaining({ method: "POST", path: "/api/auth/login.php", status: 401 }),

@@ -10,6 +10,7 @@ import {
 import { type MouseEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
 import type { WorkSession } from "../models/work_session.ts";
 import { type Cancel, platform } from "../platform/platform.ts";
+import { SettingsService } from "../services/settings_service.ts";
 import { WorkSessionService } from "../services/work_session_service.ts";
 import { errorText } from "../services/stored_list.ts";
 import { colors, withAlpha } from "../ui/colors.ts";
@@ -123,10 +124,16 @@ export function RapporteScreen() {
   });
 
   const showSessionOptions = async (s: WorkSession) => {
+    // Editing and deleting only where the business allows it (read afresh: it may have changed).
+    const { allowEditing } = await SettingsService.getEnforcedRules().catch(() => ({ allowEditing: true }));
     const choice = await showOptionSheet([
       { text: "Details anzeigen", icon: eyeOutline, color: colors.primary, value: "details" as const },
-      { text: "Bearbeiten", icon: createOutline, color: colors.amber, value: "edit" as const },
-      { text: "Löschen", icon: trashOutline, color: colors.red, value: "delete" as const },
+      ...(allowEditing
+        ? [
+            { text: "Bearbeiten", icon: createOutline, color: colors.amber, value: "edit" as const },
+            { text: "Löschen", icon: trashOutline, color: colors.red, value: "delete" as const },
+          ]
+        : []),
     ]);
     if (choice === "details") openDetails(s);
     else if (choice === "edit") await editSession(s);
