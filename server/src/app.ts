@@ -14,6 +14,7 @@ import { authRoutes } from "./routes/auth.ts";
 import { consoleRoutes } from "./console/routes.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { pdfRoutes } from "./routes/pdf.ts";
+import { holidayRoutes } from "./routes/holidays.ts";
 import { ReportRenderer, type RendererOptions } from "./reports/renderer.ts";
 import { batchRoutes } from "./routes/batch.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
@@ -214,6 +215,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         timeEntryRoutes(protectedApi, ctx);
         settingsRoutes(protectedApi, ctx);
         monthRoutes(protectedApi, ctx);
+        holidayRoutes(protectedApi, ctx);
       });
 
       await api.register(async (reportApi) => {

@@ -43,6 +43,7 @@ import {
 } from "./queries.ts";
 import { ACCESS_LEVELS, type Access } from "./schema.ts";
 import { rulesConsoleRoutes } from "../rules/console.ts";
+import { reportExtras } from "../rules/report_extras.ts";
 
 /** Who may call a route: any signed-in account (only to see the refusal and sign out), managers, admins. */
 type Need = "any" | "manager" | "admin";
@@ -265,6 +266,8 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
           sessions: await listSessionsOfMonth(db, e.id, m.year, m.month),
           settings: { userName: e.name, role: e.role, showSignature: true },
           nowMs: reportMoment(m, ctx.now()),
+          createdAtMs: ctx.now(),
+          extras: await reportExtras(db, { id: e.id, name: e.name, role: e.role }, m.year, m.month),
         }));
       const sendPdf = (request: FastifyRequest, reply: FastifyReply, pdf: Uint8Array, m: ConsoleMonth) => {
         const download = (request.query as Record<string, unknown>)["download"] === "1";

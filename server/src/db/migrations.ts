@@ -9,6 +9,7 @@ import {
 import * as records from "./records_migrations.ts";
 import {
   employmentTermsMigration,
+  rulesPermitsMigration,
   rulesRevisionMigration,
   workingTimeRulesMigration,
 } from "../rules/migrations.ts";
@@ -132,6 +133,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     "0040_history_revisions": revisionMigration(engine),
     "0041_manager_assignments": assignmentsMigration(),
     "0042_month_confirmations": confirmationsMigration(engine),
+    "0043_rules_permits": rulesPermitsMigration(engine),
   };
 }
 

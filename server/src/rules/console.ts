@@ -11,8 +11,17 @@ import { isoNow, type RouteContext } from "../routes/context.ts";
 import { parseReportMonth } from "../routes/pdf.ts";
 import { ABSENCE_KINDS, absenceLabel, dateRange, isAbsenceKind } from "./balance.ts";
 import { monthCsv } from "./csv_export.ts";
+import { extrasOf } from "./report_extras.ts";
+import { addPermit, deletePermit, isPermitKind, listPermits, PERMIT_KINDS, permitLabel } from "./permits.ts";
 import { yearCsv, yearXlsx } from "./year_export.ts";
-import { baseHolidays, CANTONS, FIXED_HOLIDAYS_LABEL, holidaysOf } from "./holidays.ts";
+import {
+  baseHolidays,
+  CANTONS,
+  FIXED_HOLIDAYS_LABEL,
+  HOLIDAY_KIND_LABELS,
+  holidayKindOf,
+  holidaysOf,
+} from "./holidays.ts";
 import { holidayCalendar, teamMonth, type Employee, type EmployeeMonth } from "./month.ts";
 import { absenceDaysOf, teamYear } from "./year.ts";
 import {
@@ -35,7 +44,13 @@ import {
   recordedHolidayOverride,
   recordedRulesSettings,
 } from "./recorded.ts";
-import { checkRulesSettings, getEmployment, getRulesSettings, listHolidayOverrides } from "./store.ts";
+import {
+  checkRulesSettings,
+  getEmployment,
+  getRulesSettings,
+  hasRulesSettings,
+  listHolidayOverrides,
+} from "./store.ts";
 import { isoDate, parseIsoDate, zurichDate } from "./time.ts";
 import { monthXlsx } from "./xlsx_export.ts";
 import { monthReportsZip, safeFileName } from "./zip_export.ts";
@@ -49,6 +64,10 @@ const TEXTS = {
   absenceDeleted: "Absenz gelöscht",
   noAbsence: "An diesem Tag ist keine Absenz eingetragen.",
   noOverride: "Für diesen Tag ist keine Änderung eingetragen.",
+  badPermit: "Art und Nummer der Bewilligung angeben.",
+  noPermit: "Diese Bewilligung ist nicht eingetragen.",
+  permitSaved: "Bewilligung gespeichert",
+  permitDeleted: "Bewilligung gelöscht",
   ownRecords: "Die eigenen Absenzen und die eigene Anstellung ändert eine andere Person.",
   termsSaved: "Anstellung gespeichert",
   termsDeleted: "Änderung der Anstellung gelöscht",
@@ -78,6 +97,10 @@ function employeeFigures(e: EmployeeMonth, today: string) {
     running: today.startsWith(e.month),
     vacationDays: absenceDaysOf(e).ferien,
     warnings: e.warnings.length,
+    overtime: e.figures.overtime,
+    nightSeconds: e.figures.nightSeconds,
+    sundaySeconds: e.figures.sundaySeconds,
+    holidaySeconds: e.figures.holidaySeconds,
   };
 }
 
@@ -126,7 +149,14 @@ export function installRulesInConsole(): void {
         await vacationAccounts(db, [userId], month.year, today, data.settings, calendar.isHoliday)
       ).get(userId)!;
       const warningsByDay = new Map<string, string[]>();
-      for (const w of e.warnings) warningsByDay.set(w.date, [...(warningsByDay.get(w.date) ?? []), w.text]);
+      const coveredByDay = new Map<string, { text: string; permit: string }[]>();
+      for (const w of e.warnings) {
+        warningsByDay.set(w.date, [...(warningsByDay.get(w.date) ?? []), w.text]);
+        if (w.permit !== undefined) {
+          coveredByDay.set(w.date, [...(coveredByDay.get(w.date) ?? []), { text: w.text, permit: w.permit }]);
+        }
+      }
+      const permits = (await listPermits(db, [userId])).get(userId) ?? [];
       return {
         ...employeeFigures(e, today),
         percent: e.percent,
@@ -144,7 +174,10 @@ export function installRulesInConsole(): void {
               ? null
               : { kind: d.absence.kind, label: absenceLabel(d.absence.kind), half: d.absence.half },
           warnings: warningsByDay.get(d.date) ?? [],
+          covered: coveredByDay.get(d.date) ?? [],
         })),
+        permits: permits.map((p) => ({ ...p, label: permitLabel(p) })),
+        permitKinds: PERMIT_KINDS.map(([kind, label]) => ({ kind, label })),
       };
     },
   });
@@ -243,6 +276,17 @@ const absenceRangeBody = {
     half: { type: "boolean" },
   },
 } as const;
+const permitBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["kind", "reference", "validFrom", "validTo"],
+  properties: {
+    kind: { type: "string", enum: PERMIT_KINDS.map(([k]) => k) },
+    reference: { type: "string", maxLength: 120 },
+    validFrom: { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" },
+    validTo: { anyOf: [{ type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" }, { type: "null" }] },
+  },
+} as const;
 const emptyBody = { type: "object", additionalProperties: false, properties: {} } as const;
 
 function parseId(raw: unknown): number | undefined {
@@ -270,7 +314,11 @@ async function settingsAnswer(db: Db, year: number) {
     year,
     holidays: [...baseHolidays(year, settings.canton)].map(([date, name]) => ({ date, name })),
     overrides,
-    effective: [...effective].map(([date, name]) => ({ date, name })),
+    effective: [...effective].map(([date, name]) => ({
+      date,
+      name,
+      label: HOLIDAY_KIND_LABELS[holidayKindOf(date, settings.canton, overrides) ?? "business"],
+    })),
   };
 }
 
@@ -493,6 +541,48 @@ export async function rulesConsoleRoutes(
     },
   );
 
+  guarded.put<{ Body: { kind: string; reference: string; validFrom: string; validTo: string | null } }>(
+    "/mitarbeitende/:id/bewilligungen",
+    { config: admin, schema: { body: permitBody } },
+    async (request, reply) => {
+      const id = parseId(param(request, "id"));
+      const e = id === undefined ? undefined : await findEmployee(db, id);
+      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const b = request.body;
+      const reference = b.reference.trim();
+      if (!isPermitKind(b.kind) || reference === "") return reply.code(400).send(fail(TEXTS.badPermit));
+      if (
+        parseIsoDate(b.validFrom) === undefined ||
+        (b.validTo !== null && (parseIsoDate(b.validTo) === undefined || b.validTo < b.validFrom))
+      ) {
+        return reply.code(400).send(fail(TEXTS.badDate));
+      }
+      await addPermit(
+        db,
+        e.id,
+        { kind: b.kind, reference, validFrom: b.validFrom, validTo: b.validTo },
+        isoNow(ctx),
+      );
+      const permits = (await listPermits(db, [e.id])).get(e.id) ?? [];
+      return ok(TEXTS.permitSaved, { permits: permits.map((p) => ({ ...p, label: permitLabel(p) })) });
+    },
+  );
+
+  guarded.post(
+    "/mitarbeitende/:id/bewilligungen/:permit/loeschen",
+    { config: admin, schema: { body: emptyBody } },
+    async (request, reply) => {
+      const id = parseId(param(request, "id"));
+      const e = id === undefined ? undefined : await findEmployee(db, id);
+      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const permit = parseId(param(request, "permit"));
+      if (permit === undefined || !(await deletePermit(db, e.id, permit))) {
+        return reply.code(404).send(fail(TEXTS.noPermit));
+      }
+      return ok(TEXTS.permitDeleted, { id: permit });
+    },
+  );
+
   guarded.put<{ Body: { kind: string; half: boolean } }>(
     "/mitarbeitende/:id/absenzen/:date",
     { config: manager, schema: { body: absenceBody } },
@@ -573,12 +663,19 @@ export async function rulesConsoleRoutes(
     const employees =
       (await exportTeam(db, month, undefined, await visibleTo(db, request.consoleAccount))) ?? [];
     const data = await rulesOf(db, month, employees);
+    const rulesSet = await hasRulesSettings(db);
     let zip: Uint8Array;
     try {
       zip = await monthReportsZip(renderer, {
         year: month.year,
         month: month.month,
         employees: data.employees,
+        extras: (id) =>
+          extrasOf(
+            data,
+            data.employees.find((e) => e.employee.id === id)!,
+            rulesSet,
+          ),
         nowMs: ctx.now(),
         requesterId: request.consoleAccount.id,
       });
