@@ -21,7 +21,7 @@ import { closedPort } from "../src/test_support/scripted_server.ts";
 import { lighthouseRows } from "./lighthouse.ts";
 import { serverRows } from "./server_figures.ts";
 import { clusterRows } from "./cluster_figures.ts";
-import { downloadRows, syncRow } from "./sync_figure.ts";
+import { downloadRows, syncRow, unchangedDownloadRow } from "./sync_figure.ts";
 import { consoleRows } from "./console_figures.ts";
 import { firstPaintRows } from "./start_figures.ts";
 
@@ -229,6 +229,7 @@ async function main(): Promise<void> {
           },
         ])),
       );
+      rows.push(await unchangedDownloadRow(log, { sessions: 12_500, entries: 50_000 }, 7));
     });
     await part("lighthouse", () => lighthouseRows(log, rows));
     await part("server", async () => {

@@ -144,6 +144,66 @@ async function minimalServerCreates(count: number): Promise<number> {
   return ms;
 }
 
+/**
+ * The same records as one user's pending lists, sent straight as the server's batch requests (as large
+ * as it takes them), sessions then entries: the least a batch upload of them can cost.
+ */
+async function rawBatches(
+  serverPort: number,
+  db: Parameters<typeof createUser>[0],
+  n: number,
+  size: SyncSize,
+) {
+  const email = `batch${n}@example.com`;
+  await createUser(db, { email, name: "Mara Tellen", role: "Mitarbeiter", password: PASSWORD });
+  const p = createMemoryPlatform({
+    now: NOW.epochMilliseconds,
+    backendHost: `127.0.0.1:${serverPort}`,
+    insecureLoopback: true,
+  });
+  installPlatform(p);
+  const answer = await ApiService.post("/auth/login.php", { email, password: PASSWORD });
+  const data = answer["data"] as { token: string; batch_upload: { path: string; max_records: number } };
+  await ApiService.saveToken(data.token);
+  const sessions = makeSessions(size.sessions, NOW, false).map((s) => ({
+    key: `bench:session:${s.id}`,
+    body: {
+      start_time: s.startTime.toServerString(),
+      end_time: s.endTime ? s.endTime.toServerString() : null,
+      total_work_seconds: s.totalWorkSeconds,
+      total_pause_seconds: s.totalPauseSeconds,
+      activity: s.activity,
+      note: s.note,
+      is_finished: s.isFinished ? 1 : 0,
+      source: "automatic",
+    },
+  }));
+  const entries = makeEntries(size.entries, NOW, false).map((e) => ({
+    key: `bench:entry:${e.id}`,
+    body: {
+      session_id: null,
+      type: e.type,
+      title: e.title,
+      note: e.note,
+      created_at: e.createdAt.toServerString(),
+      total_seconds: e.totalSeconds,
+    },
+  }));
+  const max = data.batch_upload.max_records;
+  const t0 = performance.now();
+  for (const [member, items] of [
+    ["sessions", sessions],
+    ["entries", entries],
+  ] as const) {
+    for (let i = 0; i < items.length; i += max) {
+      const answer = await ApiService.post(data.batch_upload.path, { [member]: items.slice(i, i + max) });
+      if (answer["success"] !== true)
+        throw new Error(`batch refused: ${JSON.stringify(answer).slice(0, 200)}`);
+    }
+  }
+  return performance.now() - t0;
+}
+
 export interface SyncOptions {
   size: SyncSize;
   /** A run longer than this is stopped: its remaining requests fail at once. */
@@ -164,6 +224,7 @@ export async function syncRow(log: (s: string) => void, o: SyncOptions): Promise
   });
   const figure: number[] = [];
   const floor: number[] = [];
+  const batches: number[] = [];
   const problems = new Set<string>();
   let requests = 0;
   let pendingAfter = 0;
@@ -186,14 +247,17 @@ export async function syncRow(log: (s: string) => void, o: SyncOptions): Promise
       figure.push(r.ms);
       pendingAfter = Math.max(pendingAfter, r.pendingAfter);
       for (const p of r.problems.slice(0, 3)) problems.add(p);
-      // A stopped run sent fewer requests than a whole one would; its floor is that of a whole run.
-      requests = capped ? o.size.sessions + o.size.entries + 5 : r.requests;
-      floor.push(await minimalServerCreates(requests));
+      requests = r.requests;
+      // The floor is the per-record upload at its least: one create per record (and the sign-in's own
+      // few requests), whatever the app sent (batches, or fewer when stopped at the cap).
+      const perRecord = o.size.sessions + o.size.entries + 5;
+      floor.push(await minimalServerCreates(perRecord));
+      batches.push(await rawBatches(server.port, server.db, i, o.size));
       log(
         `  sync ${fmt(o.size.sessions)}+${fmt(o.size.entries)} run ${i + 1}: ` +
           `${capped ? "stopped at " : ""}${r.ms.toFixed(0)} ms, ${r.requests} requests ` +
           `(waiting ${r.inRequestsMs.toFixed(0)} ms, inside the server ${serverMs.total.toFixed(0)} ms); ` +
-          `floor ${floor.at(-1)!.toFixed(0)} ms`,
+          `floor ${floor.at(-1)!.toFixed(0)} ms, the same records in batch requests ${batches.at(-1)!.toFixed(0)} ms`,
       );
     }
   } finally {
@@ -203,15 +267,21 @@ export async function syncRow(log: (s: string) => void, o: SyncOptions): Promise
   if (problems.size > 0) log(`  sync problems: ${[...problems].join(" | ")}`);
   const value = median(figure);
   const floorMs = median(floor);
+  const batchMs = median(batches);
   const targets = [{ text: "≤1.5× floor", holds: value / floorMs <= 1.5 }];
+  // The batches' own fixed costs (the sign-in, the downloads) weigh too much below a thousand sessions.
+  if (o.size.sessions >= 1_000) {
+    targets.push({ text: "≤3× the same records in batch requests", holds: value / batchMs <= 3 });
+  }
   if (!capped) targets.push({ text: "nothing left pending", holds: pendingAfter === 0 });
   return {
     figure: "sign-in synchronisation",
-    data: `${fmt(o.size.sessions)} sessions + ${fmt(o.size.entries)} entries pending`,
     unit: "ms",
-    floorName: `${fmt(requests)} sequential creates to a minimal same-durability server`,
+    floorName: `${fmt(o.size.sessions + o.size.entries + 5)} sequential creates to a minimal same-durability server`,
+    data: `${fmt(o.size.sessions)} sessions + ${fmt(o.size.entries)} entries pending, ${fmt(requests)} requests`,
     value,
     floor: floorMs,
+    second: { name: "the same records in the server's batch requests", value: batchMs },
     runs: figure.length,
     atLeast: capped,
     breakdown: {
@@ -390,5 +460,90 @@ async function seedServer(
         })),
       )
       .execute();
+  }
+}
+
+/**
+ * A sign-in's download when nothing changed since the last one, for a heavy user's ten years on the phone,
+ * against the same download for a user without any records (both with the lists' tags sent back).
+ */
+export async function unchangedDownloadRow(
+  log: (s: string) => void,
+  size: SyncSize,
+  maxRuns: number,
+): Promise<Row> {
+  const dir = mkdtempSync(join(os.tmpdir(), "horalis-bench-unchanged-"));
+  const server = await startServer({ port: 0, databaseUrl: join(dir, "horalis.sqlite"), log: () => {} });
+  try {
+    /** A device signed in as a fresh user with `records`, its lists downloaded once. */
+    const device = async (email: string, records: SyncSize) => {
+      const user = await createUser(server.db, {
+        email,
+        name: "Mara Tellen",
+        role: "Mitarbeiter",
+        password: PASSWORD,
+      });
+      await seedServer(server.db, user.id, records);
+      const p = createMemoryPlatform({
+        now: NOW.epochMilliseconds,
+        backendHost: `127.0.0.1:${server.port}`,
+        insecureLoopback: true,
+      });
+      const bytes = { n: 0 };
+      const http = p.http;
+      p.http = {
+        request: async (req) => {
+          const res = await http.request(req);
+          bytes.n +=
+            res.body.length +
+            Object.entries(res.headers).reduce((a, [k, v]) => a + k.length + v.length + 4, 0);
+          return res;
+        },
+      };
+      installPlatform(p);
+      const answer = await ApiService.post("/auth/login.php", { email, password: PASSWORD });
+      await ApiService.saveToken((answer["data"] as { token: string }).token);
+      await WorkSessionService.pullFromBackend();
+      await TimeStorageService.pullFromBackend();
+      return { p, bytes };
+    };
+    const heavy = await device("unchanged-heavy@example.com", size);
+    const empty = await device("unchanged-empty@example.com", { sessions: 0, entries: 0 });
+    const pulls = async (d: { p: ReturnType<typeof createMemoryPlatform>; bytes: { n: number } }) => {
+      installPlatform(d.p);
+      d.bytes.n = 0;
+      const t0 = performance.now();
+      await WorkSessionService.pullFromBackend();
+      await TimeStorageService.pullFromBackend();
+      return { ms: performance.now() - t0, bytes: d.bytes.n };
+    };
+    const figure: number[] = [];
+    const floor: number[] = [];
+    let wire = 0;
+    for (let i = 0; i < maxRuns; i++) {
+      const h = await pulls(heavy);
+      figure.push(h.ms);
+      wire = Math.max(wire, h.bytes);
+      floor.push((await pulls(empty)).ms);
+    }
+    const value = median(figure);
+    const floorMs = median(floor);
+    log(`  unchanged download: ${value.toFixed(1)} ms vs ${floorMs.toFixed(1)} ms, ${wire} bytes`);
+    return {
+      figure: "sign-in download, nothing changed",
+      data: `heavy 10 years: ${fmt(size.sessions)} sessions + ${fmt(size.entries)} entries, ${(wire / 1024).toFixed(1)} KB answers (headers and bodies)`,
+      unit: "ms",
+      floorName: "the same download with an empty history",
+      value,
+      floor: floorMs,
+      runs: figure.length,
+      targets: [
+        { text: "≤1.5× floor", holds: value / floorMs <= 1.5 },
+        { text: "<5 KB over the wire", holds: wire < 5 * 1024 },
+      ],
+    };
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -51,10 +51,13 @@ const tab = (page: Page, name: string) =>
   page.locator("#main-tab-bar").getByText(name, { exact: true }).tap();
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
-function today(): string {
-  const n = new Date();
-  const pad = (x: number) => String(x).padStart(2, "0");
-  return `${n.getFullYear()}-${pad(n.getMonth() + 1)}-${pad(n.getDate())}`;
+/** Today in the page's time zone (the test's own may lie a day apart). */
+function today(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const n = new Date();
+    const pad = (x: number) => String(x).padStart(2, "0");
+    return `${n.getFullYear()}-${pad(n.getMonth() + 1)}-${pad(n.getDate())}`;
+  });
 }
 
 describe("accessibility (axe-core): no critical or serious violation", () => {
@@ -62,10 +65,11 @@ describe("accessibility (axe-core): no critical or serious violation", () => {
     const { page, state } = e2e;
     const found: string[] = [];
     const check = async (screen: string) => found.push(...(await audit(page, screen)));
+    const day = await today(page);
     state.sessions.push({
       id: 901,
-      start_time: `${today()} 07:30:00`,
-      end_time: `${today()} 12:00:00`,
+      start_time: `${day} 07:30:00`,
+      end_time: `${day} 12:00:00`,
       total_work_seconds: 4 * 3600,
       total_pause_seconds: 30 * 60,
       activity: "Küche montiert",
@@ -77,7 +81,7 @@ describe("accessibility (axe-core): no critical or serious violation", () => {
       type: "start",
       title: "Start",
       note: "Arbeitsbeginn",
-      created_at: `${today()} 07:30:00`,
+      created_at: `${day} 07:30:00`,
       total_seconds: 0,
     });
 

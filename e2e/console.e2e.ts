@@ -216,6 +216,9 @@ describe("employer console", () => {
       "176:00 h",
       "30:30 h",
       "-225:30 h",
+      // Überzeit, Ferien
+      "0:00 h",
+      "–",
       "0",
       expect.stringMatching(/^20\.12\.2026 \d\d:\d\d$/),
       "offen",

@@ -20,6 +20,8 @@ let origin: string;
 let maraId: number;
 const dir = mkdtempSync(join(tmpdir(), "horalis-employment-e2e-"));
 const pageErrors: string[] = [];
+// Tuesday 15 June 2027, noon in Zurich: the server's now, and the pages' (the console opens on its month).
+const NOW = Date.parse("2027-06-15T10:00:00Z");
 
 beforeAll(async () => {
   server = await startServer({
@@ -28,8 +30,7 @@ beforeAll(async () => {
     host: "127.0.0.1",
     webRoot: DIST_DIR,
     log: () => undefined,
-    // Tuesday 15 June 2027, noon in Zurich.
-    now: () => Date.parse("2027-06-15T10:00:00Z"),
+    now: () => NOW,
   });
   origin = server.url;
   await createUser(server.db, {
@@ -58,6 +59,7 @@ async function signedIn(viewport: { width: number; height: number }): Promise<[B
     timezoneId: "Europe/Zurich",
     deviceScaleFactor: 1,
   });
+  await context.clock.install({ time: NOW });
   const page = await context.newPage();
   page.on("pageerror", (e) => pageErrors.push(e.message));
   await page.goto(`${origin}/verwaltung/`);

@@ -15,6 +15,11 @@ const PASSWORD = "Korrekt-Pferd-42";
 const ADMIN = "ada.admin@example.com";
 const MARA = "mara.tellen@example.com";
 const H = 3600;
+// The Betrieb screen opens on the current year, and March 2027 is over, so every day of it counts in the
+// balance: the server's and the page's clocks run from June 2027, whatever the machine's date.
+const NOW = Date.parse("2027-06-15T10:00:00Z");
+const startedAt = Date.now();
+const now = () => NOW + (Date.now() - startedAt);
 
 let server: RunningServer;
 let browser: Browser;
@@ -44,19 +49,20 @@ beforeAll(async () => {
     host: "127.0.0.1",
     webRoot: DIST_DIR,
     log: () => undefined,
-    // March 2027 is over: every day of it counts in the balance.
-    now: () => Date.parse("2027-06-15T10:00:00Z"),
+    now,
   });
   origin = server.url;
-  await createUser(server.db, {
-    email: ADMIN,
-    name: "Ada Admin",
-    role: "Inhaberin",
-    password: PASSWORD,
-    access: "admin",
-  });
+  await createUser(
+    server.db,
+    { email: ADMIN, name: "Ada Admin", role: "Inhaberin", password: PASSWORD, access: "admin" },
+    new Date(now()),
+  );
   maraId = (
-    await createUser(server.db, { email: MARA, name: "Mara Tellen", role: "Schreinerin", password: PASSWORD })
+    await createUser(
+      server.db,
+      { email: MARA, name: "Mara Tellen", role: "Schreinerin", password: PASSWORD },
+      new Date(now()),
+    )
   ).id;
   const { token } = (await protocol("/auth/login.php", { email: MARA, password: PASSWORD })) as {
     token: string;
@@ -109,6 +115,7 @@ describe("working-time rules in the console", () => {
       deviceScaleFactor: 1,
     });
     const page = await context.newPage();
+    await page.clock.install({ time: now() });
     page.on("pageerror", (e) => pageErrors.push(e.message));
     await page.goto(`${origin}/verwaltung/`);
     await page.getByLabel("E-Mail").fill(ADMIN);
@@ -121,16 +128,11 @@ describe("working-time rules in the console", () => {
     await page.getByLabel("Kanton (Feiertage)").selectOption("ZH");
     await page.getByRole("button", { name: "Regeln übernehmen" }).click();
     await page.getByRole("status").getByText("Regeln übernommen.").waitFor();
-    const nextYear = page.getByRole("button", { name: /^\d{4} ›$/ });
-    while (
-      (await page.getByRole("heading", { name: /^Feiertage \d{4}$/ }).innerText()) !== "Feiertage 2027"
-    ) {
-      await nextYear.click();
-    }
+    await page.getByRole("heading", { name: "Feiertage 2027" }).waitFor();
     const holidays = page.getByRole("table", { name: "Feiertage 2027" });
     await holidays.getByText("26.03.2027").waitFor();
     expect(await holidays.getByRole("row").allInnerTexts()).toContainEqual(
-      expect.stringMatching(/29\.03\.2027\s+Ostermontag\s+gesetzlich/),
+      expect.stringMatching(/29\.03\.2027\s+Ostermontag\s+dem Sonntag gleichgestellt/),
     );
     await screenshot(page, "console-regeln-betrieb-1280");
 
@@ -166,7 +168,7 @@ describe("working-time rules in the console", () => {
     const row = page.getByRole("row", { name: "Mara Tellen öffnen" });
     await row.waitFor();
     const cells = (await row.getByRole("cell").allInnerTexts()).map((t) => t.replace(/\s+/g, " ").trim());
-    expect(cells.slice(1, 10)).toEqual([
+    expect(cells.slice(1, 11)).toEqual([
       "13:31 h",
       "1:00 h",
       "2",
@@ -174,13 +176,21 @@ describe("working-time rules in the console", () => {
       "168:00 h",
       "21:31 h",
       "-146:29 h",
+      "0:00 h",
       "1",
       "1",
     ]);
     const headers = (await page.locator("table.data thead th").allTextContents()).map((t) =>
       t.replace(/[▲▼↕]/g, "").trim(),
     );
-    expect(headers.slice(5, 10)).toEqual(["Soll", "Ist", "Saldo", "Ferien", "⚠"]);
+    expect(headers.slice(5, 11)).toEqual(["Soll", "Ist", "Saldo", "Überzeit", "Ferien", "⚠"]);
+    // At 1280 px every column fits without scrolling sideways.
+    expect(
+      await page
+        .locator(".table-wrap")
+        .first()
+        .evaluate((e) => e.scrollWidth <= e.clientWidth),
+    ).toBe(true);
     await screenshot(page, "console-regeln-monatsuebersicht-1280");
 
     // The month's workbook and CSV.
@@ -200,9 +210,50 @@ describe("working-time rules in the console", () => {
     expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows = parse(csv, { delimiter: ";", bom: true }) as string[][];
     expect(rows.slice(1).map((r) => [r[0], r[1], r[2], r[3], r[4], r[9]])).toEqual([
-      ["01.03.2027", "08:00", "13:31", "5:31", "5.52", "Mara Tellen"],
-      ["02.03.2027", "07:00", "16:00", "8:00", "8.00", "Mara Tellen"],
+      ["01.03.2027", "01.03.2027 08:00", "01.03.2027 13:31", "5:31", "5.52", "Mara Tellen"],
+      ["02.03.2027", "02.03.2027 07:00", "02.03.2027 16:00", "8:00", "8.00", "Mara Tellen"],
     ]);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps every column of the Monatsübersicht reachable on a tablet, with the names in view", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 768, height: 1024 },
+      locale: "de-CH",
+      timezoneId: "Europe/Zurich",
+      deviceScaleFactor: 1,
+    });
+    const page = await context.newPage();
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+    await page.goto(`${origin}/verwaltung/`);
+    await page.getByLabel("E-Mail").fill(ADMIN);
+    await page.getByLabel("Passwort").fill(PASSWORD);
+    await page.getByRole("button", { name: "Anmelden" }).click();
+    await page.getByRole("heading", { name: "Monatsübersicht" }).waitFor();
+    await page.goto(`${origin}/verwaltung/#/monat/2027-03`);
+    const row = page.getByRole("row", { name: "Mara Tellen öffnen" });
+    await row.waitFor();
+    const headers = (await page.locator("table.data thead th").allTextContents()).map((t) =>
+      t.replace(/[▲▼↕]/g, "").trim(),
+    );
+    for (const label of ["Soll", "Ist", "Saldo", "Überzeit", "Ferien", "⚠"]) expect(headers).toContain(label);
+    await screenshot(page, "console-regeln-monatsuebersicht-768");
+    // Scrolled to the far end: the last column is on screen and the name still at the left edge.
+    const wrap = page.locator(".table-wrap").first();
+    await wrap.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    const last = await page.locator("table.data thead th").last().boundingBox();
+    const name = await row.getByRole("cell").first().boundingBox();
+    expect(last!.x + last!.width).toBeLessThanOrEqual(768);
+    expect(name!.x).toBeGreaterThanOrEqual(0);
+    expect(name!.x).toBeLessThan(60);
+    expect(await row.getByRole("cell").first().innerText()).toContain("Mara Tellen");
+    await screenshot(page, "console-regeln-monatsuebersicht-768-rechts");
+
+    await page.goto(`${origin}/verwaltung/#/mitarbeiter/${maraId}/2027-03`);
+    await page.getByRole("heading", { name: "Mara Tellen" }).waitFor();
+    await page.getByTestId("rules-overtime").waitFor();
+    await screenshot(page, "console-regeln-mitarbeiter-monat-768");
     expect(pageErrors).toEqual([]);
     await context.close();
   });

@@ -1,8 +1,18 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openApp, readRecords, screenshot, setupE2E, signIn, waitUntil } from "./support/index.ts";
+import {
+  openApp,
+  readPreference,
+  readRecords,
+  screenshot,
+  setupE2E,
+  signIn,
+  waitUntil,
+} from "./support/index.ts";
 import { cardTexts, RapportePage, ZeitenPage } from "./support/pages/list_pages.ts";
-import { Overlays } from "./support/pages/overlays.ts";
+import { DashboardPage } from "./support/pages/dashboard_page.ts";
+import { nextFrames, Overlays } from "./support/pages/overlays.ts";
+import { ProfilPage } from "./support/pages/profil_page.ts";
 import { ReportPreviewPage } from "./support/pages/report_preview_page.ts";
 
 // A month of use on a page clock of its own: nights, past months, forgotten stops, the business's rules.
@@ -209,5 +219,217 @@ describe("reports of past months", () => {
       .requestsTo("/api/pdf/save_month_report.php")
       .map((r) => new URL(r.path, "http://x").searchParams.get("month"));
     expect(months).toEqual(["2027-01", "2026-12"]);
+  });
+});
+
+const HOUR = 3_600_000;
+
+describe("a forgotten stop", () => {
+  it("after 10 h asks whether the stop was forgotten; at Stop after 14 h proposes start + target as the end", async () => {
+    const { page, backend } = e2e;
+    // A Thursday, 07:00.
+    await clockAt(page, "2027-01-07T07:00:00+01:00");
+    // A browser where notifications were permitted before: the reminder goes to its Notification API.
+    await page.addInitScript(() => {
+      const shown: [string, string][] = [];
+      class Recorded {
+        static permission = "granted";
+        constructor(title: string, options?: { body?: string }) {
+          shown.push([title, options?.body ?? ""]);
+        }
+      }
+      Object.assign(window, { Notification: Recorded, shownNotifications: shown });
+    });
+    const shown = () =>
+      page.evaluate(
+        () => (window as unknown as { shownNotifications: [string, string][] }).shownNotifications,
+      );
+    await openApp(page, e2e);
+    await signIn(page);
+    const dashboard = new DashboardPage(page);
+    await dashboard.button("Start").tap();
+    await page.getByText("Arbeitszeit läuft").waitFor();
+    await dashboard.waitForClock(1);
+    expect(await page.getByText(/vergessen zu stoppen/).count()).toBe(0);
+
+    await page.clock.fastForward(10 * HOUR);
+    await page.getByText("Läuft seit 10 Stunden – vergessen zu stoppen?").waitFor();
+    expect(await shown()).toEqual([["Horalis", "Läuft seit 10 Stunden – vergessen zu stoppen?"]]);
+    await screenshot(page, "dashboard_forgotten_stop");
+
+    // Signing out would leave it counting, and the question says so.
+    const profil = new ProfilPage(page);
+    await profil.open();
+    await page.getByRole("button", { name: "Abmelden" }).tap();
+    await page.getByText("Die Stoppuhr läuft noch und zählt weiter.").waitFor();
+    expect(await page.getByText("Abmelden?").isVisible()).toBe(true);
+    await page.locator("ion-alert").getByRole("button", { name: "Abbrechen" }).tap();
+    await page.locator("ion-alert").waitFor({ state: "detached" });
+
+    await page.getByText("Dashboard", { exact: true }).tap();
+    await page.clock.fastForward(4 * HOUR);
+    await page.getByText("Läuft seit 14 Stunden – vergessen zu stoppen?").waitFor();
+    // Once: coming back to the dashboard sets no second reminder.
+    expect(await shown()).toHaveLength(1);
+    await dashboard.button("Stop").tap();
+    await page.getByText("Die Stoppuhr läuft seit 14 Stunden.", { exact: false }).waitFor();
+    const end = page.getByPlaceholder("Endzeit (HH:MM)");
+    expect(await end.inputValue()).toBe("15:00");
+    await page.getByPlaceholder("Was wurde gemacht?").fill("Frühschicht");
+    await screenshot(page, "stop_dialog_long_run");
+    await page.getByRole("button", { name: "Speichern" }).tap();
+    await page.getByText("Bereit zum Start").waitFor();
+    const [session] = await readRecords(page, "work_sessions");
+    // Start + 8 h, to the millisecond of the start.
+    expect(session).toMatchObject({
+      activity: "Frühschicht",
+      endTime: expect.stringMatching(/^2027-01-07T15:00:0\d\.\d{3}$/),
+      totalWorkSeconds: 8 * 3600,
+    });
+    await waitUntil(() => backend.requestsTo(UPDATE).length === 1, 10_000, "update request");
+    expect(backend.requestsTo(UPDATE)[0]!.json()).toMatchObject({
+      end_time: expect.stringMatching(/^2027-01-07 15:00:0\d$/),
+    });
+  });
+});
+
+/** Waits until the sign-in's settings download has stored the business's rules. */
+async function waitForRules(page: Page): Promise<void> {
+  const until = Date.now() + 10_000;
+  while ((await readPreference(page, "horalis_business_rules")) === undefined) {
+    if (Date.now() > until) throw new Error("the business's rules were not stored");
+    await nextFrames(page);
+  }
+}
+
+const MANAGED_ALL = ["target_hours", "require_activity", "allow_manual_entries", "allow_editing"];
+
+/** The settings answer of a business (with `managed`) or of a server without such a member. */
+function settingsAnswer(managed: boolean) {
+  return {
+    json: {
+      success: true,
+      message: "OK",
+      data: {
+        settings: {
+          default_start: "05:00",
+          default_end: "13:30",
+          default_pause: 30,
+          target_hours: 8,
+          require_activity: 1,
+          allow_manual_entries: 0,
+          allow_editing: 0,
+          ...(managed
+            ? { managed: MANAGED_ALL, target_minutes_by_weekday: [504, 504, 504, 252, 0, 0, 0] }
+            : {}),
+        },
+      },
+    },
+  };
+}
+
+describe("rules the business sets", () => {
+  it("shows them read-only, refuses Stop without activity, hides manual entry and editing", async () => {
+    const { page, state, backend } = e2e;
+    await clockAt(page, "2027-01-07T09:00:00+01:00");
+    backend.on("GET", "/api/settings/get.php", settingsAnswer(true));
+    state.sessions.push(serverSession(801, {}));
+    await openApp(page, e2e);
+    await signIn(page);
+
+    const dashboard = new DashboardPage(page);
+    await dashboard.button("Start").tap();
+    await dashboard.waitForClock(1);
+    await waitForRules(page);
+    await dashboard.button("Stop").tap();
+    await page.getByPlaceholder("Was wurde gemacht?").waitFor();
+    await page.getByRole("button", { name: "Speichern" }).tap();
+    await page.locator("ion-alert").getByText("Bitte eine Tätigkeit angeben.").waitFor();
+    await screenshot(page, "stop_dialog_activity_required");
+    expect(await page.getByText("Arbeitszeit läuft").isVisible()).toBe(true);
+    await page.getByPlaceholder("Was wurde gemacht?").fill("Brot");
+    await page.getByRole("button", { name: "Speichern" }).tap();
+    await page.getByText("Bereit zum Start").waitFor();
+
+    const zeiten = new ZeitenPage(page);
+    await zeiten.open();
+    await page.getByText("Manuelle Zeiten sind vom Betrieb nicht freigegeben.").waitFor();
+    expect(await page.getByRole("button", { name: "Zeit manuell erfassen" }).count()).toBe(0);
+    await screenshot(page, "zeiten_manual_not_allowed");
+
+    const rapporte = new RapportePage(page);
+    await rapporte.open();
+    await rapporte.sessionCards.first().waitFor();
+    await rapporte.overlays.watch();
+    await rapporte.openOptions(rapporte.sessionCards.first());
+    expect(await page.locator("ion-modal.option-sheet ion-item").allInnerTexts()).toEqual([
+      "Details anzeigen",
+    ]);
+
+    const profil = new ProfilPage(page);
+    await page.keyboard.press("Escape");
+    await page.locator("ion-modal.option-sheet").waitFor({ state: "hidden" });
+    await profil.open();
+    await page.getByRole("button", { name: "Einstellungen" }).tap();
+    await page.getByRole("group", { name: "Sollstunden pro Tag" }).waitFor();
+    // Thursday's target of the business.
+    expect(await page.getByRole("group", { name: "Sollstunden pro Tag" }).innerText()).toContain("4:12 h");
+    expect(await page.getByText("Vom Betrieb festgelegt").count()).toBe(4);
+    for (const label of [
+      "Tätigkeit beim Stoppen verpflichtend",
+      "Manuelle Zeiten erlauben",
+      "Bearbeiten erlauben",
+    ]) {
+      expect(
+        await page
+          .locator("ion-toggle", { hasText: label })
+          .evaluate((t) => (t as HTMLIonToggleElement).disabled),
+      ).toBe(true);
+    }
+    expect(
+      await page
+        .locator("ion-toggle", { hasText: "Unterschrift im PDF" })
+        .evaluate((t) => (t as HTMLIonToggleElement).disabled),
+    ).toBe(false);
+    await screenshot(page, "settings_managed");
+  });
+
+  it("against a server without the member behaves as before: the switches are not consulted", async () => {
+    const { page, state, backend } = e2e;
+    await clockAt(page, "2027-01-07T09:00:00+01:00");
+    backend.on("GET", "/api/settings/get.php", settingsAnswer(false));
+    state.sessions.push(serverSession(801, {}));
+    await openApp(page, e2e);
+    await signIn(page);
+
+    const dashboard = new DashboardPage(page);
+    await dashboard.button("Start").tap();
+    await dashboard.waitForClock(1);
+    await dashboard.button("Stop").tap();
+    await page.getByPlaceholder("Was wurde gemacht?").waitFor();
+    await page.getByRole("button", { name: "Speichern" }).tap();
+    await page.getByText("Bereit zum Start").waitFor();
+
+    const zeiten = new ZeitenPage(page);
+    await zeiten.open();
+    await page.getByRole("button", { name: "Zeit manuell erfassen" }).waitFor();
+    expect(await page.getByText("Manuelle Zeiten sind vom Betrieb nicht freigegeben.").count()).toBe(0);
+
+    const rapporte = new RapportePage(page);
+    await rapporte.open();
+    await rapporte.sessionCards.first().waitFor();
+    await rapporte.overlays.watch();
+    await rapporte.openOptions(rapporte.sessionCards.first());
+    expect(await page.locator("ion-modal.option-sheet ion-item").allInnerTexts()).toEqual([
+      "Details anzeigen",
+      "Bearbeiten",
+      "Löschen",
+    ]);
+    await page.keyboard.press("Escape");
+    await page.locator("ion-modal.option-sheet").waitFor({ state: "hidden" });
+    await new ProfilPage(page).open();
+    await page.getByRole("button", { name: "Einstellungen" }).tap();
+    await page.getByPlaceholder("Sollstunden pro Tag").waitFor();
+    expect(await page.getByText("Vom Betrieb festgelegt").count()).toBe(0);
   });
 });

@@ -10,7 +10,7 @@ import { startServer, type RunningServer } from "../server/src/main.ts";
 import { loadTls } from "../server/src/tls.ts";
 import { createUser } from "../server/src/users.ts";
 import { makeTestCertificate } from "../server/test/cluster_processes.ts";
-import { chromiumPath, newPhoneContext } from "./support/browser.ts";
+import { browserEnv, chromiumPath, newPhoneContext } from "./support/browser.ts";
 import { DIST_DIR, readRecords, screenshot, signIn } from "./support/index.ts";
 
 const EMAIL = "mara.tellen@example.com";
@@ -44,6 +44,7 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    env: browserEnv(),
     args: [
       "--disable-gpu",
       "--no-first-run",
@@ -67,6 +68,8 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 
 describe("the app over the server's own HTTPS", () => {
   it("signs in and records a session over HTTP/2", async () => {
+    // The browser's own clock: the page's navigation timing, read below, is empty under page.clock; nothing
+    // here depends on the date.
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     const lines: string[] = [];

@@ -5,7 +5,13 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { viteBuild } from "../bench/lib/build.ts";
 import { closedPort } from "../src/test_support/scripted_server.ts";
-import { launchChromium, newPhoneContext, startStaticServer, type StaticServer } from "./support/index.ts";
+import {
+  followTestClock,
+  launchChromium,
+  newPhoneContext,
+  startStaticServer,
+  type StaticServer,
+} from "./support/index.ts";
 
 // The services on the web binding in two tabs of one browser profile: one IndexedDB, two pages,
 // each with its own in-memory copies of the lists.
@@ -36,7 +42,7 @@ async function tab(page: Page, port: number): Promise<Page> {
 describe("two tabs saving at the same time", () => {
   it("lose none of each other's sessions", async () => {
     const port = await closedPort();
-    const context = await newPhoneContext(browser);
+    const context = await followTestClock(await newPhoneContext(browser));
     try {
       const a = await tab(await context.newPage(), port);
       const b = await tab(await context.newPage(), port);

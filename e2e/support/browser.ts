@@ -5,10 +5,40 @@ export function chromiumPath(): string {
   return process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium";
 }
 
+/**
+ * The test process's environment without libfaketime. Chromium under faketime crawls (its many clock reads
+ * all pass through the library) and its flows time out; scripts/ci_dates.sh moves only the clock of the
+ * test process, and `followTestClock` gives each page that clock.
+ */
+export function browserEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value === undefined || name === "FAKETIME" || name.startsWith("FAKETIME_")) continue;
+    env[name] = value;
+  }
+  const preload = (env["LD_PRELOAD"] ?? "")
+    .split(/[:\s]+/)
+    .filter((lib) => lib !== "" && !lib.includes("libfaketime"))
+    .join(":");
+  if (preload === "") delete env["LD_PRELOAD"];
+  else env["LD_PRELOAD"] = preload;
+  return env;
+}
+
+/**
+ * The context's pages take the test process's date and time (moved by faketime or not) instead of the
+ * browser's, and their clock runs on from there. A flow may still set its own time with `page.clock`.
+ */
+export async function followTestClock(context: BrowserContext): Promise<BrowserContext> {
+  await context.clock.install({ time: Date.now() });
+  return context;
+}
+
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    env: browserEnv(),
     args: [
       "--disable-gpu",
       "--disable-quic",

@@ -4,12 +4,12 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { startBackend, type BackendState, type ScriptedServer } from "./backend.ts";
-import { launchChromium, newPhoneContext } from "./browser.ts";
+import { followTestClock, launchChromium, newPhoneContext } from "./browser.ts";
 import { SignInPage } from "./pages/sign_in_page.ts";
 import { startStaticServer, type StaticServer } from "./static_server.ts";
 
 export { startBackend, type BackendState, type RecordedRequest, type ScriptedServer } from "./backend.ts";
-export { launchChromium, newPhoneContext, PHONE } from "./browser.ts";
+export { browserEnv, followTestClock, launchChromium, newPhoneContext, PHONE } from "./browser.ts";
 export { startStaticServer, type StaticServer } from "./static_server.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -82,7 +82,7 @@ export function setupE2E(options: E2EOptions = {}): E2E {
   beforeEach(async () => {
     ({ backend, state } = await startBackend());
     lines = [];
-    context = await newPhoneContext(need(browser, "browser"), options.context);
+    context = await followTestClock(await newPhoneContext(need(browser, "browser"), options.context));
     page = watch(await context.newPage());
   });
   afterEach(async () => {

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
@@ -13,18 +14,14 @@ import { authRoutes } from "./routes/auth.ts";
 import { consoleRoutes } from "./console/routes.ts";
 import type { RouteContext } from "./routes/context.ts";
 import { pdfRoutes } from "./routes/pdf.ts";
+import { holidayRoutes } from "./routes/holidays.ts";
 import { ReportRenderer, type RendererOptions } from "./reports/renderer.ts";
 import { batchRoutes } from "./routes/batch.ts";
 import { sessionRoutes } from "./routes/sessions.ts";
+import { monthRoutes } from "./routes/months.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { timeEntryRoutes } from "./routes/time_entries.ts";
-import {
-  InvalidTextError,
-  isServerDateTime,
-  parseJsonBody,
-  SERVER_DATE_TIME,
-  validationMessage,
-} from "./schemas.ts";
+import { AJV_OPTIONS, InvalidTextError, parseJsonBody, validationMessage } from "./schemas.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { groupCommit } from "./db/group_commit.ts";
 import { webStaticOptions } from "./web.ts";
@@ -111,15 +108,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 30_000,
     // Our own hook answers with the envelope while closing.
     return503OnClosing: false,
-    ajv: {
-      customOptions: {
-        coerceTypes: false,
-        removeAdditional: false,
-        useDefaults: false,
-        allowUnionTypes: true,
-        formats: { [SERVER_DATE_TIME]: isServerDateTime },
-      },
-    },
+    // The proxy's request id (nginx $request_id, HAProxy unique-id), so that its log and ours meet.
+    genReqId: requestId,
+    ajv: { customOptions: AJV_OPTIONS },
     ...options.serverOptions,
   });
   options.extend?.(app);
@@ -132,8 +123,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook("onClose", async () => {
     if (ownRenderer) await renderer.close();
   });
-  app.addHook("onRequest", async (_request, reply) => {
-    if (closing) return reply.code(503).header("connection", "close").send(fail(MESSAGES.unavailable));
+  app.addHook("onRequest", async (request, reply) => {
+    // A request that still arrives while closing (on a connection accepted just before) is answered, not
+    // refused: its connection ends after the answer, so the close still finishes, and no proxy has to
+    // repeat it elsewhere.
+    if (closing && request.raw.httpVersionMajor === 1) reply.header("connection", "close");
     reply.header("x-content-type-options", "nosniff");
     return undefined;
   });
@@ -149,11 +143,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   app.addHook("onResponse", async (request, reply) => {
+    const path = pathOnly(request.url);
+    // Balancers poll these every second or two; a line each would bury the requests.
+    if (path === "/health" || path === "/ready") return;
     log(
       JSON.stringify({
         time: new Date(now()).toISOString(),
+        id: request.id,
+        // As the sign-in throttle sees it: behind a trusted proxy, the client's address.
+        ip: request.ip,
+        // Set by the token or console session check; absent before it and on open routes.
+        user:
+          (request.userId as number | undefined) ??
+          (request.consoleAccount as { id: number } | undefined)?.id,
         method: request.method,
-        path: pathOnly(request.url),
+        path,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
       }),
@@ -172,6 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         JSON.stringify({
           time: new Date(now()).toISOString(),
           level: "error",
+          id: request.id,
           method: request.method,
           path: pathOnly(request.url),
           error: error.stack ?? error.message,
@@ -209,6 +214,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         batchRoutes(protectedApi, ctx);
         timeEntryRoutes(protectedApi, ctx);
         settingsRoutes(protectedApi, ctx);
+        monthRoutes(protectedApi, ctx);
+        holidayRoutes(protectedApi, ctx);
       });
 
       await api.register(async (reportApi) => {
@@ -244,6 +251,14 @@ function trustProxyOption(
   if (trust === true) return (_address, hop) => hop < 1;
   if (typeof trust === "number") return (_address, hop) => hop < trust;
   return [...trust];
+}
+
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/** X-Request-Id when it is a plain token, else a new one. */
+function requestId(request: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = request.headers["x-request-id"];
+  return typeof given === "string" && REQUEST_ID.test(given) ? given : randomUUID();
 }
 
 function pathOnly(url: string): string {

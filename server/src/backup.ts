@@ -2,6 +2,7 @@
 // keep writing); PostgreSQL: its own tools, whose exact command is printed.
 import { randomBytes } from "node:crypto";
 import {
+  chmodSync,
   closeSync,
   existsSync,
   fsyncSync,
@@ -80,6 +81,8 @@ export async function backupSqlite(dbPath: string, to: string): Promise<{ bytes:
   const part = partName(target);
   try {
     source.pragma("busy_timeout = 5000");
+    // Made 0600 before SQLite writes into it: a backup is as private as the database.
+    closeSync(openSync(part, "w", 0o600));
     // The first step (0 pages) only measures; the second copies every page at once.
     await source.backup(part, { progress: () => 0x7fffffff });
     checkBackupFile(part);
@@ -108,10 +111,11 @@ export async function restoreSqlite(from: string, dbPath: string): Promise<void>
   }
   if (!existsSync(from)) throw new BackupError(`Keine Datei „${from}“.`);
   checkBackupFile(from);
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const part = partName(target);
   try {
     await copyFile(from, part);
+    chmodSync(part, 0o600);
     fsyncPath(part);
     renameSync(part, target);
     fsyncPath(folder);

@@ -12,7 +12,7 @@ import { drainTlsOnClose, loadTls, reloadTls, tlsServerOptions, type TlsMaterial
 import { countUsers, type Db } from "./db/store.ts";
 import type { Engine } from "./db/schema.ts";
 import { createUser } from "./users.ts";
-import { buildWeb, DEFAULT_WEB_ROOT, removeGeneratedWebConfig, webBuildIsStale } from "./web.ts";
+import { buildWeb, canBuildWeb, DEFAULT_WEB_ROOT, removeGeneratedWebConfig, webBuildIsStale } from "./web.ts";
 
 export interface ServerOptions extends Omit<AppOptions, "db"> {
   databaseUrl: string;
@@ -177,8 +177,15 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
   if (flags.web) {
     webRoot = config.webRoot ?? DEFAULT_WEB_ROOT;
     if (!config.skipBuild && config.webRoot === undefined && webBuildIsStale(webRoot)) {
-      process.stdout.write("Baue die App (npm run build) …\n");
-      buildWeb();
+      if (canBuildWeb()) {
+        process.stdout.write("Baue die App (npm run build) …\n");
+        buildWeb();
+      } else {
+        process.stderr.write(
+          "Die Build-Werkzeuge fehlen (Installation ohne dev-Pakete): der Web-Build wird nicht neu gebaut. " +
+            "Bauen Sie ihn anderswo (npm run build) und starten Sie mit HORALIS_SKIP_BUILD=1.\n",
+        );
+      }
     }
     removeGeneratedWebConfig(webRoot);
     if (!existsSync(join(webRoot, "index.html"))) {

@@ -136,12 +136,31 @@ const recordId = {
   ],
 } as const;
 
-function body(properties: Record<string, unknown>) {
+/**
+ * Ajv's settings for every body: types as sent (no coercion), and the declared default of a member that a
+ * body lacks (an app older than the member).
+ */
+export const AJV_OPTIONS = {
+  coerceTypes: false,
+  removeAdditional: false,
+  useDefaults: true,
+  allowUnionTypes: true,
+  formats: { [SERVER_DATE_TIME]: isServerDateTime },
+} as const;
+
+/**
+ * A body of the app's protocol. `members` are those of the first release: each is required. `later` are
+ * members added since, each with the default an older app's body gets. Members this server does not know
+ * are ignored, so that a newer app can still talk to it; the routes take only the listed fields.
+ */
+export function body<M extends Record<string, unknown>, L extends Record<string, { default: unknown }>>(
+  members: M,
+  later: L = {} as L,
+) {
   return {
     type: "object",
-    additionalProperties: false,
-    required: Object.keys(properties),
-    properties,
+    required: Object.keys(members),
+    properties: { ...members, ...later },
   } as const;
 }
 

@@ -29,6 +29,11 @@ export function webBuildIsStale(webRoot: string, repoRoot: string = REPO_ROOT): 
   return BUILD_INPUTS.some((input) => newestMtime(join(repoRoot, input)) > built);
 }
 
+/** False on a server-only install (npm ci --omit=dev): the build tools are dev dependencies. */
+export function canBuildWeb(repoRoot: string = REPO_ROOT): boolean {
+  return existsSync(join(repoRoot, "node_modules", "vite", "package.json"));
+}
+
 /** Runs the app's build in the foreground, showing its output. */
 export function buildWeb(repoRoot: string = REPO_ROOT): void {
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";

@@ -23,6 +23,7 @@ import {
 import { entry, freshPlatform, session } from "../../src/test_support/backend_fixture.ts";
 import { buildApp } from "../src/app.ts";
 import { openDatabase, type OpenDatabase } from "../src/db/database.ts";
+import { setDisabled } from "../src/db/store.ts";
 import { createUser } from "../src/users.ts";
 import { EMAIL, enginesUnderTest, PASSWORD } from "./helpers.ts";
 
@@ -190,6 +191,25 @@ for (const engine of enginesUnderTest()) {
       expect(await signIn()).toEqual(["main"]);
       expect(await server()).toEqual(uploaded);
       expect(await pendingStatus()).toEqual({ count: 0, signInAgain: false, reason: undefined });
+    });
+
+    it("a locked account: told at sign-in after the right password, and the offline one asks for a new sign-in", async () => {
+      await fiveChangesOffline();
+      await setDisabled(opened.db, EMAIL, true);
+      proxy.down = false;
+      await new UploadTrigger().fire();
+      expect(await pendingStatus()).toEqual({
+        count: 5,
+        signInAgain: true,
+        reason: "Konto gesperrt. Bitte an die Verwaltung wenden.",
+      });
+      expect(await signIn("falsch-falsch")).toEqual(["snack E-Mail oder Passwort ist falsch."]);
+      expect(await signIn()).toEqual(["snack Konto gesperrt. Bitte an die Verwaltung wenden."]);
+      expect(await server()).toEqual({ sessions: ["Vorher"], entries: [], targetHours: undefined });
+
+      await setDisabled(opened.db, EMAIL, false);
+      expect(await signIn()).toEqual(["main"]);
+      expect(await server()).toEqual(uploaded);
     });
 
     it("ends a deletion answered 401 or 500 only once the server says it has no such session", async () => {

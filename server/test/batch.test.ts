@@ -112,9 +112,9 @@ for (const engine of enginesUnderTest()) {
           "Ungültige Anfrage: ungültiger Wert für „total_work_seconds“.",
         ],
         [
-          "unknown field",
-          { key: "dev:session:b3", body: sessionBody({ extra: 1 }) },
-          "Ungültige Anfrage: unbekanntes Feld „extra“.",
+          "flag out of range",
+          { key: "dev:session:b3", body: sessionBody({ is_finished: 2 }) },
+          "Ungültige Anfrage: ungültiger Wert für „is_finished“.",
         ],
         [
           "bad key",

@@ -133,7 +133,12 @@ const ROUTES: Array<{
   { method: "GET", path: "/sitzung", need: "manager" },
   { method: "GET", path: "/team/2025-03", need: "manager" },
   { method: "GET", path: "/mitarbeitende/1/monat/2025-03", need: "manager" },
-  { method: "POST", path: "/mitarbeitende/1/monat/2025-03/freigabe", need: "manager" },
+  {
+    method: "POST",
+    path: "/mitarbeitende/1/monat/2025-03/freigabe",
+    need: "manager",
+    body: { revision: "0.0" },
+  },
   { method: "GET", path: "/mitarbeitende/1/monat/2025-03/rapport.pdf", need: "manager" },
   { method: "GET", path: "/konten", need: "admin" },
   {
@@ -495,6 +500,7 @@ for (const engine of engines) {
       const manager = await signedIn(t, MANAGER);
       const state = async () => {
         const month = (await call(t, "GET", "/mitarbeitende/1/monat/2025-03", manager)).body.data as {
+          revision: string;
           approval: { state: string; approvedBy: string | null; changesSince: number };
           history: Array<{ afterApproval: boolean; kind: string }>;
         };
@@ -506,9 +512,12 @@ for (const engine of engines) {
         expect(row?.approval.state).toBe(month.approval.state);
         return month;
       };
-      expect((await state()).approval.state).toBe("offen");
+      const seen = await state();
+      expect(seen.approval.state).toBe("offen");
 
-      const approved = await call(t, "POST", "/mitarbeitende/1/monat/2025-03/freigabe", manager);
+      const approved = await call(t, "POST", "/mitarbeitende/1/monat/2025-03/freigabe", manager, {
+        revision: seen.revision,
+      });
       expect(approved.body.message).toBe("Monat freigegeben");
       expect((await state()).approval).toMatchObject({
         state: "freigegeben",
@@ -528,7 +537,9 @@ for (const engine of engines) {
       expect(changed.approval).toMatchObject({ state: "geaendert", changesSince: 1 });
       expect(changed.history.filter((h) => h.afterApproval).map((h) => h.kind)).toEqual(["update"]);
 
-      await call(t, "POST", "/mitarbeitende/1/monat/2025-03/freigabe", manager);
+      await call(t, "POST", "/mitarbeitende/1/monat/2025-03/freigabe", manager, {
+        revision: changed.revision,
+      });
       expect((await state()).approval).toMatchObject({ state: "freigegeben", changesSince: 0 });
     });
   });

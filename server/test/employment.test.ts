@@ -416,11 +416,11 @@ for (const engine of engines) {
         .trim()
         .split("\r\n");
       expect(lines[0]).toBe(
-        "Mitarbeiter;Monat;Soll;Ist;Saldo;Ferien (Tage);Krankheit (Tage);Unfall (Tage);Militär/Zivilschutz (Tage);Feiertag (Tage);Kompensation (Tage);Warnungen",
+        "Mitarbeiter;Monat;Soll;Ist;Saldo;Ferien (Tage);Krankheit (Tage);Unfall (Tage);Militär/Zivilschutz (Tage);Feiertag (Tage);Kompensation (Tage);Kompensation Überzeit (Tage);Warnungen",
       );
       // January to April in ZH: 83 working days of 8 h, 9 h worked.
       expect(lines.find((l) => l.includes(";2027-04;"))).toMatch(
-        /^Mara Tellen;2027-04;176:00;9:00;-655:00;0;0;0;0;0;0;\d+$/,
+        /^Mara Tellen;2027-04;176:00;9:00;-655:00;0;0;0;0;0;0;0;\d+$/,
       );
       expect((await b.call("GET", "/export/jahr-2027.xlsx")).status).toBe(200);
     });

@@ -200,7 +200,15 @@ describe("security headers", () => {
       const pick = (h: Record<string, unknown>) =>
         Object.fromEntries(
           Object.entries(h).filter(
-            ([k]) => !["content-type", "content-length", "date", "connection", "cache-control"].includes(k),
+            ([k]) =>
+              ![
+                "content-type",
+                "content-length",
+                "date",
+                "connection",
+                "cache-control",
+                "x-request-id",
+              ].includes(k),
           ),
         );
       const ours = await t.app.inject({ method: "GET", url: "/health" });

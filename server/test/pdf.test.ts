@@ -103,7 +103,8 @@ for (const engine of engines) {
       expect(text).toContain("Mara Tellen");
       expect(text).toContain("Funktion: Mitarbeiter");
       expect(text).toContain("Monatsübersicht März 2025");
-      expect(text).toContain("Erstellt: 10.03.2025");
+      // The moment it is made, on the Swiss clock (08:00 UTC).
+      expect(text).toContain("Erstellt: 10.03.2025 09:00");
       expect(text).toContain("Schalung Nord");
       expect(text).toContain("Nachtschicht Ende");
       // The signature fields: the server does not know the app's switch and always prints them.
@@ -121,14 +122,14 @@ for (const engine of engines) {
     });
 
     it.each([
-      ["a past month", "2025-02", "Februar 2025", "28.02.2025", "Februarschluss"],
-      ["a later month", "2025-04", "April 2025", "30.04.2025", "Aprilbeginn"],
-      ["a leap February", "2024-02", "Februar 2024", "29.02.2024", undefined],
-    ])("dates %s on its last day", async (_case, month, title, created, activity) => {
+      ["a past month", "2025-02", "Februar 2025", "Februarschluss"],
+      ["a later month", "2025-04", "April 2025", "Aprilbeginn"],
+      ["a leap February", "2024-02", "Februar 2024", undefined],
+    ])("covers %s and is dated the day it is made", async (_case, month, title, activity) => {
       const data = await save(month);
       const text = await pdfText((await download(t, data["id"], t.token)).bytes);
       expect(text).toContain(`Monatsübersicht ${title}`);
-      expect(text).toContain(`Erstellt: ${created}`);
+      expect(text).toContain("Erstellt: 10.03.2025 09:00");
       if (activity !== undefined) expect(text).toContain(activity);
       expect(text).not.toContain("Schalung Nord");
       // Recorded at the moment it was made, whatever month it covers.

@@ -106,32 +106,48 @@ async function startCluster(bin: string): Promise<{ url: string; stop(): Promise
     throw new Error(`initdb failed (${init.status}): ${init.stderr || String(init.error)}`);
   }
 
-  const port = await freePort();
-  const logPath = join(dir, "postgres.log");
-  const log = openSync(logPath, "a");
-  const child = spawn(
-    join(bin, "postgres"),
-    [
-      ...["-D", data, "-p", String(port), "-k", dir, "-c", "listen_addresses=127.0.0.1"],
-      // Durability does not matter for a throw-away cluster; speed does.
-      ...["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"],
-    ],
-    { stdio: ["ignore", log, log], ...owner },
-  );
-  closeSync(log);
-  const kill = () => {
-    if (child.exitCode === null) child.kill("SIGKILL");
-    rmSync(dir, { recursive: true, force: true });
-  };
-  process.once("exit", kill);
+  // The free port may be taken by another process before postgres binds it (tests and builds run side
+  // by side): then try another one.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const logPath = join(dir, `postgres-${attempt}.log`);
+    const log = openSync(logPath, "a");
+    const child = spawn(
+      join(bin, "postgres"),
+      [
+        ...["-D", data, "-p", String(port), "-k", dir, "-c", "listen_addresses=127.0.0.1"],
+        // Durability does not matter for a throw-away cluster; speed does.
+        ...["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"],
+      ],
+      { stdio: ["ignore", log, log], ...owner },
+    );
+    closeSync(log);
+    const kill = () => {
+      if (child.exitCode === null) child.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    };
+    process.once("exit", kill);
 
-  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  try {
-    await waitForConnection(url, child, logPath);
-  } catch (error) {
-    kill();
-    throw error;
+    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    try {
+      await waitForConnection(url, child, logPath);
+    } catch (error) {
+      const portTaken =
+        child.exitCode !== null && readFileSync(logPath, "utf8").includes("Address already in use");
+      process.removeListener("exit", kill);
+      if (portTaken && attempt < 5) continue;
+      kill();
+      throw error;
+    }
+    return clusterAt(url, child, kill);
   }
+}
+
+function clusterAt(
+  url: string,
+  child: ChildProcess,
+  kill: () => void,
+): { url: string; stop(): Promise<void> } {
   return {
     url,
     stop: async () => {

@@ -66,12 +66,10 @@ describe("requests the app never sends", () => {
     ["/api/sessions/create.php", sessionBody({ activity: 5 }), "activity"],
     ["/api/sessions/create.php", sessionBody({ activity: "a".repeat(10_001) }), "activity"],
     ["/api/sessions/create.php", sessionBody({ note: "nul \u0000 byte" }), "note"],
-    ["/api/sessions/create.php", sessionBody({ id: "3" }), "id"],
     ["/api/sessions/create.php", sessionBody({ note: undefined }), "note"],
     ["/api/sessions/update.php", updateBody("abc"), "id"],
     ["/api/sessions/update.php", updateBody("1.5"), "id"],
     ["/api/sessions/update.php", updateBody(-1), "id"],
-    ["/api/sessions/update.php", { ...updateBody("1"), source: "automatic" }, "source"],
     ["/api/sessions/delete.php", { id: null }, "id"],
     ["/api/time_entries/create.php", entryBody({ created_at: "10.03.2025 07:30:00" }), "created_at"],
     ["/api/time_entries/create.php", entryBody({ total_seconds: "0" }), "total_seconds"],
@@ -240,7 +238,12 @@ describe("access log", () => {
       expect(line).not.toContain("geheimer-falscher-token");
       expect(line).not.toContain("?");
       const record = JSON.parse(line) as Record<string, unknown>;
-      expect(Object.keys(record).sort()).toEqual(["method", "ms", "path", "status", "time"]);
+      // The request id and client address always; the user only once a token was accepted.
+      expect(
+        Object.keys(record)
+          .filter((k) => k !== "user")
+          .sort(),
+      ).toEqual(["id", "ip", "method", "ms", "path", "status", "time"]);
     }
     expect(t.logLines.map((l) => JSON.parse(l) as Record<string, unknown>).slice(1)).toEqual([
       expect.objectContaining({ method: "POST", path: "/api/auth/login.php", status: 401 }),

@@ -5,6 +5,25 @@ import { checkSessions, type CheckSession, type RuleCode } from "../src/rules/ch
 
 /** A session from wall-clock "YYYY-MM-DD HH:MM" to "…", work = the clock difference minus the pause. */
 function s(start: string, end: string | null, pauseMin = 0, workMin?: number): CheckSession {
+  return session(start, end, pauseMin, workMin);
+}
+
+/** A session with its pauses in place, "HH:MM-HH:MM"; a time before the start's lies on the next day. */
+function p(start: string, end: string, pauses: string[]): CheckSession {
+  const day = start.slice(0, 10);
+  const next = new Date(Date.parse(`${day}T00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  const full = (t: string) => `${t < start.slice(11) ? next : day} ${t}:00`;
+  const pieces = pauses.map((text) => {
+    const [a, b] = text.split("-") as [string, string];
+    return { start: full(a), end: full(b) };
+  });
+  const minutes = (a: string, b: string) =>
+    (Date.parse(`${b.replace(" ", "T")}Z`) - Date.parse(`${a.replace(" ", "T")}Z`)) / 60_000;
+  const pause = pieces.reduce((sum, x) => sum + minutes(x.start, x.end), 0);
+  return { ...session(start, end, pause), pauses: pieces };
+}
+
+function session(start: string, end: string | null, pauseMin = 0, workMin?: number): CheckSession {
   const wall = (t: string) =>
     Date.UTC(+t.slice(0, 4), +t.slice(5, 7) - 1, +t.slice(8, 10), +t.slice(11, 13), +t.slice(14, 16));
   const minutes = workMin ?? (end === null ? 0 : (wall(end) - wall(start)) / 60_000 - pauseMin);
@@ -16,19 +35,39 @@ function s(start: string, end: string | null, pauseMin = 0, workMin?: number): C
   };
 }
 
+/**
+ * Monday to Friday from 2 March 2027: 07:00–16:00 with an hour's pause; a day in `short` follows an evening
+ * to 22:45 (8:15 h of rest) with the evening 14:00–22:45 on the day before instead.
+ */
+function restWeek(short: string[]): CheckSession[] {
+  const days = ["2027-03-01", "2027-03-02", "2027-03-03", "2027-03-04", "2027-03-05"];
+  return days.map((day, i) => {
+    const next = days[i + 1];
+    return next !== undefined && short.includes(next)
+      ? s(`${day} 14:00`, `${day} 22:45`, 30)
+      : s(`${day} 07:00`, `${day} 16:00`, 60);
+  });
+}
+
 interface Case {
   name: string;
   sessions: CheckSession[];
   expected: [date: string, text: string][];
 }
 
+const SUNDAY_HOLIDAYS: Record<string, string> = {
+  "2027-12-25": "Weihnachtstag",
+  "2028-08-01": "Bundesfeiertag",
+};
+const sundayHoliday = (date: string): string | undefined => SUNDAY_HOLIDAYS[date];
+
 function texts(sessions: CheckSession[], code: RuleCode, weeklyMaxHours = 45): [string, string][] {
-  return checkSessions(sessions, { weeklyMaxHours })
+  return checkSessions(sessions, { weeklyMaxHours, sundayHoliday })
     .filter((w) => w.code === code)
     .map((w) => [w.date, w.text]);
 }
 
-const tables: Record<RuleCode, Case[]> = {
+const tables: Record<Exclude<RuleCode, "overtime">, Case[]> = {
   pause: [
     {
       name: "5:30 h without pause passes",
@@ -78,8 +117,43 @@ const tables: Record<RuleCode, Case[]> = {
       expected: [["2027-03-01", "Pause 20 min, nötig 30 min (Art. 15 ArG)"]],
     },
     {
-      name: "gap and recorded pause add up",
+      name: "gap and recorded pause add up, but 20 + 10 min is not 30 min in one piece",
       sessions: [s("2027-03-01 08:00", "2027-03-01 12:00"), s("2027-03-01 12:20", "2027-03-01 16:10", 10)],
+      expected: [
+        [
+          "2027-03-01",
+          "Pause 30 min in 2 Teilen, längster 20 min; nötig 30 min am Stück (Art. 18 Abs. 3 ArGV 1)",
+        ],
+      ],
+    },
+    {
+      name: "20 + 10 min at 7:30 h fails",
+      sessions: [p("2027-03-01 08:00", "2027-03-01 16:00", ["10:00-10:20", "13:00-13:10"])],
+      expected: [
+        [
+          "2027-03-01",
+          "Pause 30 min in 2 Teilen, längster 20 min; nötig 30 min am Stück (Art. 18 Abs. 3 ArGV 1)",
+        ],
+      ],
+    },
+    {
+      name: "30 min in one piece at 7:30 h passes",
+      sessions: [p("2027-03-01 08:00", "2027-03-01 16:00", ["12:00-12:30"])],
+      expected: [],
+    },
+    {
+      name: "10 + 5 min at 6:00 h fails",
+      sessions: [p("2027-03-01 08:00", "2027-03-01 14:15", ["10:00-10:10", "12:00-12:05"])],
+      expected: [
+        [
+          "2027-03-01",
+          "Pause 15 min in 2 Teilen, längster 10 min; nötig 15 min am Stück (Art. 18 Abs. 3 ArGV 1)",
+        ],
+      ],
+    },
+    {
+      name: "30 + 30 min at 9:30 h passes: a pause of an hour may be split",
+      sessions: [p("2027-03-01 07:00", "2027-03-01 17:30", ["10:00-10:30", "14:00-14:30"])],
       expected: [],
     },
     {
@@ -92,6 +166,38 @@ const tables: Record<RuleCode, Case[]> = {
       expected: [["2027-03-01", "Pause 0 min, nötig 15 min (Art. 15 ArG)"]],
     },
   ],
+  block: [
+    {
+      name: "5:30 h after a pause passes",
+      sessions: [s("2027-03-01 08:00", "2027-03-01 10:00"), s("2027-03-01 10:30", "2027-03-01 16:00")],
+      expected: [],
+    },
+    {
+      name: "a 6-h block after a pause fails",
+      sessions: [s("2027-03-01 08:00", "2027-03-01 10:00"), s("2027-03-01 10:30", "2027-03-01 16:30")],
+      expected: [
+        [
+          "2027-03-01",
+          "Arbeit 6:00 h am Stück, höchstens 5:30 h vor oder nach einer Pause (Art. 18 Abs. 2 ArGV 1)",
+        ],
+      ],
+    },
+    {
+      name: "5:31 h before a placed pause fails",
+      sessions: [p("2027-03-01 07:00", "2027-03-01 16:00", ["12:31-13:01"])],
+      expected: [
+        [
+          "2027-03-01",
+          "Arbeit 5:31 h am Stück, höchstens 5:30 h vor oder nach einer Pause (Art. 18 Abs. 2 ArGV 1)",
+        ],
+      ],
+    },
+    {
+      name: "a pause without its place is not judged",
+      sessions: [s("2027-03-01 07:00", "2027-03-01 16:00", 30)],
+      expected: [],
+    },
+  ],
   rest: [
     {
       name: "11:00 h between two days passes",
@@ -101,7 +207,36 @@ const tables: Record<RuleCode, Case[]> = {
     {
       name: "10:59 h fails",
       sessions: [s("2027-03-01 16:00", "2027-03-01 21:01"), s("2027-03-02 08:00", "2027-03-02 12:00")],
-      expected: [["2027-03-02", "Ruhezeit 10:59 h, nötig 11:00 h (Art. 15a ArG)"]],
+      expected: [
+        [
+          "2027-03-02",
+          "Ruhezeit 10:59 h, nötig 11:00 h; auf 8:00 h verkürzt nur bei 11:00 h im Schnitt von zwei Wochen, Schnitt 10:59 h (Art. 15a Abs. 2 ArG)",
+        ],
+      ],
+    },
+    {
+      name: "7:59 h fails whatever the average",
+      sessions: [
+        s("2027-03-01 14:00", "2027-03-01 22:01", 30),
+        s("2027-03-02 06:00", "2027-03-02 10:00"),
+        s("2027-03-03 06:00", "2027-03-03 10:00"),
+      ],
+      expected: [["2027-03-02", "Ruhezeit 7:59 h, nötig 11:00 h (Art. 15a ArG)"]],
+    },
+    {
+      name: "one 8:15 h rest in a week averaging 11 h passes",
+      sessions: restWeek(["2027-03-02"]),
+      expected: [],
+    },
+    {
+      name: "two 8:15 h rests in a week fail on the second",
+      sessions: restWeek(["2027-03-02", "2027-03-04"]),
+      expected: [
+        [
+          "2027-03-04",
+          "Ruhezeit 8:15 h, nötig 11:00 h; auf 8:00 h verkürzt nur einmal pro Woche (Art. 15a Abs. 2 ArG)",
+        ],
+      ],
     },
     {
       name: "a session past midnight shortens the next day's rest",
@@ -117,7 +252,12 @@ const tables: Record<RuleCode, Case[]> = {
     {
       name: "spring change: 20:01 to 08:00 is 10:59 h",
       sessions: [s("2027-03-27 15:01", "2027-03-27 20:01"), s("2027-03-28 08:00", "2027-03-28 10:00")],
-      expected: [["2027-03-28", "Ruhezeit 10:59 h, nötig 11:00 h (Art. 15a ArG)"]],
+      expected: [
+        [
+          "2027-03-28",
+          "Ruhezeit 10:59 h, nötig 11:00 h; auf 8:00 h verkürzt nur bei 11:00 h im Schnitt von zwei Wochen, Schnitt 10:59 h (Art. 15a Abs. 2 ArG)",
+        ],
+      ],
     },
     {
       name: "autumn change: 10 h on the clock are 11 h of rest",
@@ -190,6 +330,26 @@ const tables: Record<RuleCode, Case[]> = {
       expected: [["2027-03-01", "Nachtarbeit 3:00 h zwischen 23:00 und 06:00 (Art. 16 ArG)"]],
     },
     {
+      name: "Sat 22:00–Sun 04:00 with an hour's pause: 5:00 h of night",
+      sessions: [s("2027-03-06 22:00", "2027-03-07 04:00", 60)],
+      expected: [["2027-03-06", "Nachtarbeit 5:00 h zwischen 23:00 und 06:00 (Art. 16 ArG)"]],
+    },
+    {
+      name: "the same with the pause in the night: 4:00 h",
+      sessions: [p("2027-03-06 22:00", "2027-03-07 04:00", ["01:00-02:00"])],
+      expected: [["2027-03-06", "Nachtarbeit 4:00 h zwischen 23:00 und 06:00 (Art. 16 ArG)"]],
+    },
+    {
+      name: "Sun 23:15–Mon 05:00: one night of 5:45 h, named on Sunday",
+      sessions: [s("2027-03-07 23:15", "2027-03-08 05:00")],
+      expected: [["2027-03-07", "Nachtarbeit 5:45 h zwischen 23:00 und 06:00 (Art. 16 ArG)"]],
+    },
+    {
+      name: "a gap in the night is not night work",
+      sessions: [s("2027-03-01 22:00", "2027-03-02 00:00"), s("2027-03-02 03:00", "2027-03-02 07:00")],
+      expected: [["2027-03-01", "Nachtarbeit 4:00 h zwischen 23:00 und 06:00 (Art. 16 ArG)"]],
+    },
+    {
       name: "across the autumn change the night has one hour more",
       sessions: [s("2027-10-30 22:00", "2027-10-31 05:00", 0, 480)],
       expected: [["2027-10-30", "Nachtarbeit 7:00 h zwischen 23:00 und 06:00 (Art. 16 ArG)"]],
@@ -203,10 +363,35 @@ const tables: Record<RuleCode, Case[]> = {
       expected: [["2027-03-07", "Sonntagsarbeit 3:00 h (Art. 18 ArG)"]],
     },
     {
-      name: "a Saturday session into Sunday counts on Saturday",
-      sessions: [s("2027-03-06 20:00", "2027-03-07 01:00")],
+      name: "Sat 20:00–Sun 00:00 has no Sunday work",
+      sessions: [s("2027-03-06 20:00", "2027-03-07 00:00")],
       expected: [],
     },
+    {
+      name: "Sat 22:00–Sun 04:00: 4:00 h of Sunday work",
+      sessions: [s("2027-03-06 22:00", "2027-03-07 04:00", 60)],
+      expected: [["2027-03-07", "Sonntagsarbeit 4:00 h (Art. 18 ArG)"]],
+    },
+    {
+      name: "Sun 23:15–Mon 05:00: 0:45 h of Sunday work",
+      sessions: [s("2027-03-07 23:15", "2027-03-08 05:00")],
+      expected: [["2027-03-07", "Sonntagsarbeit 0:45 h (Art. 18 ArG)"]],
+    },
+    {
+      name: "25.12. counts as a Sunday",
+      sessions: [s("2027-12-25 08:00", "2027-12-25 11:00")],
+      expected: [
+        ["2027-12-25", "Feiertagsarbeit 3:00 h (Weihnachtstag), dem Sonntag gleichgestellt (Art. 20a ArG)"],
+      ],
+    },
+    {
+      name: "1.8. counts as a Sunday, from midnight",
+      sessions: [s("2028-07-31 22:00", "2028-08-01 01:30")],
+      expected: [
+        ["2028-08-01", "Feiertagsarbeit 1:30 h (Bundesfeiertag), dem Sonntag gleichgestellt (Art. 20a ArG)"],
+      ],
+    },
+    { name: "2.8. does not", sessions: [s("2028-08-02 08:00", "2028-08-02 11:00")], expected: [] },
   ],
   week: [
     {
@@ -220,7 +405,9 @@ const tables: Record<RuleCode, Case[]> = {
         ...["01", "02", "03", "04", "05"].map((d) => s(`2027-03-${d} 07:00`, `2027-03-${d} 17:00`, 60)),
         s("2027-03-06 09:00", "2027-03-06 09:01"),
       ],
-      expected: [["2027-03-06", "Woche 45:01 h, höchstens 45:00 h (Art. 9 ArG)"]],
+      expected: [
+        ["2027-03-06", "Woche 45:01 h, Höchstarbeitszeit 45:00 h: 0:01 h Überzeit (Art. 9, 12 ArG)"],
+      ],
     },
     {
       name: "the week is the calendar week: Sunday and the next Monday are apart",
@@ -229,6 +416,26 @@ const tables: Record<RuleCode, Case[]> = {
         s("2027-03-08 09:00", "2027-03-08 12:00"),
       ],
       expected: [],
+    },
+    {
+      name: "a session from Sunday into Monday counts in each week its part",
+      sessions: [
+        ...["01", "02", "03", "04"].map((d) => s(`2027-03-${d} 07:00`, `2027-03-${d} 17:00`, 60)),
+        s("2027-03-07 14:00", "2027-03-08 02:00", 60),
+      ],
+      // 36 h Monday to Thursday and 9 h on Sunday (the pause taken first): 45:00 h; the 2 h after
+      // midnight are the next week's.
+      expected: [],
+    },
+    {
+      name: "the same starting a minute earlier goes over",
+      sessions: [
+        ...["01", "02", "03", "04"].map((d) => s(`2027-03-${d} 07:00`, `2027-03-${d} 17:00`, 60)),
+        s("2027-03-07 13:59", "2027-03-08 02:00", 60),
+      ],
+      expected: [
+        ["2027-03-07", "Woche 45:01 h, Höchstarbeitszeit 45:00 h: 0:01 h Überzeit (Art. 9, 12 ArG)"],
+      ],
     },
   ],
 };
@@ -264,7 +471,7 @@ for (const zone of ZONES) {
       ];
       expect(texts(week, "week", 50)).toEqual([]);
       expect(texts([...week, s("2027-03-06 14:00", "2027-03-06 14:01")], "week", 50)).toEqual([
-        ["2027-03-06", "Woche 50:01 h, höchstens 50:00 h (Art. 9 ArG)"],
+        ["2027-03-06", "Woche 50:01 h, Höchstarbeitszeit 50:00 h: 0:01 h Überzeit (Art. 9, 12 ArG)"],
       ]);
     });
 
@@ -279,6 +486,15 @@ for (const zone of ZONES) {
         "night",
         "sunday",
       ]);
+    });
+
+    it("takes a running session stored without work as no work at all", () => {
+      expect(checkSessions([s("2027-03-07 22:00", null, 0, 0)], { weeklyMaxHours: 45 })).toEqual([]);
+      expect(
+        checkSessions([s("2027-03-01 08:00", "2027-03-01 08:00", 0, 0), s("2027-03-02 07:00", null, 0, 0)], {
+          weeklyMaxHours: 45,
+        }),
+      ).toEqual([]);
     });
 
     it("reads an open session as far as its stored totals", () => {

@@ -372,15 +372,15 @@ describe("rules in the console", () => {
     const files = unzipSync(answer.bytes);
     // The team as the overview lists it: the employees and the manager, not the admin who records nothing.
     expect(Object.keys(files).sort()).toEqual([
-      "Monatsrapport_2027-04_Mara_Tellen.pdf",
-      "Monatsrapport_2027-04_Max_Manager.pdf",
-      "Monatsrapport_2027-04_Noah_Berger.pdf",
+      "Monatsrapport_2027-04_1_Mara_Tellen.pdf",
+      "Monatsrapport_2027-04_3_Max_Manager.pdf",
+      "Monatsrapport_2027-04_4_Noah_Berger.pdf",
     ]);
     const dir = tempDir();
     try {
       for (const [name, who, activity] of [
-        ["Monatsrapport_2027-04_Mara_Tellen.pdf", "Mara Tellen", "Schalung Mara"],
-        ["Monatsrapport_2027-04_Noah_Berger.pdf", "Noah Berger", "Dach Noah"],
+        ["Monatsrapport_2027-04_1_Mara_Tellen.pdf", "Mara Tellen", "Schalung Mara"],
+        ["Monatsrapport_2027-04_4_Noah_Berger.pdf", "Noah Berger", "Dach Noah"],
       ] as const) {
         const file = join(dir.path, name);
         await writeFile(file, files[name]!);

@@ -92,11 +92,22 @@ describe("CSV export", () => {
     const rows = parse(Buffer.from(bytes), { delimiter: ";", bom: true }) as string[][];
     expect(rows).toEqual([
       [...CSV_HEADER],
-      ["01.04.2027", "07:30", "16:30", "8:30", "8.50", "0:30", "0.50", "Schalung Nord", "", "Mara Tellen"],
+      [
+        "01.04.2027",
+        "01.04.2027 07:30",
+        "01.04.2027 16:30",
+        "8:30",
+        "8.50",
+        "0:30",
+        "0.50",
+        "Schalung Nord",
+        "",
+        "Mara Tellen",
+      ],
       [
         "02.04.2027",
-        "08:00",
-        "13:31",
+        "02.04.2027 08:00",
+        "02.04.2027 13:31",
         "5:31",
         "5.52",
         "0:00",
@@ -108,7 +119,7 @@ describe("CSV export", () => {
       // A note that Excel would run as a formula is kept as text.
       [
         "30.04.2027",
-        "22:00",
+        "30.04.2027 22:00",
         "",
         "2:00",
         "2.00",
@@ -118,7 +129,18 @@ describe("CSV export", () => {
         '\'=HYPERLINK("x")',
         "Mara Tellen",
       ],
-      ["05.04.2027", "06:00", "14:15", "7:45", "7.75", "0:30", "0.50", "Lager", "", "José Müller-Ødegård"],
+      [
+        "05.04.2027",
+        "05.04.2027 06:00",
+        "05.04.2027 14:15",
+        "7:45",
+        "7.75",
+        "0:30",
+        "0.50",
+        "Lager",
+        "",
+        "José Müller-Ødegård",
+      ],
     ]);
     expect(new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes).split("\r\n")[0]).toBe(
       "\uFEFF" + CSV_HEADER.join(";"),
@@ -160,6 +182,9 @@ describe("XLSX export", () => {
       "Übertrag (Std.)",
       "Saldo (Std.)",
       "Warnungen",
+      "Überzeit Monat (Std.)",
+      "Überzeit Jahr (Std.)",
+      "Überzeit offen (Std.)",
     ]);
     for (const [i, e] of data.employees.entries()) {
       const row = sheet.getRow(i + 2);
@@ -196,16 +221,75 @@ describe("XLSX export", () => {
     expect((first.getCell(2).value as Date).toISOString()).toBe("2027-04-01T00:00:00.000Z");
     expect(first.getCell(2).numFmt).toBe("dd.mm.yyyy");
     expect((first.getCell(3).value as Date).toISOString()).toBe("2027-04-01T07:30:00.000Z");
-    expect(first.getCell(3).numFmt).toBe("hh:mm");
+    expect(first.getCell(3).numFmt).toBe("dd.mm.yyyy hh:mm");
     expect(first.getCell(5).numFmt).toBe("[h]:mm");
     expect(durationSeconds(first.getCell(5))).toBeCloseTo(8.5 * 3600, 3);
     expect(first.getCell(6).value).toBe(8.5);
     const open = sheet.getRow(4);
     expect(open.getCell(4).value).toBeNull();
-    expect(open.getCell(10).value).toBe('\'=HYPERLINK("x")');
+    // A formula-like note: the text as written, in a text cell with Excel's quote prefix.
+    expect(open.getCell(10).value).toBe('=HYPERLINK("x")');
+    expect(open.getCell(10).type).toBe(ExcelJS.ValueType.String);
+    expect(open.getCell(10).numFmt).toBe("@");
+    expect(first.getCell(10).numFmt).not.toBe("@");
     const jose = sheet.getRow(5);
     expect(jose.getCell(1).value).toBe("José Müller-Ødegård");
     expect(jose.getCell(6).value).toBe(7.75);
+  });
+
+  it("marks the formula-like note's style with the quote prefix, as a string, not a formula", async () => {
+    const files = unzipSync(await monthXlsx(data));
+    const styles = new TextDecoder().decode(files["xl/styles.xml"]);
+    const xfs = /<cellXfs[\s\S]*?<\/cellXfs>/.exec(styles)![0];
+    const formats = [...xfs.matchAll(/<xf [^>]*>/g)].map((m) => m[0]);
+    const sheet = new TextDecoder().decode(files["xl/worksheets/sheet3.xml"]);
+    // Row 4, column J: the open session's note.
+    const cell = /<c r="J4"[^>]*>[\s\S]*?<\/c>/.exec(sheet)![0];
+    expect(cell).not.toContain("<f>");
+    const style = Number(/ s="(\d+)"/.exec(cell)![1]);
+    expect(formats[style]).toContain('numFmtId="49"');
+    expect(formats[style]).toContain('quotePrefix="1"');
+    expect(formats.filter((f) => f.includes("quotePrefix")).every((f) => f.includes('numFmtId="49"'))).toBe(
+      true,
+    );
+  });
+
+  it("gives payroll one row per employee: hours, absences by kind, Überzeit and surcharge bases", () => {
+    const sheet = book.getWorksheet("Lohn")!;
+    const header = (sheet.getRow(1).values as unknown[]).slice(1);
+    expect(header).toEqual([
+      "Mitarbeiter",
+      "Monat",
+      "Arbeitszeit",
+      "Ferien (Tage)",
+      "Krankheit (Tage)",
+      "Unfall (Tage)",
+      "Militär/Zivilschutz (Tage)",
+      "Feiertag (Tage)",
+      "Kompensation (Tage)",
+      "Kompensation Überzeit (Tage)",
+      "Überzeit",
+      "Überzeit kompensiert",
+      "Überzeit mit Zuschlag 25 %",
+      "Nachtarbeit",
+      "Nacht mit Zuschlag 25 %",
+      "Nacht Zeitzuschlag 10 %",
+      "Sonntagsarbeit",
+      "Feiertagsarbeit",
+      "Sonn-/Feiertag mit Zuschlag 50 %",
+    ]);
+    const value = (row: number, name: string) => sheet.getRow(row).getCell(header.indexOf(name) + 1).value;
+    expect(value(2, "Mitarbeiter")).toBe("Mara Tellen");
+    expect(value(2, "Monat")).toBe("2027-04");
+    expect(value(2, "Arbeitszeit")).toBe(16.02);
+    expect(value(2, "Ferien (Tage)")).toBe(1);
+    expect(value(2, "Krankheit (Tage)")).toBe(0);
+    // The open session from 22:00 with 2 h recorded: 1 h after 23:00, occasional night work.
+    expect(value(2, "Nachtarbeit")).toBe(1);
+    expect(value(2, "Nacht mit Zuschlag 25 %")).toBe(1);
+    expect(value(2, "Überzeit")).toBe(0);
+    expect(value(3, "Mitarbeiter")).toBe("José Müller-Ødegård");
+    expect(value(3, "Arbeitszeit")).toBe(7.75);
   });
 
   it("lists absences and warnings with their days", () => {
@@ -242,14 +326,14 @@ describe("ZIP of the month's reports", () => {
     });
     const files = unzipSync(zip);
     expect(Object.keys(files).sort()).toEqual([
-      "Monatsrapport_2027-04_Jose_Muller-Odegard.pdf",
-      "Monatsrapport_2027-04_Mara_Tellen.pdf",
+      "Monatsrapport_2027-04_1_Mara_Tellen.pdf",
+      "Monatsrapport_2027-04_2_Jose_Muller-Odegard.pdf",
     ]);
     const dir = tempDir();
     try {
       for (const [name, employee] of [
-        ["Monatsrapport_2027-04_Mara_Tellen.pdf", "Mara Tellen"],
-        ["Monatsrapport_2027-04_Jose_Muller-Odegard.pdf", "José Müller-Ødegård"],
+        ["Monatsrapport_2027-04_1_Mara_Tellen.pdf", "Mara Tellen"],
+        ["Monatsrapport_2027-04_2_Jose_Muller-Odegard.pdf", "José Müller-Ødegård"],
       ] as const) {
         const file = join(dir.path, name);
         await writeFile(file, files[name]!);

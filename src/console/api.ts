@@ -66,3 +66,8 @@ export async function api<T>(method: "GET" | "POST" | "PUT", path: string, body?
 export function reportUrl(employeeId: number, month: string, download: boolean): string {
   return `${API_BASE}/mitarbeitende/${employeeId}/monat/${month}/rapport.pdf${download ? "?download=1" : ""}`;
 }
+
+/** The Monatsrapport exactly as it was approved. */
+export function approvalReportUrl(employeeId: number, approvalId: number): string {
+  return `${API_BASE}/mitarbeitende/${employeeId}/freigaben/${approvalId}/rapport.pdf`;
+}

@@ -61,6 +61,6 @@ export function approvalText(a: Approval): string {
   if (a.state === "offen") return "offen";
   if (a.state === "geaendert") return "nach Freigabe geändert";
   const when = a.approvedAt === null ? "" : ` am ${formatMoment(a.approvedAt).slice(0, 10)}`;
-  const who = a.approvedBy === null ? "" : ` von ${a.approvedBy}`;
+  const who = a.selfApproved ? " (selbst freigegeben)" : a.approvedBy === null ? "" : ` von ${a.approvedBy}`;
   return `freigegeben${when}${who}`;
 }

@@ -147,6 +147,16 @@ function ConsoleApp() {
         {screen.screen === "betrieb" &&
           (showBetrieb ? <BetriebScreen onSaved={setBusiness} /> : <TeamScreen month={currentMonth()} />)}
       </main>
+      <footer className="foot">
+        Feiertagsdaten: date-holidays von commenthol, nach Wikipedia-Artikeln, Lizenz{" "}
+        <a
+          href="https://creativecommons.org/licenses/by-sa/4.0/deed.de"
+          rel="license noreferrer"
+          target="_blank"
+        >
+          CC BY-SA 4.0
+        </a>
+      </footer>
     </div>
   );
 }

@@ -19,12 +19,8 @@ export interface SessionInfo {
 
 export type Business = { name: string } & Record<string, unknown>;
 
-export interface Approval {
-  state: "offen" | "freigegeben" | "geaendert";
-  approvedAt: string | null;
-  approvedBy: string | null;
-  changesSince: number;
-}
+export type { Approval, ApprovedFigures, Confirmation } from "../../server/src/console/queries.ts";
+import type { Approval, Confirmation } from "../../server/src/console/queries.ts";
 
 export interface TeamRow {
   id: number;
@@ -63,8 +59,12 @@ export interface HistoryItem {
   at: string;
   actor: string | null;
   kind: "create" | "update" | "delete";
-  record: "session" | "entry" | "employment";
+  /** "session", "entry", "absence", "employment", "holiday", "rules", "settings" */
+  record: string;
   recordId: number;
+  recordKey: string | null;
+  /** A change of the whole business, not of this employee's records. */
+  business: boolean;
   before: Record<string, unknown> | null;
   after: Record<string, unknown> | null;
   afterApproval: boolean;
@@ -73,11 +73,16 @@ export interface HistoryItem {
 export interface EmployeeMonth {
   employee: Account & { disabled: boolean };
   month: string;
+  /** What the figures were computed from; "Monat freigeben" sends it back. */
+  revision: string;
   days: MonthDay[];
   totals: Totals;
   approval: Approval;
   history: HistoryItem[];
-  approvals: Array<{ at: string; by: string | null }>;
+  approvals: Array<{ id: number; at: string; by: string | null; selfApproved: boolean }>;
+  confirmation: Confirmation | null;
+  /** May the signed-in account approve it: "self" is the only admin's own month. */
+  duty?: "allowed" | "self" | "refused" | "unassigned";
   extra: Record<string, unknown>;
 }
 

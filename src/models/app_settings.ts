@@ -35,3 +35,50 @@ export class AppSettings extends recordClass(APP_SETTINGS_FIELDS) {
     return new AppSettings(fromJsonOf(APP_SETTINGS_FIELDS, o));
   }
 }
+
+/** The settings members a business may set for its employees; the app then shows them read-only. */
+export const MANAGED_MEMBERS = [
+  "target_hours",
+  "require_activity",
+  "allow_manual_entries",
+  "allow_editing",
+] as const;
+export type ManagedMember = (typeof MANAGED_MEMBERS)[number];
+
+/**
+ * What the business set for this employee, as the settings answer marks it: the members it
+ * manages and, when given, the daily target of each weekday (Monday first) in minutes.
+ */
+export interface BusinessRules {
+  readonly managed: readonly ManagedMember[];
+  readonly targetMinutesByWeekday?: readonly number[];
+}
+
+/**
+ * The rules in a settings object (the server's answer or the stored copy); undefined when it
+ * carries no "managed" member, so that the app keeps its own behaviour. Unknown names are left
+ * out; a weekday list counts only with seven whole non-negative minutes.
+ */
+export function businessRulesOf(o: JsonObject): BusinessRules | undefined {
+  const managed = o["managed"];
+  if (!Array.isArray(managed)) return undefined;
+  const names = MANAGED_MEMBERS.filter((m) => managed.includes(m));
+  const week = o["target_minutes_by_weekday"];
+  const valid =
+    Array.isArray(week) &&
+    week.length === 7 &&
+    week.every((m) => typeof m === "number" && Number.isSafeInteger(m) && m >= 0);
+  return valid ? { managed: names, targetMinutesByWeekday: week as number[] } : { managed: names };
+}
+
+/** The stored form of the rules: the server's member names, so `businessRulesOf` reads both. */
+export function businessRulesJson(r: BusinessRules): JsonObject {
+  return {
+    managed: [...r.managed],
+    ...(r.targetMinutesByWeekday ? { target_minutes_by_weekday: [...r.targetMinutesByWeekday] } : {}),
+  };
+}
+
+export function isManaged(r: BusinessRules | undefined, member: ManagedMember): boolean {
+  return r !== undefined && r.managed.includes(member);
+}

@@ -94,6 +94,26 @@ export interface Files {
   exists(path: string): Promise<boolean>;
 }
 
+/** One reminder shown by the system, also while the app is closed. */
+export interface Reminder {
+  /** One reminder per id: scheduling again replaces it. */
+  id: number;
+  title: string;
+  body: string;
+  /** When it shows, in epoch milliseconds. */
+  atEpochMilliseconds: number;
+}
+
+/**
+ * The system's local notifications: on the native shells the plugin's, in the browser only where
+ * notifications are already permitted (and only while the page is open), elsewhere nothing.
+ * Failures are the binding's to log; these never throw.
+ */
+export interface Notifications {
+  schedule(reminder: Reminder): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
 export interface Assets {
   bytes(name: string): Promise<Uint8Array>;
   url(name: string): string;
@@ -112,6 +132,7 @@ export interface Platform {
   clock: Clock;
   files: Files;
   assets: Assets;
+  notifications: Notifications;
   log(line: string): void;
   config: AppConfig;
 }

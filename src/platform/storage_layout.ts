@@ -16,6 +16,8 @@ export const ACCOUNT_KEYS = [
   "pending_session_deletions",
   // A settings save whose upload has not yet succeeded.
   "horalis_settings_pending",
+  // What the business set for this account (managed members, weekday targets).
+  "horalis_business_rules",
   // Version tokens of the stored lists, bumped with every write; they move with their lists.
   "work_sessions_version",
   "time_entries_version",
@@ -43,6 +45,7 @@ export const STORAGE_LAYOUT = {
   time_entries_list_tag: "string",
   horalis_settings: "string",
   horalis_settings_pending: "string",
+  horalis_business_rules: "string",
   pdf_report_history: "string list",
   pdf_report_history_version: "string",
   pending_session_deletions: "string list",

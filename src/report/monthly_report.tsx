@@ -1,6 +1,6 @@
 import PDFDocument from "pdfkit";
 import { toBytes } from "pdfkit/output";
-import type { LocalDateTime } from "../models/local_date_time.ts";
+import { pad, type LocalDateTime } from "../models/local_date_time.ts";
 import {
   formatClock,
   formatDate,
@@ -40,7 +40,41 @@ export interface MonthlyReportInput {
   month?: ReportMonth;
   /** A PNG image. */
   logo: Uint8Array;
+  /** The business's holidays, "YYYY-MM-DD" → name; without them the four fixed ones. */
+  holidays?: ReadonlyMap<string, string> | undefined;
+  /** Absences of the month, marked on their day rows. */
+  absences?: readonly ReportAbsence[] | undefined;
+  /** The month's balance, printed below the total when the business keeps one. */
+  balance?: ReportBalance | undefined;
+  /** When the file is made, if not `now`. */
+  createdAt?: LocalDateTime | undefined;
 }
+
+export interface ReportAbsence {
+  /** "YYYY-MM-DD" */
+  date: string;
+  /** The kind as the employer names it: "Ferien", "Krankheit", … */
+  label: string;
+  half: boolean;
+}
+
+export interface ReportBalance {
+  targetSeconds: number;
+  workedSeconds: number;
+  absenceSeconds: number;
+  differenceSeconds: number;
+  balanceSeconds: number;
+  /** Hours beyond the weekly maximum, apart from the balance. */
+  overtimeSeconds?: number | undefined;
+}
+
+/** What the day rows need to know besides the sessions. */
+interface DayMarks {
+  holidays: ReadonlyMap<string, string> | undefined;
+  absences: ReadonlyMap<string, ReportAbsence>;
+}
+
+const dayKey = (day: LocalDateTime) => `${pad(day.year, 4)}-${pad(day.month, 2)}-${pad(day.day, 2)}`;
 
 const C = {
   ink: "#111827",
@@ -51,6 +85,7 @@ const C = {
   box: "#F9FAFB",
   muted: "#9CA3AF",
   holiday: "#FFF7ED",
+  absence: "#EFF6FF",
   white: "#FFFFFF",
   black: "#000000",
   work: "#16A34A",
@@ -203,7 +238,12 @@ function trimmedOrDash(text: string): string {
   return t === "" ? "-" : toWinAnsi(t);
 }
 
-function sessionCells(day: LocalDateTime, s: ReportSession): Cell[] {
+/** `dayMarks`: the holiday and absence of the day, named before the session's note. */
+function sessionCells(day: LocalDateTime, s: ReportSession, dayMarks: readonly string[]): Cell[] {
+  const note =
+    dayMarks.length === 0
+      ? trimmedOrDash(s.note)
+      : toWinAnsi([...dayMarks, s.note.trim()].filter((t) => t !== "").join(" · "));
   return [
     cell(0, weekdayName(day)),
     cell(1, formatDate(day)),
@@ -213,18 +253,30 @@ function sessionCells(day: LocalDateTime, s: ReportSession): Cell[] {
     cell(4, formatDuration(s.totalWorkSeconds) + " h", "bold", Infinity),
     cell(5, formatDuration(s.totalPauseSeconds) + " h"),
     cell(6, trimmedOrDash(s.activity)),
-    cell(7, trimmedOrDash(s.note)),
+    cell(7, note),
   ];
 }
 
-function emptyDayStatus(day: LocalDateTime): { status: string; background: string } {
-  if (isSwissHoliday(day)) return { status: holidayName(day), background: C.holiday };
+function holidayOf(day: LocalDateTime, marks: DayMarks): string | undefined {
+  if (marks.holidays === undefined) return isSwissHoliday(day) ? holidayName(day) : undefined;
+  return marks.holidays.get(dayKey(day));
+}
+
+function absenceText(a: ReportAbsence): string {
+  return toWinAnsi(a.half ? `${a.label} (halber Tag)` : a.label);
+}
+
+function emptyDayStatus(day: LocalDateTime, marks: DayMarks): { status: string; background: string } {
+  const holiday = holidayOf(day, marks);
+  if (holiday !== undefined) return { status: toWinAnsi(holiday), background: C.holiday };
+  const absence = marks.absences.get(dayKey(day));
+  if (absence !== undefined) return { status: absenceText(absence), background: C.absence };
   if (isWeekend(day)) return { status: "Wochenende", background: C.tint };
   return { status: "Kein Eintrag", background: C.white };
 }
 
-function emptyDayCells(day: LocalDateTime): Cell[] {
-  const { status } = emptyDayStatus(day);
+function emptyDayCells(day: LocalDateTime, marks: DayMarks): Cell[] {
+  const { status } = emptyDayStatus(day, marks);
   return [
     cell(0, weekdayName(day)),
     cell(1, formatDate(day)),
@@ -249,15 +301,32 @@ interface TableRow {
   day: LocalDateTime;
   session?: ReportSession | undefined;
   cells: Cell[];
+  background: string;
 }
 
 /** For each day in order: a row per session in start order, or one row for a day without sessions. */
-function tableRows(days: readonly LocalDateTime[], sessions: readonly ReportSession[]): TableRow[] {
+function tableRows(
+  days: readonly LocalDateTime[],
+  sessions: readonly ReportSession[],
+  marks: DayMarks,
+): TableRow[] {
   const rows: TableRow[] = [];
   for (const day of days) {
     const ofDay = sessionsForDay(sessions, day);
-    if (ofDay.length === 0) rows.push({ day, cells: emptyDayCells(day) });
-    else for (const session of ofDay) rows.push({ day, session, cells: sessionCells(day, session) });
+    if (ofDay.length === 0) {
+      rows.push({ day, cells: emptyDayCells(day, marks), background: emptyDayStatus(day, marks).background });
+    } else {
+      const absence = marks.absences.get(dayKey(day));
+      // Work on a holiday says so when the business's calendar is known.
+      const holiday = marks.holidays?.get(dayKey(day));
+      const dayMarks = [
+        ...(holiday === undefined ? [] : [holiday]),
+        ...(absence === undefined ? [] : [absence.half ? `${absence.label} (halber Tag)` : absence.label]),
+      ];
+      for (const session of ofDay) {
+        rows.push({ day, session, cells: sessionCells(day, session, dayMarks), background: C.white });
+      }
+    }
   }
   return rows;
 }
@@ -293,7 +362,7 @@ function _buildHeader(
   );
 
   const month = `${monthName(reported.month)} ${reported.year}`;
-  const created = `Erstellt: ${formatDate(now)}`;
+  const created = `Erstellt: ${formatDate(now)} ${formatClock(now)}`;
   const inner = Math.max(pen.width(month, "bold", 13), pen.width(created, "regular", 8));
   const pad = 12;
   pen.box(RIGHT - inner - 2 * pad, top, inner + 2 * pad, 2 * pad + lh(13) + 4 + lh(8), 8, C.tint);
@@ -390,16 +459,7 @@ function _headerCell(pen: Pen, top: number, text: string, column: Column): void 
 
 /** One row of the table; rows overlap by one grid line, so that neighbours share it. */
 function _buildMonthlyTableRow(pen: Pen, top: number, row: TableRow): void {
-  if (row.session) _sessionRow(pen, top, row.cells);
-  else _emptyDayRow(pen, top, row.day, row.cells);
-}
-
-function _sessionRow(pen: Pen, top: number, cells: readonly Cell[]): void {
-  drawRow(pen, top, cells, false, C.white);
-}
-
-function _emptyDayRow(pen: Pen, top: number, day: LocalDateTime, cells: readonly Cell[]): void {
-  drawRow(pen, top, cells, true, emptyDayStatus(day).background);
+  drawRow(pen, top, row.cells, row.session === undefined, row.background);
 }
 
 function drawRow(pen: Pen, top: number, cells: readonly Cell[], muted: boolean, background: string): void {
@@ -435,6 +495,36 @@ function _totalLine(pen: Pen, top: number, label: string, value: string): void {
   const inset = TOTAL.border + TOTAL.padding;
   pen.text(label, "regular", 10, C.ink, LEFT + inset, top);
   pen.textRight(value, "bold", 10, C.ink, RIGHT - inset, top);
+}
+
+const BALANCE_LINES = 5;
+const balanceAreaHeight = (b: ReportBalance) =>
+  2 * (TOTAL.border + TOTAL.padding) +
+  lh(13) +
+  10 +
+  (BALANCE_LINES + (b.overtimeSeconds === undefined ? 0 : 1)) * (lh(10) + 5);
+
+/** Soll, Ist and Saldo as the employer's console counts them. */
+function _buildBalanceArea(pen: Pen, top: number, b: ReportBalance): void {
+  const height = balanceAreaHeight(b);
+  pen.box(LEFT, top, CONTENT_WIDTH, height, 10, C.box, { width: TOTAL.border, colour: C.line });
+  const inset = TOTAL.border + TOTAL.padding;
+  let y = top + inset;
+  pen.text("Saldo", "bold", 13, C.black, LEFT + inset, y);
+  y += lh(13) + 10;
+  const lines: [string, number][] = [
+    ["Soll", b.targetSeconds],
+    ["Ist (Arbeitszeit)", b.workedSeconds],
+    ["Absenzen", b.absenceSeconds],
+    ["Differenz im Monat", b.differenceSeconds],
+    ["Saldo am Monatsende", b.balanceSeconds],
+  ];
+  if (b.overtimeSeconds !== undefined)
+    lines.push(["Überzeit (über der Höchstarbeitszeit)", b.overtimeSeconds]);
+  for (const [label, value] of lines) {
+    _totalLine(pen, y, toWinAnsi(label), formatDuration(value) + " h");
+    y += lh(10) + 5;
+  }
 }
 
 const SIGNATURE = { space: 34, rule: 0.8, gap: 5, size: 8, between: 36 } as const;
@@ -508,7 +598,11 @@ function flow(input: MonthlyReportInput, logo: Uint8Array): FlowItem[] {
   const monthSessions = input.sessions
     .filter((s) => s.startTime.isSameMonth(reported))
     .sort((a, b) => a.startTime.epochMicroseconds - b.startTime.epochMicroseconds);
-  const rows = tableRows(days, monthSessions);
+  const marks: DayMarks = {
+    holidays: input.holidays,
+    absences: new Map((input.absences ?? []).map((a) => [a.date, a])),
+  };
+  const rows = tableRows(days, monthSessions, marks);
   const work = totalWorkSeconds(monthSessions);
   const pause = totalPauseSeconds(monthSessions);
   const title = `Monatsübersicht ${monthName(reported.month)} ${reported.year}`;
@@ -520,7 +614,7 @@ function flow(input: MonthlyReportInput, logo: Uint8Array): FlowItem[] {
     keepWithNext = false,
   ): FlowItem => ({ height, gapBefore, keepWithNext, draw });
   const items: FlowItem[] = [
-    block(HEADER_HEIGHT, 0, (pen, top) => _buildHeader(pen, top, reported, now, logo)),
+    block(HEADER_HEIGHT, 0, (pen, top) => _buildHeader(pen, top, reported, input.createdAt ?? now, logo)),
     block(employeeBoxHeight(employee), GAP.employee, (pen, top) => _buildEmployeeBox(pen, top, employee)),
     block(SUMMARY_HEIGHT, GAP.summary, (pen, top) =>
       _buildSummaryRow(pen, top, work, pause, monthSessions.length),
@@ -533,6 +627,12 @@ function flow(input: MonthlyReportInput, logo: Uint8Array): FlowItem[] {
     items.push(block(rowHeight(row.cells), -GRID, (pen, top) => _buildMonthlyTableRow(pen, top, row)));
   }
   items.push(block(TOTAL_AREA_HEIGHT, GAP.total, (pen, top) => _buildTotalArea(pen, top, work, pause)));
+  const balance = input.balance;
+  if (balance !== undefined) {
+    items.push(
+      block(balanceAreaHeight(balance), GAP.total, (pen, top) => _buildBalanceArea(pen, top, balance)),
+    );
+  }
   if (settings.showSignature) items.push(block(SIGNATURE_HEIGHT, GAP.signature, _buildSignatureArea));
   return items;
 }

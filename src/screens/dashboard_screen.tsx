@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import {
+  alarmOutline,
   cafeOutline,
   calendarOutline,
   cloudOfflineOutline,
@@ -19,7 +20,7 @@ import { pendingLine, signInAgainLine } from "../services/pending_changes.ts";
 import { replace } from "../ui/navigation.tsx";
 import { useIdentity, usePendingStatus } from "./account_view.ts";
 import { LoginScreen } from "./login_screen.tsx";
-import { type AskStopDialog, Stopwatch } from "./stopwatch.ts";
+import { type AskStopDialog, forgottenStopNotice, Stopwatch } from "./stopwatch.ts";
 import "./dashboard_screen.css";
 
 interface StateLook {
@@ -34,20 +35,36 @@ function stateLook(sw: Pick<Stopwatch, "isRunning" | "isPaused">): StateLook {
   return { status: "Bereit zum Start", card: "Gestoppt", color: colors.red };
 }
 
-/** The stop dialog: activity and note; undefined unless "Speichern" was chosen. */
-const askStopDialog: AskStopDialog = async () => {
+const answerOf = (values: Record<string, string>) => ({
+  activity: values["activity"] ?? "",
+  note: values["note"] ?? "",
+  endText: values["end"] ?? "",
+});
+
+/**
+ * The stop dialog: activity and note; after a long run also the end, proposed as start + the
+ * daily target. A refused answer keeps it open with the reason; undefined unless "Speichern".
+ */
+const askStopDialog: AskStopDialog = async (offer) => {
+  const long = offer.longRun;
   const values = await showDialog({
     title: "Arbeit abschließen",
+    ...(long
+      ? {
+          message: `Die Stoppuhr läuft seit ${long.hours} Stunden. Vorgeschlagene Endzeit: ${long.suggestedEnd} (Start + Sollzeit). Feld leeren, um jetzt zu stoppen.`,
+        }
+      : {}),
     inputs: [
       { name: "activity", placeholder: "Was wurde gemacht?", type: "text" },
       { name: "note", placeholder: "Notiz optional", type: "textarea" },
+      ...(long ? [{ name: "end", placeholder: "Endzeit (HH:MM)", value: long.suggestedEnd }] : []),
     ],
     confirmText: "Speichern",
     cancelText: "Abbrechen",
     backdropDismiss: false,
+    validate: (v) => offer.check(answerOf(v)),
   });
-  if (!values) return undefined;
-  return { activity: values["activity"] ?? "", note: values["note"] ?? "" };
+  return values ? answerOf(values) : undefined;
 };
 
 /** A small card: icon, muted label, large bold value (white unless a colour is given). */
@@ -64,13 +81,7 @@ function buildInfoCard(icon: string, label: string, value: string, valueColor?: 
 }
 
 /** A round action button: a coloured disc with a white icon and the label below; disabled at 35 %. */
-function buildActionButton(
-  color: string,
-  enabled: boolean,
-  icon: string,
-  label: string,
-  onTap: () => void,
-) {
+function buildActionButton(color: string, enabled: boolean, icon: string, label: string, onTap: () => void) {
   const style = {
     "--action-color": color,
     "--action-glow": withAlpha(color, enabled ? 0.55 : 0.18),
@@ -114,6 +125,7 @@ export function DashboardScreen() {
   }, [sw]);
 
   const look = stateLook(sw);
+  const notice = sw.isRunning ? forgottenStopNotice(sw.timerSeconds) : undefined;
   const cardStyle = {
     "--state-color": look.color,
     "--state-border": withAlpha(look.color, 0.45),
@@ -162,6 +174,12 @@ export function DashboardScreen() {
               })}
             </div>
           </section>
+          {notice ? (
+            <p className="dashboard-forgotten" role="alert">
+              <IonIcon icon={alarmOutline} aria-hidden="true" />
+              {notice}
+            </p>
+          ) : null}
 
           <div className="dashboard-row">
             {buildInfoCard(todayOutline, "Heute", formatSmallTime(sw.todaySeconds + sw.timerSeconds))}

@@ -46,6 +46,7 @@ describe("login", () => {
       "/api/sessions/list.php",
       "/api/time_entries/list.php",
       "/api/settings/get.php",
+      "/api/holidays/list.php",
       "/api/pdf/history.php",
     ]);
     for (const r of rest) expect(r.header("authorization"), r.pathname).toBe("Bearer " + TOKEN);

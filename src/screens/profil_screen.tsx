@@ -11,6 +11,7 @@ import { platform } from "../platform/platform.ts";
 import { signOut, signOutQuestion } from "../services/account_actions.ts";
 import { pendingChangeCount } from "../services/pending_changes.ts";
 import { errorText } from "../services/stored_list.ts";
+import { typed } from "../services/typed_preferences.ts";
 import { push, replace } from "../ui/navigation.tsx";
 import { showDialog } from "../ui/overlays.tsx";
 import { useExclusive } from "../ui/use_mounted.ts";
@@ -33,7 +34,10 @@ export async function logout(): Promise<void> {
   } catch (e) {
     platform().log("PENDING FEHLER: " + errorText(e));
   }
-  const question = signOutQuestion(pending);
+  const running = await typed(platform().preferences)
+    .get("timer_running")
+    .catch(() => false);
+  const question = signOutQuestion(pending, running === true);
   const yes = await showDialog({
     ...question,
     inputs: [],

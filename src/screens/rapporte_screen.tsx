@@ -10,7 +10,9 @@ import {
 import { type MouseEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
 import type { WorkSession } from "../models/work_session.ts";
 import { type Cancel, platform } from "../platform/platform.ts";
+import { SettingsService } from "../services/settings_service.ts";
 import { WorkSessionService } from "../services/work_session_service.ts";
+import { type ConfirmationStatus, MonthConfirmationService } from "../services/month_confirmation_service.ts";
 import { errorText } from "../services/stored_list.ts";
 import { colors, withAlpha } from "../ui/colors.ts";
 import { formatDate, formatSmallTime } from "../ui/format.ts";
@@ -66,6 +68,12 @@ export async function openPdfPreview(list: readonly WorkSession[], month?: Repor
   await push(<ReportPdfPreviewScreen sessions={list} {...(month ? { month } : {})} />);
 }
 
+/** The status card's text: "Bestätigt" once the employee confirmed the month and nothing changed since. */
+function confirmedText(c: ConfirmationStatus): string {
+  if (!c.offered || c.confirmation === null) return "Bereit";
+  return c.confirmation.changed ? "Geändert" : "Bestätigt";
+}
+
 /** All stored sessions with their totals; open, edit or delete one, or preview the month's report. */
 export function RapporteScreen() {
   // undefined until the first read succeeds; a later read keeps the old list until it is done.
@@ -88,6 +96,30 @@ export function RapporteScreen() {
   useEffect(() => {
     void reload();
   }, [reload]);
+
+  // The month's confirmation, where the server offers it.
+  const [confirmation, setConfirmation] = useState<ConfirmationStatus>({ offered: false });
+  useEffect(() => {
+    let live = true;
+    setConfirmation({ offered: false });
+    void MonthConfirmationService.status(month).then((c) => live && isMounted() && setConfirmation(c));
+    return () => {
+      live = false;
+    };
+  }, [month, isMounted]);
+
+  const confirmMonth = useExclusive(async (list: readonly WorkSession[], shown: ReportMonth) => {
+    const sure = await showConfirm({
+      title: "Monat bestätigen?",
+      message: `Arbeitszeit ${formatSmallTime(calculateMonthSeconds(list))} in ${list.length} Rapporten.`,
+      confirmText: "Bestätigen",
+    });
+    if (!sure) return;
+    const result = await MonthConfirmationService.confirm(shown, list);
+    showSnackBar(result.message);
+    if (result.confirmation !== undefined && isMounted() && sameMonth(shown, month))
+      setConfirmation({ offered: true, confirmation: result.confirmation });
+  });
 
   const openDetails = (s: WorkSession) => void push(<ReportDetailScreen session={s} />);
 
@@ -123,10 +155,16 @@ export function RapporteScreen() {
   });
 
   const showSessionOptions = async (s: WorkSession) => {
+    // Editing and deleting only where the business allows it (read afresh: it may have changed).
+    const { allowEditing } = await SettingsService.getEnforcedRules().catch(() => ({ allowEditing: true }));
     const choice = await showOptionSheet([
       { text: "Details anzeigen", icon: eyeOutline, color: colors.primary, value: "details" as const },
-      { text: "Bearbeiten", icon: createOutline, color: colors.amber, value: "edit" as const },
-      { text: "Löschen", icon: trashOutline, color: colors.red, value: "delete" as const },
+      ...(allowEditing
+        ? [
+            { text: "Bearbeiten", icon: createOutline, color: colors.amber, value: "edit" as const },
+            { text: "Löschen", icon: trashOutline, color: colors.red, value: "delete" as const },
+          ]
+        : []),
     ]);
     if (choice === "details") openDetails(s);
     else if (choice === "edit") await editSession(s);
@@ -172,7 +210,7 @@ export function RapporteScreen() {
               {buildStatCard(colors.green, "Arbeitszeit", formatSmallTime(calculateMonthSeconds(thisMonth)))}
               {buildStatCard(colors.amber, "Pause", formatSmallTime(calculatePauseSeconds(thisMonth)))}
               {buildStatCard(colors.primary, "Rapporte", String(thisMonth.length))}
-              {buildStatCard(colors.purple, "Status", "Bereit")}
+              {buildStatCard(colors.purple, "Status", confirmedText(confirmation))}
             </div>
             <IonButton
               expand="block"
@@ -182,6 +220,17 @@ export function RapporteScreen() {
               <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
               PDF VORSCHAU ÖFFNEN
             </IonButton>
+            {confirmation.offered &&
+              (confirmation.confirmation === null || confirmation.confirmation.changed) && (
+                <IonButton
+                  expand="block"
+                  fill="outline"
+                  className="rapporte-confirm"
+                  onClick={() => void confirmMonth(thisMonth, month)}
+                >
+                  Monat bestätigen
+                </IonButton>
+              )}
           </section>
           <h2 className="rapporte-heading">Letzte Arbeitssessions</h2>
           <div className="list-tab-scroll" data-testid="rapporte-list">

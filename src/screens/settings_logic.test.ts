@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppSettings } from "../models/app_settings.ts";
+import { LocalDateTime } from "../models/local_date_time.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
 import { installPlatform } from "../platform/platform.ts";
 import { SETTINGS_KEY } from "../services/settings_service.ts";
@@ -136,7 +137,7 @@ describe("saving the settings form", () => {
 
 describe("loading the settings form", () => {
   it("fills the fields from the first-run record on a fresh installation", async () => {
-    const { settings, form: f } = await loadSettingsForm();
+    const { settings, form: f } = await loadSettingsForm(p.clock.now());
     expect(settings.userName).toBe("Mara Tellen");
     expect(f).toEqual({
       start: "06:00",
@@ -149,6 +150,20 @@ describe("loading the settings form", () => {
       showSignature: true,
     });
     expect(p.store.has(SETTINGS_KEY)).toBe(true);
+  });
+
+  it("marks what the business sets and shows today's target of its week as h:mm", async () => {
+    p.store.set(
+      "horalis_business_rules",
+      JSON.stringify({
+        managed: ["target_hours", "allow_editing"],
+        target_minutes_by_weekday: [504, 504, 504, 252, 0, 0, 0],
+      }),
+    );
+    // A Thursday.
+    const { form: f, managed } = await loadSettingsForm(LocalDateTime.local(2027, 1, 7, 9));
+    expect(f.targetHours).toBe("4:12");
+    expect([...managed].sort()).toEqual(["allowEditing", "targetHours"]);
   });
 
   it("round-trips: saving an untouched form stores the loaded record", async () => {

@@ -1,4 +1,5 @@
-import { AppSettings } from "../models/app_settings.ts";
+import { AppSettings, type ManagedMember } from "../models/app_settings.ts";
+import type { LocalDateTime } from "../models/local_date_time.ts";
 import { SettingsService } from "../services/settings_service.ts";
 import { parseWholeNumber } from "../ui/format.ts";
 
@@ -63,10 +64,38 @@ function buildSettingsRecord(loaded: AppSettings, form: SettingsFormValues): App
   });
 }
 
-/** Reads the record for the form; on a fresh installation this stores the first-run record. */
-export async function loadSettingsForm(): Promise<{ settings: AppSettings; form: SettingsFormValues }> {
+/** The form fields the business sets; the screen shows them read-only. */
+export type ManagedField = "targetHours" | "requireActivity" | "allowManualEntries" | "allowEditing";
+
+const FIELD_OF: Readonly<Record<ManagedMember, ManagedField>> = {
+  target_hours: "targetHours",
+  require_activity: "requireActivity",
+  allow_manual_entries: "allowManualEntries",
+  allow_editing: "allowEditing",
+};
+
+export const MANAGED_NOTE = "Vom Betrieb festgelegt";
+
+/** "8:24": minutes as hours and minutes. */
+function hoursText(minutes: number): string {
+  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, "0")}`;
+}
+
+/**
+ * Reads the record for the form and what the business sets; on a fresh installation this stores
+ * the first-run record. A daily target the business gives per weekday shows today's, as h:mm.
+ */
+export async function loadSettingsForm(today: LocalDateTime): Promise<{
+  settings: AppSettings;
+  form: SettingsFormValues;
+  managed: ReadonlySet<ManagedField>;
+}> {
   const settings = await SettingsService.getSettings();
-  return { settings, form: formFromSettings(settings) };
+  const rules = await SettingsService.getBusinessRules();
+  const form = formFromSettings(settings);
+  const week = rules?.targetMinutesByWeekday;
+  if (week) form.targetHours = hoursText(await SettingsService.dailyTargetMinutes(today));
+  return { settings, form, managed: new Set((rules?.managed ?? []).map((m) => FIELD_OF[m])) };
 }
 
 /**

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { IonToggle } from "../ui/late_ionic.ts";
 import { cafeOutline, play, stop, timerOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
@@ -6,8 +6,11 @@ import type { AppSettings } from "../models/app_settings.ts";
 import { ScreenHeader } from "../ui/navigation.tsx";
 import { showSnackBar } from "../ui/overlays.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
+import { platform } from "../platform/platform.ts";
 import {
   EMPTY_SETTINGS_FORM,
+  MANAGED_NOTE,
+  type ManagedField,
   loadSettingsForm,
   saveSettingsForm,
   SETTINGS_SAVED_MESSAGE,
@@ -19,20 +22,38 @@ import "./settings_screen.css";
 type TextField = "start" | "end" | "pause" | "targetHours";
 type SwitchField = "requireActivity" | "allowManualEntries" | "allowEditing" | "showSignature";
 
+/** A value the business sets: label, value and the note, not editable. */
+function ManagedValue(props: { icon: string; label: string; value: string }) {
+  return (
+    <div className="form-field settings-managed" role="group" aria-label={props.label}>
+      <span className="form-field-icon">
+        <IonIcon icon={props.icon} aria-hidden="true" />
+      </span>
+      <span className="settings-managed-text">
+        <span className="settings-managed-label">{props.label}</span>
+        <span className="settings-managed-note">{MANAGED_NOTE}</span>
+      </span>
+      <span className="settings-managed-value">{props.value}</span>
+    </div>
+  );
+}
+
 export function SettingsScreen() {
   const [settings, setSettings] = useState<AppSettings>();
   const [form, setForm] = useState<SettingsFormValues>(EMPTY_SETTINGS_FORM);
+  const [managed, setManaged] = useState<ReadonlySet<ManagedField>>(new Set());
   // The save reads the latest form even when a tap lands before the redraw.
   const formRef = useRef(form);
   const isMounted = useMounted();
 
   useEffect(() => {
-    loadSettingsForm().then(
+    loadSettingsForm(platform().clock.now()).then(
       (loaded) => {
         if (!isMounted()) return;
         formRef.current = loaded.form;
         setSettings(loaded.settings);
         setForm(loaded.form);
+        setManaged(loaded.managed);
       },
       // An unreadable record leaves the busy indicator up.
       () => undefined,
@@ -65,34 +86,37 @@ export function SettingsScreen() {
   const buildSectionTitle = (title: string) => <h2 className="settings-section">{title}</h2>;
 
   // The forms' own field: its hint stays above the value once the field holds one.
-  const buildInput = (
-    field: TextField,
-    icon: string,
-    hint: string,
-    keyboard: "text" | "numeric" = "text",
-  ) => (
-    <FormInput
-      icon={icon}
-      placeholder={hint}
-      value={form[field]}
-      inputMode={keyboard}
-      onChange={(text) => change(field, text)}
-    />
-  );
+  const buildInput = (field: TextField, icon: string, hint: string, keyboard: "text" | "numeric" = "text") =>
+    field === "targetHours" && managed.has(field) ? (
+      <ManagedValue icon={icon} label={hint} value={`${form[field]} h`} />
+    ) : (
+      <FormInput
+        icon={icon}
+        placeholder={hint}
+        value={form[field]}
+        inputMode={keyboard}
+        onChange={(text) => change(field, text)}
+      />
+    );
 
-  const buildSwitch = (field: SwitchField, label: string) => (
-    <div className="app-card settings-switch-row">
-      <IonToggle
-        className="settings-toggle"
-        checked={form[field]}
-        justify="space-between"
-        labelPlacement="start"
-        onIonChange={(e) => change(field, e.detail.checked)}
-      >
-        <span className="settings-switch-label">{label}</span>
-      </IonToggle>
-    </div>
-  );
+  const buildSwitch = (field: SwitchField, label: string) => {
+    const fixed = field !== "showSignature" && managed.has(field);
+    return (
+      <div className={`app-card settings-switch-row${fixed ? " is-managed" : ""}`}>
+        <IonToggle
+          className="settings-toggle"
+          checked={form[field]}
+          disabled={fixed}
+          justify="space-between"
+          labelPlacement="start"
+          onIonChange={(e) => change(field, e.detail.checked)}
+        >
+          <span className="settings-switch-label">{label}</span>
+          {fixed ? <span className="settings-managed-note">{MANAGED_NOTE}</span> : null}
+        </IonToggle>
+      </div>
+    );
+  };
 
   return (
     <IonPage className="settings-screen">

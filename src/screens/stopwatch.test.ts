@@ -456,7 +456,17 @@ describe("Stopwatch: taps while an operation waits", () => {
   it("Pause and Stop are ignored while the stop dialog is open", async () => {
     const { sw } = await reach("Running");
     let close: (a: { activity: string; note: string } | undefined) => void = () => {};
-    const stopping = sw.stopTimer(() => new Promise((r) => (close = r)));
+    let opened!: () => void;
+    const open = new Promise<void>((r) => (opened = r));
+    const stopping = sw.stopTimer(
+      () =>
+        new Promise((r) => {
+          close = r;
+          opened();
+        }),
+    );
+    // The dialog opens once the business's rules are read.
+    await open;
     await sw.pauseTimer();
     await sw.stopTimer(answer("zweimal"));
     expect(sw.isRunning).toBe(true);

@@ -5,7 +5,9 @@ import { type Cancel, type PreferenceTransaction, platform } from "../platform/p
 import { type StoreTransaction, errorText, inTransaction } from "../services/stored_list.ts";
 import { TimeStorageService } from "../services/time_storage_service.ts";
 import { typed } from "../services/typed_preferences.ts";
+import { SettingsService } from "../services/settings_service.ts";
 import { WorkSessionService } from "../services/work_session_service.ts";
+import { INVALID_WORK_TIME, timeText } from "./time_form.ts";
 
 /** The seven keys of the running state, in the order they are written and removed. */
 export const TIMER_KEYS = [
@@ -24,8 +26,65 @@ export interface StopwatchHooks {
   redraw(): void;
 }
 
-/** The stop dialog's answer: the two texts when "Speichern" was chosen, undefined otherwise. */
-export type AskStopDialog = () => Promise<{ activity: string; note: string } | undefined>;
+/** After this long running, the dashboard asks whether the stop was forgotten (and a reminder shows). */
+export const FORGOTTEN_AFTER_SECONDS = 10 * 3600;
+/** Past this, the stop dialog offers an end time other than now. */
+export const OFFER_END_AFTER_SECONDS = 12 * 3600;
+/** The one reminder of a running stopwatch. */
+export const FORGOTTEN_REMINDER_ID = 1001;
+
+export const ACTIVITY_REQUIRED = "Bitte eine Tätigkeit angeben.";
+export const END_TIME_UNREADABLE = "Bitte die Endzeit als HH:MM angeben.";
+export const END_TIME_IN_FUTURE = "Die Endzeit darf nicht nach jetzt liegen.";
+
+/** "Läuft seit 10 Stunden – vergessen zu stoppen?" once the count has run that long, else undefined. */
+export function forgottenStopNotice(runningSeconds: number): string | undefined {
+  if (runningSeconds < FORGOTTEN_AFTER_SECONDS) return undefined;
+  return `Läuft seit ${Math.floor(runningSeconds / 3600)} Stunden – vergessen zu stoppen?`;
+}
+
+/** The stop dialog's answer: the two texts, and the end time typed when one was offered. */
+export interface StopAnswer {
+  activity: string;
+  note: string;
+  /** HH:MM; blank or absent stops now. */
+  endText?: string;
+}
+
+/** What the stop dialog is to ask and how it checks an answer before it closes. */
+export interface StopOffer {
+  requireActivity: boolean;
+  /** Present after a long run: the whole hours run and the proposed end (start + the daily target). */
+  longRun?: { hours: number; suggestedEnd: string };
+  /** The refusal text for an answer, or undefined when it can be saved. */
+  check(answer: StopAnswer): string | undefined;
+}
+
+/** The stop dialog's answer when "Speichern" was chosen, undefined otherwise. */
+export type AskStopDialog = (offer: StopOffer) => Promise<StopAnswer | undefined>;
+
+/**
+ * The end an answer asks for: undefined for now; otherwise the first moment at the typed time
+ * after the start, which must not lie after now and must leave some work after the pause.
+ */
+export function endFromAnswer(
+  endText: string | undefined,
+  start: LocalDateTime,
+  pauseSeconds: number,
+  now: LocalDateTime,
+): { end?: LocalDateTime; refusal?: string } {
+  const t = (endText ?? "").trim();
+  if (t === "") return {};
+  const m = /^(\d{1,2})[:.](\d{2})$/.exec(t);
+  const hour = m ? Number(m[1]) : 24;
+  const minute = m ? Number(m[2]) : 60;
+  if (hour > 23 || minute > 59) return { refusal: END_TIME_UNREADABLE };
+  let end = LocalDateTime.local(start.year, start.month, start.day, hour, minute);
+  if (!start.isBefore(end)) end = LocalDateTime.local(start.year, start.month, start.day + 1, hour, minute);
+  if (now.isBefore(end)) return { refusal: END_TIME_IN_FUTURE };
+  if (start.secondsUntil(end) - pauseSeconds < 1) return { refusal: INVALID_WORK_TIME };
+  return { end };
+}
 
 /**
  * The dashboard's stopwatch. Its lasting state is the seven stored keys; an instance lives as long
@@ -83,9 +142,29 @@ export class Stopwatch {
     if (this.isRunning && this.currentStartTime) {
       this.timerSeconds = Math.max(0, this.elapsedSinceStart(this.currentStartTime));
     }
+    // A reminder lost with the app's data is set again, unless its time has passed (it showed once).
+    if (this.isRunning && this.timerSeconds < FORGOTTEN_AFTER_SECONDS) this.remindLater();
     if (!this.hooks.isMounted()) return;
     this.hooks.redraw();
     if (this.isRunning) this.startInternalTimer();
+  }
+
+  /** The system's reminder for the moment the count reaches FORGOTTEN_AFTER_SECONDS. */
+  private remindLater(): void {
+    const clock = platform().clock;
+    void platform()
+      .notifications.schedule({
+        id: FORGOTTEN_REMINDER_ID,
+        title: "Horalis",
+        body: forgottenStopNotice(FORGOTTEN_AFTER_SECONDS)!,
+        atEpochMilliseconds:
+          clock.epochMilliseconds() + Math.max(0, FORGOTTEN_AFTER_SECONDS - this.timerSeconds) * 1000,
+      })
+      .catch(logFailure);
+  }
+
+  private noReminder(): void {
+    void platform().notifications.cancel(FORGOTTEN_REMINDER_ID).catch(logFailure);
   }
 
   async loadTotals(): Promise<void> {
@@ -139,7 +218,7 @@ export class Stopwatch {
     await TimeStorageService.addEntry(this.newEntry(note, title, type));
   }
 
-  private newEntry(note: string, title: string, type: string): TimeEntry {
+  private newEntry(note: string, title: string, type: string, at?: LocalDateTime): TimeEntry {
     const clock = platform().clock;
     return new TimeEntry({
       id: String(clock.uniqueEpochMilliseconds()),
@@ -147,7 +226,7 @@ export class Stopwatch {
       type,
       title,
       note,
-      createdAt: clock.now(),
+      createdAt: at ?? clock.now(),
       totalSeconds: this.timerSeconds,
       isSynced: false,
     });
@@ -221,6 +300,7 @@ export class Stopwatch {
         this.restore(before);
         throw e;
       }
+      this.remindLater();
       if (this.hooks.isMounted()) {
         this.hooks.redraw();
         this.startInternalTimer();
@@ -262,26 +342,59 @@ export class Stopwatch {
       }
       this.ticker?.();
       this.ticker = undefined;
+      this.noReminder();
       if (this.hooks.isMounted()) this.hooks.redraw();
       this.uploadLater([uploadEntries]);
     });
   }
 
-  /** The Stop button: asks for activity and note, then completes the session recorded at Start. */
+  /**
+   * The Stop button: asks for activity and note (the activity required where the business says
+   * so), after a long run also for the end, then completes the session recorded at Start.
+   */
   stopTimer(askStopDialog: AskStopDialog): Promise<void> {
     return this.exclusive(async () => {
       const sessionId = this.currentSessionId;
       const startTime = this.currentStartTime;
       if (!(this.timerSeconds > 0) || sessionId === undefined || !startTime) return;
-      const answer = await askStopDialog();
-      if (!answer) return;
+      const { requireActivity } = await SettingsService.getEnforcedRules().catch((e: unknown) => {
+        logFailure(e);
+        return { requireActivity: false };
+      });
+      const pauseSeconds = this.pauseSeconds;
+      const check = (a: StopAnswer) => {
+        if (requireActivity && a.activity.trim() === "") return ACTIVITY_REQUIRED;
+        return endFromAnswer(a.endText, startTime, pauseSeconds, platform().clock.now()).refusal;
+      };
+      const offer: StopOffer = { requireActivity, check };
+      let suggestedEnd: LocalDateTime | undefined;
+      if (this.timerSeconds > OFFER_END_AFTER_SECONDS) {
+        const target = await SettingsService.dailyTargetMinutes(startTime).catch(() => 0);
+        suggestedEnd = LocalDateTime.fromEpochMicroseconds(
+          startTime.epochMicroseconds + (target > 0 ? target : 8 * 60) * 60_000_000,
+        );
+        offer.longRun = { hours: Math.floor(this.timerSeconds / 3600), suggestedEnd: timeText(suggestedEnd) };
+      }
+      const answer = await askStopDialog(offer);
+      if (!answer || check(answer) !== undefined) return;
       const activity = answer.activity.trim();
       const note = answer.note.trim();
-      const entry = this.newEntry(activity === "" ? "Arbeitszeit beendet" : activity, "Stopp", "stop");
+      // The proposal taken as shown is start + target to the microsecond, not the shown minute.
+      const proposed = offer.longRun && answer.endText?.trim() === offer.longRun.suggestedEnd;
+      const chosenEnd = proposed
+        ? suggestedEnd
+        : endFromAnswer(answer.endText, startTime, pauseSeconds, platform().clock.now()).end;
       this.ticker?.();
       this.ticker = undefined;
       await this.tickSave;
-      const end = platform().clock.now();
+      if (chosenEnd) this.timerSeconds = startTime.secondsUntil(chosenEnd) - pauseSeconds;
+      const entry = this.newEntry(
+        activity === "" ? "Arbeitszeit beendet" : activity,
+        "Stopp",
+        "stop",
+        chosenEnd,
+      );
+      const end = chosenEnd ?? platform().clock.now();
       const sessions = WorkSessionService._list;
       await this.record(async (t) => {
         await TimeStorageService._list.saveIn(t, entry);
@@ -318,6 +431,7 @@ export class Stopwatch {
       this.currentStartTime = undefined;
       this.pauseStartedAt = undefined;
       this.sessionServerId = undefined;
+      this.noReminder();
       if (this.hooks.isMounted()) this.hooks.redraw();
       this.uploadLater([uploadEntries, uploadSessions]);
       await this.loadTotals();

@@ -10,6 +10,7 @@ import { formatClock, formatSmallTime, formatWeekdayDate } from "../ui/format.ts
 import { push } from "../ui/navigation.tsx";
 import { showConfirm, showSnackBar } from "../ui/overlays.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
+import { MANUAL_NOT_ALLOWED, useEnforcedRules } from "./business_rules_view.ts";
 import { ManualTimeScreen } from "./manual_time_screen.tsx";
 import "./list_tab.css";
 import "./zeiten_screen.css";
@@ -35,6 +36,7 @@ export function ZeitenScreen() {
   const [entries, setEntries] = useState<TimeEntry[] | undefined>(undefined);
   const isMounted = useMounted();
   const reads = useRef(0);
+  const rules = useEnforcedRules();
 
   const reload = useCallback(async () => {
     const n = ++reads.current;
@@ -93,6 +95,11 @@ export function ZeitenScreen() {
               </button>
             </div>
             <p className="list-tab-subtitle">Automatische und manuelle Arbeitszeiten</p>
+            {rules?.allowManualEntries === false ? (
+              <p className="zeiten-manual-off" role="note">
+                {MANUAL_NOT_ALLOWED}
+              </p>
+            ) : null}
           </div>
           <div className="list-tab-scroll" data-testid="zeiten-log">
             {entries === undefined ? (
@@ -103,7 +110,11 @@ export function ZeitenScreen() {
               <div className="app-card list-tab-empty">
                 <IonIcon icon={timeOutline} className="list-tab-empty-icon" aria-hidden="true" />
                 <p className="list-tab-empty-title">Noch keine Zeiten vorhanden</p>
-                <p className="list-tab-empty-text">Starte die Stopuhr oder erfasse eine Zeit manuell.</p>
+                <p className="list-tab-empty-text">
+                  {rules?.allowManualEntries === false
+                    ? "Starte die Stopuhr."
+                    : "Starte die Stopuhr oder erfasse eine Zeit manuell."}
+                </p>
               </div>
             ) : (
               <div className="zeiten-days">
@@ -121,11 +132,13 @@ export function ZeitenScreen() {
             )}
           </div>
         </div>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="zeiten-fab">
-          <IonFabButton aria-label="Zeit manuell erfassen" onClick={() => void openManualEntry()}>
-            <IonIcon icon={addOutline} aria-hidden="true" />
-          </IonFabButton>
-        </IonFab>
+        {rules?.allowManualEntries === true ? (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end" className="zeiten-fab">
+            <IonFabButton aria-label="Zeit manuell erfassen" onClick={() => void openManualEntry()}>
+              <IonIcon icon={addOutline} aria-hidden="true" />
+            </IonFabButton>
+          </IonFab>
+        ) : null}
       </IonContent>
     </IonPage>
   );

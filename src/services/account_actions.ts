@@ -35,14 +35,25 @@ export function signOutFinished(): Promise<void> {
   return signingOut.catch(() => undefined);
 }
 
-/** "Abmelden?" and, while records wait, what happens to them. */
-export function signOutQuestion(pending: number): { title: string; message?: string } {
-  if (pending <= 0) return { title: "Abmelden?" };
-  const message =
-    pending === 1
-      ? "1 Änderung ist noch nicht übertragen. Sie bleibt auf diesem Gerät und wird beim nächsten Login übertragen."
-      : `${pending} Änderungen sind noch nicht übertragen. Sie bleiben auf diesem Gerät und werden beim nächsten Login übertragen.`;
-  return { title: "Abmelden?", message };
+export const STOPWATCH_RUNS_ON = "Die Stoppuhr läuft noch und zählt weiter.";
+
+/** "Abmelden?" and, while records wait, what happens to them; a running stopwatch says it counts on. */
+export function signOutQuestion(
+  pending: number,
+  stopwatchRunning = false,
+): { title: string; message?: string } {
+  const lines: string[] = [];
+  if (pending === 1) {
+    lines.push(
+      "1 Änderung ist noch nicht übertragen. Sie bleibt auf diesem Gerät und wird beim nächsten Login übertragen.",
+    );
+  } else if (pending > 1) {
+    lines.push(
+      `${pending} Änderungen sind noch nicht übertragen. Sie bleiben auf diesem Gerät und werden beim nächsten Login übertragen.`,
+    );
+  }
+  if (stopwatchRunning) lines.push(STOPWATCH_RUNS_ON);
+  return lines.length === 0 ? { title: "Abmelden?" } : { title: "Abmelden?", message: lines.join(" ") };
 }
 
 /**

@@ -2,6 +2,7 @@ import { isJsonObject } from "../models/json.ts";
 import { type Platform, platform } from "../platform/platform.ts";
 import { currentAccount, normaliseEmail } from "./accounts.ts";
 import { ApiService } from "./api_service.ts";
+import { rememberBatchUpload } from "./batch_upload.ts";
 import { isSuccess } from "./server_values.ts";
 import { errorText } from "./stored_list.ts";
 import { isTokenRefused, noteRefusal, noteTokenRefused, notifyPendingChanges } from "./upload_state.ts";
@@ -21,6 +22,8 @@ interface Remembered {
 interface RenewalState {
   remembered: Remembered | undefined;
   renewing: Promise<boolean> | undefined;
+  /** The server refused the remembered password: uploads wait for the user's own sign-in. */
+  refused: boolean;
 }
 
 const states = new WeakMap<Platform, RenewalState>();
@@ -29,7 +32,7 @@ function state(): RenewalState {
   const p = platform();
   let s = states.get(p);
   if (!s) {
-    s = { remembered: undefined, renewing: undefined };
+    s = { remembered: undefined, renewing: undefined, refused: false };
     states.set(p, s);
   }
   return s;
@@ -37,12 +40,16 @@ function state(): RenewalState {
 
 /** After an offline sign-in: the trimmed field texts, for the online sign-in once the server answers. */
 export function rememberOfflineSignIn(email: string, password: string): void {
-  state().remembered = { email, password };
+  const s = state();
+  s.remembered = { email, password };
+  s.refused = false;
 }
 
 /** At sign-out and after an online sign-in: nothing is left to renew. */
 export function forgetOfflineSignIn(): void {
-  state().remembered = undefined;
+  const s = state();
+  s.remembered = undefined;
+  s.refused = false;
 }
 
 /**
@@ -61,6 +68,8 @@ export async function needsSignIn(): Promise<boolean> {
  */
 export function renewSignIn(): Promise<boolean> {
   const s = state();
+  // Sending now would only be refused again, and hide the server's reason behind a 401.
+  if (s.refused) return Promise.resolve(false);
   if (!s.remembered) return Promise.resolve(true);
   s.renewing ??= renew(s, s.remembered).finally(() => {
     s.renewing = undefined;
@@ -80,6 +89,7 @@ async function renew(s: RenewalState, r: Remembered): Promise<boolean> {
   if (s.remembered !== r) return false;
   if (!isSuccess(answer)) {
     s.remembered = undefined;
+    s.refused = true;
     noteRefusal(answer);
     noteTokenRefused();
     return false;
@@ -96,6 +106,7 @@ async function renew(s: RenewalState, r: Remembered): Promise<boolean> {
   }
   await ApiService.saveToken(token);
   s.remembered = undefined;
+  await rememberBatchUpload(data);
   notifyPendingChanges();
   return true;
 }

@@ -4,6 +4,7 @@ import { platform } from "../platform/platform.ts";
 import * as calendar from "../report/calendar.ts";
 import { type ReportMonth, monthKey, monthOf } from "../report/report_month.ts";
 import { ApiService } from "./api_service.ts";
+import { HolidayService } from "./holiday_service.ts";
 import { SettingsService } from "./settings_service.ts";
 import { errorText } from "./stored_list.ts";
 
@@ -88,7 +89,8 @@ export class PdfReportService {
     ]);
     const now = p.clock.now();
     const reported = month ?? monthOf(now);
-    const bytes = await renderMonthlyReport({ sessions, settings, now, month: reported, logo });
+    const holidays = HolidayService.ofYear(reported.year);
+    const bytes = await renderMonthlyReport({ sessions, settings, now, month: reported, logo, holidays });
     const path = `${await p.files.temporaryDirectory()}/Horalis_Monatsrapport_${reported.month}_${reported.year}.pdf`;
     await p.files.writeBytes(path, bytes);
     await PdfReportService.saveMonthlyPdfToBackend(reported);

@@ -1,4 +1,13 @@
-import { AppSettings, DEFAULT_EMAIL, DEFAULT_USER_NAME } from "../models/app_settings.ts";
+import {
+  AppSettings,
+  type BusinessRules,
+  DEFAULT_EMAIL,
+  DEFAULT_USER_NAME,
+  businessRulesJson,
+  businessRulesOf,
+  isManaged,
+} from "../models/app_settings.ts";
+import type { LocalDateTime } from "../models/local_date_time.ts";
 import { type JsonValue, decodeObject, isJsonObject } from "../models/json.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService } from "./api_service.ts";
@@ -20,6 +29,15 @@ import { noteRefusal, notifyPendingChanges } from "./upload_state.ts";
 export const SETTINGS_KEY = "horalis_settings" satisfies StoredKey;
 /** The stored text of a settings record whose upload has not yet succeeded; absent otherwise. */
 export const SETTINGS_PENDING_KEY = "horalis_settings_pending" satisfies StoredKey;
+/** The business's rules from the last settings download; absent while the server sets none. */
+export const BUSINESS_RULES_KEY = "horalis_business_rules" satisfies StoredKey;
+
+/** The rule switches as the app obeys them: only those the business manages are consulted. */
+export interface EnforcedRules {
+  requireActivity: boolean;
+  allowManualEntries: boolean;
+  allowEditing: boolean;
+}
 
 /** The one settings record, stored as one JSON text under "horalis_settings". */
 export class SettingsService {
@@ -42,19 +60,65 @@ export class SettingsService {
   /**
    * Stores the record and sends it. It is remembered as pending in the same transaction and stays
    * so until an upload succeeds, so that no download replaces it and a closed page loses nothing.
+   * The values the business manages stay as stored, whatever the record says.
    */
   static async saveSettings(settings: AppSettings): Promise<void> {
-    const text = JSON.stringify(settings.toJson());
-    await withKeyLock(SETTINGS_KEY, () =>
-      platform().preferences.transaction(async (ops) => {
+    const saved = await withKeyLock(SETTINGS_KEY, async () => {
+      const rules = await SettingsService.getBusinessRules();
+      const kept =
+        rules === undefined || rules.managed.length === 0
+          ? settings
+          : keepManaged(settings, await SettingsService._readOrCreate(), rules);
+      const text = JSON.stringify(kept.toJson());
+      await platform().preferences.transaction(async (ops) => {
         const tx = typed(ops);
         await tx.set(SETTINGS_KEY, text);
         await tx.set(SETTINGS_PENDING_KEY, text);
-      }),
-    );
+      });
+      return { kept, text };
+    });
     notifyPendingChanges();
-    if (await SettingsService._upload(settings)) await settledPending(text);
+    if (await SettingsService._upload(saved.kept)) await settledPending(saved.text);
     notifyPendingChanges();
+  }
+
+  /** The business's rules from the last download, or undefined when the server sets none. */
+  static async getBusinessRules(): Promise<BusinessRules | undefined> {
+    const text = await typed(platform().preferences).get(BUSINESS_RULES_KEY);
+    if (text === undefined) return undefined;
+    try {
+      return businessRulesOf(decodeObject(text));
+    } catch (e) {
+      throw new Error(`Gespeicherte Daten unter "${BUSINESS_RULES_KEY}" sind nicht lesbar: ${errorText(e)}`, {
+        cause: e,
+      });
+    }
+  }
+
+  /**
+   * The switches as they act: a switch the business manages as stored, any other one as if off
+   * (activity optional, manual entries and editing allowed), which is how the app behaves without
+   * a business that sets them.
+   */
+  static async getEnforcedRules(): Promise<EnforcedRules> {
+    const rules = await SettingsService.getBusinessRules();
+    if (rules === undefined) return { requireActivity: false, allowManualEntries: true, allowEditing: true };
+    const s = await SettingsService.getSettings();
+    return {
+      requireActivity: isManaged(rules, "require_activity") && s.requireActivity,
+      allowManualEntries: !isManaged(rules, "allow_manual_entries") || s.allowManualEntries,
+      allowEditing: !isManaged(rules, "allow_editing") || s.allowEditing,
+    };
+  }
+
+  /**
+   * The daily target of `day` in minutes: the business's target for that weekday when it gives
+   * one, else the stored whole hours.
+   */
+  static async dailyTargetMinutes(day: LocalDateTime): Promise<number> {
+    const week = (await SettingsService.getBusinessRules())?.targetMinutesByWeekday;
+    if (week) return week[day.weekday - 1]!;
+    return (await SettingsService.getSettings()).targetHours * 60;
   }
 
   /**
@@ -147,7 +211,12 @@ export class SettingsService {
       const server = memberOf(answer["data"], "settings");
       if (server === undefined || server === null) return;
       if (!isJsonObject(server)) throw new TypeError('"settings" ist kein Objekt');
+      const rules = businessRulesOf(server);
       await withKeyLock(SETTINGS_KEY, async () => {
+        // The business's rules are the server's alone; no save of the app's waits to replace them.
+        const prefs = typed(platform().preferences);
+        if (rules === undefined) await prefs.remove(BUSINESS_RULES_KEY);
+        else await prefs.set(BUSINESS_RULES_KEY, JSON.stringify(businessRulesJson(rules)));
         // A save while the answer was on its way is newer than the server's values.
         if ((await typed(platform().preferences).get(SETTINGS_PENDING_KEY)) !== undefined) return;
         const local = await SettingsService._readOrCreate();
@@ -206,6 +275,16 @@ function settledPending(sent: string): Promise<boolean> {
       return now === sent || now === undefined;
     }),
   );
+}
+
+/** `wanted` with the managed members' values of `stored`. */
+function keepManaged(wanted: AppSettings, stored: AppSettings, rules: BusinessRules): AppSettings {
+  const f = { ...wanted };
+  if (isManaged(rules, "target_hours")) f.targetHours = stored.targetHours;
+  if (isManaged(rules, "require_activity")) f.requireActivity = stored.requireActivity;
+  if (isManaged(rules, "allow_manual_entries")) f.allowManualEntries = stored.allowManualEntries;
+  if (isManaged(rules, "allow_editing")) f.allowEditing = stored.allowEditing;
+  return new AppSettings(f);
 }
 
 function parseSettings(text: string): AppSettings {

@@ -29,7 +29,7 @@ function answerEveryDownload(server: ScriptedServer) {
 const route = (r: RecordedRequest) => `${r.method} ${r.pathname}`;
 
 describe("SyncService", () => {
-  it("runs the uploads, then the four downloads, in order", async () => {
+  it("runs the uploads, then the downloads, in order", async () => {
     await ApiService.saveToken("t");
     answerEveryDownload(ctx.server);
     ctx.server.on("POST", "/api/sessions/create.php", { json: { success: true, data: { id: 1 } } });
@@ -43,6 +43,7 @@ describe("SyncService", () => {
       "GET /api/sessions/list.php",
       "GET /api/time_entries/list.php",
       "GET /api/settings/get.php",
+      "GET /api/holidays/list.php",
       "GET /api/pdf/history.php",
     ]);
     expect(ctx.p.logLines).toEqual([]);
@@ -58,6 +59,7 @@ describe("SyncService", () => {
       "GET /api/sessions/list.php",
       "GET /api/time_entries/list.php",
       "GET /api/settings/get.php",
+      "GET /api/holidays/list.php",
       "GET /api/pdf/history.php",
     ]);
     expect(ctx.p.logLines).toEqual([

@@ -1,4 +1,5 @@
 import { platform } from "../platform/platform.ts";
+import { HolidayService } from "./holiday_service.ts";
 import { PdfHistoryService } from "./pdf_history_service.ts";
 import { SettingsService } from "./settings_service.ts";
 import { errorText } from "./stored_list.ts";
@@ -37,6 +38,7 @@ export class SyncService {
       await WorkSessionService.pullFromBackend();
       await TimeStorageService.pullFromBackend();
       await SettingsService.pullFromBackend();
+      await HolidayService.pullYear(platform().clock.now().year);
       await PdfHistoryService.pullFromBackend();
     } catch (e) {
       platform().log("DOWNLOAD SYNC FEHLER: " + errorText(e));

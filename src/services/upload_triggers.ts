@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { platform } from "../platform/platform.ts";
-import { notifyPendingChanges } from "./pending_changes.ts";
+import { notifyPendingChanges, pendingChangeCount } from "./pending_changes.ts";
 import { errorText } from "./stored_list.ts";
 import { SyncService } from "./sync_service.ts";
 
@@ -28,15 +28,29 @@ export class UploadTrigger {
   }
 }
 
+/** While records wait, how often the server is asked again: a server back up sends no event. */
+export const RETRY_MS = 30_000;
+
 /**
  * In the browser: the `online` event and the page becoming visible. In the native shells: the
  * network plugin's status and the app's return to the foreground (the web view's own events would
- * announce the same return twice). Gives the way to stop listening.
+ * announce the same return twice). Besides, every `RETRY_MS` while records wait, so that a server
+ * that comes back while the device stays online gets them too. Gives the way to stop listening.
  */
 export function watchConnectivity(trigger: UploadTrigger): () => void {
   const stops: (() => void)[] = [];
   let stopped = false;
   const fire = () => void trigger.fire();
+  stops.push(
+    platform().clock.every(RETRY_MS, () => {
+      pendingChangeCount().then(
+        (n) => {
+          if (n > 0 && !stopped) fire();
+        },
+        (e: unknown) => platform().log("UPLOAD TRIGGER FEHLER: " + errorText(e)),
+      );
+    }),
+  );
   const listen = (target: EventTarget, type: string, fn: () => void) => {
     target.addEventListener(type, fn);
     stops.push(() => target.removeEventListener(type, fn));

@@ -54,6 +54,9 @@ export function watchBrowserBack(): () => void {
     syncHistory();
   };
   window.addEventListener("popstate", onPop);
+  // A reload on our entry: it is taken back, so that back on the first screen leaves at once.
+  if ((history.state as { horalisBack?: boolean } | null)?.horalisBack === true) guarded = true;
+  syncHistory();
   return () => {
     listening = false;
     window.removeEventListener("popstate", onPop);

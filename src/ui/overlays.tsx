@@ -1,5 +1,5 @@
 import { IonAlert, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner, IonToast } from "@ionic/react";
-import { lazy, Suspense, useEffect, useLayoutEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { addBackLayer } from "./back_navigation.ts";
 import type { Picker } from "./picker_body.tsx";
 
@@ -15,6 +15,8 @@ export interface DialogInput {
   name: string;
   placeholder: string;
   type?: "text" | "textarea";
+  /** The text the field opens with. */
+  value?: string;
 }
 
 interface Dialog {
@@ -26,6 +28,8 @@ interface Dialog {
   confirmText: string;
   destructive: boolean;
   backdropDismiss: boolean;
+  /** A refusal of the values keeps the dialog open and shows its text as the message. */
+  validate?: (values: Record<string, string>) => string | undefined;
   resolve(values: Record<string, string> | undefined): void;
 }
 
@@ -91,6 +95,8 @@ export function showDialog(options: {
   cancelText?: string;
   destructive?: boolean;
   backdropDismiss?: boolean;
+  /** Checks the values at the confirm button: a text refuses them and the dialog stays open. */
+  validate?: (values: Record<string, string>) => string | undefined;
 }): Promise<Record<string, string> | undefined> {
   return new Promise((resolve) => {
     host()((s) => ({
@@ -105,6 +111,7 @@ export function showDialog(options: {
         backdropDismiss: options.backdropDismiss ?? false,
         resolve,
         ...(options.message !== undefined ? { message: options.message } : {}),
+        ...(options.validate ? { validate: options.validate } : {}),
       },
     }));
   });
@@ -184,8 +191,24 @@ export function OverlayHost() {
     [picker],
   );
 
+  // One array per dialog: a new one at a redraw would make the alert forget what was typed.
+  const dialogId = dialog?.id;
+  const dialogInputs = dialog?.inputs;
+  const alertInputs = useMemo(
+    () =>
+      (dialogInputs ?? []).map((i) => ({
+        name: i.name,
+        placeholder: i.placeholder,
+        type: i.type === "textarea" ? ("textarea" as const) : ("text" as const),
+        attributes: i.type === "textarea" ? { rows: 4 } : {},
+        ...(i.value !== undefined ? { value: i.value } : {}),
+      })),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the inputs belong to the dialog's id
+    [dialogId],
+  );
+
   const closeDialog = (values: Record<string, string> | undefined) => {
-    set((s) => (s.dialog === dialog ? { ...s, dialog: undefined } : s));
+    set((s) => (s.dialog?.id === dialog?.id ? { ...s, dialog: undefined } : s));
     dialog?.resolve(values);
   };
 
@@ -212,18 +235,30 @@ export function OverlayHost() {
           {...(dialog.message !== undefined ? { message: dialog.message } : {})}
           backdropDismiss={dialog.backdropDismiss}
           {...(dialog.message === undefined ? { cssClass: "dialog-without-message" } : {})}
-          inputs={dialog.inputs.map((i) => ({
-            name: i.name,
-            placeholder: i.placeholder,
-            type: i.type === "textarea" ? "textarea" : "text",
-            attributes: i.type === "textarea" ? { rows: 4 } : {},
-          }))}
+          inputs={alertInputs}
           buttons={[
             { text: dialog.cancelText, role: "cancel" },
             {
               text: dialog.confirmText,
               role: "confirm",
               cssClass: dialog.destructive ? "alert-button-danger" : "alert-button-primary",
+              handler: (values: Record<string, string> | undefined) => {
+                const refusal = dialog.validate?.(values ?? {});
+                if (refusal === undefined) return true;
+                set((s) =>
+                  s.dialog?.id === dialog.id ? { ...s, dialog: { ...s.dialog, message: refusal } } : s,
+                );
+                // The open alert does not draw a changed message by itself: it is written into its
+                // message line, which the alert keeps (empty) also when it opened without one.
+                const open = document.querySelector<HTMLIonAlertElement>("ion-alert");
+                if (open) {
+                  open.message = refusal;
+                  open.classList.remove("dialog-without-message");
+                  const line = open.querySelector(".alert-message");
+                  if (line) line.textContent = refusal;
+                }
+                return false;
+              },
             },
           ]}
           onDidDismiss={(e) => {

@@ -1,4 +1,5 @@
 import {
+  forgettingTokens,
   getSettings,
   saveSettings,
   setDisabled,
@@ -7,6 +8,7 @@ import {
   type SettingsValues,
 } from "../db/store.ts";
 import { generatePassword, hashPassword } from "../passwords.ts";
+import { inTransaction, NO_MONTH, recordHistory } from "./history.ts";
 import { getSwitches, saveSwitches } from "../rules/employment.ts";
 import { consoleExtensions } from "./extensions.ts";
 import { consoleDb, type Access } from "./schema.ts";
@@ -114,9 +116,12 @@ export async function setAccountDisabled(
   disabled: boolean,
 ): Promise<boolean> {
   let found = false;
-  await keepingAnAdmin(db, id, !disabled, async (tx) => {
-    found = await setDisabled(tx, email, disabled);
-  });
+  // The remembered token checks are the outer handle's; the change runs in a transaction of it.
+  await forgettingTokens(db, () =>
+    keepingAnAdmin(db, id, !disabled, async (tx) => {
+      found = await setDisabled(tx, email, disabled);
+    }),
+  );
   return found;
 }
 
@@ -151,15 +156,39 @@ export async function workdayOf(db: Db, id: number): Promise<{ stored: boolean; 
 }
 
 /** The defaults go to the app's settings, the switches to the business's own record the app cannot change. */
-export async function saveWorkday(db: Db, id: number, values: SettingsValues, now: string): Promise<void> {
-  const stored = await getSettings(db, id);
-  await saveSettings(
-    db,
-    id,
-    { ...values, target_hours: stored?.target_hours ?? DEFAULT_WORKDAY.target_hours },
-    now,
-  );
-  await saveSwitches(db, id, values, now);
+export async function saveWorkday(
+  db: Db,
+  id: number,
+  values: SettingsValues,
+  now: string,
+  actorId: number,
+): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    const stored = await getSettings(tx, id);
+    await saveSettings(
+      tx,
+      id,
+      { ...values, target_hours: stored?.target_hours ?? DEFAULT_WORKDAY.target_hours },
+      now,
+      actorId,
+    );
+    const before = await getSwitches(tx, id);
+    await saveSwitches(tx, id, values, now);
+    const after = await getSwitches(tx, id);
+    if (JSON.stringify(before) === JSON.stringify(after)) return;
+    // The app's rule switches change no figure.
+    await recordHistory(tx, {
+      userId: id,
+      actorId,
+      kind: before === undefined ? "create" : "update",
+      record: "settings",
+      recordKey: "switches",
+      before,
+      after,
+      months: NO_MONTH,
+      at: now,
+    });
+  });
 }
 
 // ---- the business

@@ -1,9 +1,9 @@
 import { sql } from "kysely";
 import type { Db } from "../db/store.ts";
 
-// Every write to sessions and time entries adds a history row in its own transaction, and every approval
-// a row of its own, so the newest ids of both say whether a month's figures have changed, also when
-// another process wrote them. The console's own account changes clear the cache; a short lifetime bounds
+// Every write that the figures depend on raises a history sequence in its own transaction, and every
+// approval adds a row, so these say whether a month's figures have changed, also when another process
+// wrote them. The console's own account changes clear the cache; a short lifetime bounds
 // what is left (an account renamed by the CLI, a PostgreSQL commit that lands out of id order).
 
 const MAX_ENTRIES = 200;
@@ -20,12 +20,21 @@ export class FactsCache {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** The newest history and approval ids, read from the database on every use. */
+  /**
+   * The sum of every history sequence and the approvals' count and newest id, read from the database on
+   * every use. Values, not the newest id: on PostgreSQL a lower id may commit after a higher one.
+   */
   static async mark(db: Db): Promise<string> {
-    const result = await sql<{ h: number | string | null; a: number | string | null }>`select
-      (select max(id) from change_history) as h, (select max(id) from month_approvals) as a`.execute(db);
+    const result = await sql<{
+      h: number | string | null;
+      n: number | string | null;
+      a: number | string | null;
+      c: number | string | null;
+    }>`select (select sum(seq) from history_counters) as h,
+      (select count(*) from month_approvals) as n, (select max(id) from month_approvals) as a,
+      (select count(*) from month_confirmations) as c`.execute(db);
     const row = result.rows[0];
-    return `${row?.h ?? 0}:${row?.a ?? 0}`;
+    return `${row?.h ?? 0}:${row?.n ?? 0}:${row?.a ?? 0}:${row?.c ?? 0}`;
   }
 
   clear(): void {

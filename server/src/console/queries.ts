@@ -1,11 +1,14 @@
-import { sql } from "kysely";
+import { createHash } from "node:crypto";
+import { sql, type ExpressionBuilder } from "kysely";
 import { LocalDateTime } from "../../../src/models/local_date_time.ts";
 import { getAllDaysOfMonth, weekdayName } from "../../../src/report/calendar.ts";
 import type { Db } from "../db/store.ts";
 import { SESSION_FIELDS } from "../schemas.ts";
 import { consoleExtensions, type ConsoleMonth } from "./extensions.ts";
 import type { FactsCache } from "./facts_cache.ts";
-import { consoleDb, type Access } from "./schema.ts";
+import type { Database } from "../db/schema.ts";
+import { inTransaction } from "./history.ts";
+import { consoleDb, type Access, type ConsoleTables } from "./schema.ts";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -19,19 +22,41 @@ export function monthRange(month: ConsoleMonth): { from: string; to: string } {
 
 export type ApprovalState = "offen" | "freigegeben" | "geaendert";
 
+/** The figures of a month as they were approved, beside which the page shows today's. */
+export interface ApprovedFigures {
+  targetSeconds: number | null;
+  workedSeconds: number;
+  differenceSeconds: number | null;
+  balanceSeconds: number | null;
+  absences: number;
+  warnings: number;
+  sessions: number;
+}
+
 export interface Approval {
   state: ApprovalState;
   /** ISO server time of the newest approval, or null. */
   approvedAt: string | null;
   approvedBy: string | null;
+  /** The business's only admin approved their own month. */
+  selfApproved: boolean;
   /** Changes in the month since the newest approval (the team overview only says 0 or 1). */
   changesSince: number;
+  /** Id of the newest approval, for its snapshot and Monatsrapport; null when there is none. */
+  id: number | null;
+  figures: ApprovedFigures | null;
+  pdfSha256: string | null;
 }
 
 interface ApprovalRow {
+  id: number;
   user_id: number;
   approved_at: string;
-  history_mark: number;
+  user_seq: number;
+  business_seq: number;
+  self_approved: number;
+  snapshot_json: string | null;
+  pdf_sha256: string | null;
   approver: string | null;
 }
 
@@ -43,9 +68,14 @@ async function latestApprovals(db: Db, month: string, userIds: readonly number[]
     .selectFrom("month_approvals")
     .leftJoin("users", "users.id", "month_approvals.approved_by")
     .select([
+      "month_approvals.id",
       "month_approvals.user_id",
       "month_approvals.approved_at",
-      "month_approvals.history_mark",
+      "month_approvals.user_seq",
+      "month_approvals.business_seq",
+      "month_approvals.self_approved",
+      "month_approvals.snapshot_json",
+      "month_approvals.pdf_sha256",
       "users.name as approver",
     ])
     .where("month_approvals.month", "=", month)
@@ -56,43 +86,125 @@ async function latestApprovals(db: Db, month: string, userIds: readonly number[]
   return latest;
 }
 
+interface MonthColumns {
+  month_before: string | null;
+  month_after: string | null;
+  month_from: string | null;
+  month_to: string | null;
+  months_json: string | null;
+}
+
+/** Whether a history row's change alters the figures of `month`. */
+export function touchesMonth(row: MonthColumns, month: string): boolean {
+  if (row.months_json !== null) return (JSON.parse(row.months_json) as string[]).includes(month);
+  if (row.month_before === month || row.month_after === month) return true;
+  return (
+    row.month_from !== null && row.month_from <= month && (row.month_to === null || row.month_to >= month)
+  );
+}
+
+export interface Seqs {
+  /** The newest sequence number of the user's own changes of the month, and of the business's. */
+  user: number;
+  business: number;
+  lastAt: string | null;
+}
+
+/** The revision of a month's figures as one text, compared by value. */
+export const revisionOf = (seqs: Seqs): string => `${seqs.user}.${seqs.business}`;
+
 /**
- * Per user, the newest history id and time of the month (where the values were before or after). Two
- * grouped queries, each over its (user_id, month) index, instead of reading every row.
+ * Per user, the newest sequence numbers of the changes that alter the month. Grouped queries over the
+ * (user, month) indexes for the users' rows; the business's rows are few and read whole.
  */
-async function historyOfMonth(db: Db, month: string, userIds: readonly number[]) {
+export async function monthSeqs(
+  db: Db,
+  month: string,
+  userIds: readonly number[],
+): Promise<Map<number, Seqs>> {
   const cdb = consoleDb(db);
-  const out = new Map<number, { lastId: number; lastAt: string }>();
+  const business = { seq: 0, lastAt: null as string | null };
+  const businessRows = await cdb
+    .selectFrom("change_history")
+    .select(["seq", "at", "month_before", "month_after", "month_from", "month_to", "months_json"])
+    .where("user_id", "is", null)
+    .execute();
+  for (const row of businessRows) {
+    if (!touchesMonth(row, month)) continue;
+    business.seq = Math.max(business.seq, Number(row.seq));
+    if (business.lastAt === null || row.at > business.lastAt) business.lastAt = row.at;
+  }
+  const out = new Map<number, Seqs>();
+  for (const id of userIds) out.set(id, { user: 0, business: business.seq, lastAt: business.lastAt });
   if (userIds.length === 0) return out;
-  for (const column of ["month_after", "month_before"] as const) {
+  const note = (userId: number | null, seq: number, at: string) => {
+    const seen = userId === null ? undefined : out.get(userId);
+    if (seen === undefined) return;
+    seen.user = Math.max(seen.user, seq);
+    if (seen.lastAt === null || at > seen.lastAt) seen.lastAt = at;
+  };
+  const grouped = [
+    (eb: ExpressionBuilder<Database & ConsoleTables, "change_history">) => eb("month_after", "=", month),
+    (eb: ExpressionBuilder<Database & ConsoleTables, "change_history">) => eb("month_before", "=", month),
+    (eb: ExpressionBuilder<Database & ConsoleTables, "change_history">) =>
+      eb.and([
+        eb("month_from", "<=", month),
+        eb("months_json", "is", null),
+        eb.or([eb("month_to", "is", null), eb("month_to", ">=", month)]),
+      ]),
+  ];
+  for (const where of grouped) {
     const rows = await cdb
       .selectFrom("change_history")
-      .select((eb) => ["user_id", eb.fn.max("id").as("last_id"), eb.fn.max("at").as("last_at")])
+      .select((eb) => ["user_id", eb.fn.max("seq").as("seq"), eb.fn.max("at").as("at")])
       .where("user_id", "in", userIds)
-      .where(column, "=", month)
+      .where(where)
       .groupBy("user_id")
       .execute();
-    for (const row of rows) {
-      const seen = out.get(row.user_id);
-      const lastId = Number(row.last_id);
-      out.set(row.user_id, {
-        lastId: seen === undefined ? lastId : Math.max(seen.lastId, lastId),
-        lastAt: seen === undefined || row.last_at > seen.lastAt ? row.last_at : seen.lastAt,
-      });
-    }
+    for (const row of rows) note(row.user_id, Number(row.seq), row.at);
   }
+  const listed = await cdb
+    .selectFrom("change_history")
+    .select(["user_id", "seq", "at", "month_before", "month_after", "month_from", "month_to", "months_json"])
+    .where("user_id", "in", userIds)
+    .where("months_json", "is not", null)
+    .where("month_from", "<=", month)
+    .where("month_to", ">=", month)
+    .execute();
+  for (const row of listed) if (touchesMonth(row, month)) note(row.user_id, Number(row.seq), row.at);
   return out;
 }
 
-/** `historyIds` may be only the newest id: the team overview shows the state, not the count. */
-function approvalOf(row: ApprovalRow | undefined, historyIds: readonly number[]): Approval {
-  if (row === undefined) return { state: "offen", approvedAt: null, approvedBy: null, changesSince: 0 };
-  const changesSince = historyIds.filter((id) => id > row.history_mark).length;
+function figuresOf(row: ApprovalRow): ApprovedFigures | null {
+  if (row.snapshot_json === null) return null;
+  const snap = JSON.parse(row.snapshot_json) as MonthSnapshot;
+  return snap.figures;
+}
+
+/** `changesSince` may be left out: the team overview shows the state, not the count. */
+function approvalOf(row: ApprovalRow | undefined, seqs: Seqs | undefined, changesSince?: number): Approval {
+  if (row === undefined)
+    return {
+      state: "offen",
+      approvedAt: null,
+      approvedBy: null,
+      selfApproved: false,
+      changesSince: 0,
+      id: null,
+      figures: null,
+      pdfSha256: null,
+    };
+  const changed =
+    seqs !== undefined && (seqs.user > Number(row.user_seq) || seqs.business > Number(row.business_seq));
   return {
-    state: changesSince > 0 ? "geaendert" : "freigegeben",
+    state: changed ? "geaendert" : "freigegeben",
     approvedAt: row.approved_at,
     approvedBy: row.approver,
-    changesSince,
+    selfApproved: row.self_approved !== 0,
+    changesSince: changesSince ?? (changed ? 1 : 0),
+    id: Number(row.id),
+    figures: figuresOf(row),
+    pdfSha256: row.pdf_sha256,
   };
 }
 
@@ -153,7 +265,7 @@ async function teamBase(db: Db, month: ConsoleMonth): Promise<TeamMonth> {
   const ids = users.map((u) => u.id);
   const facts = async () => {
     const { from, to } = monthRange(month);
-    const sums =
+    const sums = async () =>
       ids.length === 0
         ? []
         : await db
@@ -171,22 +283,26 @@ async function teamBase(db: Db, month: ConsoleMonth): Promise<TeamMonth> {
             .where("start_time", "<", to)
             .groupBy("user_id")
             .execute();
-    return { sums, history: await historyOfMonth(db, month.text, ids) };
+    // The sequences first: figures read after them are at least as new as the revision they give.
+    const history = await monthSeqs(db, month.text, ids);
+    return { history, sums: await sums() };
   };
   const { sums, history } = await facts();
   const byUser = new Map(sums.map((s) => [s.user_id, s]));
   const approvals = await latestApprovals(db, month.text, ids);
 
   const members = users.filter(
-    (u) => byUser.has(u.id) || history.has(u.id) || (u.disabled === 0 && u.access !== "admin"),
+    (u) =>
+      byUser.has(u.id) || (history.get(u.id)?.user ?? 0) > 0 || (u.disabled === 0 && u.access !== "admin"),
   );
 
   const rows = members.map((u): TeamRow => {
     const s = byUser.get(u.id);
     const h = history.get(u.id);
     const lastSession = s?.last ?? null;
+    const lastAt = h?.lastAt ?? null;
     const lastChange =
-      h === undefined ? lastSession : lastSession === null || h.lastAt > lastSession ? h.lastAt : lastSession;
+      lastAt === null ? lastSession : lastSession === null || lastAt > lastSession ? lastAt : lastSession;
     return {
       id: u.id,
       name: u.name,
@@ -198,7 +314,7 @@ async function teamBase(db: Db, month: ConsoleMonth): Promise<TeamMonth> {
       sessions: Number(s?.n ?? 0),
       openSessions: Number(s?.open ?? 0),
       lastChange,
-      approval: approvalOf(approvals.get(u.id), h === undefined ? [] : [h.lastId]),
+      approval: approvalOf(approvals.get(u.id), h),
       extra: {},
     };
   });
@@ -259,6 +375,9 @@ export interface HistoryItem {
   kind: string;
   record: string;
   recordId: number;
+  recordKey: string | null;
+  /** A change of the whole business (holidays, rules), not of this employee's records. */
+  business: boolean;
   before: unknown;
   after: unknown;
   /** Made after the month's newest approval. */
@@ -268,12 +387,16 @@ export interface HistoryItem {
 export interface EmployeeMonth {
   employee: EmployeeSummary;
   month: string;
+  /** What the month's figures were computed from; an approval sends it back. */
+  revision: string;
   days: MonthDay[];
   totals: { workSeconds: number; pauseSeconds: number; sessions: number; openSessions: number };
   approval: Approval;
   history: HistoryItem[];
   /** Every approval of the month, newest first. */
-  approvals: Array<{ at: string; by: string | null }>;
+  approvals: Array<{ id: number; at: string; by: string | null; selfApproved: boolean }>;
+  /** The employee's own confirmation from the app, or null. */
+  confirmation: Confirmation | null;
   extra: Record<string, unknown>;
 }
 
@@ -295,6 +418,8 @@ export async function employeeMonth(
 }
 
 async function monthBase(db: Db, employee: EmployeeSummary, month: ConsoleMonth): Promise<EmployeeMonth> {
+  // The revision first: what is read after it is at least as new.
+  const seqs = (await monthSeqs(db, month.text, [employee.id])).get(employee.id);
   const { sessions, historyRows } = await monthFacts(db, employee.id, month);
 
   const marker = await consoleExtensions.dayMarker(db, month);
@@ -336,10 +461,9 @@ async function monthBase(db: Db, employee: EmployeeSummary, month: ConsoleMonth)
   };
 
   const approvalRow = (await latestApprovals(db, month.text, [employee.id])).get(employee.id);
-  const approval = approvalOf(
-    approvalRow,
-    historyRows.map((h) => h.id),
-  );
+  const isAfter = (h: { user_id: number | null; seq: number }) =>
+    approvalRow !== undefined &&
+    Number(h.seq) > Number(h.user_id === null ? approvalRow.business_seq : approvalRow.user_seq);
   const history = historyRows.map((h): HistoryItem => ({
     id: h.id,
     at: h.at,
@@ -347,19 +471,43 @@ async function monthBase(db: Db, employee: EmployeeSummary, month: ConsoleMonth)
     kind: h.kind,
     record: h.record,
     recordId: Number(h.record_id),
+    recordKey: h.record_key,
+    business: h.user_id === null,
     before: h.before_json === null ? null : (JSON.parse(h.before_json) as unknown),
     after: h.after_json === null ? null : (JSON.parse(h.after_json) as unknown),
-    afterApproval: approvalRow !== undefined && h.id > approvalRow.history_mark,
+    afterApproval: isAfter(h),
   }));
+  const approval = approvalOf(approvalRow, seqs, history.filter((h) => h.afterApproval).length);
   const approvals = await consoleDb(db)
     .selectFrom("month_approvals")
     .leftJoin("users", "users.id", "month_approvals.approved_by")
-    .select(["month_approvals.approved_at as at", "users.name as by"])
+    .select([
+      "month_approvals.id",
+      "month_approvals.approved_at as at",
+      "month_approvals.self_approved",
+      "users.name as by",
+    ])
     .where("month_approvals.user_id", "=", employee.id)
     .where("month_approvals.month", "=", month.text)
     .orderBy("month_approvals.id", "desc")
     .execute();
-  return { employee, month: month.text, days, totals, approval, history, approvals, extra: {} };
+  return {
+    employee,
+    month: month.text,
+    revision: revisionOf(seqs ?? { user: 0, business: 0, lastAt: null }),
+    days,
+    totals,
+    approval,
+    history,
+    approvals: approvals.map((a) => ({
+      id: Number(a.id),
+      at: a.at,
+      by: a.by,
+      selfApproved: a.self_approved !== 0,
+    })),
+    confirmation: await latestConfirmation(db, employee.id, month.text, seqs),
+    extra: {},
+  };
 }
 
 async function monthFacts(db: Db, userId: number, month: ConsoleMonth) {
@@ -374,55 +522,202 @@ async function monthFacts(db: Db, userId: number, month: ConsoleMonth) {
     .orderBy("start_time")
     .orderBy("id")
     .execute();
-  const historyRows = await cdb
+  const m = month.text;
+  const rows = await cdb
     .selectFrom("change_history")
     .leftJoin("users", "users.id", "change_history.actor_id")
     .select([
       "change_history.id",
+      "change_history.user_id",
+      "change_history.seq",
       "change_history.at",
       "change_history.kind",
       "change_history.record",
       "change_history.record_id",
+      "change_history.record_key",
       "change_history.before_json",
       "change_history.after_json",
+      "change_history.month_before",
+      "change_history.month_after",
+      "change_history.month_from",
+      "change_history.month_to",
+      "change_history.months_json",
       "users.name as actor",
     ])
-    .where("change_history.user_id", "=", userId)
+    .where((eb) =>
+      eb.or([eb("change_history.user_id", "=", userId), eb("change_history.user_id", "is", null)]),
+    )
     .where((eb) =>
       eb.or([
-        eb("change_history.month_after", "=", month.text),
-        eb("change_history.month_before", "=", month.text),
+        eb("change_history.month_after", "=", m),
+        eb("change_history.month_before", "=", m),
+        eb.and([
+          eb("change_history.month_from", "<=", m),
+          eb.or([eb("change_history.month_to", "is", null), eb("change_history.month_to", ">=", m)]),
+        ]),
       ]),
     )
+    .orderBy("change_history.at", "desc")
     .orderBy("change_history.id", "desc")
     .limit(HISTORY_LIMIT)
     .execute();
-  return { sessions, historyRows };
+  return { sessions, historyRows: rows.filter((r) => touchesMonth(r, m)) };
 }
 
-/** Records the approval with the newest history id, so any later change in the month shows as one after it. */
-export async function approveMonth(
-  db: Db,
-  employeeId: number,
-  month: string,
-  approverId: number,
-  at: string,
-): Promise<void> {
-  const cdb = consoleDb(db);
-  await cdb.transaction().execute(async (tx) => {
-    const newest = await tx
-      .selectFrom("change_history")
-      .select((eb) => eb.fn.max("id").as("mark"))
-      .executeTakeFirst();
-    await tx
+/** What an approval keeps: the figures, absences and warnings as shown, and every session's values. */
+export interface MonthSnapshot {
+  revision: string;
+  figures: ApprovedFigures;
+  absences: Array<{ date: string; kind: string; label: string; half: boolean }>;
+  warnings: Array<{ date: string; text: string }>;
+  sessions: Array<Record<string, string | number | null>>;
+}
+
+interface RulesDay {
+  date: string;
+  absence: { kind: string; label: string; half: boolean } | null;
+  warnings: string[];
+}
+
+interface RulesFigures {
+  targetSeconds: number;
+  workedSeconds: number;
+  differenceSeconds: number;
+  balanceSeconds: number;
+  days: RulesDay[];
+}
+
+/** The month's rule figures from the page's extras, when the rules are part of the console. */
+function rulesFiguresOf(page: EmployeeMonth): RulesFigures | undefined {
+  const rules = page.extra["rules"] as Partial<RulesFigures> | undefined;
+  return rules !== undefined && Array.isArray(rules.days) ? (rules as RulesFigures) : undefined;
+}
+
+/** The open warnings of the month as the page shows them. */
+export function warningsOf(page: EmployeeMonth): Array<{ date: string; text: string }> {
+  const rules = rulesFiguresOf(page);
+  return (rules?.days ?? []).flatMap((d) => d.warnings.map((text) => ({ date: d.date, text })));
+}
+
+export async function snapshotOf(db: Db, page: EmployeeMonth, month: ConsoleMonth): Promise<MonthSnapshot> {
+  const rules = rulesFiguresOf(page);
+  const { from, to } = monthRange(month);
+  const sessions = await db
+    .selectFrom("work_sessions")
+    .select(["id", ...SESSION_FIELDS])
+    .where("user_id", "=", page.employee.id)
+    .where("start_time", ">=", from)
+    .where("start_time", "<", to)
+    .orderBy("start_time")
+    .orderBy("id")
+    .execute();
+  const absences = (rules?.days ?? []).flatMap((d) =>
+    d.absence === null ? [] : [{ date: d.date, ...d.absence }],
+  );
+  const warnings = warningsOf(page);
+  return {
+    revision: page.revision,
+    figures: {
+      targetSeconds: rules?.targetSeconds ?? null,
+      workedSeconds: rules?.workedSeconds ?? page.totals.workSeconds,
+      differenceSeconds: rules?.differenceSeconds ?? null,
+      balanceSeconds: rules?.balanceSeconds ?? null,
+      absences: absences.length,
+      warnings: warnings.length,
+      sessions: sessions.length,
+    },
+    absences,
+    warnings,
+    sessions: sessions.map((s) => ({ ...s, id: Number(s.id) })),
+  };
+}
+
+export interface ApprovalRequest {
+  employeeId: number;
+  month: string;
+  approverId: number;
+  at: string;
+  /** The revision the approver saw; the approval is refused when the month's is another by now. */
+  revision: string;
+  selfApproved: boolean;
+  snapshot: MonthSnapshot;
+  pdf: Uint8Array;
+}
+
+/**
+ * Records the approval with the sequence numbers of what was approved, so any later change of the month
+ * shows as one after it; gives false, approving nothing, when the month changed since `revision`.
+ */
+export async function approveMonth(db: Db, request: ApprovalRequest): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const seqs = (await monthSeqs(tx, request.month, [request.employeeId])).get(request.employeeId);
+    if (seqs === undefined || revisionOf(seqs) !== request.revision) return false;
+    await consoleDb(tx)
       .insertInto("month_approvals")
       .values({
-        user_id: employeeId,
-        month,
-        approved_by: approverId,
-        approved_at: at,
-        history_mark: Number(newest?.mark ?? 0),
+        user_id: request.employeeId,
+        month: request.month,
+        approved_by: request.approverId,
+        approved_at: request.at,
+        history_mark: 0,
+        user_seq: seqs.user,
+        business_seq: seqs.business,
+        self_approved: request.selfApproved ? 1 : 0,
+        snapshot_json: JSON.stringify(request.snapshot),
+        pdf: request.pdf,
+        pdf_sha256: createHash("sha256").update(request.pdf).digest("hex"),
       })
       .execute();
+    return true;
   });
+}
+
+/** The Monatsrapport of an approval, as it was approved. */
+export async function approvalPdf(
+  db: Db,
+  employeeId: number,
+  approvalId: number,
+): Promise<{ month: string; pdf: Uint8Array; sha256: string | null } | undefined> {
+  const row = await consoleDb(db)
+    .selectFrom("month_approvals")
+    .select(["month", "pdf", "pdf_sha256"])
+    .where("id", "=", approvalId)
+    .where("user_id", "=", employeeId)
+    .executeTakeFirst();
+  if (row === undefined || row.pdf === null) return undefined;
+  return { month: row.month, pdf: row.pdf, sha256: row.pdf_sha256 };
+}
+
+export interface Confirmation {
+  at: string;
+  /** The figures the employee saw. */
+  workSeconds: number;
+  sessions: number;
+  /** Something the month's figures depend on changed after it. */
+  changed: boolean;
+}
+
+/** The employee's newest confirmation of the month, and whether it still holds against `seqs`. */
+export async function latestConfirmation(
+  db: Db,
+  userId: number,
+  month: string,
+  seqs?: Seqs,
+): Promise<Confirmation | null> {
+  const row = await consoleDb(db)
+    .selectFrom("month_confirmations")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("month", "=", month)
+    .orderBy("id", "desc")
+    .executeTakeFirst();
+  if (row === undefined) return null;
+  const now = seqs ?? (await monthSeqs(db, month, [userId])).get(userId);
+  return {
+    at: row.confirmed_at,
+    workSeconds: Number(row.work_seconds),
+    sessions: Number(row.sessions),
+    changed:
+      now !== undefined && (now.user > Number(row.user_seq) || now.business > Number(row.business_seq)),
+  };
 }

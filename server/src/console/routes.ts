@@ -29,9 +29,21 @@ import {
 } from "./auth.ts";
 import { consoleExtensions, type ConsoleMonth } from "./extensions.ts";
 import { FactsCache } from "./facts_cache.ts";
-import { approveMonth, employeeMonth, findEmployee, teamMonth, type EmployeeSummary } from "./queries.ts";
+import { assignedTo, mayApprove, setAssignments, visibleTo } from "./duties.ts";
+import { approvalsZip, historyCsv, historyOfPeriod, historyXlsx } from "./history_export.ts";
+import { personExport } from "./person_export.ts";
+import {
+  approvalPdf,
+  approveMonth,
+  employeeMonth,
+  findEmployee,
+  snapshotOf,
+  teamMonth,
+  type EmployeeSummary,
+} from "./queries.ts";
 import { ACCESS_LEVELS, type Access } from "./schema.ts";
 import { rulesConsoleRoutes } from "../rules/console.ts";
+import { reportExtras } from "../rules/report_extras.ts";
 
 /** Who may call a route: any signed-in account (only to see the refusal and sign out), managers, admins. */
 type Need = "any" | "manager" | "admin";
@@ -46,8 +58,12 @@ const TEXTS = {
   signedIn: "Angemeldet",
   signedOut: "Abgemeldet",
   approved: "Monat freigegeben",
+  stale: "Der Monat wurde seit dem Laden geändert.",
+  ownMonth: "Den eigenen Monat gibt eine andere Person frei.",
+  noApproval: "Freigabe nicht gefunden.",
   employeeNotFound: "Mitarbeiter nicht gefunden.",
   badMonth: "Ungültiger Monat: erwartet wird JJJJ-MM.",
+  badPeriod: "Ungültiger Zeitraum: erwartet wird JJJJ-MM oder JJJJ.",
   accountAdded: "Konto angelegt",
   ownAccess: "Den eigenen Zugang kann man nicht herabstufen.",
   ownDisable: "Das eigene Konto kann man nicht sperren.",
@@ -83,6 +99,20 @@ const workdayBody = {
   },
 } as const;
 const emptyBody = { type: "object", additionalProperties: false, properties: {} } as const;
+const assignmentBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["employeeIds"],
+  properties: {
+    employeeIds: { type: "array", maxItems: 10_000, items: { type: "integer", minimum: 1 } },
+  },
+} as const;
+const approvalBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["revision"],
+  properties: { revision: { type: "string", minLength: 1, maxLength: 100 } },
+} as const;
 
 interface AccountBody {
   email: string;
@@ -195,15 +225,29 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
 
       const month = (request: FastifyRequest): ConsoleMonth | undefined =>
         parseReportMonth((request.params as Record<string, unknown>)["month"]);
+      // An employee not assigned to the signed-in manager is, for them, one that does not exist.
       const employee = async (request: FastifyRequest): Promise<EmployeeSummary | undefined> => {
         const id = parseId((request.params as Record<string, unknown>)["id"]);
-        return id === undefined ? undefined : findEmployee(db, id);
+        if (id === undefined) return undefined;
+        const visible = await visibleTo(db, request.consoleAccount);
+        return visible === undefined || visible.has(id) ? findEmployee(db, id) : undefined;
       };
 
       guarded.get("/team/:month", { config: manager }, async (request, reply) => {
         const m = month(request);
         if (m === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
-        return sendPage(reply, await teamMonth(db, m, facts));
+        const team = await teamMonth(db, m, facts);
+        const visible = await visibleTo(db, request.consoleAccount);
+        if (visible === undefined) return sendPage(reply, team);
+        const rows = team.rows.filter((r) => visible.has(r.id));
+        const totals = { workSeconds: 0, pauseSeconds: 0, sessions: 0, openSessions: 0 };
+        for (const r of rows) {
+          totals.workSeconds += r.workSeconds;
+          totals.pauseSeconds += r.pauseSeconds;
+          totals.sessions += r.sessions;
+          totals.openSessions += r.openSessions;
+        }
+        return ok(MESSAGES.listed, { ...team, rows, totals });
       });
 
       guarded.get("/mitarbeitende/:id/monat/:month", { config: manager }, async (request, reply) => {
@@ -211,19 +255,63 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
         if (m === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
         const e = await employee(request);
         if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-        return sendPage(reply, await employeeMonth(db, e, m, facts));
+        const page = await employeeMonth(db, e, m, facts);
+        // Whether the page may offer the approval and the changes of absences and employment.
+        const duty = await mayApprove(db, request.consoleAccount, e.id);
+        return ok(MESSAGES.listed, { ...page, duty });
       });
 
-      guarded.post(
+      const renderMonth = (e: EmployeeSummary, m: ConsoleMonth): Promise<Uint8Array> =>
+        renderer.render(e.id, async () => ({
+          sessions: await listSessionsOfMonth(db, e.id, m.year, m.month),
+          settings: { userName: e.name, role: e.role, showSignature: true },
+          nowMs: reportMoment(m, ctx.now()),
+          createdAtMs: ctx.now(),
+          extras: await reportExtras(db, { id: e.id, name: e.name, role: e.role }, m.year, m.month),
+        }));
+      const sendPdf = (request: FastifyRequest, reply: FastifyReply, pdf: Uint8Array, m: ConsoleMonth) => {
+        const download = (request.query as Record<string, unknown>)["download"] === "1";
+        const name = `Horalis_Monatsrapport_${m.month}_${m.year}.pdf`;
+        return reply
+          .header("content-type", "application/pdf")
+          .header("content-disposition", `${download ? "attachment" : "inline"}; filename="${name}"`)
+          .send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+      };
+
+      guarded.post<{ Body: { revision: string } }>(
         "/mitarbeitende/:id/monat/:month/freigabe",
-        { config: manager, schema: { body: emptyBody } },
+        { config: manager, schema: { body: approvalBody } },
         async (request, reply) => {
           const m = month(request);
           if (m === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
           const e = await employee(request);
           if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-          await approveMonth(db, e.id, m.text, request.consoleAccount.id, new Date(ctx.now()).toISOString());
-          return ok(TEXTS.approved, await employeeMonth(db, e, m, facts));
+          const me = request.consoleAccount;
+          const duty = await mayApprove(db, me, e.id);
+          if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownMonth));
+          if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+          const page = await employeeMonth(db, e, m);
+          if (page.revision !== request.body.revision) return reply.code(409).send(fail(TEXTS.stale));
+          let pdf: Uint8Array;
+          try {
+            pdf = await renderMonth(e, m);
+          } catch (error) {
+            if (error instanceof ReportBusyError) return reply.code(429).send(fail(MESSAGES.reportBusy));
+            throw error;
+          }
+          const approved = await approveMonth(db, {
+            employeeId: e.id,
+            month: m.text,
+            approverId: me.id,
+            at: new Date(ctx.now()).toISOString(),
+            revision: request.body.revision,
+            selfApproved: duty === "self",
+            snapshot: await snapshotOf(db, page, m),
+            pdf,
+          });
+          if (!approved) return reply.code(409).send(fail(TEXTS.stale));
+          facts.clear();
+          return ok(TEXTS.approved, { ...(await employeeMonth(db, e, m, facts)), duty });
         },
       );
 
@@ -237,23 +325,82 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
           if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
           let pdf: Uint8Array;
           try {
-            pdf = await renderer.render(e.id, async () => ({
-              sessions: await listSessionsOfMonth(db, e.id, m.year, m.month),
-              settings: { userName: e.name, role: e.role, showSignature: true },
-              nowMs: reportMoment(m, ctx.now()),
-            }));
+            pdf = await renderMonth(e, m);
           } catch (error) {
             if (error instanceof ReportBusyError) return reply.code(429).send(fail(MESSAGES.reportBusy));
             throw error;
           }
-          const download = (request.query as Record<string, unknown>)["download"] === "1";
-          const name = `Horalis_Monatsrapport_${m.month}_${m.year}.pdf`;
-          return reply
-            .header("content-type", "application/pdf")
-            .header("content-disposition", `${download ? "attachment" : "inline"}; filename="${name}"`)
-            .send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+          return sendPdf(request, reply, pdf, m);
         },
       );
+
+      // The Monatsrapport exactly as it was approved.
+      guarded.get(
+        "/mitarbeitende/:id/freigaben/:approval/rapport.pdf",
+        { config: manager },
+        async (request, reply) => {
+          const e = await employee(request);
+          const approvalId = parseId((request.params as Record<string, unknown>)["approval"]);
+          const found =
+            e === undefined || approvalId === undefined ? undefined : await approvalPdf(db, e.id, approvalId);
+          const m = found === undefined ? undefined : parseReportMonth(found.month);
+          if (found === undefined || m === undefined) return reply.code(404).send(fail(TEXTS.noApproval));
+          if (found.sha256 !== null) reply.header("x-content-sha256", found.sha256);
+          return sendPdf(request, reply, found.pdf, m);
+        },
+      );
+
+      // ---- for an inspection: /verlauf/2027-04.csv or /verlauf/2027.xlsx, /freigaben/2027-04.zip;
+      // ?mitarbeiter=ID for one employee.
+
+      const exportScope = async (
+        request: FastifyRequest,
+      ): Promise<ReadonlySet<number> | undefined | null> => {
+        const raw = (request.query as Record<string, unknown>)["mitarbeiter"];
+        const visible = await visibleTo(db, request.consoleAccount);
+        if (raw === undefined) return visible;
+        const only = parseId(raw);
+        if (only === undefined || (visible !== undefined && !visible.has(only))) return null;
+        return new Set([only]);
+      };
+      const periodOf = (raw: unknown, ext: string): string | undefined => {
+        if (typeof raw !== "string") return undefined;
+        const m = new RegExp(`^(\\d{4}(?:-(?:0[1-9]|1[0-2]))?)\\.${ext}$`).exec(raw);
+        return m?.[1];
+      };
+
+      guarded.get("/verlauf/:file", { config: manager }, async (request, reply) => {
+        const file = (request.params as Record<string, unknown>)["file"];
+        const kind = typeof file === "string" && file.endsWith(".xlsx") ? "xlsx" : "csv";
+        const period = periodOf(file, kind);
+        if (period === undefined) return reply.code(400).send(fail(TEXTS.badPeriod));
+        const scope = await exportScope(request);
+        if (scope === null) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+        const rows = await historyOfPeriod(db, period, scope);
+        const bytes = kind === "csv" ? historyCsv(rows) : await historyXlsx(rows);
+        const who = scope === undefined || scope.size !== 1 ? "Team" : `Mitarbeiter_${[...scope][0]}`;
+        return reply
+          .header(
+            "content-type",
+            kind === "csv"
+              ? "text/csv; charset=utf-8"
+              : "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+          )
+          .header("content-disposition", `attachment; filename="Horalis_Verlauf_${who}_${period}.${kind}"`)
+          .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      });
+
+      guarded.get("/freigaben/:file", { config: manager }, async (request, reply) => {
+        const period = periodOf((request.params as Record<string, unknown>)["file"], "zip");
+        if (period === undefined) return reply.code(400).send(fail(TEXTS.badPeriod));
+        const scope = await exportScope(request);
+        if (scope === null) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+        const { zip } = await approvalsZip(db, period, scope);
+        return reply
+          .header("content-type", "application/zip")
+          .header("content-disposition", `attachment; filename="Horalis_Freigaben_${period}.zip"`)
+          .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+      });
 
       // ---- accounts (admins)
 
@@ -335,6 +482,34 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
         },
       );
 
+      // Everything held about one person (their right of access).
+      guarded.get("/konten/:id/daten.zip", { config: admin }, async (request, reply) => {
+        const a = await employee(request);
+        if (a === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+        const { zip } = await personExport(db, a.id);
+        return reply
+          .header("content-type", "application/zip")
+          .header("content-disposition", `attachment; filename="Horalis_Daten_${a.id}.zip"`)
+          .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+      });
+
+      guarded.get("/konten/:id/zuordnung", { config: admin }, async (request, reply) => {
+        const a = await employee(request);
+        if (a === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+        return ok(MESSAGES.listed, { employeeIds: await assignedTo(db, a.id) });
+      });
+
+      guarded.put<{ Body: { employeeIds: number[] } }>(
+        "/konten/:id/zuordnung",
+        { config: admin, schema: { body: assignmentBody } },
+        async (request, reply) => {
+          const a = await employee(request);
+          if (a === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+          await setAssignments(db, a.id, request.body.employeeIds);
+          return ok(MESSAGES.saved, { employeeIds: await assignedTo(db, a.id) });
+        },
+      );
+
       guarded.get("/konten/:id/arbeitstag", { config: admin }, async (request, reply) => {
         const a = await employee(request);
         if (a === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
@@ -347,7 +522,13 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
         async (request, reply) => {
           const a = await employee(request);
           if (a === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-          await saveWorkday(db, a.id, request.body, new Date(ctx.now()).toISOString());
+          await saveWorkday(
+            db,
+            a.id,
+            request.body,
+            new Date(ctx.now()).toISOString(),
+            request.consoleAccount.id,
+          );
           return ok(MESSAGES.saved, await workdayOf(db, a.id));
         },
       );

@@ -25,8 +25,10 @@ export interface ConsoleSessionsTable {
 
 export interface ChangeHistoryTable {
   id: Generated<number>;
-  /** The account whose record changed. */
-  user_id: number;
+  /** The account whose record changed; null for a change of the whole business (holidays, rules). */
+  user_id: number | null;
+  /** Its place in the sequence of its scope (the user, or the business); committed in this order. */
+  seq: Generated<number>;
   /** The account that made the change. */
   actor_id: number;
   /** Server time, ISO. */
@@ -42,6 +44,18 @@ export interface ChangeHistoryTable {
   /** JSON text of the values, or null. */
   before_json: string | null;
   after_json: string | null;
+  /** What changed when it has no numeric id: a date, a setting's name. */
+  record_key: Generated<string | null>;
+  /** The months whose figures it changes: a range ("0000-00" … null is every month) or a JSON list. */
+  month_from: Generated<string | null>;
+  month_to: Generated<string | null>;
+  months_json: Generated<string | null>;
+}
+
+export interface HistoryCountersTable {
+  /** A user's id, or 0 for the business. */
+  scope: number;
+  seq: number;
 }
 
 export interface MonthApprovalsTable {
@@ -51,8 +65,36 @@ export interface MonthApprovalsTable {
   month: string;
   approved_by: number;
   approved_at: string;
-  /** The newest history id when the month was approved; a later one in the month is a change after approval. */
+  /** Of approvals made before the sequences: the newest history id then. */
   history_mark: number;
+  /** The user's and the business's sequence numbers seen; a later one in the month is a change after it. */
+  user_seq: Generated<number>;
+  business_seq: Generated<number>;
+  /** 1 when the business's only admin approved their own month. */
+  self_approved: Generated<number>;
+  /** JSON text: figures, absences, warnings and sessions as approved. */
+  snapshot_json: Generated<string | null>;
+  /** The Monatsrapport as approved, and its SHA-256 in hex. */
+  pdf: Generated<Uint8Array | null>;
+  pdf_sha256: Generated<string | null>;
+}
+
+export interface MonthConfirmationsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "YYYY-MM" */
+  month: string;
+  confirmed_at: string;
+  /** The figures the employee saw. */
+  work_seconds: number;
+  sessions: number;
+  user_seq: number;
+  business_seq: number;
+}
+
+export interface ManagerAssignmentsTable {
+  manager_id: number;
+  employee_id: number;
 }
 
 export interface BusinessSettingsTable {
@@ -64,8 +106,11 @@ export type ConsoleTables = {
   users: ConsoleUserColumns;
   console_sessions: ConsoleSessionsTable;
   change_history: ChangeHistoryTable;
+  history_counters: HistoryCountersTable;
   month_approvals: MonthApprovalsTable;
   business_settings: BusinessSettingsTable;
+  manager_assignments: ManagerAssignmentsTable;
+  month_confirmations: MonthConfirmationsTable;
 };
 
 export type ConsoleDb = Kysely<Database & ConsoleTables>;

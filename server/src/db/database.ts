@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, rmSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDialectConfig } from "kysely";
@@ -86,17 +86,26 @@ export async function openDatabase(
   options: OpenOptions = {},
 ): Promise<OpenDatabase> {
   const engine = engineOf(databaseUrl);
+  let sqlite: SqliteDatabase.Database | undefined;
   const opened =
     engine === "postgres"
       ? openPostgres(databaseUrl, options.poolSize ?? DEFAULT_POOL_SIZE)
-      : { db: openSqlite(databaseUrl), pool: sqlitePool, preparing: () => undefined };
+      : (() => {
+          sqlite = openSqliteFile(databaseUrl);
+          return { db: sqliteKysely(sqlite), pool: sqlitePool, preparing: () => undefined };
+        })();
   const { db } = opened;
   let migrated: string[];
   try {
     migrated =
       engine === "postgres"
         ? await underMigrationLock(databaseUrl, () => migrateToLatest(db, engine))
-        : await migrateToLatest(db, engine);
+        : await migrateToLatest(db, engine, {
+            beforeMigrating: async (pending) => {
+              if (databaseUrl === ":memory:" || sqlite === undefined) return;
+              await backupBeforeMigration(sqlite, `${databaseUrl}.before-${pending[0]}`);
+            },
+          });
   } catch (error) {
     await db.destroy();
     throw error;
@@ -134,8 +143,36 @@ async function underMigrationLock<T>(url: string, migrate: () => Promise<T>): Pr
   }
 }
 
-function openSqlite(path: string): Kysely<Database> {
-  if (path !== ":memory:") mkdirSync(dirname(resolve(path)), { recursive: true });
+/**
+ * The copy of a database about to be migrated, beside it, made online (another process may have the file
+ * open). One already there is kept: a migration that failed rolled back, so it is still the right copy,
+ * and a second process starting alongside must not replace it with one it made after the first migrated.
+ */
+async function backupBeforeMigration(sqlite: SqliteDatabase.Database, target: string): Promise<void> {
+  if (existsSync(target)) return;
+  const part = `${target}.${process.pid}.part`;
+  closeSync(openSync(part, "w", 0o600));
+  try {
+    await sqlite.backup(part);
+    chmodSync(part, 0o600);
+    linkSync(part, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    rmSync(part, { force: true });
+  }
+}
+
+/**
+ * The data folder is made 0700 and a new database file 0600 (SQLite gives its -wal and -shm files the
+ * database's mode): time records and password hashes are nobody else's business on the machine.
+ */
+function openSqliteFile(path: string): SqliteDatabase.Database {
+  if (path !== ":memory:") {
+    const folder = dirname(resolve(path));
+    if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+    if (!existsSync(path)) closeSync(openSync(path, "a", 0o600));
+  }
   const sqlite = new SqliteDatabase(path);
   // WAL with synchronous=FULL: a create that was answered is on disk, also after a kill or power loss.
   sqlite.pragma("journal_mode = WAL");
@@ -143,6 +180,10 @@ function openSqlite(path: string): Kysely<Database> {
   sqlite.pragma("foreign_keys = ON");
   // The CLI may write while the server runs.
   sqlite.pragma("busy_timeout = 5000");
+  return sqlite;
+}
+
+function sqliteKysely(sqlite: SqliteDatabase.Database): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
 }
 

@@ -1,4 +1,5 @@
 import { PostgresAdapter } from "kysely";
+import { runCompiled } from "./compiled.ts";
 import type { Db } from "./store.ts";
 
 interface Pending {
@@ -20,8 +21,9 @@ interface Pending {
  * one user's writes only, and up to `lanes` users' batches run at once. Each batch, and each write alone,
  * first locks its user's list revision row; only then do its writes take any lock of that user's rows (the
  * unique key of a create, the revision its trigger raises). Batches of different processes for the same
- * user thus wait for each other in turn instead of each holding what the other needs next, and batches
- * of different users never wait at all.
+ * user thus take turns instead of each holding what the other needs next, and batches of different users
+ * never wait at all. A batch whose user's row another process holds gives its lane to another user and
+ * tries again after the writes waiting, so one busy user does not hold up the others.
  */
 export class GroupCommit {
   private readonly queue: Pending[] = [];
@@ -66,12 +68,48 @@ export class GroupCommit {
       const batch = mine.splice(0, this.maxBatch);
       if (mine.length === 0) this.waiting.delete(userId);
       this.running.add(userId);
-      void (batch.length === 1 ? this.alone(batch[0]!) : this.together(batch)).finally(() => {
+      void this.userBatch(userId, batch).then((done) => {
         this.running.delete(userId);
-        if (this.waiting.has(userId)) this.ready.push(userId);
+        if (!done) {
+          // Another process holds this user's row: the lane serves the other users waiting, and this
+          // batch tries again after them, ahead of the user's later writes.
+          this.waiting.set(userId, [...batch, ...(this.waiting.get(userId) ?? [])]);
+          this.running.add(userId);
+          setImmediate(() => {
+            this.running.delete(userId);
+            this.ready.push(userId);
+            this.pump();
+          });
+        } else if (this.waiting.has(userId)) {
+          this.ready.push(userId);
+        }
         this.pump();
       });
     }
+  }
+
+  /**
+   * One user's batch on PostgreSQL in one transaction, after its user's row is locked. False, with
+   * nothing done, when another transaction holds that row; a batch with a failing write runs each
+   * write again alone.
+   */
+  private async userBatch(userId: number, batch: Pending[]): Promise<boolean> {
+    let results: unknown[];
+    try {
+      results = await this.db.transaction().execute(async (tx) => {
+        if (!(await tryLockRevision(tx, userId))) throw BUSY;
+        const out: unknown[] = [];
+        for (const op of batch) out.push(await op.run(tx));
+        return out;
+      });
+    } catch (error) {
+      if (error === BUSY) return false;
+      if (batch.length === 1) batch[0]!.reject(error);
+      else for (const op of batch) await this.alone(op);
+      return true;
+    }
+    batch.forEach((op, i) => op.resolve(results[i]));
+    return true;
   }
 
   private async drain(): Promise<void> {
@@ -109,11 +147,6 @@ export class GroupCommit {
     let results: unknown[];
     try {
       results = await this.db.transaction().execute(async (tx) => {
-        if (this.perUser)
-          await lockRevisions(
-            tx,
-            batch.map((op) => op.userId),
-          );
         const out: unknown[] = [];
         for (const op of batch) out.push(await op.run(tx));
         return out;
@@ -139,6 +172,30 @@ async function lockRevisions(tx: Db, userIds: number[]): Promise<void> {
       oc.column("user_id").doUpdateSet((eb) => ({ revision: eb.ref("list_revisions.revision") })),
     )
     .execute();
+}
+
+const BUSY = new Error("list revision locked elsewhere");
+const LOCK_NOT_AVAILABLE = "55P03";
+
+/**
+ * Locks the user's list revision row unless another transaction holds it (then false). A user without a
+ * row yet gets one, waiting if need be (only their first write ever).
+ */
+async function tryLockRevision(tx: Db, userId: number): Promise<boolean> {
+  try {
+    const [row] = await runCompiled(
+      tx,
+      "tryLockRevision",
+      (userId: number) =>
+        tx.selectFrom("list_revisions").select("user_id").where("user_id", "=", userId).forUpdate().noWait(),
+      userId,
+    );
+    if (row === undefined) await lockRevisions(tx, [userId]);
+    return true;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === LOCK_NOT_AVAILABLE) return false;
+    throw error;
+  }
 }
 
 const perDatabase = new WeakMap<Db, GroupCommit>();

@@ -1,9 +1,15 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from "kysely";
 import type { Database, Engine } from "./schema.ts";
 import { consoleMigration } from "../console/migration.ts";
+import {
+  assignmentsMigration,
+  confirmationsMigration,
+  revisionMigration,
+} from "../console/revision_migration.ts";
 import * as records from "./records_migrations.ts";
 import {
   employmentTermsMigration,
+  rulesPermitsMigration,
   rulesRevisionMigration,
   workingTimeRulesMigration,
 } from "../rules/migrations.ts";
@@ -124,16 +130,70 @@ function migrations(engine: Engine): Record<string, Migration> {
     "0020_working_time_rules": workingTimeRulesMigration(engine),
     "0021_rules_revision": rulesRevisionMigration(engine),
     "0022_employment_terms": employmentTermsMigration(engine),
+    "0040_history_revisions": revisionMigration(engine),
+    "0041_manager_assignments": assignmentsMigration(),
+    "0042_month_confirmations": confirmationsMigration(engine),
+    "0043_rules_permits": rulesPermitsMigration(engine),
   };
 }
 
-/** The migrations' names in the order they run. */
-export function migrationNames(): string[] {
-  return Object.keys(migrations("sqlite"));
+/** The database was written by a newer version: it has migrations this one does not know. */
+export class NewerDatabaseError extends Error {
+  constructor(
+    readonly theirs: string,
+    readonly ours: string,
+  ) {
+    super(
+      `Die Datenbank stammt von einer neueren Version von Horalis (ihre neueste Migration: ${theirs}; ` +
+        `diese Version kennt bis ${ours}). Starten Sie die neuere Version oder spielen Sie die Sicherung ` +
+        `von vor dem Update zurück. / The database was written by a newer version of Horalis (its newest ` +
+        `migration: ${theirs}; this version knows up to ${ours}). Start the newer version or restore the ` +
+        `backup made before the upgrade.`,
+    );
+  }
+}
+
+/** Names of the migrations this version has, in the order they run. */
+export function migrationNames(engine: Engine = "sqlite"): string[] {
+  return Object.keys(migrations(engine));
+}
+
+/** The migrations recorded in the database; empty for a new one. */
+async function executedMigrations(db: Kysely<Database>): Promise<string[]> {
+  try {
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db);
+    return rows.map((r) => r.name).sort();
+  } catch {
+    return [];
+  }
+}
+
+/** Brings a database up to `name` and no further: an older version's schema, for the upgrade tests. */
+export async function migrateUpTo(db: Kysely<Database>, engine: Engine, name: string): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(engine)) };
+  const { error } = await new Migrator({ db, provider }).migrateTo(name);
+  if (error !== undefined) throw error;
+}
+
+export interface MigrateOptions {
+  /** Called before the first pending migration runs on a database that already has some (the backup). */
+  beforeMigrating?: (pending: string[]) => Promise<void>;
 }
 
 /** Applies what is missing; gives the names applied now. On PostgreSQL the caller holds the migration lock. */
-export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<string[]> {
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  engine: Engine,
+  options: MigrateOptions = {},
+): Promise<string[]> {
+  const ours = migrationNames(engine);
+  const executed = await executedMigrations(db);
+  const unknown = executed.filter((name) => !ours.includes(name));
+  if (unknown.length > 0)
+    throw new NewerDatabaseError(executed[executed.length - 1]!, ours[ours.length - 1]!);
+  const pending = ours.filter((name) => !executed.includes(name));
+  if (pending.length > 0 && executed.length > 0) await options.beforeMigrating?.(pending);
+
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(engine)) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error !== undefined) {

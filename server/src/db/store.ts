@@ -12,7 +12,9 @@ import {
   changedSession,
   entryKeySeen,
   inTransaction,
+  NO_MONTH,
   recordChange,
+  recordHistory,
   sessionBefore,
   sessionByKey,
 } from "../console/history.ts";
@@ -398,17 +400,46 @@ export async function listEntries(db: Db, userId: number): Promise<EntryRecord[]
 
 // ---- settings
 
+/**
+ * Stores the user's settings and records the change in the history. `actorId` is who changed them, the
+ * user when the app sent them.
+ */
 export async function saveSettings(
   db: Db,
   userId: number,
   values: SettingsValues,
   now: string,
+  actorId: number = userId,
 ): Promise<void> {
-  await db
-    .insertInto("settings")
-    .values({ ...values, user_id: userId, updated_at: now })
-    .onConflict((oc) => oc.column("user_id").doUpdateSet({ ...values, updated_at: now }))
-    .execute();
+  await inTransaction(db, async (tx) => {
+    const stored = await getSettings(tx, userId);
+    const before = stored === undefined ? undefined : pickSettings(stored, values);
+    await tx
+      .insertInto("settings")
+      .values({ ...values, user_id: userId, updated_at: now })
+      .onConflict((oc) => oc.column("user_id").doUpdateSet({ ...values, updated_at: now }))
+      .execute();
+    const after = pickSettings(values, values);
+    if (before !== undefined && SETTINGS_FIELDS.every((f) => before[f] === after[f])) return;
+    await recordHistory(tx, {
+      userId,
+      actorId,
+      kind: before === undefined ? "create" : "update",
+      record: "settings",
+      before,
+      after,
+      // The target of the figures is the employment's; the app's own number changes none of them.
+      months: NO_MONTH,
+      at: now,
+    });
+  });
+}
+
+/** The settings' fields, numbers as numbers (PostgreSQL gives its bigint columns as text). */
+function pickSettings(values: SettingsValues, like: SettingsValues): SettingsValues {
+  const out: Record<string, unknown> = {};
+  for (const f of SETTINGS_FIELDS) out[f] = typeof like[f] === "number" ? Number(values[f]) : values[f];
+  return out as SettingsValues;
 }
 
 export async function getSettings(db: Db, userId: number): Promise<SettingsValues | undefined> {

@@ -4,8 +4,28 @@ import type { ReportSessionRow } from "../db/store.ts";
 export interface RenderJob {
   sessions: ReportSessionRow[];
   settings: { userName: string; role: string; showSignature: boolean };
-  /** Epoch milliseconds: the report month and the "Erstellt" date. */
+  /** Epoch milliseconds: the report month and, without `createdAtMs`, the "Erstellt" date. */
   nowMs: number;
+  /** Epoch milliseconds the file is made at, printed on the Swiss clock. */
+  createdAtMs?: number;
+  extras?: ReportExtras | undefined;
+}
+
+/** The business's calendar and the employee's month figures, when the server knows them. */
+export interface ReportExtras {
+  /** ["YYYY-MM-DD", name] of the month */
+  holidays: [string, string][];
+  absences: { date: string; label: string; half: boolean }[];
+  balance?:
+    | {
+        targetSeconds: number;
+        workedSeconds: number;
+        absenceSeconds: number;
+        differenceSeconds: number;
+        balanceSeconds: number;
+        overtimeSeconds?: number;
+      }
+    | undefined;
 }
 
 export interface WorkerData {

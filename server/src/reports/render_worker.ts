@@ -2,6 +2,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { LocalDateTime } from "../../../src/models/local_date_time.ts";
 import { renderMonthlyReport } from "../../../src/report/monthly_report.tsx";
+import { wallOfInstant } from "../rules/time.ts";
 import type { RenderReply, RenderRequest, WorkerData } from "./render_protocol.ts";
 
 const port = parentPort;
@@ -32,6 +33,22 @@ async function render({ job }: RenderRequest): Promise<Uint8Array> {
     })),
     settings: job.settings,
     now: LocalDateTime.fromEpochMilliseconds(job.nowMs),
+    createdAt: job.createdAtMs === undefined ? undefined : swissClock(job.createdAtMs),
+    holidays: job.extras === undefined ? undefined : new Map(job.extras.holidays),
+    absences: job.extras?.absences,
+    balance: job.extras?.balance,
     logo,
   });
+}
+
+/** The instant as Zurich's wall clock shows it, whatever this process's zone. */
+function swissClock(ms: number): LocalDateTime {
+  const wall = new Date(wallOfInstant(ms));
+  return LocalDateTime.local(
+    wall.getUTCFullYear(),
+    wall.getUTCMonth() + 1,
+    wall.getUTCDate(),
+    wall.getUTCHours(),
+    wall.getUTCMinutes(),
+  );
 }

@@ -13,6 +13,7 @@ import { metrics } from "../metrics.ts";
 import { countAttempt } from "../rate_limit.ts";
 import { FIRST_YEAR, LAST_YEAR } from "../schemas.ts";
 import { ReportBusyError, type ReportRenderer } from "../reports/renderer.ts";
+import { reportExtras } from "../rules/report_extras.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
 // The app calls these paths with "?token=" in the URL (and opens download links in a browser), so they
@@ -76,11 +77,14 @@ export function pdfRoutes(app: FastifyInstance, ctx: RouteContext, renderer: Rep
     try {
       pdf = await renderer.render(userId, async () => {
         const user = await findUserById(ctx.db, userId);
+        const employee = { id: userId, name: user?.name ?? "", role: user?.role ?? "" };
         return {
           sessions: await listSessionsOfMonth(ctx.db, userId, asked.year, asked.month),
           // The switch for the signature lives only in the app; the server's copy always has the fields.
-          settings: { userName: user?.name ?? "", role: user?.role ?? "", showSignature: true },
+          settings: { userName: employee.name, role: employee.role, showSignature: true },
           nowMs: reportMoment(asked, ctx.now()),
+          createdAtMs: ctx.now(),
+          extras: await reportExtras(ctx.db, employee, asked.year, asked.month),
         };
       });
     } catch (error) {

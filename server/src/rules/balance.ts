@@ -8,6 +8,7 @@ export const ABSENCE_KINDS = [
   ["militaer", "Militär/Zivilschutz"],
   ["feiertag", "Feiertag"],
   ["kompensation", "Kompensation"],
+  ["kompensation_ueberzeit", "Kompensation Überzeit"],
 ] as const;
 
 export type AbsenceKind = (typeof ABSENCE_KINDS)[number][0];
@@ -59,7 +60,8 @@ export function dayTargetSeconds(date: string, rules: TargetRules, employment: E
  * the day stays due and the missing time comes off the balance.
  */
 export function absenceCreditSeconds(absence: Absence, daySeconds: number): number {
-  if (absence.kind === "kompensation") return 0;
+  // Time off for Überzeit likewise: the hours are in the balance already, and leave it with the day.
+  if (absence.kind === "kompensation" || absence.kind === "kompensation_ueberzeit") return 0;
   return absence.half ? Math.round(daySeconds / 2) : daySeconds;
 }
 

@@ -11,8 +11,17 @@ import { isoNow, type RouteContext } from "../routes/context.ts";
 import { parseReportMonth } from "../routes/pdf.ts";
 import { ABSENCE_KINDS, absenceLabel, dateRange, isAbsenceKind } from "./balance.ts";
 import { monthCsv } from "./csv_export.ts";
+import { extrasOf } from "./report_extras.ts";
+import { addPermit, deletePermit, isPermitKind, listPermits, PERMIT_KINDS, permitLabel } from "./permits.ts";
 import { yearCsv, yearXlsx } from "./year_export.ts";
-import { baseHolidays, CANTONS, FIXED_HOLIDAYS_LABEL, holidaysOf } from "./holidays.ts";
+import {
+  baseHolidays,
+  CANTONS,
+  FIXED_HOLIDAYS_LABEL,
+  HOLIDAY_KIND_LABELS,
+  holidayKindOf,
+  holidaysOf,
+} from "./holidays.ts";
 import { holidayCalendar, teamMonth, type Employee, type EmployeeMonth } from "./month.ts";
 import { absenceDaysOf, teamYear } from "./year.ts";
 import {
@@ -25,18 +34,22 @@ import {
   type TermsInput,
 } from "./employment.ts";
 import { vacationAccounts } from "./vacation.ts";
+import { mayApprove, visibleTo } from "../console/duties.ts";
+import {
+  recordedAbsence,
+  recordedAbsenceDelete,
+  recordedAbsences,
+  recordedEmployment,
+  recordedHolidayDelete,
+  recordedHolidayOverride,
+  recordedRulesSettings,
+} from "./recorded.ts";
 import {
   checkRulesSettings,
-  deleteAbsence,
-  deleteHolidayOverride,
   getEmployment,
   getRulesSettings,
+  hasRulesSettings,
   listHolidayOverrides,
-  saveEmployment,
-  setAbsences,
-  saveRulesSettings,
-  setAbsence,
-  setHolidayOverride,
 } from "./store.ts";
 import { isoDate, parseIsoDate, zurichDate } from "./time.ts";
 import { monthXlsx } from "./xlsx_export.ts";
@@ -51,6 +64,11 @@ const TEXTS = {
   absenceDeleted: "Absenz gelöscht",
   noAbsence: "An diesem Tag ist keine Absenz eingetragen.",
   noOverride: "Für diesen Tag ist keine Änderung eingetragen.",
+  badPermit: "Art und Nummer der Bewilligung angeben.",
+  noPermit: "Diese Bewilligung ist nicht eingetragen.",
+  permitSaved: "Bewilligung gespeichert",
+  permitDeleted: "Bewilligung gelöscht",
+  ownRecords: "Die eigenen Absenzen und die eigene Anstellung ändert eine andere Person.",
   termsSaved: "Anstellung gespeichert",
   termsDeleted: "Änderung der Anstellung gelöscht",
   noTerms: "Ab diesem Tag ist keine Änderung der Anstellung eingetragen.",
@@ -79,6 +97,10 @@ function employeeFigures(e: EmployeeMonth, today: string) {
     running: today.startsWith(e.month),
     vacationDays: absenceDaysOf(e).ferien,
     warnings: e.warnings.length,
+    overtime: e.figures.overtime,
+    nightSeconds: e.figures.nightSeconds,
+    sundaySeconds: e.figures.sundaySeconds,
+    holidaySeconds: e.figures.holidaySeconds,
   };
 }
 
@@ -127,7 +149,14 @@ export function installRulesInConsole(): void {
         await vacationAccounts(db, [userId], month.year, today, data.settings, calendar.isHoliday)
       ).get(userId)!;
       const warningsByDay = new Map<string, string[]>();
-      for (const w of e.warnings) warningsByDay.set(w.date, [...(warningsByDay.get(w.date) ?? []), w.text]);
+      const coveredByDay = new Map<string, { text: string; permit: string }[]>();
+      for (const w of e.warnings) {
+        warningsByDay.set(w.date, [...(warningsByDay.get(w.date) ?? []), w.text]);
+        if (w.permit !== undefined) {
+          coveredByDay.set(w.date, [...(coveredByDay.get(w.date) ?? []), { text: w.text, permit: w.permit }]);
+        }
+      }
+      const permits = (await listPermits(db, [userId])).get(userId) ?? [];
       return {
         ...employeeFigures(e, today),
         percent: e.percent,
@@ -145,7 +174,10 @@ export function installRulesInConsole(): void {
               ? null
               : { kind: d.absence.kind, label: absenceLabel(d.absence.kind), half: d.absence.half },
           warnings: warningsByDay.get(d.date) ?? [],
+          covered: coveredByDay.get(d.date) ?? [],
         })),
+        permits: permits.map((p) => ({ ...p, label: permitLabel(p) })),
+        permitKinds: PERMIT_KINDS.map(([kind, label]) => ({ kind, label })),
       };
     },
   });
@@ -244,6 +276,17 @@ const absenceRangeBody = {
     half: { type: "boolean" },
   },
 } as const;
+const permitBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["kind", "reference", "validFrom", "validTo"],
+  properties: {
+    kind: { type: "string", enum: PERMIT_KINDS.map(([k]) => k) },
+    reference: { type: "string", maxLength: 120 },
+    validFrom: { type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" },
+    validTo: { anyOf: [{ type: "string", pattern: "^\\d{4}-\\d{2}-\\d{2}$" }, { type: "null" }] },
+  },
+} as const;
 const emptyBody = { type: "object", additionalProperties: false, properties: {} } as const;
 
 function parseId(raw: unknown): number | undefined {
@@ -271,7 +314,11 @@ async function settingsAnswer(db: Db, year: number) {
     year,
     holidays: [...baseHolidays(year, settings.canton)].map(([date, name]) => ({ date, name })),
     overrides,
-    effective: [...effective].map(([date, name]) => ({ date, name })),
+    effective: [...effective].map(([date, name]) => ({
+      date,
+      name,
+      label: HOLIDAY_KIND_LABELS[holidayKindOf(date, settings.canton, overrides) ?? "business"],
+    })),
   };
 }
 
@@ -286,9 +333,12 @@ async function exportTeam(
   db: Db,
   month: ConsoleMonth,
   only: number | undefined,
+  visible: ReadonlySet<number> | undefined,
 ): Promise<Employee[] | undefined> {
   const team = await consoleTeamMonth(db, month);
-  const rows = only === undefined ? team.rows : team.rows.filter((r) => r.id === only);
+  const mine = visible === undefined ? team.rows : team.rows.filter((r) => visible.has(r.id));
+  const rows = only === undefined ? mine : mine.filter((r) => r.id === only);
+  if (only !== undefined && visible !== undefined && !visible.has(only)) return undefined;
   if (only !== undefined && rows.length === 0) {
     const e = await findEmployee(db, only);
     return e === undefined ? undefined : [{ id: e.id, name: e.name, role: e.role }];
@@ -303,7 +353,7 @@ async function yearTeam(db: Db, year: number, request: FastifyRequest): Promise<
   if (raw !== undefined && only === undefined) return undefined;
   const month = parseReportMonth(`${year}-12`);
   if (month === undefined) return undefined;
-  return exportTeam(db, month, only);
+  return exportTeam(db, month, only, await visibleTo(db, request.consoleAccount));
 }
 
 function sendFile(reply: FastifyReply, name: string, kind: string, bytes: Uint8Array) {
@@ -355,7 +405,7 @@ export async function rulesConsoleRoutes(
     async (request, reply) => {
       const problem = checkRulesSettings(request.body);
       if (problem !== undefined) return reply.code(400).send(fail(problem));
-      await saveRulesSettings(db, request.body, isoNow(ctx));
+      await recordedRulesSettings(db, request.consoleAccount.id, request.body, isoNow(ctx));
       const year = yearOf(request, ctx) ?? new Date(ctx.now()).getFullYear();
       return ok(MESSAGES.saved, await settingsAnswer(db, year));
     },
@@ -367,7 +417,8 @@ export async function rulesConsoleRoutes(
     async (request, reply) => {
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
-      await setHolidayOverride(db, { date, kind: request.body.kind, name: request.body.name });
+      const change = { date, kind: request.body.kind, name: request.body.name };
+      await recordedHolidayOverride(db, request.consoleAccount.id, change, isoNow(ctx));
       return ok(MESSAGES.saved, await settingsAnswer(db, Number(date.slice(0, 4))));
     },
   );
@@ -378,7 +429,8 @@ export async function rulesConsoleRoutes(
     async (request, reply) => {
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
-      if (!(await deleteHolidayOverride(db, date))) return reply.code(404).send(fail(TEXTS.noOverride));
+      if (!(await recordedHolidayDelete(db, request.consoleAccount.id, date, isoNow(ctx))))
+        return reply.code(404).send(fail(TEXTS.noOverride));
       return ok(MESSAGES.deleted, await settingsAnswer(db, Number(date.slice(0, 4))));
     },
   );
@@ -386,7 +438,8 @@ export async function rulesConsoleRoutes(
   guarded.get("/mitarbeitende/:id/anstellung", { config: manager }, async (request, reply) => {
     const id = parseId(param(request, "id"));
     const e = id === undefined ? undefined : await findEmployee(db, id);
-    if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+    if (e === undefined || (await mayApprove(db, request.consoleAccount, e.id)) === "unassigned")
+      return reply.code(404).send(fail(TEXTS.employeeNotFound));
     const employment = await getEmployment(db, e.id);
     return ok(MESSAGES.listed, await employmentAnswer(db, e.id, employment));
   });
@@ -398,6 +451,8 @@ export async function rulesConsoleRoutes(
       const id = parseId(param(request, "id"));
       const e = id === undefined ? undefined : await findEmployee(db, id);
       if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      if ((await mayApprove(db, request.consoleAccount, e.id)) === "refused")
+        return reply.code(403).send(fail(TEXTS.ownRecords));
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
       const problem = checkTerms(request.body);
@@ -414,6 +469,8 @@ export async function rulesConsoleRoutes(
       const id = parseId(param(request, "id"));
       const e = id === undefined ? undefined : await findEmployee(db, id);
       if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      if ((await mayApprove(db, request.consoleAccount, e.id)) === "refused")
+        return reply.code(403).send(fail(TEXTS.ownRecords));
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
       if (!(await deleteTerms(db, e.id, date, request.consoleAccount.id, isoNow(ctx))))
@@ -429,6 +486,9 @@ export async function rulesConsoleRoutes(
       const id = parseId(param(request, "id"));
       const e = id === undefined ? undefined : await findEmployee(db, id);
       if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const duty = await mayApprove(db, request.consoleAccount, e.id);
+      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
+      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
       const { from, to, kind, half } = request.body;
       if (parseIsoDate(from) === undefined || parseIsoDate(to) === undefined || !isAbsenceKind(kind))
         return reply.code(400).send(fail(TEXTS.badDate));
@@ -441,7 +501,7 @@ export async function rulesConsoleRoutes(
       const plan = (await dayPlans(db, [e.id], settings.workingDays)).get(e.id)!;
       const due = days.filter((d) => !calendar.isHoliday(d) && plan.minutes(d) > 0);
       if (due.length === 0) return reply.code(400).send(fail(TEXTS.noWorkingDay));
-      await setAbsences(db, e.id, due, { kind, half }, isoNow(ctx));
+      await recordedAbsences(db, request.consoleAccount.id, e.id, due, { kind, half }, isoNow(ctx));
       return ok(TEXTS.absenceSaved, { dates: due, kind, label: absenceLabel(kind), half });
     },
   );
@@ -466,14 +526,60 @@ export async function rulesConsoleRoutes(
       if (b.openingDate !== null && parseIsoDate(b.openingDate) === undefined) {
         return reply.code(400).send(fail(TEXTS.badDate));
       }
-      await saveEmployment(
+      const duty = await mayApprove(db, request.consoleAccount, e.id);
+      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
+      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      await recordedEmployment(
         db,
+        request.consoleAccount.id,
         e.id,
         { percent: b.percent, openingDate: b.openingDate ?? undefined, openingSeconds: b.openingSeconds },
         isoNow(ctx),
       );
       const saved = await getEmployment(db, e.id);
       return ok(MESSAGES.saved, { ...saved, openingDate: saved.openingDate ?? null });
+    },
+  );
+
+  guarded.put<{ Body: { kind: string; reference: string; validFrom: string; validTo: string | null } }>(
+    "/mitarbeitende/:id/bewilligungen",
+    { config: admin, schema: { body: permitBody } },
+    async (request, reply) => {
+      const id = parseId(param(request, "id"));
+      const e = id === undefined ? undefined : await findEmployee(db, id);
+      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const b = request.body;
+      const reference = b.reference.trim();
+      if (!isPermitKind(b.kind) || reference === "") return reply.code(400).send(fail(TEXTS.badPermit));
+      if (
+        parseIsoDate(b.validFrom) === undefined ||
+        (b.validTo !== null && (parseIsoDate(b.validTo) === undefined || b.validTo < b.validFrom))
+      ) {
+        return reply.code(400).send(fail(TEXTS.badDate));
+      }
+      await addPermit(
+        db,
+        e.id,
+        { kind: b.kind, reference, validFrom: b.validFrom, validTo: b.validTo },
+        isoNow(ctx),
+      );
+      const permits = (await listPermits(db, [e.id])).get(e.id) ?? [];
+      return ok(TEXTS.permitSaved, { permits: permits.map((p) => ({ ...p, label: permitLabel(p) })) });
+    },
+  );
+
+  guarded.post(
+    "/mitarbeitende/:id/bewilligungen/:permit/loeschen",
+    { config: admin, schema: { body: emptyBody } },
+    async (request, reply) => {
+      const id = parseId(param(request, "id"));
+      const e = id === undefined ? undefined : await findEmployee(db, id);
+      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const permit = parseId(param(request, "permit"));
+      if (permit === undefined || !(await deletePermit(db, e.id, permit))) {
+        return reply.code(404).send(fail(TEXTS.noPermit));
+      }
+      return ok(TEXTS.permitDeleted, { id: permit });
     },
   );
 
@@ -487,7 +593,11 @@ export async function rulesConsoleRoutes(
       const date = dateParam(request);
       const kind = request.body.kind;
       if (date === undefined || !isAbsenceKind(kind)) return reply.code(400).send(fail(TEXTS.badDate));
-      await setAbsence(db, e.id, { date, kind, half: request.body.half }, isoNow(ctx));
+      const duty = await mayApprove(db, request.consoleAccount, e.id);
+      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
+      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const absence = { date, kind, half: request.body.half };
+      await recordedAbsence(db, request.consoleAccount.id, e.id, absence, isoNow(ctx));
       return ok(TEXTS.absenceSaved, { date, kind, label: absenceLabel(kind), half: request.body.half });
     },
   );
@@ -501,7 +611,11 @@ export async function rulesConsoleRoutes(
       if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
-      if (!(await deleteAbsence(db, e.id, date))) return reply.code(404).send(fail(TEXTS.noAbsence));
+      const duty = await mayApprove(db, request.consoleAccount, e.id);
+      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
+      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      if (!(await recordedAbsenceDelete(db, request.consoleAccount.id, e.id, date, isoNow(ctx))))
+        return reply.code(404).send(fail(TEXTS.noAbsence));
       return ok(TEXTS.absenceDeleted, { date });
     },
   );
@@ -526,7 +640,7 @@ export async function rulesConsoleRoutes(
     const only = rawOnly === undefined ? undefined : parseId(rawOnly);
     if (rawOnly !== undefined && only === undefined)
       return reply.code(404).send(fail(TEXTS.employeeNotFound));
-    const employees = await exportTeam(db, month, only);
+    const employees = await exportTeam(db, month, only, await visibleTo(db, request.consoleAccount));
     if (employees === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
     const data = await rulesOf(db, month, employees);
     const who = only === undefined ? "Team" : safeFileName(employees[0]?.name ?? "");
@@ -546,14 +660,22 @@ export async function rulesConsoleRoutes(
   guarded.get("/export/:month/rapporte.zip", { config: manager }, async (request, reply) => {
     const month = parseReportMonth(param(request, "month"));
     if (month === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
-    const employees = (await exportTeam(db, month, undefined)) ?? [];
+    const employees =
+      (await exportTeam(db, month, undefined, await visibleTo(db, request.consoleAccount))) ?? [];
     const data = await rulesOf(db, month, employees);
+    const rulesSet = await hasRulesSettings(db);
     let zip: Uint8Array;
     try {
       zip = await monthReportsZip(renderer, {
         year: month.year,
         month: month.month,
         employees: data.employees,
+        extras: (id) =>
+          extrasOf(
+            data,
+            data.employees.find((e) => e.employee.id === id)!,
+            rulesSet,
+          ),
         nowMs: ctx.now(),
         requesterId: request.consoleAccount.id,
       });

@@ -15,16 +15,26 @@ export const CSV_HEADER = [
   "Mitarbeiter",
 ] as const;
 
+/** A text that a spreadsheet would run as a formula. */
+export function looksLikeFormula(text: string): boolean {
+  return /^[=+\-@\t\r]/.test(text);
+}
+
 /**
  * A text that a spreadsheet would run as a formula (=, +, -, @, or a leading tab or return) gets a leading
  * apostrophe, so an employee's note can never become a command in the employer's Excel.
  */
 export function neutralizeFormula(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? "'" + text : text;
+  return looksLikeFormula(text) ? "'" + text : text;
 }
 
 function field(text: string): string {
   return /[";\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/** "2027-03-01 22:00:00" → "01.03.2027 22:00": a session past midnight ends on another day. */
+function dateAndClock(text: string): string {
+  return `${formatSwissDate(text.slice(0, 10))} ${formatClockText(text)}`;
 }
 
 /** One row per session, employees in the given order, each one's sessions by start. */
@@ -34,8 +44,8 @@ export function csvRows(data: TeamMonth): string[][] {
     for (const s of e.sessions) {
       rows.push([
         formatSwissDate(s.start_time.slice(0, 10)),
-        formatClockText(s.start_time),
-        s.end_time === null ? "" : formatClockText(s.end_time),
+        dateAndClock(s.start_time),
+        s.end_time === null ? "" : dateAndClock(s.end_time),
         formatHours(s.total_work_seconds),
         formatDecimalHours(s.total_work_seconds),
         formatHours(s.total_pause_seconds),

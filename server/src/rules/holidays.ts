@@ -99,3 +99,43 @@ export function holidaysOf(year: number, canton: string, overrides: readonly Hol
   }
   return new Map([...days].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
+
+/** How a holiday counts: the federal day, a cantonal day equated to Sunday, another cantonal one, the business's. */
+export type HolidayKind = "federal" | "sunday" | "cantonal" | "business";
+
+export const HOLIDAY_KIND_LABELS: Record<HolidayKind, string> = {
+  federal: "Bundesfeiertag",
+  sunday: "dem Sonntag gleichgestellt",
+  cantonal: "kantonal",
+  business: "vom Betrieb",
+};
+
+/**
+ * The kind of a day of `holidaysOf`. The canton's public holidays are those it equates to Sunday (Art. 20a
+ * ArG); the days the business adds are its own free days, which the law does not treat as Sundays.
+ */
+export function holidayKindOf(
+  date: string,
+  canton: string,
+  overrides: readonly HolidayOverride[],
+): HolidayKind | undefined {
+  // The Bundesfeiertag stays a Sunday by federal law, also where the business works on it.
+  if (date.slice(5) === "08-01") return "federal";
+  const own = overrides.find((o) => o.date === date);
+  if (own?.kind === "remove") return undefined;
+  if (baseHolidays(Number(date.slice(0, 4)), canton).has(date)) return "sunday";
+  return own?.kind === "add" ? "business" : undefined;
+}
+
+/** The test of Art. 20a for the checks: the holiday's name if it counts as a Sunday. */
+export function sundayHolidays(canton: string, overrides: readonly HolidayOverride[]) {
+  const years = new Map<number, HolidayMap>();
+  return (date: string): string | undefined => {
+    const kind = holidayKindOf(date, canton, overrides);
+    if (kind !== "federal" && kind !== "sunday") return undefined;
+    const year = Number(date.slice(0, 4));
+    let map = years.get(year);
+    if (map === undefined) years.set(year, (map = holidaysOf(year, canton, overrides)));
+    return map.get(date) ?? baseHolidays(year, canton).get(date) ?? "Bundesfeiertag";
+  };
+}

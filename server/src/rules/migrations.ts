@@ -104,3 +104,26 @@ export function employmentTermsMigration(_engine: Engine): Migration {
     },
   };
 }
+
+/** Permits and special rules of each employee: what lets a warned hour be legal. */
+export function rulesPermitsMigration(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable("rules_permits")
+        .addColumn("id", "integer", (c) =>
+          engine === "postgres" ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        // "night", "sunday" or "special" (a special rule of ArGV 2)
+        .addColumn("kind", "text", (c) => c.notNull())
+        // The permit's number, or for a special rule its article ("Art. 27 ArGV 2").
+        .addColumn("reference", "text", (c) => c.notNull())
+        .addColumn("valid_from", "text", (c) => c.notNull())
+        .addColumn("valid_to", "text")
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("rules_permits_user").on("rules_permits").column("user_id").execute();
+    },
+  };
+}

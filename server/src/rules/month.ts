@@ -2,9 +2,12 @@
 // from the opening balance, the month's holidays and the legal warnings.
 import type { Db } from "../db/store.ts";
 import { balances, type Absence, type MonthBalance, type TargetRules } from "./balance.ts";
-import { checkSessions, type RuleWarning } from "./checks.ts";
+import { checkSessions, sortWarnings } from "./checks.ts";
+import { dayWork, monthFigures, type MonthFigures } from "./overtime.ts";
+import { coverWarnings, listPermits, type CoveredWarning } from "./permits.ts";
+import { listPausePieces, withPauses } from "./pauses.ts";
 import { dayPlans, type DayPlan, type EmploymentTerms } from "./employment.ts";
-import { holidaysOf, type HolidayMap } from "./holidays.ts";
+import { holidaysOf, sundayHolidays, type HolidayMap } from "./holidays.ts";
 import {
   firstRecordedDays,
   getRulesSettings,
@@ -19,7 +22,7 @@ import {
   type RuleSessionRow,
   type RulesSettings,
 } from "./store.ts";
-import { addDays, daysInMonth, isoDate, monthKey, mondayOf } from "./time.ts";
+import { addDays, daysInMonth, isoDate, monthKey, mondayOf, weekdayOf } from "./time.ts";
 
 export interface Employee {
   id: number;
@@ -39,7 +42,10 @@ export interface EmployeeMonth {
   balance: MonthBalance;
   sessions: RuleSessionRow[];
   absences: Absence[];
-  warnings: RuleWarning[];
+  /** With the permit that covers a warning, if any; a covered one still counts. */
+  warnings: CoveredWarning[];
+  /** Night, Sunday and holiday hours and the Überzeit, for payroll. */
+  figures: MonthFigures;
 }
 
 export interface TeamMonth {
@@ -130,11 +136,14 @@ async function computeTeamMonth(
   const last = isoDate(year, month, daysInMonth(year, month));
 
   const settings = await getRulesSettings(db);
-  const calendar = holidayCalendar(settings, await listHolidayOverrides(db));
+  const overrides = await listHolidayOverrides(db);
+  const calendar = holidayCalendar(settings, overrides);
+  const sundayHoliday = sundayHolidays(settings.canton, overrides);
   const rules: TargetRules = { workingDays: settings.workingDays, isHoliday: calendar.isHoliday };
   const employment = await listEmployment(db, ids);
   const plans = await dayPlans(db, ids, settings.workingDays);
   const firstDays = await firstRecordedDays(db, ids);
+  const permits = await listPermits(db, ids);
 
   // History back to the earliest start of any balance.
   let from = first;
@@ -162,9 +171,14 @@ async function computeTeamMonth(
   const byDay = ids.filter(needsDays);
   const historyDays = await workedByDay(db, byDay, from, addDays(first, -1));
   const worked = await workedByDay(db, ids, first, last);
-  const absences = await listAbsences(db, ids, from, last);
+  // The Überzeit counts the calendar year, from the week of 1 January on.
+  const yearStart = isoDate(year, 1, 1);
+  const absences = await listAbsences(db, ids, from < yearStart ? from : yearStart, last);
   // The checks look back to the week's start (Art. 9) and the evening before (Art. 15a).
-  const sessions = await listSessionsBetween(db, ids, addDays(mondayOf(first), -1), last);
+  const checksFrom = addDays(mondayOf(first), -1);
+  const yearFrom = addDays(mondayOf(yearStart), -1);
+  const sessions = await listSessionsBetween(db, ids, yearFrom < checksFrom ? yearFrom : checksFrom, last);
+  const pauses = await listPausePieces(db, ids, yearFrom < checksFrom ? yearFrom : checksFrom, last);
   // A later month carries the running one's balance, counted as far as its own page counts it.
   const todays = today !== undefined && today < first ? await listSessionsBetween(db, ids, today, today) : [];
   const sessionsByUser = new Map<number, RuleSessionRow[]>();
@@ -179,7 +193,8 @@ async function computeTeamMonth(
     const plan = plans.get(employee.id)!;
     const start = starts.get(employee.id);
     const userAbsences = absences.get(employee.id) ?? new Map<string, Absence>();
-    const own = sessionsByUser.get(employee.id) ?? [];
+    const yearSessions = withPauses(sessionsByUser.get(employee.id) ?? [], pauses.get(employee.id) ?? []);
+    const own = yearSessions.filter((s) => s.start_time >= checksFrom);
     const hourlyHistory = needsDays(employee.id);
     const days = hourlyHistory
       ? new Map([...(historyDays.get(employee.id) ?? []), ...(worked.get(employee.id) ?? [])])
@@ -213,7 +228,31 @@ async function computeTeamMonth(
     );
     const terms = termsBetween(plan, first, last);
     const weeklyMaxHours = terms[terms.length - 1]?.weeklyMaxHours ?? settings.weeklyMaxHours;
-    const warnings = checkSessions(own, { weeklyMaxHours }).filter((w) => w.date >= first && w.date <= last);
+    const newest = terms[terms.length - 1];
+    const compensated = new Map<string, number>();
+    for (const a of userAbsences.values()) {
+      if (a.kind !== "kompensation_ueberzeit" || a.date < yearStart || calendar.isHoliday(a.date)) continue;
+      const day = plan.minutes(a.date) * 60;
+      compensated.set(a.date, a.half ? Math.round(day / 2) : day);
+    }
+    const yearly = monthFigures(
+      dayWork(yearSessions, { weeklyMaxHours, sundayHoliday }, yearStart, last),
+      compensated,
+      key,
+      {
+        weeklyMaxHours,
+        sundayHoliday,
+        officeStaff: newest?.officeStaff ?? false,
+        regularNight: newest?.regularNight ?? false,
+        isFreeDay: (date) => weekdayOf(date) <= 6 && plan.minutes(date) === 0 && !calendar.isHoliday(date),
+      },
+    );
+    const warnings = coverWarnings(
+      sortWarnings([...checkSessions(own, { weeklyMaxHours, sundayHoliday }), ...yearly.warnings]).filter(
+        (w) => w.date >= first && w.date <= last,
+      ),
+      permits.get(employee.id) ?? [],
+    );
     return {
       employee,
       month: key,
@@ -224,6 +263,7 @@ async function computeTeamMonth(
       sessions: own.filter((s) => s.start_time >= first),
       absences: [...userAbsences.values()].filter((a) => a.date >= first),
       warnings,
+      figures: yearly.figures,
     };
   });
 

@@ -386,3 +386,13 @@ export async function listSessionsBetween(
     .orderBy("id")
     .execute();
 }
+
+/** Whether the business has saved its rules (canton, maximum, working days) at all. */
+export async function hasRulesSettings(db: Db): Promise<boolean> {
+  const row = await rules(db)
+    .selectFrom("rules_settings")
+    .select("id")
+    .where("id", "=", 1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

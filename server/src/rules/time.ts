@@ -158,6 +158,22 @@ export function zurichInstant(text: string): number {
   return zurichFromWall(wallMilliseconds(text));
 }
 
+/** Zurich's wall-clock milliseconds at an instant (the inverse of `zurichFromWall`). */
+export function wallOfInstant(epochMs: number): number {
+  return epochMs + zurichOffset(epochMs);
+}
+
+/** The Zurich calendar date "YYYY-MM-DD" of an instant. */
+export function zurichDateOf(epochMs: number): string {
+  const d = new Date(wallOfInstant(epochMs));
+  return isoDate(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+}
+
+/** The instant Zurich's calendar date begins (midnight, or the first hour after it on a change). */
+export function zurichDayStart(date: string): number {
+  return zurichFromWall(wallDay(date));
+}
+
 const dayFormat = new Intl.DateTimeFormat("en-CA", {
   timeZone: RULES_TIME_ZONE,
   year: "numeric",

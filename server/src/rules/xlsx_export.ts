@@ -1,10 +1,11 @@
 // The month as an Excel workbook: a summary per employee, the sessions, the warnings. Dates, clock times
 // and durations are real cells (serial numbers with a format), not texts, so payroll can sum them.
 import ExcelJS from "exceljs";
-import { absenceLabel } from "./balance.ts";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
+import { ABSENCE_KINDS, absenceLabel } from "./balance.ts";
 import { decimalHours } from "./format.ts";
 import type { TeamMonth } from "./month.ts";
-import { neutralizeFormula } from "./csv_export.ts";
+import { looksLikeFormula } from "./csv_export.ts";
 
 const DAY_SECONDS = 86_400;
 const DURATION = "[h]:mm";
@@ -20,6 +21,36 @@ function excelDate(text: string): Date {
 }
 
 const duration = (seconds: number) => seconds / DAY_SECONDS;
+
+// The text format; a cell in it that holds what Excel would run as a formula gets Excel's quote prefix
+// (see `withQuotePrefix`), so it stays text when edited, and shows without an apostrophe.
+const TEXT = "@";
+
+/** Writes the texts of the given keys into the row; a formula-like one as a text cell. */
+function putTexts(row: ExcelJS.Row, texts: Record<string, string>): void {
+  for (const [key, text] of Object.entries(texts)) {
+    const cell = row.getCell(key);
+    cell.value = text;
+    if (looksLikeFormula(text)) cell.numFmt = TEXT;
+  }
+}
+
+/**
+ * exceljs cannot write the quotePrefix of a cell style, so it is set in the written styles: every cell
+ * format in the text format (used only for formula-like texts here) gets it.
+ */
+function withQuotePrefix(xlsx: Uint8Array): Uint8Array {
+  const files = unzipSync(xlsx);
+  const styles = files["xl/styles.xml"];
+  if (styles === undefined) return xlsx;
+  const xml = strFromU8(styles).replace(/<cellXfs[\s\S]*?<\/cellXfs>/, (xfs) =>
+    xfs.replace(/<xf (?=[^>]*numFmtId="49")([^>]*?)(\/?)>/g, (_m, attrs: string, close: string) =>
+      attrs.includes("quotePrefix") ? _m : `<xf ${attrs} quotePrefix="1"${close}>`,
+    ),
+  );
+  files["xl/styles.xml"] = strToU8(xml);
+  return zipSync(files);
+}
 
 export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
   const book = new ExcelJS.Workbook();
@@ -41,12 +72,13 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
     { header: "Übertrag (Std.)", key: "carried", width: 15, style: { numFmt: SIGNED_HOURS } },
     { header: "Saldo (Std.)", key: "balance", width: 13, style: { numFmt: SIGNED_HOURS } },
     { header: "Warnungen", key: "warnings", width: 11 },
+    { header: "Überzeit Monat (Std.)", key: "overtime", width: 19, style: { numFmt: HOURS } },
+    { header: "Überzeit Jahr (Std.)", key: "overtimeYear", width: 18, style: { numFmt: HOURS } },
+    { header: "Überzeit offen (Std.)", key: "overtimeOpen", width: 19, style: { numFmt: HOURS } },
   ];
   for (const e of data.employees) {
     const b = e.balance;
-    summary.addRow({
-      name: neutralizeFormula(e.employee.name),
-      role: neutralizeFormula(e.employee.role),
+    const row = summary.addRow({
       percent: e.percent,
       target: duration(b.targetSeconds),
       worked: duration(b.workedSeconds + b.absenceSeconds),
@@ -58,17 +90,75 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
       carried: decimalHours(b.carriedSeconds),
       balance: decimalHours(b.balanceSeconds),
       warnings: e.warnings.length,
+      overtime: decimalHours(e.figures.overtime.monthSeconds),
+      overtimeYear: decimalHours(e.figures.overtime.yearSeconds),
+      overtimeOpen: decimalHours(e.figures.overtime.openSeconds),
     });
+    putTexts(row, { name: e.employee.name, role: e.employee.role });
   }
   summary.getRow(1).font = { bold: true };
   summary.views = [{ state: "frozen", ySplit: 1 }];
+
+  // One row per employee with what payroll pays: hours, absences by kind, Überzeit and the bases of the
+  // surcharges (decimal hours).
+  const payroll = book.addWorksheet("Lohn");
+  payroll.columns = [
+    { header: "Mitarbeiter", key: "name", width: 28 },
+    { header: "Monat", key: "month", width: 9 },
+    { header: "Arbeitszeit", key: "work", width: 12, style: { numFmt: HOURS } },
+    ...ABSENCE_KINDS.map(([kind, label]) => ({
+      header: `${label} (Tage)`,
+      key: `absence_${kind}`,
+      width: Math.max(12, label.length + 8),
+      style: { numFmt: "0.0" },
+    })),
+    { header: "Überzeit", key: "overtime", width: 10, style: { numFmt: HOURS } },
+    { header: "Überzeit kompensiert", key: "compensated", width: 20, style: { numFmt: HOURS } },
+    { header: "Überzeit mit Zuschlag 25 %", key: "overtimeSurcharge", width: 25, style: { numFmt: HOURS } },
+    { header: "Nachtarbeit", key: "night", width: 12, style: { numFmt: HOURS } },
+    { header: "Nacht mit Zuschlag 25 %", key: "nightSurcharge", width: 23, style: { numFmt: HOURS } },
+    { header: "Nacht Zeitzuschlag 10 %", key: "nightCredit", width: 23, style: { numFmt: HOURS } },
+    { header: "Sonntagsarbeit", key: "sunday", width: 15, style: { numFmt: HOURS } },
+    { header: "Feiertagsarbeit", key: "holiday", width: 15, style: { numFmt: HOURS } },
+    {
+      header: "Sonn-/Feiertag mit Zuschlag 50 %",
+      key: "sundaySurcharge",
+      width: 30,
+      style: { numFmt: HOURS },
+    },
+  ];
+  for (const e of data.employees) {
+    const f = e.figures;
+    const days: Record<string, number> = {};
+    for (const a of e.absences) {
+      if (!a.date.startsWith(data.month)) continue;
+      days[`absence_${a.kind}`] = (days[`absence_${a.kind}`] ?? 0) + (a.half ? 0.5 : 1);
+    }
+    const row = payroll.addRow({
+      month: data.month,
+      work: decimalHours(f.workSeconds),
+      ...Object.fromEntries(ABSENCE_KINDS.map(([kind]) => [`absence_${kind}`, days[`absence_${kind}`] ?? 0])),
+      overtime: decimalHours(f.overtime.monthSeconds),
+      compensated: decimalHours(f.overtime.compensatedMonthSeconds),
+      overtimeSurcharge: decimalHours(f.overtime.surchargeMonthSeconds),
+      night: decimalHours(f.nightSeconds),
+      nightSurcharge: decimalHours(f.nightSurchargeSeconds),
+      nightCredit: decimalHours(f.nightTimeCreditSeconds),
+      sunday: decimalHours(f.sundaySeconds),
+      holiday: decimalHours(f.holidaySeconds),
+      sundaySurcharge: decimalHours(f.sundaySurchargeSeconds),
+    });
+    putTexts(row, { name: e.employee.name });
+  }
+  payroll.getRow(1).font = { bold: true };
+  payroll.views = [{ state: "frozen", ySplit: 1, xSplit: 1 }];
 
   const sessions = book.addWorksheet("Arbeitszeiten");
   sessions.columns = [
     { header: "Mitarbeiter", key: "name", width: 28 },
     { header: "Datum", key: "date", width: 12, style: { numFmt: "dd.mm.yyyy" } },
-    { header: "Start", key: "start", width: 8, style: { numFmt: "hh:mm" } },
-    { header: "Ende", key: "end", width: 8, style: { numFmt: "hh:mm" } },
+    { header: "Start", key: "start", width: 17, style: { numFmt: "dd.mm.yyyy hh:mm" } },
+    { header: "Ende", key: "end", width: 17, style: { numFmt: "dd.mm.yyyy hh:mm" } },
     { header: "Arbeit", key: "work", width: 9, style: { numFmt: DURATION } },
     { header: "Arbeit (Std.)", key: "workH", width: 12, style: { numFmt: HOURS } },
     { header: "Pause", key: "pause", width: 9, style: { numFmt: DURATION } },
@@ -78,8 +168,7 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
   ];
   for (const e of data.employees) {
     for (const s of e.sessions) {
-      sessions.addRow({
-        name: neutralizeFormula(e.employee.name),
+      const row = sessions.addRow({
         date: excelDate(s.start_time.slice(0, 10)),
         start: excelDate(s.start_time),
         end: s.end_time === null ? null : excelDate(s.end_time),
@@ -87,9 +176,8 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
         workH: decimalHours(s.total_work_seconds),
         pause: duration(s.total_pause_seconds),
         pauseH: decimalHours(s.total_pause_seconds),
-        activity: neutralizeFormula(s.activity.trim()),
-        note: neutralizeFormula(s.note.trim()),
       });
+      putTexts(row, { name: e.employee.name, activity: s.activity.trim(), note: s.note.trim() });
     }
   }
   sessions.getRow(1).font = { bold: true };
@@ -106,13 +194,13 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
   for (const e of data.employees) {
     for (const day of e.balance.days) {
       if (day.absence === undefined) continue;
-      absences.addRow({
-        name: neutralizeFormula(e.employee.name),
+      const row = absences.addRow({
         date: excelDate(day.date),
         kind: absenceLabel(day.absence.kind),
         extent: day.absence.half ? "halber Tag" : "ganzer Tag",
         credit: duration(day.absenceSeconds),
       });
+      putTexts(row, { name: e.employee.name });
     }
   }
   absences.getRow(1).font = { bold: true };
@@ -122,13 +210,19 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
     { header: "Mitarbeiter", key: "name", width: 28 },
     { header: "Datum", key: "date", width: 12, style: { numFmt: "dd.mm.yyyy" } },
     { header: "Warnung", key: "text", width: 60 },
+    { header: "Bewilligung", key: "permit", width: 40 },
   ];
   for (const e of data.employees) {
     for (const w of e.warnings) {
-      warnings.addRow({ name: neutralizeFormula(e.employee.name), date: excelDate(w.date), text: w.text });
+      const row = warnings.addRow({ date: excelDate(w.date), text: w.text });
+      // A covered warning still counts; the permit says why it is legal.
+      putTexts(row, {
+        name: e.employee.name,
+        permit: w.permit === undefined ? "" : `bewilligt: ${w.permit}`,
+      });
     }
   }
   warnings.getRow(1).font = { bold: true };
 
-  return new Uint8Array(await book.xlsx.writeBuffer());
+  return withQuotePrefix(new Uint8Array(await book.xlsx.writeBuffer()));
 }

@@ -20,6 +20,8 @@ export interface YearMonthFigures {
   absenceDays: Record<AbsenceKind, number>;
   vacationDays: number;
   warnings: number;
+  /** Beyond the weekly maximum, apart from the balance. */
+  overtimeSeconds: number;
 }
 
 export interface EmployeeYear {
@@ -61,6 +63,7 @@ function figuresOf(e: EmployeeMonth): YearMonthFigures {
     absenceDays: days,
     vacationDays: days.ferien,
     warnings: e.warnings.length,
+    overtimeSeconds: e.figures.overtime.monthSeconds,
   };
 }
 
@@ -103,6 +106,7 @@ export async function teamYear(
           absenceDays,
           vacationDays: absenceDays.ferien,
           warnings: sum((r) => r.warnings),
+          overtimeSeconds: sum((r) => r.overtimeSeconds),
         },
         vacation: vacation.get(employee.id)!,
       };

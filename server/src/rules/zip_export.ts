@@ -2,6 +2,7 @@
 import { zipSync } from "fflate";
 import type { ReportRenderer } from "../reports/renderer.ts";
 import { reportMoment } from "../routes/pdf.ts";
+import type { ReportExtras } from "../reports/render_protocol.ts";
 import type { Employee } from "./month.ts";
 import type { RuleSessionRow } from "./store.ts";
 import { monthKey } from "./time.ts";
@@ -39,6 +40,8 @@ export interface ZipInput {
   year: number;
   month: number;
   employees: readonly { employee: Employee; sessions: readonly RuleSessionRow[] }[];
+  /** The calendar and figures of each employee's report, by employee id. */
+  extras?: (employeeId: number) => ReportExtras;
   nowMs: number;
   /** The account asking; its reports queue behind each other like its own. */
   requesterId: number;
@@ -63,12 +66,13 @@ export async function monthReportsZip(renderer: ReportRenderer, input: ZipInput)
         })),
         settings: { userName: employee.name, role: employee.role, showSignature: true },
         nowMs,
+        createdAtMs: input.nowMs,
+        extras: input.extras?.(employee.id),
       }),
     );
-    const base = `Monatsrapport_${key}_${safeFileName(employee.name)}`;
-    let name = `${base}.pdf`;
-    if (name in files) name = `${base}_${employee.id}.pdf`;
-    files[name] = pdf;
+    // The id makes every name unique: two names may clean up to the same text, or to another's
+    // name with an id appended.
+    files[`Monatsrapport_${key}_${employee.id}_${safeFileName(employee.name)}.pdf`] = pdf;
   }
   // PDF streams are compressed already.
   return zipSync(files, { level: 0 });

@@ -46,12 +46,13 @@ export function BetriebRules() {
   const overrides = new Map(data.overrides.map((o) => [o.date, o]));
   const base = new Set(data.holidays.map((h) => h.date));
   const rows = [
-    ...data.effective.map((h) => ({ ...h, removed: false })),
+    ...data.effective.map((h) => ({ ...h, label: h.label, removed: false })),
     ...data.overrides
       .filter((o) => o.kind === "remove" && base.has(o.date))
       .map((o) => ({
         date: o.date,
         name: data.holidays.find((h) => h.date === o.date)?.name ?? "",
+        label: undefined,
         removed: true,
       })),
   ].sort((a, b) => (a.date < b.date ? -1 : 1));
@@ -126,9 +127,7 @@ export function BetriebRules() {
               <tr key={h.date} className={h.removed ? "holiday-removed" : ""}>
                 <td>{formatDay(h.date)}</td>
                 <td>{h.name}</td>
-                <td className="muted small">
-                  {h.removed ? "entfernt" : o?.kind === "add" ? "Betrieb" : "gesetzlich"}
-                </td>
+                <td className="muted small">{h.removed ? "entfernt" : holidayLabel(h, o?.kind === "add")}</td>
                 <td className="num">
                   {o !== undefined ? (
                     <Button
@@ -194,4 +193,9 @@ export function BetriebRules() {
       <ErrorText text={error} />
     </div>
   );
+}
+
+/** A holiday's kind as the server names it; an older answer knows only the business's own days. */
+function holidayLabel(h: { label?: string | undefined }, own: boolean): string {
+  return h.label ?? (own ? "vom Betrieb" : "dem Sonntag gleichgestellt");
 }

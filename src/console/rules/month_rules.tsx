@@ -4,6 +4,7 @@ import { formatDay, formatHours } from "../format.ts";
 import type { SessionInfo } from "../types.ts";
 import { Button, ErrorText, SelectField, SwissDateField } from "../ui.tsx";
 import { EmploymentPanel, patternText } from "./employment_panel.tsx";
+import { PermitsPanel } from "./permits_panel.tsx";
 import {
   ABSENCE_KINDS,
   decimalOfMinutes,
@@ -96,6 +97,26 @@ export function RulesMonthPanel(props: {
     ["geplant", formatDays(v.plannedDays), "vacation-planned"],
     ["verbleibend", formatDays(v.remainingDays), "vacation-remaining"],
   ];
+  const o = rules.overtime;
+  const overtimeStats: [string, string, string][] = [];
+  if (o !== undefined) {
+    overtimeStats.push(
+      ["Überzeit im Monat", formatHours(o.monthSeconds), "rules-overtime"],
+      [
+        `Überzeit im Jahr (max. ${Math.round(o.capSeconds / 3600)} h)`,
+        formatHours(o.yearSeconds),
+        "rules-overtime-year",
+      ],
+      ["Überzeit offen", formatHours(o.openSeconds), "rules-overtime-open"],
+      ["Überzeit zu 125 %", formatHours(o.surchargeMonthSeconds), "rules-overtime-surcharge"],
+      ["Nachtarbeit", formatHours(rules.nightSeconds ?? 0), "rules-night"],
+      [
+        "Sonn- und Feiertagsarbeit",
+        formatHours((rules.sundaySeconds ?? 0) + (rules.holidaySeconds ?? 0)),
+        "rules-sunday",
+      ],
+    );
+  }
   return (
     <div className="card rules-month" role="region" aria-label="Soll und Saldo">
       <div className="rules-month-head">
@@ -131,6 +152,20 @@ export function RulesMonthPanel(props: {
           ? ""
           : ` · Anfangssaldo ${formatSigned(rules.openingSeconds, formatHours)} per ${formatDay(rules.openingDate)}`}
       </p>
+
+      {overtimeStats.length > 0 && (
+        <>
+          <h3>Überzeit und Zuschläge</h3>
+          <dl className="rules-stats rules-overtime-stats">
+            {overtimeStats.map(([label, value, id]) => (
+              <div key={id} className="rules-stat">
+                <dt>{label}</dt>
+                <dd data-testid={id}>{value}</dd>
+              </div>
+            ))}
+          </dl>
+        </>
+      )}
 
       <h3>Ferien {v.year} (Tage)</h3>
       <dl className="rules-stats rules-vacation">
@@ -170,6 +205,14 @@ export function RulesMonthPanel(props: {
       {admin && (
         <EmploymentPanel employeeId={props.employeeId} month={props.month} onChanged={props.onChanged} />
       )}
+      {admin && rules.permitKinds !== undefined && (
+        <PermitsPanel
+          employeeId={props.employeeId}
+          permits={rules.permits ?? []}
+          kinds={rules.permitKinds}
+          onChanged={props.onChanged}
+        />
+      )}
     </div>
   );
 }
@@ -197,7 +240,9 @@ export function RulesDayRow(props: { employeeId: number; day: RuleDay | undefine
             <span className="muted small">
               {day.absence.kind === "kompensation"
                 ? "vom Saldo bezogen"
-                : `angerechnet ${formatHours(day.absenceSeconds)}`}
+                : day.absence.kind === "kompensation_ueberzeit"
+                  ? "von der Überzeit bezogen"
+                  : `angerechnet ${formatHours(day.absenceSeconds)}`}
             </span>
             <button type="button" className="link-btn" onClick={() => void remove()}>
               Absenz entfernen
@@ -206,9 +251,17 @@ export function RulesDayRow(props: { employeeId: number; day: RuleDay | undefine
         )}
         {day.warnings.length > 0 && (
           <ul className="rules-warnings" aria-label={`Warnungen ${formatDay(day.date)}`}>
-            {day.warnings.map((w) => (
-              <li key={w}>{w}</li>
-            ))}
+            {day.warnings.map((w) => {
+              const covered = day.covered?.find((c) => c.text === w);
+              return covered === undefined ? (
+                <li key={w}>{w}</li>
+              ) : (
+                <li key={w} className="warning-covered" title={covered.permit}>
+                  {w} <span className="badge badge-covered">bewilligt</span>{" "}
+                  <span className="small">{covered.permit}</span>
+                </li>
+              );
+            })}
           </ul>
         )}
         <ErrorText text={error} />

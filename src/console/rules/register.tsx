@@ -16,9 +16,6 @@ const sum = (m: TeamMonth, pick: (f: RuleFigures) => number) =>
 addTeamColumn(
   {
     key: "soll",
-    // A tablet shows the balance; what it is made of and the warnings (also on each employee's month)
-    // need a wider screen.
-    minWidth: 1000,
     label: "Soll",
     align: "right",
     value: (r) => (figures(r) === undefined ? "–" : formatHours(figures(r)!.targetSeconds)),
@@ -30,7 +27,6 @@ addTeamColumn(
 addTeamColumn(
   {
     key: "ist",
-    minWidth: 1000,
     label: "Ist",
     align: "right",
     value: (r) =>
@@ -66,7 +62,6 @@ addTeamColumn(
 addTeamColumn(
   {
     key: "ferien",
-    minWidth: 1000,
     label: "Ferien",
     align: "right",
     value: (r) => {
@@ -81,7 +76,6 @@ addTeamColumn(
 addTeamColumn(
   {
     key: "warnungen",
-    minWidth: 1000,
     label: "⚠",
     align: "right",
     value: (r) => {
@@ -92,6 +86,25 @@ addTeamColumn(
     totalOf: (m) => String(sum(m, (f) => f.warnings)),
   },
   "ferien",
+);
+addTeamColumn(
+  {
+    key: "ueberzeit",
+    label: "Überzeit",
+    align: "right",
+    value: (r) => {
+      const o = figures(r)?.overtime;
+      if (o === undefined) return "–";
+      return (
+        <span title={`im Jahr ${formatHours(o.yearSeconds)} von höchstens ${formatHours(o.capSeconds)}`}>
+          {formatHours(o.monthSeconds)}
+        </span>
+      );
+    },
+    sort: (r) => figures(r)?.overtime?.monthSeconds ?? 0,
+    totalOf: (m) => formatHours(sum(m, (f) => f.overtime?.monthSeconds ?? 0)),
+  },
+  "saldo",
 );
 
 addBetriebSection({ key: "rules", title: "Arbeitszeitregeln", render: () => <BetriebRules /> });

@@ -11,6 +11,21 @@ export interface RuleFigures {
   running?: boolean;
   vacationDays?: number;
   warnings: number;
+  overtime?: RuleOvertime;
+  nightSeconds?: number;
+  sundaySeconds?: number;
+  holidaySeconds?: number;
+}
+
+/** Überzeit (Art. 12/13 ArG): beyond the weekly maximum, apart from the balance. */
+export interface RuleOvertime {
+  capSeconds: number;
+  monthSeconds: number;
+  yearSeconds: number;
+  compensatedMonthSeconds: number;
+  compensatedYearSeconds: number;
+  openSeconds: number;
+  surchargeMonthSeconds: number;
 }
 
 export interface RuleAbsence {
@@ -25,6 +40,17 @@ export interface RuleDay {
   absenceSeconds: number;
   absence: RuleAbsence | null;
   warnings: string[];
+  /** The warnings a permit covers: still counted, shown as "bewilligt". */
+  covered?: { text: string; permit: string }[];
+}
+
+export interface RulePermit {
+  id: number;
+  kind: string;
+  reference: string;
+  validFrom: string;
+  validTo: string | null;
+  label: string;
 }
 
 export interface EmploymentTerms {
@@ -64,6 +90,8 @@ export interface RuleMonth extends RuleFigures {
   openingDate: string | null;
   openingSeconds: number;
   days: RuleDay[];
+  permits?: RulePermit[];
+  permitKinds?: { kind: string; label: string }[];
 }
 
 export interface EmploymentAnswer {
@@ -84,6 +112,7 @@ export interface YearMonthFigures {
   absenceDays: Record<string, number>;
   vacationDays: number;
   warnings: number;
+  overtimeSeconds?: number;
 }
 
 export interface EmployeeYear {
@@ -112,7 +141,8 @@ export interface RulesAnswer {
   /** The canton's (or the fixed) holidays before the business's changes. */
   holidays: { date: string; name: string }[];
   overrides: { date: string; kind: "add" | "remove"; name: string }[];
-  effective: { date: string; name: string }[];
+  /** After the changes, each with its kind: "Bundesfeiertag", "dem Sonntag gleichgestellt", "vom Betrieb". */
+  effective: { date: string; name: string; label?: string }[];
 }
 
 export const ABSENCE_KINDS: ReadonlyArray<readonly [string, string]> = [
@@ -122,6 +152,7 @@ export const ABSENCE_KINDS: ReadonlyArray<readonly [string, string]> = [
   ["militaer", "Militär/Zivilschutz"],
   ["feiertag", "Feiertag"],
   ["kompensation", "Kompensation"],
+  ["kompensation_ueberzeit", "Kompensation Überzeit"],
 ];
 
 export const WEEKDAYS: ReadonlyArray<readonly [number, string]> = [

@@ -184,6 +184,12 @@ function EmployeeYearTable(props: { year: number; data: EmployeeYear }) {
       minWidth: 1000,
       value: (m) => days(m.absenceDays[kind] ?? 0),
     })),
+    {
+      key: "ueberzeit",
+      label: "Überzeit",
+      align: "right",
+      value: (m) => formatHours(m.overtimeSeconds ?? 0),
+    },
     { key: "warnings", label: "⚠", align: "right", value: (m) => String(m.warnings) },
   ];
   const t = data.totals;
@@ -194,6 +200,7 @@ function EmployeeYearTable(props: { year: number; data: EmployeeYear }) {
     saldo: formatSigned(t.balanceSeconds, formatHours),
     ferien: days(t.vacationDays),
     warnings: String(t.warnings),
+    ueberzeit: formatHours(t.overtimeSeconds ?? 0),
     ...Object.fromEntries(kinds.map(([k]) => [k, days(t.absenceDays[k] ?? 0)])),
   };
   const v = data.vacation;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type FormEvent } from "react";
-import { api } from "../api.ts";
+import { api, API_BASE } from "../api.ts";
 import { ACCESS_LABELS } from "../format.ts";
 import type { Access, Account, AccountItem, Workday } from "../types.ts";
 import {
@@ -133,6 +133,7 @@ export function AccountsScreen(props: { self: Account }) {
       {shown?.kind === "edit" && (
         <EditDialog
           account={shown.account}
+          accounts={accounts ?? []}
           self={props.self}
           onClose={() => setShown(undefined)}
           onChanged={() => void load()}
@@ -216,6 +217,7 @@ function AddDialog(props: { onClose: () => void; onAdded: (email: string, passwo
 
 function EditDialog(props: {
   account: AccountItem;
+  accounts: readonly AccountItem[];
   self: Account;
   onClose: () => void;
   onChanged: () => void;
@@ -231,12 +233,21 @@ function EditDialog(props: {
   const [error, setError] = useState<string | undefined>(undefined);
   const [saved, setSaved] = useState<string | undefined>(undefined);
 
+  const [assigned, setAssigned] = useState<number[] | undefined>(undefined);
+
   useEffect(() => {
     api<{ values: Workday }>("GET", `/konten/${a.id}/arbeitstag`).then(
       (w) => setWorkday(w.values),
       (e: unknown) => setError(message(e)),
     );
+    api<{ employeeIds: number[] }>("GET", `/konten/${a.id}/zuordnung`).then(
+      (z) => setAssigned(z.employeeIds),
+      (e: unknown) => setError(message(e)),
+    );
   }, [a.id]);
+  const others = props.accounts.filter((o) => o.id !== a.id && o.access !== "admin");
+  const toggleAssigned = (id: number, on: boolean) =>
+    setAssigned((list) => (list === undefined ? list : on ? [...list, id] : list.filter((x) => x !== id)));
 
   const run = async (work: () => Promise<string>) => {
     setError(undefined);
@@ -259,6 +270,8 @@ function EditDialog(props: {
     void run(async () => {
       await api("PUT", `/konten/${a.id}`, { name: name.trim(), role: role.trim(), access });
       if (workday !== undefined) await api("PUT", `/konten/${a.id}/arbeitstag`, workday);
+      if (access === "manager" && assigned !== undefined)
+        await api("PUT", `/konten/${a.id}/zuordnung`, { employeeIds: assigned });
       return "Gespeichert.";
     });
   };
@@ -352,6 +365,26 @@ function EditDialog(props: {
             </div>
           </>
         )}
+        {access === "manager" && assigned !== undefined && (
+          <>
+            <h3>Zuständig für</h3>
+            <p className="muted small">Sieht und gibt nur diese Mitarbeitenden frei; ohne Auswahl alle.</p>
+            <div className="switches">
+              {others.map((o) => (
+                <Switch
+                  key={o.id}
+                  label={o.name}
+                  checked={assigned.includes(o.id)}
+                  onChange={(c) => toggleAssigned(o.id, c)}
+                />
+              ))}
+            </div>
+          </>
+        )}
+        <p className="muted small">
+          Konten werden nicht gelöscht, sondern gesperrt: Die Aufzeichnungen bleiben mindestens fünf Jahre
+          nach ihrem Monat erhalten.
+        </p>
         <ErrorText text={error} />
         {saved !== undefined && (
           <p className="notice" role="status">
@@ -366,6 +399,9 @@ function EditDialog(props: {
               </Button>
             )}
             <Button onClick={() => void reset()}>Passwort zurücksetzen</Button>
+            <a className="btn btn-ghost" href={`${API_BASE}/konten/${a.id}/daten.zip`} download>
+              Daten exportieren
+            </a>
           </div>
           <div className="left-actions">
             <Button onClick={props.onClose}>Schliessen</Button>

@@ -1,5 +1,5 @@
 import { Fragment, useCallback, useEffect, useState } from "react";
-import { api, reportUrl } from "../api.ts";
+import { api, API_BASE, ApiError, approvalReportUrl, reportUrl } from "../api.ts";
 import {
   approvalText,
   formatClockText,
@@ -9,8 +9,8 @@ import {
   monthTitle,
 } from "../format.ts";
 import { go } from "../routes.ts";
-import type { EmployeeMonth, HistoryItem, MonthDay } from "../types.ts";
-import { Button, ErrorText, Loading, StateBadge } from "../ui.tsx";
+import type { ApprovedFigures, EmployeeMonth, HistoryItem, MonthDay } from "../types.ts";
+import { Button, Dialog, ErrorText, Loading, StateBadge } from "../ui.tsx";
 import { MonthSwitcher } from "./month_switcher.tsx";
 import { RulesDayRow, RulesMonthPanel } from "../rules/month_rules.tsx";
 import type { RuleMonth } from "../rules/rules_types.ts";
@@ -52,13 +52,24 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
     return load();
   }, [load]);
 
-  const approve = async () => {
+  const [asking, setAsking] = useState(false);
+
+  const approve = async (seen: EmployeeMonth) => {
+    setAsking(false);
     setBusy(true);
     setError(undefined);
+    setNotice(undefined);
     try {
-      setData(await api<EmployeeMonth>("POST", `/mitarbeitende/${props.id}/monat/${props.month}/freigabe`));
+      setData(
+        await api<EmployeeMonth>("POST", `/mitarbeitende/${props.id}/monat/${props.month}/freigabe`, {
+          revision: seen.revision,
+        }),
+      );
       setNotice("Monat freigegeben.");
     } catch (e) {
+      // Approved is only what was seen: show the month as it is now (the reload clears the message, so
+      // it comes first).
+      if (e instanceof ApiError && e.status === 409) load();
       setError(e instanceof Error ? e.message : String(e));
     } finally {
       setBusy(false);
@@ -84,6 +95,17 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
   const sinceApproval = data.history.filter((h) => h.afterApproval);
   const rules = data.extra["rules"] as RuleMonth | undefined;
   const rulesDays = new Map((rules?.days ?? []).map((d) => [d.date, d]));
+  const warnings = (rules?.days ?? []).reduce((n, d) => n + d.warnings.length, 0);
+  const today: ApprovedFigures = {
+    targetSeconds: rules?.targetSeconds ?? null,
+    workedSeconds: rules?.workedSeconds ?? totals.workSeconds,
+    differenceSeconds: rules?.differenceSeconds ?? null,
+    balanceSeconds: rules?.balanceSeconds ?? null,
+    absences: (rules?.days ?? []).filter((d) => d.absence !== null).length,
+    warnings,
+    sessions: totals.sessions,
+  };
+  const askFirst = () => (warnings > 0 ? setAsking(true) : void approve(data));
   return (
     <section aria-labelledby="employee-title">
       {back}
@@ -128,10 +150,18 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
           <StateBadge state={approval.state}>
             <span data-testid="approval-state">{approvalText(approval)}</span>
           </StateBadge>
+          {data.confirmation !== null && (
+            <span className="muted small" data-testid="confirmation">
+              vom Mitarbeitenden bestätigt am {formatMoment(data.confirmation.at).slice(0, 10)}
+              {data.confirmation.changed ? " · danach geändert" : ""}
+            </span>
+          )}
           <div className="approval-actions">
-            <Button kind="primary" onClick={() => void approve()} disabled={busy}>
-              {approval.state === "offen" ? "Monat freigeben" : "Erneut freigeben"}
-            </Button>
+            {data.duty !== "refused" && (
+              <Button kind="primary" onClick={askFirst} disabled={busy}>
+                {approval.state === "offen" ? "Monat freigeben" : "Erneut freigeben"}
+              </Button>
+            )}
             <a
               className="btn btn-secondary"
               href={reportUrl(employee.id, data.month, false)}
@@ -151,7 +181,32 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
           {notice}
         </p>
       )}
+      {data.duty === "refused" && <p className="muted">Den eigenen Monat gibt eine andere Person frei.</p>}
       <ErrorText text={error} />
+      {asking && (
+        <Dialog title={warningsQuestion(warnings)} onClose={() => setAsking(false)}>
+          <p>Die Warnungen bleiben offen und werden mit der Freigabe festgehalten.</p>
+          <div className="dialog-actions">
+            <Button kind="secondary" onClick={() => setAsking(false)}>
+              Abbrechen
+            </Button>
+            <Button kind="primary" onClick={() => void approve(data)}>
+              Freigeben
+            </Button>
+          </div>
+        </Dialog>
+      )}
+
+      {approval.figures !== null && approval.id !== null && (
+        <ApprovedBeside
+          employeeId={employee.id}
+          approvalId={approval.id}
+          approvedAt={approval.approvedAt}
+          approved={approval.figures}
+          today={today}
+          sha256={approval.pdfSha256}
+        />
+      )}
 
       {approval.state === "geaendert" && (
         <div className="card changed" role="region" aria-label="Nach Freigabe geändert">
@@ -212,7 +267,32 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
       </div>
 
       <div className="card">
-        <h2>Änderungsverlauf</h2>
+        <div className="card-head">
+          <h2>Änderungsverlauf</h2>
+          <div className="approval-actions">
+            {[
+              ["CSV", `${data.month}.csv`],
+              ["Excel", `${data.month}.xlsx`],
+              ["Jahr als Excel", `${data.month.slice(0, 4)}.xlsx`],
+            ].map(([label, file]) => (
+              <a
+                key={file}
+                className="btn btn-ghost"
+                href={`${API_BASE}/verlauf/${file}?mitarbeiter=${employee.id}`}
+                download
+              >
+                {label}
+              </a>
+            ))}
+            <a
+              className="btn btn-ghost"
+              href={`${API_BASE}/freigaben/${data.month.slice(0, 4)}.zip?mitarbeiter=${employee.id}`}
+              download
+            >
+              Freigaben des Jahres (ZIP)
+            </a>
+          </div>
+        </div>
         {data.history.length === 0 && data.approvals.length === 0 ? (
           <p className="muted">Keine Änderungen in diesem Monat aufgezeichnet.</p>
         ) : (
@@ -220,6 +300,78 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
         )}
       </div>
     </section>
+  );
+}
+
+function warningsQuestion(n: number): string {
+  return `Monat mit ${n} ${n === 1 ? "Warnung" : "Warnungen"} freigeben?`;
+}
+
+const hoursOrDash = (seconds: number | null) => (seconds === null ? "–" : formatHours(seconds));
+const signedHours = (seconds: number | null) =>
+  seconds === null ? "–" : `${seconds < 0 ? "-" : "+"}${formatHours(Math.abs(seconds))}`;
+
+const FIGURE_ROWS: Array<[string, (f: ApprovedFigures) => string]> = [
+  ["Soll", (f) => hoursOrDash(f.targetSeconds)],
+  ["Ist", (f) => formatHours(f.workedSeconds)],
+  ["Differenz", (f) => signedHours(f.differenceSeconds)],
+  ["Saldo", (f) => signedHours(f.balanceSeconds)],
+  ["Absenzen", (f) => String(f.absences)],
+  ["Warnungen", (f) => String(f.warnings)],
+  ["Sitzungen", (f) => String(f.sessions)],
+];
+
+/** The figures as approved beside today's, and the Monatsrapport as it was approved. */
+function ApprovedBeside(props: {
+  employeeId: number;
+  approvalId: number;
+  approvedAt: string | null;
+  approved: ApprovedFigures;
+  today: ApprovedFigures;
+  sha256: string | null;
+}) {
+  return (
+    <div className="card approved-beside" role="region" aria-label="Freigegeben und heute">
+      <h2>Freigegeben und heute</h2>
+      <table className="data figures" data-testid="approved-beside">
+        <thead>
+          <tr>
+            <th scope="col">Kennzahl</th>
+            <th scope="col" className="num">
+              Freigegeben
+              {props.approvedAt === null ? "" : ` am ${formatMoment(props.approvedAt).slice(0, 10)}`}
+            </th>
+            <th scope="col" className="num">
+              Heute
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {FIGURE_ROWS.map(([label, text]) => {
+            const then = text(props.approved);
+            const now = text(props.today);
+            return (
+              <tr key={label} className={then === now ? "" : "figure-changed"}>
+                <th scope="row">{label}</th>
+                <td className="num">{then}</td>
+                <td className="num strong">{now}</td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+      <p className="muted small">
+        <a href={approvalReportUrl(props.employeeId, props.approvalId)} target="_blank" rel="noopener">
+          Freigegebener Monatsrapport
+        </a>
+        {props.sha256 !== null && (
+          <>
+            {" "}
+            · SHA-256 <code className="hash">{props.sha256}</code>
+          </>
+        )}
+      </p>
+    </div>
   );
 }
 
@@ -321,8 +473,74 @@ function employmentSummary(v: Record<string, unknown>): string {
   return `ab ${from}: ${formatHours(Number(v["weekly_minutes"] ?? 0) * 60)} pro Woche, Pensum ${String(v["percent"] ?? "")} %, ${days.join(", ")}`;
 }
 
+const KIND_VERB: Record<string, string> = { create: "eingetragen", update: "geändert", delete: "gelöscht" };
+
+const VALUE_LABELS: Record<string, string> = {
+  kind: "Art",
+  half: "Halber Tag",
+  name: "Name",
+  percent: "Pensum %",
+  openingDate: "Anfangssaldo per",
+  openingSeconds: "Anfangssaldo",
+  canton: "Kanton",
+  weeklyMaxHours: "Höchstarbeitszeit pro Woche",
+  workingDays: "Arbeitstage",
+  default_start: "Beginn",
+  default_end: "Ende",
+  default_pause: "Pause (Minuten)",
+  target_hours: "Sollstunden pro Tag",
+  require_activity: "Tätigkeit nötig",
+  allow_manual_entries: "Nachträge erlaubt",
+  allow_editing: "Bearbeiten erlaubt",
+};
+const WEEKDAYS = ["", "Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"];
+const WORDS: Record<string, string> = {
+  add: "freier Tag",
+  remove: "kein Feiertag",
+  "": "nur feste Feiertage",
+};
+
+function valueText(key: string, value: unknown): string {
+  if (value === null || value === undefined) return "–";
+  if (key === "openingSeconds") return signedHours(Number(value));
+  if (key === "openingDate") return formatDay(String(value));
+  if (key === "workingDays" && Array.isArray(value))
+    return value.map((d) => WEEKDAYS[Number(d)] ?? "").join(", ");
+  if (typeof value === "boolean") return value ? "ja" : "nein";
+  if (/^(require|allow)_/.test(key)) return Number(value) === 1 ? "ja" : "nein";
+  if (typeof value === "string" && value in WORDS) return WORDS[value] ?? value;
+  return String(value);
+}
+
+/** The values that differ between before and after, one line each; a create or delete lists them all. */
+function valueLines(before: Record<string, unknown> | null, after: Record<string, unknown> | null): string[] {
+  const keys = Object.keys(VALUE_LABELS).filter(
+    (k) => (before ?? {})[k] !== undefined || (after ?? {})[k] !== undefined,
+  );
+  const lines: string[] = [];
+  for (const key of keys) {
+    const a = before === null ? undefined : before[key];
+    const b = after === null ? undefined : after[key];
+    if (before !== null && after !== null && JSON.stringify(a) === JSON.stringify(b)) continue;
+    const label = VALUE_LABELS[key] ?? key;
+    if (before === null) lines.push(`${label}: ${valueText(key, b)}`);
+    else if (after === null) lines.push(`${label}: ${valueText(key, a)}`);
+    else lines.push(`${label}: ${valueText(key, a)} → ${valueText(key, b)}`);
+  }
+  return lines;
+}
+
+const RECORD_TITLES: Record<string, string> = {
+  absence: "Absenz",
+  employment: "Anstellung",
+  holiday: "Feiertag (ganzer Betrieb)",
+  rules: "Arbeitszeitregeln (ganzer Betrieb)",
+  settings: "Arbeitstag",
+};
+
 function describe(item: HistoryItem): { title: string; lines: string[] } {
-  if (item.record === "employment") {
+  const terms = (item.after ?? item.before ?? {})["valid_from"] !== undefined;
+  if (item.record === "employment" && terms) {
     const title =
       item.kind === "create"
         ? "Anstellung erfasst"
@@ -334,6 +552,17 @@ function describe(item: HistoryItem): { title: string; lines: string[] } {
       lines: [item.before, item.after]
         .filter((v): v is Record<string, unknown> => v !== null)
         .map(employmentSummary),
+    };
+  }
+  const title = RECORD_TITLES[item.record];
+  if (title !== undefined) {
+    const when =
+      item.recordKey !== null && /^\d{4}-\d{2}-\d{2}$/.test(item.recordKey)
+        ? ` ${formatDay(item.recordKey)}`
+        : "";
+    return {
+      title: `${title}${when} ${KIND_VERB[item.kind] ?? item.kind}`,
+      lines: valueLines(item.before, item.after),
     };
   }
   if (item.record === "entry") {
@@ -359,7 +588,7 @@ function describe(item: HistoryItem): { title: string; lines: string[] } {
   };
 }
 
-type Approved = { at: string; by: string | null };
+type Approved = { id: number; at: string; by: string | null; selfApproved: boolean };
 
 function HistoryList(props: { items: readonly HistoryItem[]; approvals?: readonly Approved[] }) {
   // Approvals go between the changes at their time, newest first like the changes.
@@ -376,13 +605,15 @@ function HistoryList(props: { items: readonly HistoryItem[]; approvals?: readonl
       {entries.map((entry) => {
         if ("approved" in entry) {
           return (
-            <li key={`approved-${entry.approved.at}`} className="history-item history-approve">
+            <li key={`approved-${entry.approved.id}`} className="history-item history-approve">
               <div className="history-meta">
                 <span className="history-when">{formatMoment(entry.approved.at)}</span>
                 <span className="muted">{entry.approved.by ?? "unbekannt"}</span>
               </div>
               <div className="history-body">
-                <span className="history-title">Monat freigegeben</span>
+                <span className="history-title">
+                  {entry.approved.selfApproved ? "Monat selbst freigegeben" : "Monat freigegeben"}
+                </span>
               </div>
             </li>
           );

@@ -7,9 +7,11 @@ import {
   type Clock,
   type Credentials,
   type Files,
+  type Notifications,
   type Platform,
   type PreferenceOperations,
   type Preferences,
+  type Reminder,
   versionKeyOf,
   type PreferenceKey,
 } from "../platform.ts";
@@ -28,6 +30,30 @@ export interface MemoryPlatform extends Platform {
   store: Map<string, Stored>;
   /** Files by full path. */
   fileStore: Map<string, Uint8Array>;
+  notifications: MemoryNotifications;
+}
+
+/** Notifications that only record: what is scheduled now, by id, and every call in order. */
+export interface MemoryNotifications extends Notifications {
+  scheduled: Map<number, Reminder>;
+  calls: string[];
+}
+
+function memoryNotifications(): MemoryNotifications {
+  const scheduled = new Map<number, Reminder>();
+  const calls: string[] = [];
+  return {
+    scheduled,
+    calls,
+    async schedule(r) {
+      calls.push(`schedule ${r.id}`);
+      scheduled.set(r.id, r);
+    },
+    async cancel(id) {
+      calls.push(`cancel ${id}`);
+      scheduled.delete(id);
+    },
+  };
 }
 
 export interface MemoryPlatformOptions {
@@ -239,6 +265,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clock: memoryClock(options.now ?? Date.UTC(2025, 2, 5, 9, 0, 0)),
     files: memoryFiles(fileStore),
     assets: memoryAssets(options.assets),
+    notifications: memoryNotifications(),
     log: (line: string) => void logLines.push(line),
     config: {
       // By default a closed loopback port: uploads fail at once, as when offline.

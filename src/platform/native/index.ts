@@ -1,7 +1,8 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { Directory, Filesystem } from "@capacitor/filesystem";
+import { LocalNotifications } from "@capacitor/local-notifications";
 import { fetchHttpClient } from "../fetch_http.ts";
-import type { AppConfig, Credentials, Files, Platform } from "../platform.ts";
+import type { AppConfig, Credentials, Files, Notifications, Platform } from "../platform.ts";
 import { loadWebConfig, webAssets, webClock, webPreferences } from "../web/index.ts";
 
 /** The Keychain (iOS) or the Keystore-backed store (Android) through the secure-storage plugin. */
@@ -97,6 +98,54 @@ function fromBase64(data: string): Uint8Array {
  * The platform inside the native shells: preferences stay in IndexedDB (the web view keeps it in
  * the app's data), the token goes to the system's secure store, files to the app's folders.
  */
+/**
+ * The system's local notifications through the plugin; permission is asked at the first reminder
+ * (Android 13 and iOS need it). A refusal or a failure is logged and the app goes on without.
+ */
+export function nativeNotifications(): Notifications {
+  const log = (e: unknown) =>
+    console.log("NOTIFICATION FEHLER: " + (e instanceof Error ? e.message : String(e)));
+  let allowed: Promise<boolean> | undefined;
+  const permitted = () =>
+    (allowed ??= (async () => {
+      let state = (await LocalNotifications.checkPermissions()).display;
+      if (state === "prompt" || state === "prompt-with-rationale") {
+        state = (await LocalNotifications.requestPermissions()).display;
+      }
+      return state === "granted";
+    })().catch((e: unknown) => {
+      allowed = undefined;
+      log(e);
+      return false;
+    }));
+  return {
+    async schedule(r) {
+      try {
+        if (!(await permitted())) return;
+        await LocalNotifications.schedule({
+          notifications: [
+            {
+              id: r.id,
+              title: r.title,
+              body: r.body,
+              schedule: { at: new Date(r.atEpochMilliseconds), allowWhileIdle: true },
+            },
+          ],
+        });
+      } catch (e) {
+        log(e);
+      }
+    },
+    async cancel(id) {
+      try {
+        await LocalNotifications.cancel({ notifications: [{ id }] });
+      } catch (e) {
+        log(e);
+      }
+    },
+  };
+}
+
 export async function createNativePlatform(config?: AppConfig): Promise<Platform> {
   const files = nativeFiles();
   // Start-up registrations: a failing one is logged and the app starts without it.
@@ -117,6 +166,7 @@ export async function createNativePlatform(config?: AppConfig): Promise<Platform
     clock: webClock(),
     files,
     assets: webAssets(),
+    notifications: nativeNotifications(),
     log: (line) => console.log(line),
     config: config ?? (await loadWebConfig()),
   } satisfies Platform;

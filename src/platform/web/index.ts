@@ -8,6 +8,7 @@ import {
   type Clock,
   type Credentials,
   type Files,
+  type Notifications,
   type Platform,
   type PreferenceOperations,
   type Preferences,
@@ -278,14 +279,46 @@ export async function loadWebConfig(): Promise<AppConfig> {
   return { backendHost: location.host, insecureLoopback: location.protocol === "http:" };
 }
 
+/**
+ * Reminders through the browser's Notification API, only where the user has already permitted
+ * notifications (the app never asks) and only while the page stays open; elsewhere nothing.
+ */
+export function webNotifications(clock: Clock): Notifications {
+  const timers = new Map<number, () => void>();
+  const permitted = () => typeof Notification !== "undefined" && Notification.permission === "granted";
+  return {
+    async schedule(r) {
+      timers.get(r.id)?.();
+      timers.delete(r.id);
+      if (!permitted()) return;
+      const show = () => {
+        timers.delete(r.id);
+        try {
+          new Notification(r.title, { body: r.body, tag: `horalis-${r.id}` });
+        } catch (e) {
+          // Some browsers allow notifications only from a service worker.
+          console.log("NOTIFICATION FEHLER: " + (e instanceof Error ? e.message : String(e)));
+        }
+      };
+      timers.set(r.id, clock.after(Math.max(0, r.atEpochMilliseconds - clock.epochMilliseconds()), show));
+    },
+    async cancel(id) {
+      timers.get(id)?.();
+      timers.delete(id);
+    },
+  };
+}
+
 export async function createWebPlatform(config?: AppConfig): Promise<Platform> {
+  const clock = webClock();
   return {
     preferences: webPreferences(),
     credentials: webCredentials(),
     http: fetchHttpClient(),
-    clock: webClock(),
+    clock,
     files: opfsFiles(),
     assets: webAssets(),
+    notifications: webNotifications(clock),
     log: (line) => console.log(line),
     config: config ?? (await loadWebConfig()),
   } satisfies Platform;

@@ -1,0 +1,257 @@
+// The change history and the approvals as an inspector asks for them: the history of a month or a
+// year, of everyone or one employee, as CSV and Excel; the approvals with their snapshot and their
+// Monatsrapport as one ZIP, each file named with the employee's id so no two can collide.
+import ExcelJS from "exceljs";
+import { zipSync } from "fflate";
+import type { Db } from "../db/store.ts";
+import { neutralizeFormula } from "../rules/csv_export.ts";
+import { safeFileName } from "../rules/zip_export.ts";
+import { touchesMonth } from "./queries.ts";
+import { consoleDb } from "./schema.ts";
+
+export interface HistoryRow {
+  id: number;
+  at: string;
+  employeeId: number | null;
+  employee: string;
+  actorId: number;
+  actor: string;
+  kind: string;
+  record: string;
+  recordId: number;
+  recordKey: string | null;
+  months: string;
+  before: string;
+  after: string;
+}
+
+const KINDS: Record<string, string> = { create: "erfasst", update: "geändert", delete: "gelöscht" };
+const RECORDS: Record<string, string> = {
+  session: "Sitzung",
+  entry: "Zeiteintrag",
+  absence: "Absenz",
+  employment: "Anstellung",
+  holiday: "Feiertag",
+  rules: "Arbeitszeitregeln",
+  settings: "Arbeitstag",
+  confirmation: "Bestätigung",
+};
+
+/** The months "YYYY-MM" of a period: one month, or the twelve of a year. */
+export function monthsOfPeriod(period: string): string[] {
+  if (/^\d{4}$/.test(period))
+    return Array.from({ length: 12 }, (_, i) => `${period}-${String(i + 1).padStart(2, "0")}`);
+  return [period];
+}
+
+function monthsText(row: {
+  month_before: string | null;
+  month_after: string | null;
+  month_from: string | null;
+  month_to: string | null;
+  months_json: string | null;
+}): string {
+  if (row.months_json !== null) return (JSON.parse(row.months_json) as string[]).join(", ");
+  if (row.month_from !== null) {
+    const from = row.month_from === "0000-00" ? "alle" : `ab ${row.month_from}`;
+    return row.month_to === null ? from : `${row.month_from} bis ${row.month_to}`;
+  }
+  return [...new Set([row.month_before, row.month_after].filter((m) => m !== null))].join(", ");
+}
+
+/**
+ * Every history row that changes the figures of a month of the period (or, for one without months,
+ * was written in it), of the given employees (business-wide rows included), oldest first.
+ */
+export async function historyOfPeriod(
+  db: Db,
+  period: string,
+  employeeIds: ReadonlySet<number> | undefined,
+): Promise<HistoryRow[]> {
+  const months = monthsOfPeriod(period);
+  const first = months[0]!;
+  const last = months[months.length - 1]!;
+  const cdb = consoleDb(db);
+  const rows = await cdb
+    .selectFrom("change_history")
+    .leftJoin("users as actor", "actor.id", "change_history.actor_id")
+    .leftJoin("users as employee", "employee.id", "change_history.user_id")
+    .select([
+      "change_history.id",
+      "change_history.at",
+      "change_history.user_id",
+      "change_history.actor_id",
+      "change_history.kind",
+      "change_history.record",
+      "change_history.record_id",
+      "change_history.record_key",
+      "change_history.month_before",
+      "change_history.month_after",
+      "change_history.month_from",
+      "change_history.month_to",
+      "change_history.months_json",
+      "change_history.before_json",
+      "change_history.after_json",
+      "actor.name as actor",
+      "employee.name as employee",
+    ])
+    .where((eb) =>
+      eb.or([
+        eb.between("change_history.month_before", first, last),
+        eb.between("change_history.month_after", first, last),
+        eb.and([
+          eb("change_history.month_from", "<=", last),
+          eb.or([eb("change_history.month_to", "is", null), eb("change_history.month_to", ">=", first)]),
+        ]),
+        // A change that alters no figure belongs to the period it was made in.
+        eb.and([
+          eb("change_history.month_before", "is", null),
+          eb("change_history.month_after", "is", null),
+          eb("change_history.month_from", "is", null),
+          eb("change_history.at", ">=", `${first}-01`),
+          eb("change_history.at", "<", nextMonth(last) + "-01"),
+        ]),
+      ]),
+    )
+    .orderBy("change_history.at")
+    .orderBy("change_history.id")
+    .execute();
+  return rows
+    .filter((r) => employeeIds === undefined || r.user_id === null || employeeIds.has(Number(r.user_id)))
+    .filter(
+      (r) =>
+        (r.month_before === null &&
+          r.month_after === null &&
+          r.month_from === null &&
+          r.months_json === null) ||
+        months.some((m) => touchesMonth(r, m)),
+    )
+    .map((r) => ({
+      id: Number(r.id),
+      at: r.at,
+      employeeId: r.user_id === null ? null : Number(r.user_id),
+      employee: r.user_id === null ? "ganzer Betrieb" : (r.employee ?? ""),
+      actorId: Number(r.actor_id),
+      actor: r.actor ?? "",
+      kind: KINDS[r.kind] ?? r.kind,
+      record: RECORDS[r.record] ?? r.record,
+      recordId: Number(r.record_id),
+      recordKey: r.record_key,
+      months: monthsText(r),
+      before: r.before_json ?? "",
+      after: r.after_json ?? "",
+    }));
+}
+
+function nextMonth(month: string): string {
+  const y = Number(month.slice(0, 4));
+  const m = Number(month.slice(5, 7));
+  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, "0")}`;
+}
+
+export const HISTORY_HEADER = [
+  "Nr.",
+  "Zeitpunkt (UTC)",
+  "Mitarbeiter-ID",
+  "Mitarbeiter",
+  "Geändert von (ID)",
+  "Geändert von",
+  "Änderung",
+  "Datensatz",
+  "Datensatz-Nr.",
+  "Schlüssel",
+  "Betroffene Monate",
+  "Vorher",
+  "Nachher",
+] as const;
+
+function cells(r: HistoryRow): Array<string | number> {
+  return [
+    r.id,
+    r.at,
+    r.employeeId ?? "",
+    neutralizeFormula(r.employee),
+    r.actorId,
+    neutralizeFormula(r.actor),
+    r.kind,
+    r.record,
+    r.recordId,
+    r.recordKey ?? "",
+    r.months,
+    neutralizeFormula(r.before),
+    neutralizeFormula(r.after),
+  ];
+}
+
+const field = (value: string | number): string => {
+  const text = String(value);
+  return /[";\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+};
+
+/** Semicolons, UTF-8 with a byte-order mark, CRLF line ends: as Swiss Excel opens it. */
+export function historyCsv(rows: readonly HistoryRow[]): Uint8Array {
+  const lines = [[...HISTORY_HEADER], ...rows.map(cells)].map((row) => row.map(field).join(";"));
+  return new TextEncoder().encode("\uFEFF" + lines.join("\r\n") + "\r\n");
+}
+
+export async function historyXlsx(rows: readonly HistoryRow[]): Promise<Uint8Array> {
+  const book = new ExcelJS.Workbook();
+  book.creator = "Horalis";
+  const sheet = book.addWorksheet("Änderungsverlauf");
+  const widths = [8, 24, 14, 24, 16, 24, 12, 16, 14, 14, 20, 60, 60];
+  sheet.columns = HISTORY_HEADER.map((header, i) => ({ header, key: String(i), width: widths[i] ?? 14 }));
+  sheet.getRow(1).font = { bold: true };
+  for (const r of rows) sheet.addRow(cells(r));
+  return new Uint8Array(await book.xlsx.writeBuffer());
+}
+
+/** The approvals of a period with their snapshot (JSON) and Monatsrapport (PDF), as one ZIP. */
+export async function approvalsZip(
+  db: Db,
+  period: string,
+  employeeIds: ReadonlySet<number> | undefined,
+): Promise<{ zip: Uint8Array; files: string[] }> {
+  const months = monthsOfPeriod(period);
+  const rows = await consoleDb(db)
+    .selectFrom("month_approvals")
+    .leftJoin("users as employee", "employee.id", "month_approvals.user_id")
+    .leftJoin("users as approver", "approver.id", "month_approvals.approved_by")
+    .select([
+      "month_approvals.id",
+      "month_approvals.user_id",
+      "month_approvals.month",
+      "month_approvals.approved_at",
+      "month_approvals.approved_by",
+      "month_approvals.self_approved",
+      "month_approvals.snapshot_json",
+      "month_approvals.pdf",
+      "month_approvals.pdf_sha256",
+      "employee.name as employee",
+      "approver.name as approver",
+    ])
+    .where("month_approvals.month", "in", months)
+    .orderBy("month_approvals.id")
+    .execute();
+  const files: Record<string, Uint8Array> = {};
+  const encoder = new TextEncoder();
+  for (const r of rows) {
+    const userId = Number(r.user_id);
+    if (employeeIds !== undefined && !employeeIds.has(userId)) continue;
+    const base = `Freigabe_${r.month}_${userId}_${safeFileName(r.employee ?? "")}_${Number(r.id)}`;
+    const record = {
+      approvalId: Number(r.id),
+      employeeId: userId,
+      employee: r.employee,
+      month: r.month,
+      approvedAt: r.approved_at,
+      approvedById: Number(r.approved_by),
+      approvedBy: r.approver,
+      selfApproved: r.self_approved !== 0,
+      pdfSha256: r.pdf_sha256,
+      snapshot: r.snapshot_json === null ? null : (JSON.parse(r.snapshot_json) as unknown),
+    };
+    files[`${base}.json`] = encoder.encode(JSON.stringify(record, null, 2) + "\n");
+    if (r.pdf !== null) files[`${base}.pdf`] = r.pdf;
+  }
+  return { zip: zipSync(files, { level: 6 }), files: Object.keys(files) };
+}
