@@ -21,6 +21,30 @@ function iconLinks(): Plugin {
 }
 
 /**
+ * The app's stylesheet goes to the end of the body: the inline start screen above it then paints at
+ * once (a stylesheet in the head holds back the first frame until it has loaded), and the module
+ * script still runs only after it has loaded, as scripts wait for the stylesheets before them.
+ */
+function stylesheetAfterStartScreen(): Plugin {
+  return {
+    name: "horalis-stylesheet-after-start-screen",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
+          links.push(tag.trim());
+          return "";
+        });
+        if (links.length === 0) return html;
+        return rest.replace("</body>", `  ${links.join("\n    ")}\n  </body>`);
+      },
+    },
+  };
+}
+
+/**
  * The employer console (verwaltung/index.html, src/console/) is built by its own pass into dist/verwaltung/,
  * so that it shares no chunk with the app and the app's bundles stay exactly as they are.
  */
@@ -59,6 +83,7 @@ export default defineConfig({
   plugins: [
     react(),
     iconLinks(),
+    stylesheetAfterStartScreen(),
     consoleBuild(),
     // Offline start: the service worker precaches the shell, so the installed app opens and records
     // without a network. config.json is asked network-first (an installation may change it) and

@@ -23,6 +23,7 @@ import { serverRows } from "./server_figures.ts";
 import { clusterRows } from "./cluster_figures.ts";
 import { downloadRows, syncRow, unchangedDownloadRow } from "./sync_figure.ts";
 import { consoleRows } from "./console_figures.ts";
+import { firstPaintRows } from "./start_figures.ts";
 
 const here = import.meta.dirname;
 const startedAt = Date.now();
@@ -103,6 +104,8 @@ async function browserPart(work: string, rows: Row[], storesOnly: boolean): Prom
             app as string,
           ),
     );
+    if (appServer && typeof app !== "string")
+      rows.push(...(await firstPaintRows(browser, appServer.url, app.outDir, log)));
     rows.push(initialJsRow(app, blank));
     return browser.version();
   } finally {
@@ -129,6 +132,28 @@ async function pdfPart(work: string, rows: Row[]): Promise<string> {
   }
 }
 
+/** Only the start page's first paint and its initial JS (`--only=start`). */
+async function startPart(work: string, rows: Row[]): Promise<string> {
+  log("building the app and a blank page …");
+  const app = await viteBuild(join(repo, "vite.config.ts"), join(work, "app"));
+  const blank = await viteBuild(join(here, "blank", "vite.config.ts"), join(work, "blank"));
+  const port = await closedPort();
+  const appServer = await startStaticServer({
+    root: app.outDir,
+    config: () => ({ backendHost: `127.0.0.1:${port}`, insecureLoopback: true }),
+  });
+  const browser = await launch();
+  try {
+    log("first paint …");
+    rows.push(...(await firstPaintRows(browser, appServer.url, app.outDir, log)));
+    rows.push(initialJsRow(app, blank));
+    return browser.version();
+  } finally {
+    await browser.close();
+    await appServer.close();
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(os.tmpdir(), "horalis-bench-"));
   const rows: Row[] = [];
@@ -151,6 +176,11 @@ async function main(): Promise<void> {
     if (only?.has("pdf")) {
       await part("pdf", async () => {
         chromiumVersion = await pdfPart(work, rows);
+      });
+    }
+    if (only?.has("start") && !only.has("browser")) {
+      await part("start", async () => {
+        chromiumVersion = await startPart(work, rows);
       });
     }
     // The store rows alone (saves, tick, totals), without the report and start-up rows.

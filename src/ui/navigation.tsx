@@ -49,6 +49,8 @@ export function NavigationHost({ initial }: { initial: ReactElement }) {
   const [stack, setStack] = useState<Entry[]>(() => [
     { key: 0, element: initial, transition: "none", durationMs: 0 },
   ]);
+  // The key of the page whose entrance has ended.
+  const [settled, setSettled] = useState<number | undefined>(undefined);
 
   useEffect(() => {
     let current = stack;
@@ -97,17 +99,27 @@ export function NavigationHost({ initial }: { initial: ReactElement }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Once the top page has come fully in, the pages beneath it are neither styled nor laid out (a
+  // long list beneath a report preview would otherwise cost the preview its time); they keep their
+  // state and draw again when they are on top.
+  const topEntry = stack[stack.length - 1]!;
+  const covered = topEntry.transition === "none" || settled === topEntry.key;
+
   return (
     <div className="nav-host">
       {stack.map((e, i) => {
         const top = i === stack.length - 1;
+        const place = top ? " nav-top" : covered ? " nav-below nav-covered" : " nav-below";
         return (
           <div
             key={e.key}
-            className={`nav-page nav-${e.transition}${top ? " nav-top" : " nav-below"}`}
+            className={`nav-page nav-${e.transition}${place}`}
             style={{ animationDuration: `${e.durationMs}ms` }}
             aria-hidden={top ? undefined : true}
             inert={top ? undefined : true}
+            onAnimationEnd={
+              top ? (ev) => void (ev.target === ev.currentTarget && setSettled(e.key)) : undefined
+            }
           >
             {e.element}
           </div>
