@@ -12,6 +12,7 @@ import { drainTlsOnClose, loadTls, reloadTls, tlsServerOptions, type TlsMaterial
 import { countUsers, type Db } from "./db/store.ts";
 import type { Engine } from "./db/schema.ts";
 import { createUser } from "./users.ts";
+import { markOneTimePassword } from "./one_time_password.ts";
 import { buildWeb, canBuildWeb, DEFAULT_WEB_ROOT, removeGeneratedWebConfig, webBuildIsStale } from "./web.ts";
 
 export interface ServerOptions extends Omit<AppOptions, "db"> {
@@ -62,6 +63,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           role: "Mitarbeiter",
           access: "admin",
         });
+        await markOneTimePassword(database.db, created.id);
         initialAccount = { email: created.email, password: created.password };
       } catch (error) {
         // Processes started together on an empty database race for the first account; one makes it.
