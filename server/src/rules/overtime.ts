@@ -36,16 +36,23 @@ export function dayWork(
   const max = settings.weeklyMaxHours * HOUR;
   const out: DayWork[] = [];
   let week = 0;
+  // The intervals are sorted and apart, and the days go forward: each day looks only at the intervals
+  // that reach into it, so years of history cost one pass.
+  let next = 0;
   for (let day = mondayOf(from); day <= to; day = addDays(day, 1)) {
     if (weekdayOf(day) === 1) week = 0;
     const start = zurichDayStart(day);
     const end = zurichDayStart(addDays(day, 1));
+    while (next < work.length && work[next]![1] <= start) next++;
+    let last = next;
+    while (last < work.length && work[last]![0] < end) last++;
+    const today = work.slice(next, last);
     const at = (hour: number) => zurichFromWall(wallDay(day) + hour * HOUR_MS);
-    const workSeconds = Math.floor(overlap(work, start, end) / 1000);
+    const workSeconds = Math.floor(overlap(today, start, end) / 1000);
     const before = week;
     week += workSeconds;
     if (day < from) continue;
-    const nightSeconds = Math.floor((overlap(work, start, at(6)) + overlap(work, at(23), end)) / 1000);
+    const nightSeconds = Math.floor((overlap(today, start, at(6)) + overlap(today, at(23), end)) / 1000);
     const sunday = weekdayOf(day) === 7;
     const holiday = !sunday && settings.sundayHoliday?.(day) !== undefined;
     out.push({
