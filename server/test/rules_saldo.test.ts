@@ -91,7 +91,7 @@ for (const zone of ZONES) {
         t = undefined;
       });
 
-      async function business(c: Case) {
+      async function business(c: Case, from = "2027-02-01") {
         t = await setupApp(engine);
         const app = t;
         app.clock.now = Date.parse("2027-03-10T10:00:00Z");
@@ -121,13 +121,13 @@ for (const zone of ZONES) {
           return r;
         };
         await call("PUT", "/regeln", { canton: "ZH", weeklyMaxHours: 45, workingDays: [1, 2, 3, 4, 5] });
-        await call("PUT", "/mitarbeitende/1/anstellung/ab/2027-02-01", {
+        await call("PUT", `/mitarbeitende/1/anstellung/ab/${from}`, {
           weeklyMinutes: 42 * 60,
           percent: 100,
           workingDays: [1, 2, 3, 4, 5],
           pattern: null,
           hourly: false,
-          entryDate: "2027-02-01",
+          entryDate: from,
           exitDate: null,
           weeklyMaxHours: c.weeklyMaxHours,
           holidayTenths: 250,
@@ -229,6 +229,46 @@ for (const zone of ZONES) {
         },
         60_000,
       );
+
+      it("carries a Saldo without the Überzeit of last year into the new year", async () => {
+        // In employment since December 2026, and one week of 50 h there: 5 h Überzeit.
+        const call = await business(CASES[0]!, "2026-12-01");
+        for (const date of ["2026-12-07", "2026-12-08", "2026-12-09", "2026-12-10", "2026-12-11"]) {
+          const body = sessionBody({
+            start_time: `${date} 06:00:00`,
+            end_time: `${date} 16:00:00`,
+            total_work_seconds: 10 * H,
+            total_pause_seconds: 0,
+          });
+          expect((await t!.call("POST", "/api/sessions/create.php", body)).body.success).toBe(true);
+        }
+        type Rules = {
+          targetSeconds: number;
+          workedSeconds: number;
+          absenceSeconds: number;
+          carriedSeconds: number;
+          balanceSeconds: number;
+          overtime: { monthSeconds: number; yearSeconds: number };
+        };
+        const month = async (m: string) =>
+          (
+            (await call("GET", `/mitarbeitende/1/monat/${m}`)).json<Envelope>().data as {
+              extra: { rules: Rules };
+            }
+          ).extra.rules;
+        const december = await month("2026-12");
+        expect(december.overtime.monthSeconds).toBe(5 * H);
+        expect(december.balanceSeconds).toBeCloseTo(
+          december.workedSeconds + december.absenceSeconds - december.targetSeconds - 5 * H,
+          6,
+        );
+        const january = await month("2027-01");
+        expect(january.carriedSeconds).toBeCloseTo(december.balanceSeconds, 6);
+        // The new year's Überzeit account starts empty.
+        expect(january.overtime.yearSeconds).toBe(0);
+        const february = await month("2027-02");
+        expect(february.carriedSeconds).toBeCloseTo(january.balanceSeconds, 6);
+      }, 60_000);
     });
   }
 }
