@@ -212,10 +212,11 @@ describe("employer console", () => {
       "1:30 h",
       "5",
       "0",
-      // Soll, Ist, Saldo (from her first record on 16 November) and warnings of the working-time rules.
+      // Soll, Ist, Saldo and warnings of the working-time rules. The Saldo runs from her first record on
+      // 16 November against the Soll up to yesterday, the 19th: 11 + 14 working days of 8 h, 38:30 h worked.
       "176:00 h",
       "30:30 h",
-      "-225:30 h",
+      "-161:30 h",
       // Überzeit, Ferien
       "0:00 h",
       "–",
@@ -363,7 +364,10 @@ describe("employer console", () => {
     const { context: phone2, page: refusedApp } = await phonePage();
     await refusedApp.goto(`${origin}/`);
     await signIn(refusedApp, { email: "jan.frei@example.com", password, expectDashboard: false });
-    await refusedApp.getByText(/E-Mail oder Passwort ist falsch/).waitFor({ timeout: 20_000 });
+    // The right password of a locked account: the app says why it is refused.
+    await refusedApp
+      .getByText("Konto gesperrt. Bitte an die Verwaltung wenden.", { exact: false })
+      .waitFor({ timeout: 20_000 });
     await phone2.close();
 
     // Betrieb: the name appears in the header.

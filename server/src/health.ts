@@ -20,19 +20,24 @@ export class Readiness {
 
 /**
  * Hands the connections over while draining: every HTTP/1.1 answer says `Connection: close` (Node then
- * ends the socket after it), and the keep-alive sockets idle when draining starts are closed, so a proxy
- * opens its next connection to a live process instead of reusing one to this one. HTTP/2 sessions get
- * their GOAWAY on close (tls.ts).
+ * ends the socket after it), and the keep-alive sockets still idle `closeIdleAfterMs` later are closed, so a
+ * proxy opens its next connection to a live process instead of reusing one to this one. The wait lets a
+ * balancer that polls /ready turn away first: closing an idle socket races a request it is just being
+ * given. HTTP/2 sessions get their GOAWAY on close (tls.ts).
  */
-export function drainConnections(app: FastifyInstance, readiness: Readiness): () => void {
+export function drainConnections(
+  app: FastifyInstance,
+  readiness: Readiness,
+): (closeIdleAfterMs?: number) => void {
   app.addHook("onRequest", async (request, reply) => {
     if (readiness.draining && request.raw.httpVersionMajor === 1) reply.header("connection", "close");
   });
-  return () => {
+  // The plain HTTP server has it; the TLS one (HTTP/2 with HTTP/1.1) does not.
+  const closeIdle = () => (app.server as { closeIdleConnections?: () => void }).closeIdleConnections?.();
+  return (closeIdleAfterMs = 0) => {
     readiness.draining = true;
-    const server = app.server as { closeIdleConnections?: () => void };
-    // The plain HTTP server has it; the TLS one (HTTP/2 with HTTP/1.1) does not.
-    server.closeIdleConnections?.();
+    if (closeIdleAfterMs <= 0) closeIdle();
+    else setTimeout(closeIdle, closeIdleAfterMs).unref();
   };
 }
 

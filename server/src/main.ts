@@ -12,6 +12,7 @@ import { drainTlsOnClose, loadTls, reloadTls, tlsServerOptions, type TlsMaterial
 import { countUsers, type Db } from "./db/store.ts";
 import type { Engine } from "./db/schema.ts";
 import { createUser } from "./users.ts";
+import { markOneTimePassword } from "./one_time_password.ts";
 import { buildWeb, canBuildWeb, DEFAULT_WEB_ROOT, removeGeneratedWebConfig, webBuildIsStale } from "./web.ts";
 
 export interface ServerOptions extends Omit<AppOptions, "db"> {
@@ -40,8 +41,11 @@ export interface RunningServer {
   initialAccount: { email: string; password: string } | undefined;
   /** Migrations this start applied. */
   migrated: string[];
-  /** /ready answers false from now on; requests are still served. */
-  startDraining(): void;
+  /**
+   * /ready answers false from now on; requests are still served, each HTTP/1.1 answer with
+   * `Connection: close`, and keep-alive sockets still idle after `closeIdleAfterMs` (default 0) are closed.
+   */
+  startDraining(closeIdleAfterMs?: number): void;
   close(): Promise<void>;
 }
 
@@ -62,6 +66,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           role: "Mitarbeiter",
           access: "admin",
         });
+        await markOneTimePassword(database.db, created.id);
         initialAccount = { email: created.email, password: created.password };
       } catch (error) {
         // Processes started together on an empty database race for the first account; one makes it.
@@ -69,7 +74,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     }
 
-    let startDraining = () => {
+    let startDraining = (_closeIdleAfterMs?: number) => {
       readiness.draining = true;
     };
     const {
@@ -115,7 +120,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       url: `${tls === undefined ? "http" : "https"}://${shownHost}:${port}`,
       initialAccount,
       migrated: database.migrated,
-      startDraining: () => startDraining(),
+      startDraining: (closeIdleAfterMs) => startDraining(closeIdleAfterMs),
       close: () => {
         startDraining();
         closed ??= app
@@ -256,8 +261,8 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
       }, SHUTDOWN_LIMIT_MS - 500).unref();
       // /ready turns false at once; the balancer gets the delay to notice before the port closes.
       // Ctrl-C at a terminal has nobody to wait for.
-      server.startDraining();
       const delay = signal === "SIGTERM" ? config.drainDelayMs : 0;
+      server.startDraining(delay / 2);
       setTimeout(() => {
         server.close().then(
           () => resolve(0),

@@ -137,3 +137,23 @@ describe.each(enginesUnderTest())("a database of a newer version on $name", (eng
     }
   });
 });
+
+describe.each(enginesUnderTest().filter((e) => e.name === "postgres"))(
+  "one schema per business",
+  (engine) => {
+    it.skipIf(!engine.available)("migrates a second schema while the first one exists", async () => {
+      const first = await engine.freshDatabase();
+      const second = await engine.freshDatabase();
+      try {
+        for (const database of [first, second]) {
+          const opened = await openDatabase(database.url);
+          expect(opened.migrated).toEqual(migrationNames("postgres"));
+          await opened.close();
+        }
+      } finally {
+        await first.drop();
+        await second.drop();
+      }
+    });
+  },
+);

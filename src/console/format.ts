@@ -1,3 +1,4 @@
+import { formatHours as hoursText } from "../models/hours.ts";
 import { MONTH_NAMES } from "../report/calendar.ts";
 import type { Access, Approval } from "./types.ts";
 
@@ -7,9 +8,7 @@ const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** Whole hours and minutes, seconds dropped: 30600 → "8:30 h". */
 export function formatHours(seconds: number): string {
-  const sign = seconds < 0 ? "-" : "";
-  const abs = Math.trunc(Math.abs(seconds));
-  return `${sign}${Math.trunc(abs / 3600)}:${pad2(Math.trunc((abs % 3600) / 60))} h`;
+  return `${hoursText(seconds)} h`;
 }
 
 /** "2026-12-31" or a server time "2026-12-31 07:30:00" → "31.12.2026". */

@@ -7,6 +7,7 @@ import { AccountsScreen } from "./screens/accounts.tsx";
 import { BetriebScreen } from "./screens/betrieb.tsx";
 import { EmployeeMonthScreen } from "./screens/employee_month.tsx";
 import { LoginScreen, RefusalScreen } from "./screens/login.tsx";
+import { OwnPasswordScreen } from "./screens/own_password.tsx";
 import { TeamScreen } from "./screens/team.tsx";
 import { YearScreen } from "./rules/year_screen.tsx";
 import type { Business, SessionInfo } from "./types.ts";
@@ -80,6 +81,15 @@ function ConsoleApp() {
   if (state.kind === "refused") return <RefusalScreen info={state.info} onSignOut={() => void signOut()} />;
 
   const { info } = state;
+  if (info.passwordChangeRequired === true) {
+    return (
+      <OwnPasswordScreen
+        info={info}
+        onDone={(next) => accept(next, false)}
+        onSignOut={() => void signOut()}
+      />
+    );
+  }
   const admin = info.user.access === "admin";
   const screen =
     route.screen === "accounts" && !admin ? { screen: "team" as const, month: currentMonth() } : route;

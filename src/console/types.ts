@@ -15,6 +15,8 @@ export interface SessionInfo {
   user: Account;
   csrf: string;
   business: Business;
+  /** Signed in with the one-time password of the first start: the own password comes first. */
+  passwordChangeRequired?: boolean;
 }
 
 export type Business = { name: string } & Record<string, unknown>;

@@ -1,3 +1,4 @@
+import { formatHours } from "../models/hours.ts";
 import { LocalDateTime, pad } from "../models/local_date_time.ts";
 
 /** The fields of a session that the report reads. */
@@ -80,17 +81,9 @@ export function totalPauseSeconds(sessions: readonly ReportSession[]): number {
   return sessions.reduce((sum, s) => sum + s.totalPauseSeconds, 0);
 }
 
-/**
- * Hours (at least two digits) ":" minutes, seconds dropped. A negative amount prints as "-" and the
- * form of its absolute value, so that -90 s reads -00:01 rather than the remainder arithmetic's -1:59;
- * an amount that truncates to zero minutes prints without a sign.
- */
+/** The report's form of an amount: at least two hour digits, 8:30 h as "08:30". */
 export function formatDuration(seconds: number): string {
-  const abs = Math.trunc(Math.abs(seconds));
-  const hours = Math.trunc(abs / 3600);
-  const minutes = Math.trunc((abs % 3600) / 60);
-  const text = `${pad(hours, 2)}:${pad(minutes, 2)}`;
-  return seconds < 0 && (hours > 0 || minutes > 0) ? "-" + text : text;
+  return formatHours(seconds, 2);
 }
 
 export function formatDate(date: LocalDateTime): string {

@@ -1,3 +1,4 @@
+import { formatHours } from "../models/hours.ts";
 import { AppSettings, type ManagedMember } from "../models/app_settings.ts";
 import type { LocalDateTime } from "../models/local_date_time.ts";
 import { SettingsService } from "../services/settings_service.ts";
@@ -78,7 +79,7 @@ export const MANAGED_NOTE = "Vom Betrieb festgelegt";
 
 /** "8:24": minutes as hours and minutes. */
 function hoursText(minutes: number): string {
-  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, "0")}`;
+  return formatHours(minutes * 60);
 }
 
 /**

@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { findUserByEmail, listSessionsOfMonth, normalizeEmail, type SettingsValues } from "../db/store.ts";
+import {
+  findUserByEmail,
+  listSessionsOfMonth,
+  normalizeEmail,
+  setPasswordHash,
+  type SettingsValues,
+} from "../db/store.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
-import { dummyPasswordHash, verifyPassword } from "../passwords.ts";
+import { dummyPasswordHash, hashPassword, passwordProblem, verifyPassword } from "../passwords.ts";
+import { hasOneTimePassword } from "../one_time_password.ts";
 import type { GuessThrottle } from "../rate_limit.ts";
 import { ReportBusyError, type ReportRenderer } from "../reports/renderer.ts";
 import type { RouteContext } from "../routes/context.ts";
@@ -56,6 +63,7 @@ declare module "fastify" {
 
 const TEXTS = {
   signedIn: "Angemeldet",
+  ownPassword: "Passwort geändert.",
   signedOut: "Abgemeldet",
   approved: "Monat freigegeben",
   stale: "Der Monat wurde seit dem Laden geändert.",
@@ -182,7 +190,12 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
       await guess.succeeded();
       const csrf = await startConsoleSession(db, request, reply, user.id, ctx.now());
       const account = await findEmployee(db, user.id);
-      return ok(TEXTS.signedIn, { user: account, csrf, business: await businessSettings(db) });
+      return ok(TEXTS.signedIn, {
+        user: account,
+        csrf,
+        business: await businessSettings(db),
+        passwordChangeRequired: await hasOneTimePassword(db, user.id),
+      });
     });
 
     await api.register(async (guarded) => {
@@ -211,12 +224,46 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
 
       guarded.get("/sitzung", { config: any }, async (request, reply) => {
         const a = request.consoleAccount;
-        const data = { user: accountOut(a), csrf: a.csrf, business: await businessSettings(db) };
+        const data = {
+          user: accountOut(a),
+          csrf: a.csrf,
+          business: await businessSettings(db),
+          passwordChangeRequired: await hasOneTimePassword(db, a.id),
+        };
         // An employee gets the refusal, with what the page needs to offer "Abmelden".
         if (a.access === "employee")
           return reply.code(403).send({ ...fail(CONSOLE_MESSAGES.noAccess), data });
         return ok(MESSAGES.listed, data);
       });
+
+      // The own password in place of the one-time one; the change ends every sign-in, so this one is renewed.
+      guarded.post<{ Body: { password: string } }>(
+        "/eigenes-passwort",
+        {
+          config: any,
+          schema: {
+            body: {
+              type: "object",
+              required: ["password"],
+              additionalProperties: false,
+              properties: { password: { type: "string", maxLength: 1024 } },
+            },
+          },
+        },
+        async (request, reply) => {
+          const problem = passwordProblem(request.body.password);
+          if (problem !== undefined) return reply.code(400).send(fail(problem));
+          const a = request.consoleAccount;
+          await setPasswordHash(db, a.email, await hashPassword(request.body.password));
+          const csrf = await startConsoleSession(db, request, reply, a.id, ctx.now());
+          return ok(TEXTS.ownPassword, {
+            user: accountOut(a),
+            csrf,
+            business: await businessSettings(db),
+            passwordChangeRequired: false,
+          });
+        },
+      );
 
       guarded.post("/abmelden", { config: any }, async (request, reply) => {
         await endConsoleSession(db, request, reply, request.consoleAccount.sessionHash);

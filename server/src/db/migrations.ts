@@ -134,6 +134,10 @@ function migrations(engine: Engine): Record<string, Migration> {
     "0041_manager_assignments": assignmentsMigration(),
     "0042_month_confirmations": confirmationsMigration(engine),
     "0043_rules_permits": rulesPermitsMigration(engine),
+    "0050_one_time_password": {
+      // The first account's printed password, until it is changed (one_time_password.ts).
+      up: (db) => db.schema.alterTable("users").addColumn("initial_password_hash", "text").execute(),
+    },
   };
 }
 
@@ -168,10 +172,21 @@ async function executedMigrations(db: Kysely<Database>): Promise<string[]> {
   }
 }
 
+/**
+ * The migrator of this database. On PostgreSQL its tables are named in the connection's own schema:
+ * Kysely's check for them otherwise finds another schema's (one schema per business on one database)
+ * and never makes this one's.
+ */
+async function migrator(db: Kysely<Database>, engine: Engine): Promise<Migrator> {
+  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(engine)) };
+  if (engine !== "postgres") return new Migrator({ db, provider });
+  const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
+  return new Migrator({ db, provider, migrationTableSchema: rows[0]!.schema });
+}
+
 /** Brings a database up to `name` and no further: an older version's schema, for the upgrade tests. */
 export async function migrateUpTo(db: Kysely<Database>, engine: Engine, name: string): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(engine)) };
-  const { error } = await new Migrator({ db, provider }).migrateTo(name);
+  const { error } = await (await migrator(db, engine)).migrateTo(name);
   if (error !== undefined) throw error;
 }
 
@@ -194,8 +209,7 @@ export async function migrateToLatest(
   const pending = ours.filter((name) => !executed.includes(name));
   if (pending.length > 0 && executed.length > 0) await options.beforeMigrating?.(pending);
 
-  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations(engine)) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await (await migrator(db, engine)).migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName;
     const reason = error instanceof Error ? error.message : String(error);

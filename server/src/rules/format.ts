@@ -1,11 +1,5 @@
-import { pad2 } from "./time.ts";
-
-/** Hours and minutes as the console and the exports show them: 8:30, 0:05, -1:30; seconds dropped. */
-export function formatHours(seconds: number): string {
-  const minutes = Math.trunc(Math.abs(seconds) / 60);
-  const text = `${Math.trunc(minutes / 60)}:${pad2(minutes % 60)}`;
-  return seconds < 0 && minutes > 0 ? "-" + text : text;
-}
+/** Hours and minutes as the console and the exports show them: 8:30, 0:05, -1:30. */
+export { formatHours } from "../../../src/models/hours.ts";
 
 /** Whole minutes, dropped seconds, as the warnings name them. */
 export function formatMinutes(seconds: number): string {

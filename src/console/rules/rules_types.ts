@@ -1,3 +1,5 @@
+import { formatHours } from "../../models/hours.ts";
+
 // The rules' answers in the console (server/src/rules/console.ts).
 
 export interface RuleFigures {
@@ -208,7 +210,7 @@ export function parseHoursToMinutes(text: string): number | undefined {
 
 /** Minutes as h:mm: 504 → "8:24". */
 export function formatMinutes(minutes: number): string {
-  return `${Math.trunc(minutes / 60)}:${String(minutes % 60).padStart(2, "0")}`;
+  return formatHours(minutes * 60);
 }
 
 /** Minutes as the decimal an employer types: 2550 → "42,5", 504 → "8,4". */
