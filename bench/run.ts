@@ -24,6 +24,7 @@ import { clusterRows } from "./cluster_figures.ts";
 import { downloadRows, syncRow, unchangedDownloadRow } from "./sync_figure.ts";
 import { consoleRows } from "./console_figures.ts";
 import { firstPaintRows } from "./start_figures.ts";
+import { screenRows } from "./screen_figures.ts";
 
 const here = import.meta.dirname;
 const startedAt = Date.now();
@@ -88,6 +89,8 @@ async function browserPart(work: string, rows: Row[], storesOnly: boolean): Prom
     rows.push(await tickRow(p, log));
     rows.push(...(await overviewRows(p, log)));
     if (storesOnly) return browser.version();
+    log("screens …");
+    rows.push(...(await screenRows(p, log)));
     log("monthly report …");
     rows.push(...(await pdfRows(browser, p, pageServer.url, port, log)));
     await p.context().close();
@@ -125,6 +128,24 @@ async function pdfPart(work: string, rows: Row[]): Promise<string> {
     const p = await openBenchPage(browser, pageServer.url, port);
     log("monthly report …");
     rows.push(...(await pdfRows(browser, p, pageServer.url, port, log)));
+    return browser.version();
+  } finally {
+    await browser.close();
+    await pageServer.close();
+  }
+}
+
+/** Only the screens' rows (`--only=screens`). */
+async function screensPart(work: string, rows: Row[]): Promise<string> {
+  log("building the bench page …");
+  const page = await viteBuild(join(here, "page", "vite.config.ts"), join(work, "page"));
+  const port = await closedPort();
+  const pageServer = await startStaticServer({ root: page.outDir });
+  const browser = await launch();
+  try {
+    const p = await openBenchPage(browser, pageServer.url, port);
+    log("screens …");
+    rows.push(...(await screenRows(p, log)));
     return browser.version();
   } finally {
     await browser.close();
@@ -176,6 +197,11 @@ async function main(): Promise<void> {
     if (only?.has("pdf")) {
       await part("pdf", async () => {
         chromiumVersion = await pdfPart(work, rows);
+      });
+    }
+    if (only?.has("screens") && !only.has("browser")) {
+      await part("screens", async () => {
+        chromiumVersion = await screensPart(work, rows);
       });
     }
     if (only?.has("start") && !only.has("browser")) {

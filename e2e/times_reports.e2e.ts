@@ -425,6 +425,43 @@ describe("Rapporte", () => {
     await page.getByText("Letzte Arbeitssessions").waitFor();
   });
 
+  it("draws a long history a few screens at a time, down to its oldest session", async () => {
+    const { page, state } = e2e;
+    await openApp(page, e2e);
+    // 150 sessions on 150 days before 2025-06-30, newest first on the list.
+    for (let i = 0; i < 150; i++) {
+      const t = new Date(Date.UTC(2025, 5, 30 - i));
+      const day = { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
+      state.sessions.push(
+        serverSession(2000 + i, {
+          start_time: stamp(day, 8),
+          end_time: stamp(day, 12),
+          activity: `Auftrag ${i}`,
+        }),
+      );
+    }
+    await signIn(page);
+    await openTab(page, "Rapporte");
+    await sessionCards(page).first().waitFor();
+    const first = await sessionCards(page).count();
+    expect(first).toBeGreaterThan(5);
+    expect(first).toBeLessThan(150);
+    expect(await sessionCards(page).first().textContent()).toContain("30.06.2025");
+    // Scrolling to the end draws more until the oldest is there.
+    const list = page.getByTestId("rapporte-list");
+    for (let i = 0; i < 20 && (await sessionCards(page).count()) < 150; i++) {
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await nextFrames(page);
+    }
+    expect(await sessionCards(page).count()).toBe(150);
+    const oldest = new Date(Date.UTC(2025, 5, 30 - 149));
+    await sessionCards(page)
+      .last()
+      .getByText(shown({ y: oldest.getUTCFullYear(), m: oldest.getUTCMonth() + 1, d: oldest.getUTCDate() }))
+      .waitFor();
+    await screenshot(page, "rapporte_long_history_end");
+  });
+
   it("with no sessions: zero totals, the empty card, and the PDF button only says so", async () => {
     const { page } = e2e;
     await openApp(page, e2e);

@@ -9,6 +9,7 @@ import { ApiService } from "../../src/services/api_service.ts";
 import { TIME_ENTRIES_KEY, TimeStorageService } from "../../src/services/time_storage_service.ts";
 import { WORK_SESSIONS_KEY, WorkSessionService } from "../../src/services/work_session_service.ts";
 import { decodeObject } from "../../src/models/json.ts";
+import { TimeEntry } from "../../src/models/time_entry.ts";
 import { WorkSession } from "../../src/models/work_session.ts";
 import { makeEntries, makeMonth, makeSessions, oneEntry, oneSession } from "../lib/data.ts";
 
@@ -203,6 +204,21 @@ const bench = {
   async storedSessionIds(): Promise<string[]> {
     const texts = (await get<string[]>(WORK_SESSIONS_KEY, store)) ?? [];
     return texts.map((t) => (JSON.parse(t) as { id: string }).id);
+  },
+
+  /** Opens Zeiten or Rapporte as the tab bar does (the screen code loads on the first call). */
+  openTab: async (tab: "zeiten" | "rapporte") => (await import("./screens.tsx")).openTab(tab),
+  /** Rapporte open, then its month's PDF preview until page 1 is painted. */
+  openMonthPdf: async () => (await import("./screens.tsx")).openMonthPdf(),
+  closeScreens: async () => (await import("./screens.tsx")).unmount(),
+  /** The floor of a tab: reading and decoding every stored record of its list, with nothing kept. */
+  async readAndDecode(key: "sessions" | "entries"): Promise<number> {
+    return timed(async () => {
+      const texts =
+        (await get<string[]>(key === "sessions" ? WORK_SESSIONS_KEY : TIME_ENTRIES_KEY, store)) ?? [];
+      const decode = key === "sessions" ? WorkSession.fromJson : TimeEntry.fromJson;
+      return texts.map((t) => decode(decodeObject(t)));
+    });
   },
 
   hasPdf: () => Object.keys(pdfModules).length > 0,

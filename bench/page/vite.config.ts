@@ -17,6 +17,15 @@ export default defineConfig({
   publicDir: resolve(repo, "public"),
   plugins: [react()],
   logLevel: "warn",
-  resolve: app?.config.resolve ?? {},
+  resolve: {
+    ...app?.config.resolve,
+    // The app names some files by their path from its root ("/node_modules/…"); this page's root is here.
+    alias: [
+      ...Object.entries((app?.config.resolve?.alias ?? {}) as Record<string, string>).map(
+        ([find, replacement]) => ({ find, replacement }),
+      ),
+      { find: /^\/node_modules\//, replacement: resolve(repo, "node_modules") + "/" },
+    ],
+  },
   build: { target: "es2022", sourcemap: false, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
 });

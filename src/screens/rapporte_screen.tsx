@@ -18,6 +18,7 @@ import { colors, withAlpha } from "../ui/colors.ts";
 import { formatDate, formatSmallTime } from "../ui/format.ts";
 import { push } from "../ui/navigation.tsx";
 import { showConfirm, showOptionSheet, showSnackBar } from "../ui/overlays.tsx";
+import { useGrowingWindow } from "../ui/growing_window.tsx";
 import { useExclusive, useMounted } from "../ui/use_mounted.ts";
 import { type ReportMonth, firstDayOf, monthOf, sameMonth, shiftMonth } from "../report/report_month.ts";
 import { EditSessionScreen } from "./edit_session_screen.tsx";
@@ -80,6 +81,8 @@ export function RapporteScreen() {
   const [sessions, setSessions] = useState<WorkSession[] | undefined>(undefined);
   const isMounted = useMounted();
   const reads = useRef(0);
+  // Only the newest cards are drawn, more as the list is scrolled.
+  const drawn = useGrowingWindow(sessions?.length ?? 0);
   // The overview's month: the current one at each opening.
   const [month, setMonth] = useState<ReportMonth>(() => monthOf(platform().clock.now()));
 
@@ -244,7 +247,7 @@ export function RapporteScreen() {
               </div>
             ) : (
               <ul className="rapporte-list">
-                {sessions.map((s) => (
+                {sessions.slice(0, drawn.shown).map((s) => (
                   <SessionCard
                     key={s.id}
                     session={s}
@@ -254,6 +257,7 @@ export function RapporteScreen() {
                 ))}
               </ul>
             )}
+            {sessions.length > 0 ? drawn.end : null}
           </div>
         </div>
       </IonContent>

@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { IonFab, IonFabButton } from "../ui/late_ionic.ts";
 import { addOutline, pause, play, stop, timeOutline, trashOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { TimeEntry } from "../models/time_entry.ts";
 import { platform } from "../platform/platform.ts";
 import { TimeStorageService } from "../services/time_storage_service.ts";
@@ -9,6 +9,7 @@ import { colors, withAlpha } from "../ui/colors.ts";
 import { formatClock, formatSmallTime, formatWeekdayDate } from "../ui/format.ts";
 import { push } from "../ui/navigation.tsx";
 import { showConfirm, showSnackBar } from "../ui/overlays.tsx";
+import { useGrowingWindow } from "../ui/growing_window.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
 import { MANUAL_NOT_ALLOWED, useEnforcedRules } from "./business_rules_view.ts";
 import { ManualTimeScreen } from "./manual_time_screen.tsx";
@@ -36,6 +37,9 @@ export function ZeitenScreen() {
   const [entries, setEntries] = useState<TimeEntry[] | undefined>(undefined);
   const isMounted = useMounted();
   const reads = useRef(0);
+  // Only the newest entries are drawn, more as the log is scrolled.
+  const drawn = useGrowingWindow(entries?.length ?? 0);
+  const days = useMemo(() => (entries ? byDay(entries.slice(0, drawn.shown)) : []), [entries, drawn.shown]);
   const rules = useEnforcedRules();
 
   const reload = useCallback(async () => {
@@ -118,7 +122,7 @@ export function ZeitenScreen() {
               </div>
             ) : (
               <div className="zeiten-days">
-                {byDay(entries).map((day) => (
+                {days.map((day) => (
                   <section key={day.heading} className="zeiten-day" aria-label={day.heading}>
                     <h2 className="zeiten-day-heading">{day.heading}</h2>
                     <ul className="zeiten-list">
@@ -128,6 +132,7 @@ export function ZeitenScreen() {
                     </ul>
                   </section>
                 ))}
+                {drawn.end}
               </div>
             )}
           </div>
