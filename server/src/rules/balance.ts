@@ -1,17 +1,7 @@
 // Targets and balances: what was due, what was worked, what absences cover, and the running balance.
 import { addDays, daysOfMonth, monthKey, nextMonth } from "./time.ts";
-
-export const ABSENCE_KINDS = [
-  ["ferien", "Ferien"],
-  ["krankheit", "Krankheit"],
-  ["unfall", "Unfall"],
-  ["militaer", "Militär/Zivilschutz"],
-  ["feiertag", "Feiertag"],
-  ["kompensation", "Kompensation"],
-  ["kompensation_ueberzeit", "Kompensation Überzeit"],
-] as const;
-
-export type AbsenceKind = (typeof ABSENCE_KINDS)[number][0];
+import { ABSENCE_KINDS, type AbsenceKind } from "../../../src/models/rules_answers.ts";
+export { ABSENCE_KINDS, type AbsenceKind } from "../../../src/models/rules_answers.ts";
 
 export function isAbsenceKind(value: string): value is AbsenceKind {
   return ABSENCE_KINDS.some(([k]) => k === value);

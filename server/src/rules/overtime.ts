@@ -2,6 +2,8 @@
 // the work beyond the weekly maximum, the night hours and the Sunday and holiday hours; per year the
 // Überzeit against its cap, its compensation by time off and what is left for the 25 % surcharge.
 import { formatHours } from "./format.ts";
+import type { OvertimeFigures } from "../../../src/models/rules_answers.ts";
+export type { OvertimeFigures } from "../../../src/models/rules_answers.ts";
 import { overlap, workIntervals, type CheckSession, type RuleWarning } from "./checks.ts";
 import { addDays, mondayOf, wallDay, weekdayOf, zurichDayStart, zurichFromWall } from "./time.ts";
 
@@ -89,21 +91,6 @@ export interface MonthFigures {
   /** Sunday and holiday hours with the 50 % surcharge (occasional Sunday work). */
   sundaySurchargeSeconds: number;
   overtime: OvertimeFigures;
-}
-
-export interface OvertimeFigures {
-  /** 45-h category 170 h, 50-h category 140 h a calendar year. */
-  capSeconds: number;
-  monthSeconds: number;
-  /** From 1 January through the month's end. */
-  yearSeconds: number;
-  /** Time off of equal length taken in the month ("Kompensation Überzeit"). */
-  compensatedMonthSeconds: number;
-  compensatedYearSeconds: number;
-  /** Überzeit of the year not yet compensated. */
-  openSeconds: number;
-  /** The month's part of the hours due the 25 % surcharge. */
-  surchargeMonthSeconds: number;
 }
 
 /** Art. 12 Abs. 2: 170 hours a year in the 45-hour category, 140 hours in the 50-hour one. */
