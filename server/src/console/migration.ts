@@ -3,9 +3,6 @@ import type { Engine } from "../db/schema.ts";
 
 /** Access levels, sign-ins of the console, the change history, approvals and the business's settings. */
 export function consoleMigration(engine: Engine): Migration {
-  const pg = engine === "postgres";
-  // 64-bit ids on PostgreSQL, like every other table's; SQLite's integer keys are 64-bit already.
-  const id = pg ? "bigint" : "integer";
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema
@@ -25,12 +22,7 @@ export function consoleMigration(engine: Engine): Migration {
         .execute();
       await db.schema.createIndex("console_sessions_user").on("console_sessions").column("user_id").execute();
 
-      await db.schema
-        .createTable("change_history")
-        .addColumn("id", id, (c) =>
-          pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement(),
-        )
-        .addColumn("user_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
+      await userRowsTable(db, "change_history", engine)
         // Not a foreign key: the history outlives the account that wrote it.
         .addColumn("actor_id", "bigint", (c) => c.notNull())
         .addColumn("at", "text", (c) => c.notNull())
@@ -42,23 +34,9 @@ export function consoleMigration(engine: Engine): Migration {
         .addColumn("before_json", "text")
         .addColumn("after_json", "text")
         .execute();
-      await db.schema
-        .createIndex("change_history_user_after")
-        .on("change_history")
-        .columns(["user_id", "month_after"])
-        .execute();
-      await db.schema
-        .createIndex("change_history_user_before")
-        .on("change_history")
-        .columns(["user_id", "month_before"])
-        .execute();
+      await historyMonthIndexes(db);
 
-      await db.schema
-        .createTable("month_approvals")
-        .addColumn("id", id, (c) =>
-          pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement(),
-        )
-        .addColumn("user_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
+      await userRowsTable(db, "month_approvals", engine)
         .addColumn("month", "text", (c) => c.notNull())
         .addColumn("approved_by", "bigint", (c) => c.notNull())
         .addColumn("approved_at", "text", (c) => c.notNull())
@@ -77,4 +55,30 @@ export function consoleMigration(engine: Engine): Migration {
         .execute();
     },
   };
+}
+
+/** A table of rows that belong to a user: its own id, and the user's, the rows going with the account. */
+export function userRowsTable(db: Kysely<unknown>, name: string, engine: Engine) {
+  const pg = engine === "postgres";
+  // 64-bit ids on PostgreSQL, like every other table's; SQLite's integer keys are 64-bit already.
+  return db.schema
+    .createTable(name)
+    .addColumn("id", pg ? "bigint" : "integer", (c) =>
+      pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement(),
+    )
+    .addColumn("user_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"));
+}
+
+/** The history's look-up by a user's months, before and after a change. */
+export async function historyMonthIndexes(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createIndex("change_history_user_after")
+    .on("change_history")
+    .columns(["user_id", "month_after"])
+    .execute();
+  await db.schema
+    .createIndex("change_history_user_before")
+    .on("change_history")
+    .columns(["user_id", "month_before"])
+    .execute();
 }

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from "kysely";
 import type { Engine } from "../db/schema.ts";
+import { historyMonthIndexes, userRowsTable } from "./migration.ts";
 
 /**
  * The history grows into the record of every change a month's figures depend on: business-wide rows
@@ -39,16 +40,7 @@ export function revisionMigration(engine: Engine): Migration {
           month_before, month_after, before_json, after_json from change_history`.execute(db);
         await sql`drop table change_history`.execute(db);
         await sql`alter table change_history_new rename to change_history`.execute(db);
-        await db.schema
-          .createIndex("change_history_user_after")
-          .on("change_history")
-          .columns(["user_id", "month_after"])
-          .execute();
-        await db.schema
-          .createIndex("change_history_user_before")
-          .on("change_history")
-          .columns(["user_id", "month_before"])
-          .execute();
+        await historyMonthIndexes(db);
       }
       await db.schema
         .alterTable("change_history")
@@ -109,15 +101,9 @@ export function assignmentsMigration(): Migration {
 
 /** The employee's own confirmation of a month, with the figures they saw and the sequences then. */
 export function confirmationsMigration(engine: Engine): Migration {
-  const pg = engine === "postgres";
   return {
     async up(db: Kysely<unknown>): Promise<void> {
-      await db.schema
-        .createTable("month_confirmations")
-        .addColumn("id", pg ? "bigint" : "integer", (c) =>
-          pg ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement(),
-        )
-        .addColumn("user_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
+      await userRowsTable(db, "month_confirmations", engine)
         .addColumn("month", "text", (c) => c.notNull())
         .addColumn("confirmed_at", "text", (c) => c.notNull())
         .addColumn("work_seconds", "bigint", (c) => c.notNull())
