@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../src/envelope.ts";
 import { insertSession, setDisabled } from "../src/db/store.ts";
 import { createUser } from "../src/users.ts";
+import { addConsoleTeam, ADMIN, MANAGER } from "./console_helpers.ts";
 import {
   EMAIL,
   enginesUnderTest,
@@ -42,8 +43,6 @@ interface Signed {
   setCookie: string;
 }
 
-const ADMIN = "ada.admin@example.com";
-const MANAGER = "max.manager@example.com";
 
 async function signIn(t: TestApp, email: string, password = PASSWORD, remoteAddress = "127.0.0.1") {
   const response = await t.app.inject({
@@ -92,21 +91,7 @@ async function call(
 /** An app with Mara (employee, signed in to the app), an admin and a manager. */
 async function team(engine = sqliteOnly) {
   const t = await setupApp(engine);
-  const admin = await createUser(t.db, {
-    email: ADMIN,
-    name: "Ada Admin",
-    role: "Inhaberin",
-    password: PASSWORD,
-    access: "admin",
-  });
-  const manager = await createUser(t.db, {
-    email: MANAGER,
-    name: "Max Manager",
-    role: "Teamleiter",
-    password: PASSWORD,
-    access: "manager",
-  });
-  return { t, adminId: admin.id, managerId: manager.id };
+  return { t, ...(await addConsoleTeam(t)) };
 }
 
 let open: TestApp[] = [];

@@ -2,8 +2,14 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { consoleDb } from "../src/console/schema.ts";
-import { createUser } from "../src/users.ts";
-import { consoleCall, consoleSignIn, type Signed } from "./console_helpers.ts";
+import {
+  addConsoleTeam,
+  ADMIN,
+  consoleCall,
+  consoleSignIn,
+  MANAGER,
+  type Signed,
+} from "./console_helpers.ts";
 import {
   EMAIL,
   enginesUnderTest,
@@ -18,8 +24,6 @@ import {
 } from "./helpers.ts";
 
 const engines = enginesUnderTest();
-const ADMIN = "ada.admin@example.com";
-const MANAGER = "max.manager@example.com";
 // Mara is user 1; every case's month is April 2025.
 const MONTH = "2025-04";
 
@@ -46,20 +50,7 @@ afterEach(async () => {
 async function business(engine: EngineUnderTest) {
   const t = await setupApp(engine);
   open.push(t);
-  await createUser(t.db, {
-    email: ADMIN,
-    name: "Ada Admin",
-    role: "Inhaberin",
-    password: PASSWORD,
-    access: "admin",
-  });
-  await createUser(t.db, {
-    email: MANAGER,
-    name: "Max Manager",
-    role: "Teamleiter",
-    password: PASSWORD,
-    access: "manager",
-  });
+  await addConsoleTeam(t);
   t.clock.now = Date.parse("2025-05-05T08:00:00Z");
   // Mara's token of March has run out by May.
   t.token = ((await t.login(EMAIL, PASSWORD)).body.data as { token: string }).token;

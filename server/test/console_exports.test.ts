@@ -5,7 +5,7 @@ import ExcelJS from "exceljs";
 import { unzipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { createUser } from "../src/users.ts";
-import { consoleCall, consoleSignIn, type Signed } from "./console_helpers.ts";
+import { addAdmin, ADMIN, consoleCall, consoleSignIn, type Signed } from "./console_helpers.ts";
 import {
   EMAIL,
   enginesUnderTest,
@@ -17,7 +17,6 @@ import {
 } from "./helpers.ts";
 
 const engines = enginesUnderTest();
-const ADMIN = "ada.admin@example.com";
 
 let open: TestApp[] = [];
 afterEach(async () => {
@@ -28,13 +27,7 @@ afterEach(async () => {
 async function business(engine: EngineUnderTest) {
   const t = await setupApp(engine);
   open.push(t);
-  await createUser(t.db, {
-    email: ADMIN,
-    name: "Ada Admin",
-    role: "Inhaberin",
-    password: PASSWORD,
-    access: "admin",
-  });
+  await addAdmin(t);
   t.clock.now = Date.parse("2025-05-05T08:00:00Z");
   t.token = ((await t.login(EMAIL, PASSWORD)).body.data as { token: string }).token;
   return { t, admin: await consoleSignIn(t, ADMIN) };

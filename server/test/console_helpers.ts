@@ -2,8 +2,37 @@
 import { spawnSync } from "node:child_process";
 import { expect } from "vitest";
 import type { Envelope } from "../src/envelope.ts";
+import { createUser } from "../src/users.ts";
 import { REPO_ROOT } from "../src/web.ts";
 import { PASSWORD, type TestApp } from "./helpers.ts";
+
+export const ADMIN = "ada.admin@example.com";
+export const MANAGER = "max.manager@example.com";
+
+/** Ada, the business's admin, beside Mara; her id. */
+export async function addAdmin(t: TestApp): Promise<number> {
+  const ada = await createUser(t.db, {
+    email: ADMIN,
+    name: "Ada Admin",
+    role: "Inhaberin",
+    password: PASSWORD,
+    access: "admin",
+  });
+  return ada.id;
+}
+
+/** Ada, the admin, and Max, a manager, beside Mara; their ids. */
+export async function addConsoleTeam(t: TestApp): Promise<{ adminId: number; managerId: number }> {
+  const adminId = await addAdmin(t);
+  const max = await createUser(t.db, {
+    email: MANAGER,
+    name: "Max Manager",
+    role: "Teamleiter",
+    password: PASSWORD,
+    access: "manager",
+  });
+  return { adminId, managerId: max.id };
+}
 
 export interface Signed {
   cookie: string;

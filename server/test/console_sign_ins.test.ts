@@ -1,13 +1,18 @@
 // Sign-ins end with the password, and the business always keeps an active admin.
 import { afterEach, describe, expect, it } from "vitest";
-import { createUser } from "../src/users.ts";
 import { consoleDb } from "../src/console/schema.ts";
-import { consoleCall, consoleSignIn, runCli, type Signed } from "./console_helpers.ts";
+import {
+  addConsoleTeam,
+  ADMIN,
+  consoleCall,
+  consoleSignIn,
+  MANAGER,
+  runCli,
+  type Signed,
+} from "./console_helpers.ts";
 import { enginesUnderTest, PASSWORD, setupApp, type TestApp } from "./helpers.ts";
 
 const engines = enginesUnderTest();
-const ADMIN = "ada.admin@example.com";
-const MANAGER = "max.manager@example.com";
 const NEW_PASSWORD = "Neues-Pferd-77-Stall";
 
 let open: TestApp[] = [];
@@ -19,21 +24,7 @@ afterEach(async () => {
 async function business(engine: (typeof engines)[number]) {
   const t = await setupApp(engine);
   open.push(t);
-  const admin = await createUser(t.db, {
-    email: ADMIN,
-    name: "Ada Admin",
-    role: "Inhaberin",
-    password: PASSWORD,
-    access: "admin",
-  });
-  const manager = await createUser(t.db, {
-    email: MANAGER,
-    name: "Max Manager",
-    role: "Teamleiter",
-    password: PASSWORD,
-    access: "manager",
-  });
-  return { t, adminId: admin.id, managerId: manager.id };
+  return { t, ...(await addConsoleTeam(t)) };
 }
 
 async function appToken(t: TestApp, email: string, password = PASSWORD): Promise<string> {

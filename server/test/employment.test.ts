@@ -2,8 +2,8 @@
 // settings upload can no longer change, absences as ranges, the vacation account and the year.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../src/envelope.ts";
-import { createUser } from "../src/users.ts";
 import { consoleDb } from "../src/console/schema.ts";
+import { addAdmin, ADMIN, consoleSignIn } from "./console_helpers.ts";
 import {
   EMAIL,
   enginesUnderTest,
@@ -15,14 +15,8 @@ import {
   type TestApp,
 } from "./helpers.ts";
 
-const ADMIN = "ada.admin@example.com";
 const H = 3600;
 const M = 60;
-
-interface Signed {
-  cookie: string;
-  csrf: string;
-}
 
 interface Figures {
   targetSeconds: number;
@@ -76,23 +70,8 @@ for (const engine of engines) {
       open.push(t);
       t.clock.now = Date.parse(now);
       t.token = ((await t.login(EMAIL, PASSWORD)).body.data as { token: string }).token;
-      await createUser(t.db, {
-        email: ADMIN,
-        name: "Ada Admin",
-        role: "Inhaberin",
-        password: PASSWORD,
-        access: "admin",
-      });
-      const response = await t.app.inject({
-        method: "POST",
-        url: "/api/verwaltung/anmelden",
-        payload: { email: ADMIN, password: PASSWORD },
-      });
-      const body = response.json<Envelope>();
-      const admin: Signed = {
-        cookie: String(response.headers["set-cookie"]).split(";")[0] ?? "",
-        csrf: (body.data as { csrf: string }).csrf,
-      };
+      await addAdmin(t);
+      const admin = await consoleSignIn(t, ADMIN);
       const call = async (method: "GET" | "POST" | "PUT", path: string, payload?: unknown) => {
         const r = await t.app.inject({
           method,

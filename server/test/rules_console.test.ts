@@ -9,7 +9,7 @@ import { unzipSync } from "fflate";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ReportRenderer } from "../src/reports/renderer.ts";
 import type { Envelope } from "../src/envelope.ts";
-import { createUser } from "../src/users.ts";
+import { addConsoleTeam, ADMIN, consoleSignIn, MANAGER, type Signed } from "./console_helpers.ts";
 import {
   EMAIL,
   PASSWORD,
@@ -21,28 +21,7 @@ import {
   type TestApp,
 } from "./helpers.ts";
 
-const ADMIN = "ada.admin@example.com";
-const MANAGER = "max.manager@example.com";
 const H = 3600;
-
-interface Signed {
-  cookie: string;
-  csrf: string;
-}
-
-async function signedIn(t: TestApp, email: string): Promise<Signed> {
-  const response = await t.app.inject({
-    method: "POST",
-    url: "/api/verwaltung/anmelden",
-    payload: { email, password: PASSWORD },
-  });
-  const body = response.json<Envelope>();
-  expect(body.success, JSON.stringify(body)).toBe(true);
-  return {
-    cookie: String(response.headers["set-cookie"]).split(";")[0] ?? "",
-    csrf: (body.data as { csrf: string }).csrf,
-  };
-}
 
 async function call(
   t: TestApp,
@@ -89,20 +68,7 @@ afterAll(async () => {
 async function team() {
   const t = await setupApp(sqliteOnly, { reports: renderer });
   open.push(t);
-  await createUser(t.db, {
-    email: ADMIN,
-    name: "Ada Admin",
-    role: "Inhaberin",
-    password: PASSWORD,
-    access: "admin",
-  });
-  await createUser(t.db, {
-    email: MANAGER,
-    name: "Max Manager",
-    role: "Teamleiter",
-    password: PASSWORD,
-    access: "manager",
-  });
+  await addConsoleTeam(t);
   return t;
 }
 
@@ -148,9 +114,9 @@ const ROUTES: Array<{
 describe("rules in the console", () => {
   it("refuses every rules route without a session, with a bearer token, to an employee, too low an access, and a change without CSRF", async () => {
     const t = await team();
-    const employee = await signedIn(t, EMAIL);
-    const manager = await signedIn(t, MANAGER);
-    const admin = await signedIn(t, ADMIN);
+    const employee = await consoleSignIn(t, EMAIL);
+    const manager = await consoleSignIn(t, MANAGER);
+    const admin = await consoleSignIn(t, ADMIN);
     for (const route of ROUTES) {
       const name = `${route.method} ${route.path}`;
       expect((await call(t, route.method, route.path, undefined, route.body)).status, name).toBe(401);
@@ -177,7 +143,7 @@ describe("rules in the console", () => {
 
   it("answers bad dates, months, kinds and unknown employees with German errors", async () => {
     const t = await team();
-    const admin = await signedIn(t, ADMIN);
+    const admin = await consoleSignIn(t, ADMIN);
     const cases: Array<[method: "GET" | "POST" | "PUT", path: string, body: unknown, status: number]> = [
       ["PUT", "/mitarbeitende/1/absenzen/2027-02-30", { kind: "ferien", half: false }, 400],
       ["PUT", "/mitarbeitende/1/absenzen/2027-04-06", { kind: "urlaub", half: false }, 400],
@@ -202,8 +168,8 @@ describe("rules in the console", () => {
     // April is over: every day of it counts in the balance.
     t.clock.now = Date.parse("2027-06-15T10:00:00Z");
     t.token = ((await t.login(EMAIL, PASSWORD)).body.data as { token: string }).token;
-    const admin = await signedIn(t, ADMIN);
-    const manager = await signedIn(t, MANAGER);
+    const admin = await consoleSignIn(t, ADMIN);
+    const manager = await consoleSignIn(t, MANAGER);
     await t.call("POST", "/api/settings/update.php", settingsBody({ target_hours: 8 }));
     // Through the app's protocol: a day of 5:31 h without a pause, one of 8 h.
     for (const s of [
@@ -317,7 +283,7 @@ describe("rules in the console", () => {
 
   it("lets an admin change the business's holidays, which then mark the days and lower the target", async () => {
     const t = await team();
-    const admin = await signedIn(t, ADMIN);
+    const admin = await consoleSignIn(t, ADMIN);
     await call(t, "PUT", "/regeln", admin, {
       canton: "ZH",
       weeklyMaxHours: 50,
@@ -345,7 +311,7 @@ describe("rules in the console", () => {
 
   it("downloads every team member's Monatsrapport of the month in one ZIP", async () => {
     const t = await team();
-    const manager = await signedIn(t, MANAGER);
+    const manager = await consoleSignIn(t, MANAGER);
     const noah = await t.addUser("noah.berger@example.com");
     await t.call(
       "POST",
