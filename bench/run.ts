@@ -13,6 +13,7 @@ import {
   tickRow,
   type StartPage,
 } from "./browser_figures.ts";
+import type { Browser, Page } from "playwright-core";
 import { viteBuild, type Built } from "./lib/build.ts";
 import { launchChromium as launch } from "../e2e/support/browser.ts";
 import { environment, formatTable, missingRow, writeResults, type Row } from "./lib/report.ts";
@@ -117,8 +118,13 @@ async function browserPart(work: string, rows: Row[], storesOnly: boolean): Prom
   }
 }
 
-/** Only the report rows (`--only=pdf`); a full run has them in the browser part. */
-async function pdfPart(work: string, rows: Row[]): Promise<string> {
+/** The bench page in Chromium, for the rows `measure` adds; the browser's version. */
+async function onBenchPage(
+  work: string,
+  what: string,
+  measure: (browser: Browser, p: Page, pageUrl: string, port: number) => Promise<Row[]>,
+  rows: Row[],
+): Promise<string> {
   log("building the bench page …");
   const page = await viteBuild(join(here, "page", "vite.config.ts"), join(work, "page"));
   const port = await closedPort();
@@ -126,8 +132,8 @@ async function pdfPart(work: string, rows: Row[]): Promise<string> {
   const browser = await launch();
   try {
     const p = await openBenchPage(browser, pageServer.url, port);
-    log("monthly report …");
-    rows.push(...(await pdfRows(browser, p, pageServer.url, port, log)));
+    log(`${what} …`);
+    rows.push(...(await measure(browser, p, pageServer.url, port)));
     return browser.version();
   } finally {
     await browser.close();
@@ -135,23 +141,13 @@ async function pdfPart(work: string, rows: Row[]): Promise<string> {
   }
 }
 
+/** Only the report rows (`--only=pdf`); a full run has them in the browser part. */
+const pdfPart = (work: string, rows: Row[]) =>
+  onBenchPage(work, "monthly report", (browser, p, url, port) => pdfRows(browser, p, url, port, log), rows);
+
 /** Only the screens' rows (`--only=screens`). */
-async function screensPart(work: string, rows: Row[]): Promise<string> {
-  log("building the bench page …");
-  const page = await viteBuild(join(here, "page", "vite.config.ts"), join(work, "page"));
-  const port = await closedPort();
-  const pageServer = await startStaticServer({ root: page.outDir });
-  const browser = await launch();
-  try {
-    const p = await openBenchPage(browser, pageServer.url, port);
-    log("screens …");
-    rows.push(...(await screenRows(p, log)));
-    return browser.version();
-  } finally {
-    await browser.close();
-    await pageServer.close();
-  }
-}
+const screensPart = (work: string, rows: Row[]) =>
+  onBenchPage(work, "screens", (_browser, p) => screenRows(p, log), rows);
 
 /** Only the start page's first paint and its initial JS (`--only=start`). */
 async function startPart(work: string, rows: Row[]): Promise<string> {

@@ -167,27 +167,11 @@ async function rawBatches(
   await ApiService.saveToken(data.token);
   const sessions = makeSessions(size.sessions, NOW, false).map((s) => ({
     key: `bench:session:${s.id}`,
-    body: {
-      start_time: s.startTime.toServerString(),
-      end_time: s.endTime ? s.endTime.toServerString() : null,
-      total_work_seconds: s.totalWorkSeconds,
-      total_pause_seconds: s.totalPauseSeconds,
-      activity: s.activity,
-      note: s.note,
-      is_finished: s.isFinished ? 1 : 0,
-      source: "automatic",
-    },
+    body: sessionRow(s),
   }));
   const entries = makeEntries(size.entries, NOW, false).map((e) => ({
     key: `bench:entry:${e.id}`,
-    body: {
-      session_id: null,
-      type: e.type,
-      title: e.title,
-      note: e.note,
-      created_at: e.createdAt.toServerString(),
-      total_seconds: e.totalSeconds,
-    },
+    body: entryRow(e),
   }));
   const max = data.batch_upload.max_records;
   const t0 = performance.now();
@@ -430,14 +414,7 @@ async function seedServer(
       .values(
         sessions.slice(i, i + chunk).map((s) => ({
           user_id: userId,
-          start_time: s.startTime.toServerString(),
-          end_time: s.endTime ? s.endTime.toServerString() : null,
-          total_work_seconds: s.totalWorkSeconds,
-          total_pause_seconds: s.totalPauseSeconds,
-          activity: s.activity,
-          note: s.note,
-          is_finished: s.isFinished ? 1 : 0,
-          source: "automatic",
+          ...sessionRow(s),
           created_at: stamp,
           updated_at: stamp,
         })),
@@ -450,18 +427,38 @@ async function seedServer(
       .values(
         entries.slice(i, i + chunk).map((e) => ({
           user_id: userId,
-          session_id: null,
-          type: e.type,
-          title: e.title,
-          note: e.note,
-          created_at: e.createdAt.toServerString(),
-          total_seconds: e.totalSeconds,
+          ...entryRow(e),
           stored_at: stamp,
         })),
       )
       .execute();
   }
 }
+
+type BenchSession = ReturnType<typeof makeSessions>[number];
+type BenchEntry = ReturnType<typeof makeEntries>[number];
+
+/** A session's fields as the upload sends them and the server's table stores them. */
+const sessionRow = (s: BenchSession) => ({
+  start_time: s.startTime.toServerString(),
+  end_time: s.endTime ? s.endTime.toServerString() : null,
+  total_work_seconds: s.totalWorkSeconds,
+  total_pause_seconds: s.totalPauseSeconds,
+  activity: s.activity,
+  note: s.note,
+  is_finished: s.isFinished ? 1 : 0,
+  source: "automatic",
+});
+
+/** An entry's fields as the upload sends them and the server's table stores them. */
+const entryRow = (e: BenchEntry) => ({
+  session_id: null,
+  type: e.type,
+  title: e.title,
+  note: e.note,
+  created_at: e.createdAt.toServerString(),
+  total_seconds: e.totalSeconds,
+});
 
 /**
  * A sign-in's download when nothing changed since the last one, for a heavy user's ten years on the phone,
