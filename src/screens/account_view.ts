@@ -33,15 +33,15 @@ export function useIdentity(): { userName: string; role: string } {
   return identity;
 }
 
-/** The number of records waiting for upload, kept current while the screen is shown. */
-export function usePendingCount(): number {
-  const [count, setCount] = useState(0);
+/** A reading of the upload queue, read again every few seconds and on each change of it while shown. */
+function useQueueReading<T>(read: () => Promise<T>, initial: T, same: (a: T, b: T) => boolean): T {
+  const [value, setValue] = useState(initial);
   useEffect(() => {
     let shown = true;
     const refresh = () => {
-      pendingChangeCount().then(
-        (n) => {
-          if (shown) setCount(n);
+      read().then(
+        (v) => {
+          if (shown) setValue((was) => (same(was, v) ? was : v));
         },
         (e: unknown) => platform().log("PENDING FEHLER: " + errorText(e)),
       );
@@ -54,36 +54,20 @@ export function usePendingCount(): number {
       stopTimer();
       stopListening();
     };
-  }, []);
-  return count;
+  }, [read, initial, same]);
+  return value;
+}
+
+/** The number of records waiting for upload, kept current while the screen is shown. */
+export function usePendingCount(): number {
+  return useQueueReading(pendingChangeCount, 0, Object.is);
 }
 
 const NOTHING_PENDING: PendingStatus = { count: 0, signInAgain: false, reason: undefined };
+const sameStatus = (a: PendingStatus, b: PendingStatus) =>
+  a.count === b.count && a.signInAgain === b.signInAgain && a.reason === b.reason;
 
 /** The count with what the dashboard tells beside it, kept current as `usePendingCount`. */
 export function usePendingStatus(): PendingStatus {
-  const [status, setStatus] = useState(NOTHING_PENDING);
-  useEffect(() => {
-    let shown = true;
-    const refresh = () => {
-      pendingStatus().then(
-        (s) => {
-          if (!shown) return;
-          setStatus((was) =>
-            was.count === s.count && was.signInAgain === s.signInAgain && was.reason === s.reason ? was : s,
-          );
-        },
-        (e: unknown) => platform().log("PENDING FEHLER: " + errorText(e)),
-      );
-    };
-    refresh();
-    const stopTimer = platform().clock.every(PENDING_REFRESH_MS, refresh);
-    const stopListening = onPendingChanges(refresh);
-    return () => {
-      shown = false;
-      stopTimer();
-      stopListening();
-    };
-  }, []);
-  return status;
+  return useQueueReading(pendingStatus, NOTHING_PENDING, sameStatus);
 }
