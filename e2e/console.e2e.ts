@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../server/src/main.ts";
 import { createUser } from "../server/src/users.ts";
+import { protocolPost } from "./support/console.ts";
 import { DIST_DIR, launchChromium, newPhoneContext, screenshot, signIn } from "./support/index.ts";
 
 const PASSWORD = "Korrekt-Pferd-42";
@@ -79,19 +80,7 @@ const dbDir = mkdtempSync(join(tmpdir(), "horalis-console-e2e-"));
 const seeded: Seeded[] = [];
 const pageErrors: string[] = [];
 
-async function protocol(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${origin}/api${path}`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { success: boolean; data: Record<string, unknown> };
-  expect(envelope.success, `${path}: ${JSON.stringify(envelope)}`).toBe(true);
-  return envelope.data;
-}
+const protocol = (path: string, body: unknown, token?: string) => protocolPost(origin, path, body, token);
 
 function sessionBody(row: Row) {
   const [start, end, work, pause, activity, note] = row;

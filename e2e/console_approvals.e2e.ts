@@ -16,9 +16,8 @@ import {
   screenshot,
   signIn,
 } from "./support/index.ts";
+import { addConsoleAdmin, ADMIN, PASSWORD, protocolPost } from "./support/console.ts";
 
-const PASSWORD = "Korrekt-Pferd-42";
-const ADMIN = "ada.admin@example.com";
 const H = 3600;
 
 let server: RunningServer;
@@ -27,19 +26,7 @@ const dbDir = mkdtempSync(join(tmpdir(), "horalis-approvals-e2e-"));
 const people: Record<string, { id: number; token: string }> = {};
 const pageErrors: string[] = [];
 
-async function protocol(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${server.url}/api${path}`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { success: boolean; data: Record<string, unknown> };
-  expect(envelope.success, `${path}: ${JSON.stringify(envelope)}`).toBe(true);
-  return envelope.data;
-}
+const protocol = (path: string, body: unknown, token?: string) => protocolPost(server.url, path, body, token);
 
 const session = (start: string, end: string, work: number, activity: string, pause = 0) => ({
   start_time: start,
@@ -60,13 +47,7 @@ beforeAll(async () => {
     webRoot: DIST_DIR,
     log: () => undefined,
   });
-  await createUser(server.db, {
-    email: ADMIN,
-    name: "Ada Admin",
-    role: "Inhaberin",
-    password: PASSWORD,
-    access: "admin",
-  });
+  await addConsoleAdmin(server.db);
   for (const [email, name] of [
     ["mara.tellen@example.com", "Mara Tellen"],
     ["noah.berger@example.com", "Noah Berger"],

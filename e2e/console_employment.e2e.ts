@@ -8,10 +8,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../server/src/main.ts";
 import { createUser } from "../server/src/users.ts";
+import { addConsoleAdmin, ADMIN, PASSWORD } from "./support/console.ts";
 import { DIST_DIR, launchChromium, screenshot } from "./support/index.ts";
 
-const PASSWORD = "Korrekt-Pferd-42";
-const ADMIN = "ada.admin@example.com";
 const MARA = "mara.tellen@example.com";
 
 let server: RunningServer;
@@ -33,13 +32,7 @@ beforeAll(async () => {
     now: () => NOW,
   });
   origin = server.url;
-  await createUser(server.db, {
-    email: ADMIN,
-    name: "Ada Admin",
-    role: "Inhaberin",
-    password: PASSWORD,
-    access: "admin",
-  });
+  await addConsoleAdmin(server.db);
   maraId = (
     await createUser(server.db, { email: MARA, name: "Mara Tellen", role: "Bäckerin", password: PASSWORD })
   ).id;

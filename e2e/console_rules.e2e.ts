@@ -9,10 +9,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../server/src/main.ts";
 import { createUser } from "../server/src/users.ts";
+import { addConsoleAdmin, ADMIN, PASSWORD, protocolPost } from "./support/console.ts";
 import { DIST_DIR, launchChromium, screenshot } from "./support/index.ts";
 
-const PASSWORD = "Korrekt-Pferd-42";
-const ADMIN = "ada.admin@example.com";
 const MARA = "mara.tellen@example.com";
 const H = 3600;
 // The Betrieb screen opens on the current year, and March 2027 is over, so every day of it counts in the
@@ -28,19 +27,7 @@ let maraId: number;
 const dir = mkdtempSync(join(tmpdir(), "horalis-rules-e2e-"));
 const pageErrors: string[] = [];
 
-async function protocol(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${origin}/api${path}`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { success: boolean; data: Record<string, unknown> };
-  expect(envelope.success, `${path}: ${JSON.stringify(envelope)}`).toBe(true);
-  return envelope.data;
-}
+const protocol = (path: string, body: unknown, token?: string) => protocolPost(origin, path, body, token);
 
 beforeAll(async () => {
   server = await startServer({
@@ -52,11 +39,7 @@ beforeAll(async () => {
     now,
   });
   origin = server.url;
-  await createUser(
-    server.db,
-    { email: ADMIN, name: "Ada Admin", role: "Inhaberin", password: PASSWORD, access: "admin" },
-    new Date(now()),
-  );
+  await addConsoleAdmin(server.db, new Date(now()));
   maraId = (
     await createUser(
       server.db,

@@ -1,13 +1,14 @@
 // The first start's printed password in the console: it is taken once, and the console then asks for an own
 // password before anything else; the new one holds on the next visit, the old one no longer.
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../server/src/main.ts";
 import { followTestClock, launchChromium } from "./support/browser.ts";
-import { DIST_DIR, screenshot } from "./support/index.ts";
+import { webCopy } from "./support/console.ts";
+import { screenshot } from "./support/index.ts";
 
 let dir: string;
 let server: RunningServer;
@@ -15,9 +16,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "horalis-first-password-"));
-  const web = join(dir, "web");
-  cpSync(DIST_DIR, web, { recursive: true });
-  rmSync(join(web, "config.json"), { force: true });
+  const web = webCopy(dir);
   server = await startServer({
     databaseUrl: join(dir, "horalis.sqlite"),
     port: 0,

@@ -1,12 +1,11 @@
 // The app served by the companion server as an operator runs it: behind Debian's nginx and HAProxy (the
 // guide's files in docs/proxy/) over HTTPS on another port, and with its own TLS after a plain start on the
 // same web build. It must talk to the origin it was loaded from each time.
-import { createHash, X509Certificate } from "node:crypto";
-import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { get as httpsGet } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   killAll,
@@ -16,8 +15,9 @@ import {
   type ServerProcess,
 } from "../server/test/cluster_processes.ts";
 import { freePorts, proxyAvailable, startProxy, type ProxyKind } from "../server/test/reverse_proxies.ts";
-import { browserEnv, chromiumPath, followTestClock, newPhoneContext } from "./support/browser.ts";
-import { DIST_DIR, screenshot, signIn } from "./support/index.ts";
+import { followTestClock, newPhoneContext } from "./support/browser.ts";
+import { launchTrusting, webCopy } from "./support/console.ts";
+import { screenshot, signIn } from "./support/index.ts";
 
 let cert: ReturnType<typeof makeTestCertificate>;
 let dir: string;
@@ -27,25 +27,8 @@ let browser: Browser;
 beforeAll(async () => {
   cert = makeTestCertificate();
   dir = mkdtempSync(join(tmpdir(), "horalis-proxy-e2e-"));
-  web = join(dir, "web");
-  cpSync(DIST_DIR, web, { recursive: true });
-  rmSync(join(web, "config.json"), { force: true });
-  const spki = new X509Certificate(cert.cert).publicKey.export({ type: "spki", format: "der" });
-  const pin = createHash("sha256").update(spki).digest("base64");
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    env: browserEnv(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--autoplay-policy=no-user-gesture-required",
-      `--ignore-certificate-errors-spki-list=${pin}`,
-    ],
-  });
+  web = webCopy(dir);
+  browser = await launchTrusting(cert.cert);
 });
 afterEach(killAll);
 afterAll(async () => {

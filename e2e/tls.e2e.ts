@@ -1,17 +1,17 @@
 // The app served by the companion server speaking its own TLS (HTTP/2), with a certificate made for this
 // test that Chromium is told to trust by its key: sign in, record a session, find it on the server.
-import { createHash, X509Certificate } from "node:crypto";
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../server/src/main.ts";
 import { loadTls } from "../server/src/tls.ts";
 import { createUser } from "../server/src/users.ts";
 import { makeTestCertificate } from "../server/test/cluster_processes.ts";
-import { browserEnv, chromiumPath, newPhoneContext } from "./support/browser.ts";
-import { DIST_DIR, readRecords, screenshot, signIn } from "./support/index.ts";
+import { newPhoneContext } from "./support/browser.ts";
+import { launchTrusting, webCopy } from "./support/console.ts";
+import { readRecords, screenshot, signIn } from "./support/index.ts";
 
 const EMAIL = "mara.tellen@example.com";
 const PASSWORD = "Korrekt-Pferd-42";
@@ -25,9 +25,7 @@ beforeAll(async () => {
   cert = makeTestCertificate();
   dir = mkdtempSync(join(tmpdir(), "horalis-tls-e2e-"));
   // A copy of the build: the page's own origin is the backend, as with a real installation behind its own TLS.
-  const web = join(dir, "web");
-  cpSync(DIST_DIR, web, { recursive: true });
-  rmSync(join(web, "config.json"), { force: true });
+  const web = webCopy(dir);
   server = await startServer({
     databaseUrl: join(dir, "horalis.sqlite"),
     port: 0,
@@ -38,23 +36,7 @@ beforeAll(async () => {
   writeFileSync(join(web, "config.json"), JSON.stringify({ backendHost: `127.0.0.1:${server.port}` }));
   await createUser(server.db, { email: EMAIL, name: "Mara Tellen", role: "Mitarbeiter", password: PASSWORD });
 
-  // Trust exactly this certificate's key, and nothing else that is invalid.
-  const spki = new X509Certificate(cert.cert).publicKey.export({ type: "spki", format: "der" });
-  const pin = createHash("sha256").update(spki).digest("base64");
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    env: browserEnv(),
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--autoplay-policy=no-user-gesture-required",
-      `--ignore-certificate-errors-spki-list=${pin}`,
-    ],
-  });
+  browser = await launchTrusting(cert.cert);
 });
 
 afterAll(async () => {

@@ -34,7 +34,8 @@ export async function followTestClock(context: BrowserContext): Promise<BrowserC
   return context;
 }
 
-export function launchChromium(): Promise<Browser> {
+/** Headless Chromium; `extraArgs` go after the usual switches. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -48,6 +49,7 @@ export function launchChromium(): Promise<Browser> {
       "--disable-sync",
       // The intro video plays muted; no user gesture exists in a test.
       "--autoplay-policy=no-user-gesture-required",
+      ...extraArgs,
     ],
   });
 }

@@ -1,30 +1,19 @@
-import { useState, type FormEvent } from "react";
-import { api, ApiError } from "../api.ts";
+import { useState } from "react";
+import { api } from "../api.ts";
 import type { SessionInfo } from "../types.ts";
 import { Button, ErrorText, TextField } from "../ui.tsx";
+import { useFormSend } from "./form_send.ts";
 
 export function LoginScreen(props: { notice?: string | undefined; onSignedIn: (info: SessionInfo) => void }) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
-    setBusy(true);
-    setError(undefined);
-    try {
-      const info = await api<SessionInfo>("POST", "/anmelden", { email: email.trim(), password });
-      props.onSignedIn(info);
-    } catch (err) {
-      setError(err instanceof ApiError ? err.message : String(err));
-      setBusy(false);
-    }
-  };
+  const { error, busy, onSubmit } = useFormSend(async () =>
+    props.onSignedIn(await api<SessionInfo>("POST", "/anmelden", { email: email.trim(), password })),
+  );
 
   return (
     <div className="center-page">
-      <form className="card login" onSubmit={(e) => void submit(e)} aria-labelledby="login-title">
+      <form className="card login" onSubmit={onSubmit} aria-labelledby="login-title">
         <div className="login-brand">
           <span className="brand-mark" aria-hidden="true">
             H

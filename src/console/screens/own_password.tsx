@@ -1,7 +1,8 @@
-import { useState, type FormEvent } from "react";
-import { api, ApiError } from "../api.ts";
+import { useState } from "react";
+import { api } from "../api.ts";
 import type { SessionInfo } from "../types.ts";
 import { Button, ErrorText, TextField } from "../ui.tsx";
+import { useFormSend } from "./form_send.ts";
 
 /** After a sign-in with the one-time password of the first start: the own password first. */
 export function OwnPasswordScreen(props: {
@@ -11,28 +12,14 @@ export function OwnPasswordScreen(props: {
 }) {
   const [password, setPassword] = useState("");
   const [again, setAgain] = useState("");
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
-    if (password !== again) {
-      setError("Die beiden Passwörter stimmen nicht überein.");
-      return;
-    }
-    setBusy(true);
-    setError(undefined);
-    try {
-      props.onDone(await api<SessionInfo>("POST", "/eigenes-passwort", { password }));
-    } catch (err) {
-      setError(err instanceof ApiError ? err.message : String(err));
-      setBusy(false);
-    }
-  };
+  const { error, busy, onSubmit } = useFormSend(
+    async () => props.onDone(await api<SessionInfo>("POST", "/eigenes-passwort", { password })),
+    () => (password !== again ? "Die beiden Passwörter stimmen nicht überein." : undefined),
+  );
 
   return (
     <div className="center-page">
-      <form className="card login" onSubmit={(e) => void submit(e)} aria-labelledby="own-password-title">
+      <form className="card login" onSubmit={onSubmit} aria-labelledby="own-password-title">
         <h1 id="own-password-title">Eigenes Passwort festlegen</h1>
         <p className="muted">
           Hallo {props.info.user.name}, das Passwort vom ersten Start gilt nur für diese erste Anmeldung.
