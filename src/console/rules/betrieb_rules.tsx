@@ -1,45 +1,25 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { api } from "../api.ts";
 import { formatDay } from "../format.ts";
 import { Button, ErrorText, SelectField, SwissDateField, TextField } from "../ui.tsx";
 import { WEEKDAYS, type RulesAnswer, type RuleSettings } from "./rules_types.ts";
+import { useRulesAnswer } from "./use_answer.ts";
 
 /** Canton, weekly maximum, working days and the year's holidays; saved on their own, not by "Speichern". */
 export function BetriebRules() {
   const [year, setYear] = useState(() => new Date().getFullYear());
-  const [data, setData] = useState<RulesAnswer | undefined>(undefined);
   const [draft, setDraft] = useState<RuleSettings | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [notice, setNotice] = useState<string | undefined>(undefined);
   const [newDate, setNewDate] = useState("");
   const [newName, setNewName] = useState("");
 
-  useEffect(() => {
-    let live = true;
-    api<RulesAnswer>("GET", `/regeln?jahr=${year}`).then(
-      (d) => {
-        if (!live) return;
-        setData(d);
-        setDraft((old) => old ?? d.settings);
-      },
-      (e: unknown) => live && setError(e instanceof Error ? e.message : String(e)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [year]);
-
-  const run = async (request: () => Promise<RulesAnswer>, done: string) => {
-    setError(undefined);
-    setNotice(undefined);
-    try {
-      const d = await request();
-      setData(d);
-      setNotice(done);
-    } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
-    }
-  };
+  const {
+    data,
+    error,
+    notice,
+    send: run,
+  } = useRulesAnswer<RulesAnswer>(`/regeln?jahr=${year}`, undefined, (d) =>
+    setDraft((old) => old ?? d.settings),
+  );
 
   if (data === undefined || draft === undefined) return <ErrorText text={error} />;
   const changed = JSON.stringify(draft) !== JSON.stringify(data.settings);

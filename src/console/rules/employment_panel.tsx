@@ -1,8 +1,9 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { api } from "../api.ts";
 import { formatDay, formatHours } from "../format.ts";
 import { Button, ErrorText, SelectField, Switch, SwissDateField, TextField } from "../ui.tsx";
 import { formOfTerms, termsOfForm, type EmploymentForm } from "./employment_input.ts";
+import { useRulesAnswer } from "./use_answer.ts";
 import {
   decimalOfMinutes,
   formatDays,
@@ -26,46 +27,26 @@ export function patternText(t: EmploymentTerms): string {
 
 /** The employment's changes and the form for a new one (admins). */
 export function EmploymentPanel(props: { employeeId: number; month: string; onChanged: () => void }) {
-  const [data, setData] = useState<EmploymentAnswer | undefined>(undefined);
   const [form, setForm] = useState<EmploymentForm | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [notice, setNotice] = useState<string | undefined>(undefined);
   const [openingDate, setOpeningDate] = useState("");
   const [opening, setOpening] = useState("0:00");
-
-  useEffect(() => {
-    let live = true;
-    api<EmploymentAnswer>("GET", `/mitarbeitende/${props.employeeId}/anstellung`).then(
-      (d) => {
-        if (!live) return;
-        setData(d);
-        setForm(formOfTerms(d.terms.at(-1), `${props.month}-01`));
-        setOpeningDate(d.openingDate ?? "");
-        setOpening(formatHours(d.openingSeconds).replace(/ h$/, ""));
-      },
-      (e: unknown) => live && setError(e instanceof Error ? e.message : String(e)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [props.employeeId, props.month]);
+  const answer = useRulesAnswer<EmploymentAnswer>(
+    `/mitarbeitende/${props.employeeId}/anstellung`,
+    props.month,
+    (d) => {
+      setForm(formOfTerms(d.terms.at(-1), `${props.month}-01`));
+      setOpeningDate(d.openingDate ?? "");
+      setOpening(formatHours(d.openingSeconds).replace(/ h$/, ""));
+    },
+  );
+  const { data, error, setError, notice, setNotice } = answer;
 
   if (data === undefined || form === undefined) return <ErrorText text={error} />;
   const set = <K extends keyof EmploymentForm>(key: K, value: EmploymentForm[K]) =>
     setForm({ ...form, [key]: value });
 
-  const send = async (request: () => Promise<EmploymentAnswer>, done: string) => {
-    setError(undefined);
-    setNotice(undefined);
-    try {
-      const d = await request();
-      setData(d);
-      setNotice(done);
-      props.onChanged();
-    } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
-    }
-  };
+  const send = (request: () => Promise<EmploymentAnswer>, done: string) =>
+    answer.send(request, done, props.onChanged);
 
   const save = () => {
     const result = termsOfForm(form);

@@ -1,9 +1,5 @@
 import { formatHours } from "../../models/hours.ts";
-import type {
-  OvertimeFigures,
-  TermsAnswer,
-  VacationAccount,
-} from "../../models/rules_answers.ts";
+import type { OvertimeFigures, TermsAnswer, VacationAccount } from "../../models/rules_answers.ts";
 
 export { ABSENCE_KINDS } from "../../models/rules_answers.ts";
 export type {
