@@ -138,8 +138,52 @@ for (const zone of ["Europe/Zurich", "America/Los_Angeles"]) {
       ["feiertag", false, 8 * H],
       ["kompensation", false, 0],
       ["kompensation", true, 0],
+      // Time off for Überzeit was charged to the Saldo once (credit 0), so Überzeit done and then taken
+      // off cost the Saldo a day; it now covers the day and comes off the Überzeit account instead.
+      ["kompensation_ueberzeit", false, 8 * H],
+      ["kompensation_ueberzeit", true, 4 * H],
     ] as const)("an absence %s (half %s) counts %i s of an 8 h day", (kind, half, credit) => {
       expect(absenceCreditSeconds({ date: "2027-03-01", kind, half }, 8 * H)).toBe(credit);
+    });
+
+    it("leaves the Überzeit out of the balance, not that of hourly days or before the opening", () => {
+      const rules = { workingDays: WEEKDAYS, isHoliday: () => false };
+      // March 2027 from Monday 1st: the first week 50 h (10 h a day), 5 h beyond a 45-h maximum on Friday.
+      const worked = new Map<string, number>();
+      for (const d of ["01", "02", "03", "04", "05"]) worked.set(`2027-03-${d}`, 10 * H);
+      const overtimeByDay = new Map([
+        ["2027-03-05", 5 * H],
+        // A Saturday later than the day counted through: done work, so it leaves at once.
+        ["2027-03-13", 2 * H],
+      ]);
+      const base = { rules, workedByDay: worked, absencesByDay: new Map<string, Absence>(), overtimeByDay };
+      const full = job(8, 100);
+      const [all] = balances(
+        { ...base, employment: full, countedThrough: "2027-03-05" },
+        "2027-03",
+        "2027-03",
+      );
+      // 5 × 10 h against 5 × 8 h: +10 h, of which 7 h Überzeit.
+      expect(all!.overtimeSeconds).toBe(7 * H);
+      expect(all!.differenceSeconds).toBe(3 * H);
+      // Paid by the hour on Fridays: that day's work leaves the balance alone, its Überzeit too.
+      const fridays = { ...full, hourly: (date: string) => date === "2027-03-05" };
+      const [hourly] = balances(
+        { ...base, employment: fridays, countedThrough: "2027-03-05" },
+        "2027-03",
+        "2027-03",
+      );
+      expect(hourly!.overtimeSeconds).toBe(2 * H);
+      expect(hourly!.differenceSeconds).toBe(8 * H - 2 * H);
+      // Counted from the 8th: the first week is in the opening balance.
+      const later = job(8, 100, "2027-03-08", 0);
+      const [opened] = balances(
+        { ...base, employment: later, countedThrough: "2027-03-07" },
+        "2027-03",
+        "2027-03",
+      );
+      expect(opened!.overtimeSeconds).toBe(2 * H);
+      expect(opened!.differenceSeconds).toBe(-2 * H);
     });
 
     it("carries the balance across three months with an absence and a Kompensation", () => {

@@ -512,15 +512,17 @@ function _buildBalanceArea(pen: Pen, top: number, b: ReportBalance): void {
   let y = top + inset;
   pen.text("Saldo", "bold", 13, C.black, LEFT + inset, y);
   y += lh(13) + 10;
+  // The Überzeit before the difference: it is worked, but left out of the Saldo.
   const lines: [string, number][] = [
     ["Soll", b.targetSeconds],
     ["Ist (Arbeitszeit)", b.workedSeconds],
     ["Absenzen", b.absenceSeconds],
+    ...(b.overtimeSeconds === undefined
+      ? []
+      : ([["Überzeit (über der Höchstarbeitszeit)", b.overtimeSeconds]] as [string, number][])),
     ["Differenz im Monat", b.differenceSeconds],
     ["Saldo am Monatsende", b.balanceSeconds],
   ];
-  if (b.overtimeSeconds !== undefined)
-    lines.push(["Überzeit (über der Höchstarbeitszeit)", b.overtimeSeconds]);
   for (const [label, value] of lines) {
     _totalLine(pen, y, toWinAnsi(label), formatDuration(value) + " h");
     y += lh(10) + 5;

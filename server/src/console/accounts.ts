@@ -11,18 +11,10 @@ import { generatePassword, hashPassword } from "../passwords.ts";
 import { inTransaction, NO_MONTH, recordHistory } from "./history.ts";
 import { getSwitches, saveSwitches } from "../rules/employment.ts";
 import { consoleExtensions } from "./extensions.ts";
+import type { AccountItem } from "../../../src/models/console_answers.ts";
 import { consoleDb, type Access } from "./schema.ts";
 
-export interface AccountItem {
-  id: number;
-  email: string;
-  name: string;
-  role: string;
-  access: Access;
-  disabled: boolean;
-  createdAt: string;
-  lastLoginAt: string | null;
-}
+export type { AccountItem };
 
 export async function listAccounts(db: Db): Promise<AccountItem[]> {
   const rows = await consoleDb(db)

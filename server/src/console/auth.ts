@@ -2,7 +2,8 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/store.ts";
 import { hashToken, newToken } from "../tokens.ts";
-import { consoleDb, type Access } from "./schema.ts";
+import type { Account } from "../../../src/models/console_answers.ts";
+import { consoleDb } from "./schema.ts";
 
 export const COOKIE_NAME = "horalis_verwaltung";
 export const COOKIE_PATH = "/api/verwaltung";
@@ -11,12 +12,7 @@ export const IDLE_MS = 8 * 60 * 60 * 1000;
 /** A request refreshes the idle time at most this often, so reading pages does not write on every call. */
 const TOUCH_MS = 60 * 1000;
 
-export interface ConsoleAccount {
-  id: number;
-  email: string;
-  name: string;
-  role: string;
-  access: Access;
+export interface ConsoleAccount extends Account {
   /** SHA-256 of the session cookie. */
   sessionHash: string;
   csrf: string;

@@ -1,12 +1,13 @@
 import type { Db } from "../db/store.ts";
 import { inTransaction } from "./history.ts";
+import type { Duty } from "../../../src/models/console_answers.ts";
 import { consoleDb, type Access } from "./schema.ts";
 
 // Separation of duties: nobody approves their own month or changes their own absences or employment,
 // except the business's only active admin, whose own approval is recorded as such. A manager sees and
 // approves only the employees assigned to them; one without assignments, everyone.
 
-export type Duty = "allowed" | "self" | "refused" | "unassigned";
+export type { Duty };
 
 interface Who {
   id: number;

@@ -1,5 +1,18 @@
 import { createHash } from "node:crypto";
 import { sql, type ExpressionBuilder } from "kysely";
+import type {
+  Approval,
+  ChangeKind,
+  ApprovedFigures,
+  Confirmation,
+  EmployeeMonth,
+  EmployeeSummary,
+  HistoryItem,
+  MonthDay,
+  MonthSession,
+  TeamMonth,
+  TeamRow,
+} from "../../../src/models/console_answers.ts";
 import { LocalDateTime } from "../../../src/models/local_date_time.ts";
 import { getAllDaysOfMonth, weekdayName } from "../../../src/report/calendar.ts";
 import type { Db } from "../db/store.ts";
@@ -8,7 +21,7 @@ import { consoleExtensions, type ConsoleMonth } from "./extensions.ts";
 import type { FactsCache } from "./facts_cache.ts";
 import type { Database } from "../db/schema.ts";
 import { inTransaction } from "./history.ts";
-import { consoleDb, type Access, type ConsoleTables } from "./schema.ts";
+import { consoleDb, type ConsoleTables } from "./schema.ts";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -18,34 +31,6 @@ export function monthRange(month: ConsoleMonth): { from: string; to: string } {
     from: `${String(month.year).padStart(4, "0")}-${pad2(month.month)}-01`,
     to: `${String(next.y).padStart(4, "0")}-${pad2(next.m)}-01`,
   };
-}
-
-export type ApprovalState = "offen" | "freigegeben" | "geaendert";
-
-/** The figures of a month as they were approved, beside which the page shows today's. */
-export interface ApprovedFigures {
-  targetSeconds: number | null;
-  workedSeconds: number;
-  differenceSeconds: number | null;
-  balanceSeconds: number | null;
-  absences: number;
-  warnings: number;
-  sessions: number;
-}
-
-export interface Approval {
-  state: ApprovalState;
-  /** ISO server time of the newest approval, or null. */
-  approvedAt: string | null;
-  approvedBy: string | null;
-  /** The business's only admin approved their own month. */
-  selfApproved: boolean;
-  /** Changes in the month since the newest approval (the team overview only says 0 or 1). */
-  changesSince: number;
-  /** Id of the newest approval, for its snapshot and Monatsrapport; null when there is none. */
-  id: number | null;
-  figures: ApprovedFigures | null;
-  pdfSha256: string | null;
 }
 
 interface ApprovalRow {
@@ -208,28 +193,6 @@ function approvalOf(row: ApprovalRow | undefined, seqs: Seqs | undefined, change
   };
 }
 
-export interface TeamRow {
-  id: number;
-  name: string;
-  role: string;
-  access: Access;
-  disabled: boolean;
-  workSeconds: number;
-  pauseSeconds: number;
-  sessions: number;
-  openSessions: number;
-  /** ISO server time of the newest change in the month, or null. */
-  lastChange: string | null;
-  approval: Approval;
-  extra: Record<string, unknown>;
-}
-
-export interface TeamMonth {
-  month: string;
-  rows: TeamRow[];
-  totals: { workSeconds: number; pauseSeconds: number; sessions: number; openSessions: number };
-}
-
 /**
  * The team overview. The base figures come from the cache while nothing has changed; the columns that
  * other modules add are asked for every time, since they may depend on more than the records.
@@ -328,15 +291,6 @@ async function teamBase(db: Db, month: ConsoleMonth): Promise<TeamMonth> {
   return { month: month.text, rows, totals };
 }
 
-export interface EmployeeSummary {
-  id: number;
-  email: string;
-  name: string;
-  role: string;
-  access: Access;
-  disabled: boolean;
-}
-
 export async function findEmployee(db: Db, id: number): Promise<EmployeeSummary | undefined> {
   const row = await consoleDb(db)
     .selectFrom("users")
@@ -344,60 +298,6 @@ export async function findEmployee(db: Db, id: number): Promise<EmployeeSummary 
     .where("id", "=", id)
     .executeTakeFirst();
   return row === undefined ? undefined : { ...row, disabled: row.disabled !== 0 };
-}
-
-export interface MonthSession {
-  id: number;
-  start: string;
-  end: string | null;
-  workSeconds: number;
-  pauseSeconds: number;
-  activity: string;
-  note: string;
-  open: boolean;
-}
-
-export interface MonthDay {
-  /** "YYYY-MM-DD" */
-  date: string;
-  weekday: string;
-  weekend: boolean;
-  holiday: string | null;
-  sessions: MonthSession[];
-  workSeconds: number;
-  pauseSeconds: number;
-}
-
-export interface HistoryItem {
-  id: number;
-  at: string;
-  actor: string | null;
-  kind: string;
-  record: string;
-  recordId: number;
-  recordKey: string | null;
-  /** A change of the whole business (holidays, rules), not of this employee's records. */
-  business: boolean;
-  before: unknown;
-  after: unknown;
-  /** Made after the month's newest approval. */
-  afterApproval: boolean;
-}
-
-export interface EmployeeMonth {
-  employee: EmployeeSummary;
-  month: string;
-  /** What the month's figures were computed from; an approval sends it back. */
-  revision: string;
-  days: MonthDay[];
-  totals: { workSeconds: number; pauseSeconds: number; sessions: number; openSessions: number };
-  approval: Approval;
-  history: HistoryItem[];
-  /** Every approval of the month, newest first. */
-  approvals: Array<{ id: number; at: string; by: string | null; selfApproved: boolean }>;
-  /** The employee's own confirmation from the app, or null. */
-  confirmation: Confirmation | null;
-  extra: Record<string, unknown>;
 }
 
 const HISTORY_LIMIT = 500;
@@ -468,13 +368,13 @@ async function monthBase(db: Db, employee: EmployeeSummary, month: ConsoleMonth)
     id: h.id,
     at: h.at,
     actor: h.actor,
-    kind: h.kind,
+    kind: h.kind as ChangeKind,
     record: h.record,
     recordId: Number(h.record_id),
     recordKey: h.record_key,
     business: h.user_id === null,
-    before: h.before_json === null ? null : (JSON.parse(h.before_json) as unknown),
-    after: h.after_json === null ? null : (JSON.parse(h.after_json) as unknown),
+    before: h.before_json === null ? null : (JSON.parse(h.before_json) as Record<string, unknown>),
+    after: h.after_json === null ? null : (JSON.parse(h.after_json) as Record<string, unknown>),
     afterApproval: isAfter(h),
   }));
   const approval = approvalOf(approvalRow, seqs, history.filter((h) => h.afterApproval).length);
@@ -686,15 +586,6 @@ export async function approvalPdf(
     .executeTakeFirst();
   if (row === undefined || row.pdf === null) return undefined;
   return { month: row.month, pdf: row.pdf, sha256: row.pdf_sha256 };
-}
-
-export interface Confirmation {
-  at: string;
-  /** The figures the employee saw. */
-  workSeconds: number;
-  sessions: number;
-  /** Something the month's figures depend on changed after it. */
-  changed: boolean;
 }
 
 /** The employee's newest confirmation of the month, and whether it still holds against `seqs`. */

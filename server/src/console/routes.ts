@@ -39,15 +39,8 @@ import { FactsCache } from "./facts_cache.ts";
 import { assignedTo, mayApprove, setAssignments, visibleTo } from "./duties.ts";
 import { approvalsZip, historyCsv, historyOfPeriod, historyXlsx } from "./history_export.ts";
 import { personExport } from "./person_export.ts";
-import {
-  approvalPdf,
-  approveMonth,
-  employeeMonth,
-  findEmployee,
-  snapshotOf,
-  teamMonth,
-  type EmployeeSummary,
-} from "./queries.ts";
+import { approvalPdf, approveMonth, employeeMonth, findEmployee, snapshotOf, teamMonth } from "./queries.ts";
+import type { EmployeeSummary } from "../../../src/models/console_answers.ts";
 import { ACCESS_LEVELS, type Access } from "./schema.ts";
 import { rulesConsoleRoutes } from "../rules/console.ts";
 import { reportExtras } from "../rules/report_extras.ts";

@@ -1,9 +1,10 @@
 import type { Generated, Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import type { Db } from "../db/store.ts";
+import type { Access } from "../../../src/models/console_answers.ts";
 
-export const ACCESS_LEVELS = ["admin", "manager", "employee"] as const;
-export type Access = (typeof ACCESS_LEVELS)[number];
+export type { Access };
+export const ACCESS_LEVELS: readonly Access[] = ["admin", "manager", "employee"];
 
 export function isAccess(value: unknown): value is Access {
   return typeof value === "string" && (ACCESS_LEVELS as readonly string[]).includes(value);

@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import type { WorkdaySettings } from "../../../src/models/console_answers.ts";
 
 // Booleans are 0/1 integers and timestamps ISO text on both engines, so rows read the same everywhere.
 export interface UsersTable {
@@ -49,15 +50,8 @@ export interface TimeEntriesTable {
   idempotency_key: Generated<string | null>;
 }
 
-export interface SettingsTable {
+export interface SettingsTable extends WorkdaySettings {
   user_id: number;
-  default_start: string;
-  default_end: string;
-  default_pause: number;
-  target_hours: number;
-  require_activity: number;
-  allow_manual_entries: number;
-  allow_editing: number;
   updated_at: string;
 }
 

@@ -1,17 +1,7 @@
 // Targets and balances: what was due, what was worked, what absences cover, and the running balance.
 import { addDays, daysOfMonth, monthKey, nextMonth } from "./time.ts";
-
-export const ABSENCE_KINDS = [
-  ["ferien", "Ferien"],
-  ["krankheit", "Krankheit"],
-  ["unfall", "Unfall"],
-  ["militaer", "Militär/Zivilschutz"],
-  ["feiertag", "Feiertag"],
-  ["kompensation", "Kompensation"],
-  ["kompensation_ueberzeit", "Kompensation Überzeit"],
-] as const;
-
-export type AbsenceKind = (typeof ABSENCE_KINDS)[number][0];
+import { ABSENCE_KINDS, type AbsenceKind } from "../../../src/models/rules_answers.ts";
+export { ABSENCE_KINDS, type AbsenceKind } from "../../../src/models/rules_answers.ts";
 
 export function isAbsenceKind(value: string): value is AbsenceKind {
   return ABSENCE_KINDS.some(([k]) => k === value);
@@ -57,11 +47,11 @@ export function dayTargetSeconds(date: string, rules: TargetRules, employment: E
 
 /**
  * The seconds an absence counts as worked: the day's target, or half of it. Kompensation counts nothing:
- * the day stays due and the missing time comes off the balance.
+ * the day stays due and the missing time comes off the balance. Time off for Überzeit is credited like
+ * other absences: those hours never entered the balance, they come off the Überzeit account instead.
  */
 export function absenceCreditSeconds(absence: Absence, daySeconds: number): number {
-  // Time off for Überzeit likewise: the hours are in the balance already, and leave it with the day.
-  if (absence.kind === "kompensation" || absence.kind === "kompensation_ueberzeit") return 0;
+  if (absence.kind === "kompensation") return 0;
   return absence.half ? Math.round(daySeconds / 2) : daySeconds;
 }
 
@@ -81,7 +71,9 @@ export interface MonthBalance {
   absenceSeconds: number;
   /** The target of the days counted so far (see `countedThrough`); the whole target in a past month. */
   targetToDateSeconds: number;
-  /** worked + absences − target of the days counted so far, hourly days left out */
+  /** Überzeit done on the month's counted days: kept apart from the balance. */
+  overtimeSeconds: number;
+  /** worked + absences − target − Überzeit of the days counted so far, hourly days left out */
   differenceSeconds: number;
   /** The balance at the end of the month before. */
   carriedSeconds: number;
@@ -107,6 +99,11 @@ export interface BalanceInput {
    * but neither it, their absences nor their work move the balance yet. Undefined counts every day.
    */
   countedThrough?: string | undefined;
+  /**
+   * Seconds beyond the weekly maximum per day ("YYYY-MM-DD"): Überzeit, which has its own account and so
+   * leaves the balance. The balance holds only the hours beyond the contract up to the maximum.
+   */
+  overtimeByDay?: ReadonlyMap<string, number>;
 }
 
 interface TemplateDay {
@@ -152,6 +149,7 @@ function monthOf(
   let worked = 0;
   let absences = 0;
   let difference = 0;
+  let overtime = 0;
   for (const { date, due } of monthTemplate(year, month, input.rules)) {
     // Before the opening date nothing counts: the opening balance already holds it.
     const counted = opening === undefined || date >= opening;
@@ -162,6 +160,10 @@ function monthOf(
       counted && toDate && absence !== undefined ? absenceCreditSeconds(absence, daySeconds) : 0;
     const workedSeconds = counted && monthWorked === undefined ? (input.workedByDay.get(date) ?? 0) : 0;
     if (withDays) days.push({ date, targetSeconds: daySeconds, workedSeconds, absenceSeconds, absence });
+    // Überzeit is done work, so it leaves the balance whether or not the day is counted yet.
+    const dayOvertime = counted && !employment.hourly(date) ? (input.overtimeByDay?.get(date) ?? 0) : 0;
+    overtime += dayOvertime;
+    difference -= dayOvertime;
     target += daySeconds;
     worked += workedSeconds;
     absences += absenceSeconds;
@@ -183,6 +185,7 @@ function monthOf(
     targetToDateSeconds: targetToDate,
     workedSeconds: worked,
     absenceSeconds: absences,
+    overtimeSeconds: overtime,
     differenceSeconds: difference,
     carriedSeconds,
     balanceSeconds: carriedSeconds + difference,

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { consoleExtensions, type ConsoleMonth, type DayMarker } from "../console/extensions.ts";
 import { findEmployee, teamMonth as consoleTeamMonth } from "../console/queries.ts";
 import type { Db } from "../db/store.ts";
+import type { TermsAnswer } from "../../../src/models/rules_answers.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
 import { ReportBusyError, type ReportRenderer } from "../reports/renderer.ts";
 import { isoNow, type RouteContext } from "../routes/context.ts";
@@ -184,7 +185,7 @@ export function installRulesInConsole(): void {
 }
 
 /** A change of the terms as the console shows and edits it. */
-function termsOut(t: EmploymentTerms) {
+function termsOut(t: EmploymentTerms): TermsAnswer {
   return {
     ...t,
     workingDays: t.pattern.flatMap((m, i) => (m > 0 ? [i + 1] : [])),

@@ -3,6 +3,8 @@
 // change recomputes only what lies after it. The rules, the settings answer and the approvals read them
 // through `employmentOn` / `employmentInMonth` / `listTerms`.
 import type { Kysely } from "kysely";
+import type { EmploymentTerms, TermsInput } from "../../../src/models/rules_answers.ts";
+export type { EmploymentTerms, TermsInput } from "../../../src/models/rules_answers.ts";
 import { inTransaction, recordChange } from "../console/history.ts";
 import type { Database } from "../db/schema.ts";
 import type { Db } from "../db/store.ts";
@@ -11,45 +13,6 @@ import { daysInMonth, isoDate, parseIsoDate, weekdayOf } from "./time.ts";
 
 /** The target of a working day for an employee whose terms were never set. */
 export const DEFAULT_DAY_MINUTES = 8 * 60;
-
-export interface EmploymentTerms {
-  /** "YYYY-MM-DD": these terms hold from this day until the next change. */
-  validFrom: string;
-  weeklyMinutes: number;
-  /** 1–100 */
-  percent: number;
-  /** Minutes due Monday … Sunday; 0 on a day not worked. */
-  pattern: number[];
-  /** The employer set the weekdays' minutes; otherwise they are the week spread evenly. */
-  customPattern: boolean;
-  /** Paid by the hour: nothing due, worked time leaves the balance unchanged. */
-  hourly: boolean;
-  entryDate: string | null;
-  exitDate: string | null;
-  /** 45 or 50; null takes the business's value. */
-  weeklyMaxHours: 45 | 50 | null;
-  /** Holiday entitlement per year, in tenths of a day. */
-  holidayTenths: number;
-  /** Office or technical staff (the higher overtime threshold). */
-  officeStaff: boolean;
-  /** Works nights as a rule. */
-  regularNight: boolean;
-}
-
-/** What the employer enters; `pattern` null spreads the week evenly over `workingDays`. */
-export interface TermsInput {
-  weeklyMinutes: number;
-  percent: number;
-  workingDays: number[];
-  pattern: number[] | null;
-  hourly: boolean;
-  entryDate: string | null;
-  exitDate: string | null;
-  weeklyMaxHours: 45 | 50 | null;
-  holidayTenths: number;
-  officeStaff: boolean;
-  regularNight: boolean;
-}
 
 type TermsRow = {
   user_id: number;

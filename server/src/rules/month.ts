@@ -176,9 +176,10 @@ async function computeTeamMonth(
   const absences = await listAbsences(db, ids, from < yearStart ? from : yearStart, last);
   // The checks look back to the week's start (Art. 9) and the evening before (Art. 15a).
   const checksFrom = addDays(mondayOf(first), -1);
-  const yearFrom = addDays(mondayOf(yearStart), -1);
-  const sessions = await listSessionsBetween(db, ids, yearFrom < checksFrom ? yearFrom : checksFrom, last);
-  const pauses = await listPausePieces(db, ids, yearFrom < checksFrom ? yearFrom : checksFrom, last);
+  // The balance leaves out the Überzeit of every week since it started, so the sessions go back as far.
+  const sessionsFrom = [checksFrom, addDays(mondayOf(yearStart), -1), addDays(mondayOf(from), -1)].sort()[0]!;
+  const sessions = await listSessionsBetween(db, ids, sessionsFrom, last);
+  const pauses = await listPausePieces(db, ids, sessionsFrom, last);
   // A later month carries the running one's balance, counted as far as its own page counts it.
   const todays = today !== undefined && today < first ? await listSessionsBetween(db, ids, today, today) : [];
   const sessionsByUser = new Map<number, RuleSessionRow[]>();
@@ -209,6 +210,13 @@ async function computeTeamMonth(
               today,
               todays.filter((s) => s.user_id === employee.id),
             );
+    const terms = termsBetween(plan, first, last);
+    const weeklyMaxHours = terms[terms.length - 1]?.weeklyMaxHours ?? settings.weeklyMaxHours;
+    const newest = terms[terms.length - 1];
+    const workFrom = start !== undefined && start < yearStart ? start : yearStart;
+    const work = dayWork(yearSessions, { weeklyMaxHours, sundayHoliday }, workFrom, last);
+    const overtimeByDay = new Map<string, number>();
+    for (const d of work) if (d.overtimeSeconds > 0) overtimeByDay.set(d.date, d.overtimeSeconds);
     const [balance] = balances(
       {
         rules,
@@ -222,13 +230,11 @@ async function computeTeamMonth(
         absencesByDay: userAbsences,
         workedByMonth: hourlyHistory ? new Map() : (history.get(employee.id) ?? new Map()),
         countedThrough: through,
+        overtimeByDay,
       },
       key,
       key,
     );
-    const terms = termsBetween(plan, first, last);
-    const weeklyMaxHours = terms[terms.length - 1]?.weeklyMaxHours ?? settings.weeklyMaxHours;
-    const newest = terms[terms.length - 1];
     const compensated = new Map<string, number>();
     for (const a of userAbsences.values()) {
       if (a.kind !== "kompensation_ueberzeit" || a.date < yearStart || calendar.isHoliday(a.date)) continue;
@@ -236,7 +242,7 @@ async function computeTeamMonth(
       compensated.set(a.date, a.half ? Math.round(day / 2) : day);
     }
     const yearly = monthFigures(
-      dayWork(yearSessions, { weeklyMaxHours, sundayHoliday }, yearStart, last),
+      workFrom < yearStart ? work.filter((d) => d.date >= yearStart) : work,
       compensated,
       key,
       {

@@ -2,6 +2,8 @@
 // the work beyond the weekly maximum, the night hours and the Sunday and holiday hours; per year the
 // Überzeit against its cap, its compensation by time off and what is left for the 25 % surcharge.
 import { formatHours } from "./format.ts";
+import type { OvertimeFigures } from "../../../src/models/rules_answers.ts";
+export type { OvertimeFigures } from "../../../src/models/rules_answers.ts";
 import { overlap, workIntervals, type CheckSession, type RuleWarning } from "./checks.ts";
 import { addDays, mondayOf, wallDay, weekdayOf, zurichDayStart, zurichFromWall } from "./time.ts";
 
@@ -36,16 +38,23 @@ export function dayWork(
   const max = settings.weeklyMaxHours * HOUR;
   const out: DayWork[] = [];
   let week = 0;
+  // The intervals are sorted and apart, and the days go forward: each day looks only at the intervals
+  // that reach into it, so years of history cost one pass.
+  let next = 0;
   for (let day = mondayOf(from); day <= to; day = addDays(day, 1)) {
     if (weekdayOf(day) === 1) week = 0;
     const start = zurichDayStart(day);
     const end = zurichDayStart(addDays(day, 1));
+    while (next < work.length && work[next]![1] <= start) next++;
+    let last = next;
+    while (last < work.length && work[last]![0] < end) last++;
+    const today = work.slice(next, last);
     const at = (hour: number) => zurichFromWall(wallDay(day) + hour * HOUR_MS);
-    const workSeconds = Math.floor(overlap(work, start, end) / 1000);
+    const workSeconds = Math.floor(overlap(today, start, end) / 1000);
     const before = week;
     week += workSeconds;
     if (day < from) continue;
-    const nightSeconds = Math.floor((overlap(work, start, at(6)) + overlap(work, at(23), end)) / 1000);
+    const nightSeconds = Math.floor((overlap(today, start, at(6)) + overlap(today, at(23), end)) / 1000);
     const sunday = weekdayOf(day) === 7;
     const holiday = !sunday && settings.sundayHoliday?.(day) !== undefined;
     out.push({
@@ -82,21 +91,6 @@ export interface MonthFigures {
   /** Sunday and holiday hours with the 50 % surcharge (occasional Sunday work). */
   sundaySurchargeSeconds: number;
   overtime: OvertimeFigures;
-}
-
-export interface OvertimeFigures {
-  /** 45-h category 170 h, 50-h category 140 h a calendar year. */
-  capSeconds: number;
-  monthSeconds: number;
-  /** From 1 January through the month's end. */
-  yearSeconds: number;
-  /** Time off of equal length taken in the month ("Kompensation Überzeit"). */
-  compensatedMonthSeconds: number;
-  compensatedYearSeconds: number;
-  /** Überzeit of the year not yet compensated. */
-  openSeconds: number;
-  /** The month's part of the hours due the 25 % surcharge. */
-  surchargeMonthSeconds: number;
 }
 
 /** Art. 12 Abs. 2: 170 hours a year in the 45-hour category, 140 hours in the 50-hour one. */

@@ -1,17 +1,10 @@
 // The vacation account of a year: the entitlement (pro rata in the years of entry and exit), what is
 // carried over from the year before, the days taken up to today and planned after it, what remains.
 import type { Db } from "../db/store.ts";
+import type { VacationAccount } from "../../../src/models/rules_answers.ts";
+export type { VacationAccount } from "../../../src/models/rules_answers.ts";
 import { dayPlans, type DayPlan } from "./employment.ts";
 import { listAbsences, type RulesSettings } from "./store.ts";
-
-export interface VacationAccount {
-  year: number;
-  entitlementDays: number;
-  carriedDays: number;
-  takenDays: number;
-  plannedDays: number;
-  remainingDays: number;
-}
 
 const daysBetween = (first: string, last: string) =>
   Math.round((Date.parse(`${last}T00:00:00Z`) - Date.parse(`${first}T00:00:00Z`)) / 86_400_000) + 1;

@@ -5,7 +5,8 @@ import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { ABSENCE_KINDS, absenceLabel } from "./balance.ts";
 import { decimalHours } from "./format.ts";
 import type { TeamMonth } from "./month.ts";
-import { looksLikeFormula } from "./csv_export.ts";
+import { excelDate, SHEET_COLUMNS, sessionLines } from "./csv_export.ts";
+import { addSheetRows, looksLikeFormula, sheetColumns, TEXT_FORMAT } from "./export_columns.ts";
 
 const DAY_SECONDS = 86_400;
 const DURATION = "[h]:mm";
@@ -13,25 +14,17 @@ const HOURS = "0.00";
 // Excel cannot show a negative time, so signed figures are decimal hours.
 const SIGNED_HOURS = "+0.00;-0.00;0.00";
 
-/** Excel's serial for a wall-clock text, without any zone: exceljs writes Dates by their UTC fields. */
-function excelDate(text: string): Date {
-  const [y, mo, d] = [Number(text.slice(0, 4)), Number(text.slice(5, 7)), Number(text.slice(8, 10))];
-  const [h, mi] = text.length > 10 ? [Number(text.slice(11, 13)), Number(text.slice(14, 16))] : [0, 0];
-  return new Date(Date.UTC(y, mo - 1, d, h, mi));
-}
-
 const duration = (seconds: number) => seconds / DAY_SECONDS;
 
-// The text format; a cell in it that holds what Excel would run as a formula gets Excel's quote prefix
+// A cell in the text format that holds what Excel would run as a formula gets Excel's quote prefix
 // (see `withQuotePrefix`), so it stays text when edited, and shows without an apostrophe.
-const TEXT = "@";
 
 /** Writes the texts of the given keys into the row; a formula-like one as a text cell. */
 function putTexts(row: ExcelJS.Row, texts: Record<string, string>): void {
   for (const [key, text] of Object.entries(texts)) {
     const cell = row.getCell(key);
     cell.value = text;
-    if (looksLikeFormula(text)) cell.numFmt = TEXT;
+    if (looksLikeFormula(text)) cell.numFmt = TEXT_FORMAT;
   }
 }
 
@@ -154,32 +147,8 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
   payroll.views = [{ state: "frozen", ySplit: 1, xSplit: 1 }];
 
   const sessions = book.addWorksheet("Arbeitszeiten");
-  sessions.columns = [
-    { header: "Mitarbeiter", key: "name", width: 28 },
-    { header: "Datum", key: "date", width: 12, style: { numFmt: "dd.mm.yyyy" } },
-    { header: "Start", key: "start", width: 17, style: { numFmt: "dd.mm.yyyy hh:mm" } },
-    { header: "Ende", key: "end", width: 17, style: { numFmt: "dd.mm.yyyy hh:mm" } },
-    { header: "Arbeit", key: "work", width: 9, style: { numFmt: DURATION } },
-    { header: "Arbeit (Std.)", key: "workH", width: 12, style: { numFmt: HOURS } },
-    { header: "Pause", key: "pause", width: 9, style: { numFmt: DURATION } },
-    { header: "Pause (Std.)", key: "pauseH", width: 12, style: { numFmt: HOURS } },
-    { header: "Tätigkeit", key: "activity", width: 24 },
-    { header: "Notiz", key: "note", width: 36 },
-  ];
-  for (const e of data.employees) {
-    for (const s of e.sessions) {
-      const row = sessions.addRow({
-        date: excelDate(s.start_time.slice(0, 10)),
-        start: excelDate(s.start_time),
-        end: s.end_time === null ? null : excelDate(s.end_time),
-        work: duration(s.total_work_seconds),
-        workH: decimalHours(s.total_work_seconds),
-        pause: duration(s.total_pause_seconds),
-        pauseH: decimalHours(s.total_pause_seconds),
-      });
-      putTexts(row, { name: e.employee.name, activity: s.activity.trim(), note: s.note.trim() });
-    }
-  }
+  sessions.columns = sheetColumns(SHEET_COLUMNS);
+  addSheetRows(sessions, SHEET_COLUMNS, sessionLines(data));
   sessions.getRow(1).font = { bold: true };
   sessions.views = [{ state: "frozen", ySplit: 1 }];
 

@@ -1,40 +1,12 @@
 // The year of each employee month by month, and the team's year: the same figures as the month pages.
 import type { Db } from "../db/store.ts";
+import type { TeamYear, YearMonthFigures } from "../../../src/models/rules_answers.ts";
+export type { EmployeeYear, TeamYear, YearMonthFigures } from "../../../src/models/rules_answers.ts";
 import { ABSENCE_KINDS, type AbsenceKind } from "./balance.ts";
 import { holidayCalendar, teamMonth, type Employee, type EmployeeMonth } from "./month.ts";
 import { getRulesSettings, listHolidayOverrides } from "./store.ts";
 import { monthKey } from "./time.ts";
-import { vacationAccounts, type VacationAccount } from "./vacation.ts";
-
-export interface YearMonthFigures {
-  /** "YYYY-MM" */
-  month: string;
-  targetSeconds: number;
-  targetToDateSeconds: number;
-  workedSeconds: number;
-  absenceSeconds: number;
-  differenceSeconds: number;
-  /** The running balance at the month's end. */
-  balanceSeconds: number;
-  /** Days of each kind of absence on days with work due, half days as 0.5. */
-  absenceDays: Record<AbsenceKind, number>;
-  vacationDays: number;
-  warnings: number;
-  /** Beyond the weekly maximum, apart from the balance. */
-  overtimeSeconds: number;
-}
-
-export interface EmployeeYear {
-  employee: Employee;
-  months: YearMonthFigures[];
-  totals: Omit<YearMonthFigures, "month">;
-  vacation: VacationAccount;
-}
-
-export interface TeamYear {
-  year: number;
-  employees: EmployeeYear[];
-}
+import { vacationAccounts } from "./vacation.ts";
 
 const noDays = (): Record<AbsenceKind, number> =>
   Object.fromEntries(ABSENCE_KINDS.map(([k]) => [k, 0])) as Record<AbsenceKind, number>;

@@ -1,24 +1,20 @@
 // The year as CSV and Excel, like the month's exports: one row per employee and month, then the year.
 import ExcelJS from "exceljs";
 import { ABSENCE_KINDS } from "./balance.ts";
-import { neutralizeFormula } from "./csv_export.ts";
+import { addSheetRows, csvOf, neutralizeFormula, sheetColumns, type ExportColumn } from "./export_columns.ts";
 import { decimalHours, formatHours } from "./format.ts";
 import type { TeamYear, YearMonthFigures } from "./year.ts";
 
-const HEAD = [
-  "Mitarbeiter",
-  "Monat",
-  "Soll",
-  "Ist",
-  "Saldo",
-  ...ABSENCE_KINDS.map(([, label]) => `${label} (Tage)`),
-  "Warnungen",
-] as const;
-
 const YEAR = "Jahr";
 
-function rowsOf(data: TeamYear): Array<{ name: string; month: string; f: Omit<YearMonthFigures, "month"> }> {
-  const out: Array<{ name: string; month: string; f: Omit<YearMonthFigures, "month"> }> = [];
+interface YearLine {
+  name: string;
+  month: string;
+  f: Omit<YearMonthFigures, "month">;
+}
+
+function linesOf(data: TeamYear): YearLine[] {
+  const out: YearLine[] = [];
   for (const e of data.employees) {
     for (const m of e.months) out.push({ name: e.employee.name, month: m.month, f: m });
     out.push({ name: e.employee.name, month: YEAR, f: e.totals });
@@ -26,24 +22,59 @@ function rowsOf(data: TeamYear): Array<{ name: string; month: string; f: Omit<Ye
   return out;
 }
 
-const field = (text: string) => (/[";\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text);
 const signed = (s: number) => (s > 0 ? `+${formatHours(s)}` : formatHours(s));
 const days = (n: number) => String(n).replace(".", ",");
 
+/** Hours as h:mm in the CSV, as decimal hours in the sheet. */
+function hours(
+  header: string,
+  key: string,
+  width: number,
+  seconds: (f: YearLine["f"]) => number,
+  sign = false,
+): ExportColumn<YearLine> {
+  return {
+    header,
+    sheetHeader: `${header} (Std.)`,
+    key,
+    width,
+    numFmt: sign ? "+0.00;-0.00;0.00" : "0.00",
+    csv: (l) => (sign ? signed : formatHours)(seconds(l.f)),
+    cell: (l) => decimalHours(seconds(l.f)),
+  };
+}
+
+/** One row per employee and month, then the year. */
+const COLUMNS: ExportColumn<YearLine>[] = [
+  {
+    header: "Mitarbeiter",
+    key: "name",
+    width: 28,
+    csv: (l) => neutralizeFormula(l.name),
+    cell: (l) => neutralizeFormula(l.name),
+  },
+  { header: "Monat", key: "month", width: 10, csv: (l) => l.month, cell: (l) => l.month },
+  hours("Soll", "target", 12, (f) => f.targetSeconds),
+  hours("Ist", "worked", 12, (f) => f.workedSeconds + f.absenceSeconds),
+  hours("Saldo", "balance", 13, (f) => f.balanceSeconds, true),
+  ...ABSENCE_KINDS.map(([k, label]): ExportColumn<YearLine> => ({
+    header: `${label} (Tage)`,
+    key: k,
+    width: 14,
+    csv: (l) => days(l.f.absenceDays[k]),
+    cell: (l) => l.f.absenceDays[k],
+  })),
+  {
+    header: "Warnungen",
+    key: "warnings",
+    width: 11,
+    csv: (l) => String(l.f.warnings),
+    cell: (l) => l.f.warnings,
+  },
+];
+
 export function yearCsv(data: TeamYear): Uint8Array {
-  const lines = [
-    [...HEAD],
-    ...rowsOf(data).map(({ name, month, f }) => [
-      neutralizeFormula(name),
-      month,
-      formatHours(f.targetSeconds),
-      formatHours(f.workedSeconds + f.absenceSeconds),
-      signed(f.balanceSeconds),
-      ...ABSENCE_KINDS.map(([k]) => days(f.absenceDays[k])),
-      String(f.warnings),
-    ]),
-  ].map((row) => row.map(field).join(";"));
-  return new TextEncoder().encode("\uFEFF" + lines.join("\r\n") + "\r\n");
+  return csvOf(COLUMNS, linesOf(data));
 }
 
 export async function yearXlsx(data: TeamYear): Promise<Uint8Array> {
@@ -69,26 +100,8 @@ export async function yearXlsx(data: TeamYear): Promise<Uint8Array> {
   team.getRow(1).font = { bold: true };
 
   const months = book.addWorksheet("Monate");
-  months.columns = [
-    { header: "Mitarbeiter", key: "name", width: 28 },
-    { header: "Monat", key: "month", width: 10 },
-    { header: "Soll (Std.)", key: "target", width: 12, style: { numFmt: "0.00" } },
-    { header: "Ist (Std.)", key: "worked", width: 12, style: { numFmt: "0.00" } },
-    { header: "Saldo (Std.)", key: "balance", width: 13, style: { numFmt: "+0.00;-0.00;0.00" } },
-    ...ABSENCE_KINDS.map(([k, label]) => ({ header: `${label} (Tage)`, key: k, width: 14 })),
-    { header: "Warnungen", key: "warnings", width: 11 },
-  ];
-  for (const { name, month, f } of rowsOf(data)) {
-    months.addRow({
-      name: neutralizeFormula(name),
-      month,
-      target: decimalHours(f.targetSeconds),
-      worked: decimalHours(f.workedSeconds + f.absenceSeconds),
-      balance: decimalHours(f.balanceSeconds),
-      ...Object.fromEntries(ABSENCE_KINDS.map(([k]) => [k, f.absenceDays[k]])),
-      warnings: f.warnings,
-    });
-  }
+  months.columns = sheetColumns(COLUMNS);
+  addSheetRows(months, COLUMNS, linesOf(data));
   months.getRow(1).font = { bold: true };
   months.views = [{ state: "frozen", ySplit: 1 }];
   return new Uint8Array(await book.xlsx.writeBuffer());

@@ -1,6 +1,7 @@
 // The employment form's texts to the terms the server takes, refused with a German message naming the
 // field, as people type numbers ("8,4", "42.5").
 import { decimalOfMinutes, parseDecimal, parseHoursToMinutes, type EmploymentTerms } from "./rules_types.ts";
+import type { TermsInput } from "../../models/rules_answers.ts";
 
 export interface EmploymentForm {
   validFrom: string;
@@ -21,19 +22,7 @@ export interface EmploymentForm {
   regularNight: boolean;
 }
 
-export interface TermsBody {
-  weeklyMinutes: number;
-  percent: number;
-  workingDays: number[];
-  pattern: number[] | null;
-  hourly: boolean;
-  entryDate: string | null;
-  exitDate: string | null;
-  weeklyMaxHours: 45 | 50 | null;
-  holidayTenths: number;
-  officeStaff: boolean;
-  regularNight: boolean;
-}
+export type TermsBody = TermsInput;
 
 export function formOfTerms(t: EmploymentTerms | undefined, validFrom: string): EmploymentForm {
   if (t === undefined) {

@@ -241,7 +241,7 @@ export function RulesDayRow(props: { employeeId: number; day: RuleDay | undefine
               {day.absence.kind === "kompensation"
                 ? "vom Saldo bezogen"
                 : day.absence.kind === "kompensation_ueberzeit"
-                  ? "von der Überzeit bezogen"
+                  ? `angerechnet ${formatHours(day.absenceSeconds)}, von der Überzeit bezogen`
                   : `angerechnet ${formatHours(day.absenceSeconds)}`}
             </span>
             <button type="button" className="link-btn" onClick={() => void remove()}>

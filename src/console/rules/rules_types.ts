@@ -1,4 +1,20 @@
 import { formatHours } from "../../models/hours.ts";
+import type {
+  OvertimeFigures,
+  TermsAnswer,
+  VacationAccount,
+} from "../../models/rules_answers.ts";
+
+export { ABSENCE_KINDS } from "../../models/rules_answers.ts";
+export type {
+  EmployeeYear,
+  TeamYear,
+  VacationAccount,
+  YearMonthFigures,
+} from "../../models/rules_answers.ts";
+export type EmploymentTerms = TermsAnswer;
+/** Überzeit (Art. 12/13 ArG): beyond the weekly maximum, apart from the balance. */
+export type RuleOvertime = OvertimeFigures;
 
 // The rules' answers in the console (server/src/rules/console.ts).
 
@@ -17,17 +33,6 @@ export interface RuleFigures {
   nightSeconds?: number;
   sundaySeconds?: number;
   holidaySeconds?: number;
-}
-
-/** Überzeit (Art. 12/13 ArG): beyond the weekly maximum, apart from the balance. */
-export interface RuleOvertime {
-  capSeconds: number;
-  monthSeconds: number;
-  yearSeconds: number;
-  compensatedMonthSeconds: number;
-  compensatedYearSeconds: number;
-  openSeconds: number;
-  surchargeMonthSeconds: number;
 }
 
 export interface RuleAbsence {
@@ -55,32 +60,6 @@ export interface RulePermit {
   label: string;
 }
 
-export interface EmploymentTerms {
-  validFrom: string;
-  weeklyMinutes: number;
-  percent: number;
-  /** Minutes Monday … Sunday. */
-  pattern: number[];
-  customPattern: boolean;
-  workingDays: number[];
-  hourly: boolean;
-  entryDate: string | null;
-  exitDate: string | null;
-  weeklyMaxHours: 45 | 50 | null;
-  holidayTenths: number;
-  officeStaff: boolean;
-  regularNight: boolean;
-}
-
-export interface VacationAccount {
-  year: number;
-  entitlementDays: number;
-  carriedDays: number;
-  takenDays: number;
-  plannedDays: number;
-  remainingDays: number;
-}
-
 export interface RuleMonth extends RuleFigures {
   percent: number;
   targetToDateSeconds: number;
@@ -103,32 +82,6 @@ export interface EmploymentAnswer {
   terms: EmploymentTerms[];
 }
 
-export interface YearMonthFigures {
-  month: string;
-  targetSeconds: number;
-  targetToDateSeconds: number;
-  workedSeconds: number;
-  absenceSeconds: number;
-  differenceSeconds: number;
-  balanceSeconds: number;
-  absenceDays: Record<string, number>;
-  vacationDays: number;
-  warnings: number;
-  overtimeSeconds?: number;
-}
-
-export interface EmployeeYear {
-  employee: { id: number; name: string; role: string };
-  months: YearMonthFigures[];
-  totals: Omit<YearMonthFigures, "month">;
-  vacation: VacationAccount;
-}
-
-export interface TeamYear {
-  year: number;
-  employees: EmployeeYear[];
-}
-
 export interface RuleSettings {
   canton: string;
   weeklyMaxHours: number;
@@ -146,16 +99,6 @@ export interface RulesAnswer {
   /** After the changes, each with its kind: "Bundesfeiertag", "dem Sonntag gleichgestellt", "vom Betrieb". */
   effective: { date: string; name: string; label?: string }[];
 }
-
-export const ABSENCE_KINDS: ReadonlyArray<readonly [string, string]> = [
-  ["ferien", "Ferien"],
-  ["krankheit", "Krankheit"],
-  ["unfall", "Unfall"],
-  ["militaer", "Militär/Zivilschutz"],
-  ["feiertag", "Feiertag"],
-  ["kompensation", "Kompensation"],
-  ["kompensation_ueberzeit", "Kompensation Überzeit"],
-];
 
 export const WEEKDAYS: ReadonlyArray<readonly [number, string]> = [
   [1, "Mo"],

@@ -1,0 +1,156 @@
+// The console API's answers: the server builds them, the console's front end reads them. Types only.
+
+export type Access = "admin" | "manager" | "employee";
+
+export interface Account {
+  id: number;
+  email: string;
+  name: string;
+  role: string;
+  access: Access;
+}
+
+export interface EmployeeSummary extends Account {
+  disabled: boolean;
+}
+
+export interface AccountItem extends EmployeeSummary {
+  createdAt: string;
+  lastLoginAt: string | null;
+}
+
+/** May the signed-in account approve a month: "self" is the only admin's own month. */
+export type Duty = "allowed" | "self" | "refused" | "unassigned";
+
+export type ApprovalState = "offen" | "freigegeben" | "geaendert";
+
+/** The figures of a month as they were approved, beside which the page shows today's. */
+export interface ApprovedFigures {
+  targetSeconds: number | null;
+  workedSeconds: number;
+  differenceSeconds: number | null;
+  balanceSeconds: number | null;
+  absences: number;
+  warnings: number;
+  sessions: number;
+}
+
+export interface Approval {
+  state: ApprovalState;
+  /** ISO server time of the newest approval, or null. */
+  approvedAt: string | null;
+  approvedBy: string | null;
+  /** The business's only admin approved their own month. */
+  selfApproved: boolean;
+  /** Changes in the month since the newest approval (the team overview only says 0 or 1). */
+  changesSince: number;
+  /** Id of the newest approval, for its snapshot and Monatsrapport; null when there is none. */
+  id: number | null;
+  figures: ApprovedFigures | null;
+  pdfSha256: string | null;
+}
+
+export interface Confirmation {
+  at: string;
+  /** The figures the employee saw. */
+  workSeconds: number;
+  sessions: number;
+  /** Something the month's figures depend on changed after it. */
+  changed: boolean;
+}
+
+export interface MonthTotals {
+  workSeconds: number;
+  pauseSeconds: number;
+  sessions: number;
+  openSessions: number;
+}
+
+export interface TeamRow extends Omit<Account, "email"> {
+  disabled: boolean;
+  workSeconds: number;
+  pauseSeconds: number;
+  sessions: number;
+  openSessions: number;
+  /** ISO server time of the newest change in the month, or null. */
+  lastChange: string | null;
+  approval: Approval;
+  /** Values of columns that later server modules add, by key. */
+  extra: Record<string, unknown>;
+}
+
+export interface TeamMonth {
+  month: string;
+  rows: TeamRow[];
+  totals: MonthTotals;
+}
+
+export interface MonthSession {
+  id: number;
+  start: string;
+  end: string | null;
+  workSeconds: number;
+  pauseSeconds: number;
+  activity: string;
+  note: string;
+  open: boolean;
+}
+
+export interface MonthDay {
+  /** "YYYY-MM-DD" */
+  date: string;
+  weekday: string;
+  weekend: boolean;
+  holiday: string | null;
+  sessions: MonthSession[];
+  workSeconds: number;
+  pauseSeconds: number;
+}
+
+export type ChangeKind = "create" | "update" | "delete";
+
+export interface HistoryItem {
+  id: number;
+  at: string;
+  actor: string | null;
+  kind: ChangeKind;
+  /** "session", "entry", "absence", "employment", "holiday", "rules", "settings" */
+  record: string;
+  recordId: number;
+  recordKey: string | null;
+  /** A change of the whole business (holidays, rules), not of this employee's records. */
+  business: boolean;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+  /** Made after the month's newest approval. */
+  afterApproval: boolean;
+}
+
+export interface EmployeeMonth {
+  employee: EmployeeSummary;
+  month: string;
+  /** What the month's figures were computed from; an approval sends it back. */
+  revision: string;
+  days: MonthDay[];
+  totals: MonthTotals;
+  approval: Approval;
+  history: HistoryItem[];
+  /** Every approval of the month, newest first. */
+  approvals: Array<{ id: number; at: string; by: string | null; selfApproved: boolean }>;
+  /** The employee's own confirmation from the app, or null. */
+  confirmation: Confirmation | null;
+  /** Added by the route for the signed-in account. */
+  duty?: Duty;
+  extra: Record<string, unknown>;
+}
+
+/** A user's workday settings, as stored and as the console edits them. */
+export interface WorkdaySettings {
+  default_start: string;
+  default_end: string;
+  default_pause: number;
+  target_hours: number;
+  require_activity: number;
+  allow_manual_entries: number;
+  allow_editing: number;
+}
