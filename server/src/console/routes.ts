@@ -36,6 +36,7 @@ import {
 } from "./auth.ts";
 import { consoleExtensions, type ConsoleMonth } from "./extensions.ts";
 import { FactsCache } from "./facts_cache.ts";
+import { registerHistory } from "./history.ts";
 import { assignedTo, mayApprove, setAssignments, visibleTo } from "./duties.ts";
 import { approvalsZip, historyCsv, historyOfPeriod, historyXlsx } from "./history_export.ts";
 import { personExport } from "./person_export.ts";
@@ -149,6 +150,7 @@ function accountOut(a: ConsoleAccount) {
  * the cookie, and the cookie's path keeps it away from the app's API.
  */
 export function consoleRoutes(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRenderer) {
+  registerHistory();
   return async (app: FastifyInstance): Promise<void> => {
     // The page lives at /verwaltung/ (its relative asset paths need the slash).
     app.get("/verwaltung", (_request, reply) => reply.redirect("/verwaltung/", 301));
