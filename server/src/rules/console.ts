@@ -394,6 +394,28 @@ export async function rulesConsoleRoutes(
   const manager = { consoleNeed: "manager" as const };
   const admin = { consoleNeed: "admin" as const };
 
+  // The employee named by :id; undefined once the 404 is sent.
+  const employeeOf = async (request: FastifyRequest, reply: FastifyReply) => {
+    const id = parseId(param(request, "id"));
+    const e = id === undefined ? undefined : await findEmployee(db, id);
+    if (e === undefined) void reply.code(404).send(fail(TEXTS.employeeNotFound));
+    return e;
+  };
+  // Whether the account may not change this employee's records, the refusal then sent: its own ones (403);
+  // with team, also those of someone outside a Teamleitung's team (404, as if unknown).
+  const refused = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    employeeId: number,
+    { team }: { team: boolean },
+  ): Promise<boolean> => {
+    const duty = await mayApprove(db, request.consoleAccount, employeeId);
+    if (duty === "refused") void reply.code(403).send(fail(TEXTS.ownRecords));
+    else if (duty === "unassigned" && team) void reply.code(404).send(fail(TEXTS.employeeNotFound));
+    else return false;
+    return true;
+  };
+
   guarded.get("/regeln", { config: manager }, async (request, reply) => {
     const year = yearOf(request, ctx);
     if (year === undefined) return reply.code(400).send(fail(TEXTS.badYear));
@@ -437,9 +459,9 @@ export async function rulesConsoleRoutes(
   );
 
   guarded.get("/mitarbeitende/:id/anstellung", { config: manager }, async (request, reply) => {
-    const id = parseId(param(request, "id"));
-    const e = id === undefined ? undefined : await findEmployee(db, id);
-    if (e === undefined || (await mayApprove(db, request.consoleAccount, e.id)) === "unassigned")
+    const e = await employeeOf(request, reply);
+    if (e === undefined) return reply;
+    if ((await mayApprove(db, request.consoleAccount, e.id)) === "unassigned")
       return reply.code(404).send(fail(TEXTS.employeeNotFound));
     const employment = await getEmployment(db, e.id);
     return ok(MESSAGES.listed, await employmentAnswer(db, e.id, employment));
@@ -449,11 +471,9 @@ export async function rulesConsoleRoutes(
     "/mitarbeitende/:id/anstellung/ab/:date",
     { config: admin, schema: { body: termsBody } },
     async (request, reply) => {
-      const id = parseId(param(request, "id"));
-      const e = id === undefined ? undefined : await findEmployee(db, id);
-      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-      if ((await mayApprove(db, request.consoleAccount, e.id)) === "refused")
-        return reply.code(403).send(fail(TEXTS.ownRecords));
+      const e = await employeeOf(request, reply);
+      if (e === undefined) return reply;
+      if (await refused(request, reply, e.id, { team: false })) return reply;
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
       const problem = checkTerms(request.body);
@@ -467,11 +487,9 @@ export async function rulesConsoleRoutes(
     "/mitarbeitende/:id/anstellung/ab/:date/loeschen",
     { config: admin, schema: { body: emptyBody } },
     async (request, reply) => {
-      const id = parseId(param(request, "id"));
-      const e = id === undefined ? undefined : await findEmployee(db, id);
-      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-      if ((await mayApprove(db, request.consoleAccount, e.id)) === "refused")
-        return reply.code(403).send(fail(TEXTS.ownRecords));
+      const e = await employeeOf(request, reply);
+      if (e === undefined) return reply;
+      if (await refused(request, reply, e.id, { team: false })) return reply;
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
       if (!(await deleteTerms(db, e.id, date, request.consoleAccount.id, isoNow(ctx))))
@@ -484,12 +502,9 @@ export async function rulesConsoleRoutes(
     "/mitarbeitende/:id/absenzen",
     { config: manager, schema: { body: absenceRangeBody } },
     async (request, reply) => {
-      const id = parseId(param(request, "id"));
-      const e = id === undefined ? undefined : await findEmployee(db, id);
-      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-      const duty = await mayApprove(db, request.consoleAccount, e.id);
-      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
-      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const e = await employeeOf(request, reply);
+      if (e === undefined) return reply;
+      if (await refused(request, reply, e.id, { team: true })) return reply;
       const { from, to, kind, half } = request.body;
       if (parseIsoDate(from) === undefined || parseIsoDate(to) === undefined || !isAbsenceKind(kind))
         return reply.code(400).send(fail(TEXTS.badDate));
@@ -520,16 +535,13 @@ export async function rulesConsoleRoutes(
     "/mitarbeitende/:id/anstellung",
     { config: admin, schema: { body: employmentBody } },
     async (request, reply) => {
-      const id = parseId(param(request, "id"));
-      const e = id === undefined ? undefined : await findEmployee(db, id);
-      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const e = await employeeOf(request, reply);
+      if (e === undefined) return reply;
       const b = request.body;
       if (b.openingDate !== null && parseIsoDate(b.openingDate) === undefined) {
         return reply.code(400).send(fail(TEXTS.badDate));
       }
-      const duty = await mayApprove(db, request.consoleAccount, e.id);
-      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
-      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      if (await refused(request, reply, e.id, { team: true })) return reply;
       await recordedEmployment(
         db,
         request.consoleAccount.id,
@@ -546,9 +558,8 @@ export async function rulesConsoleRoutes(
     "/mitarbeitende/:id/bewilligungen",
     { config: admin, schema: { body: permitBody } },
     async (request, reply) => {
-      const id = parseId(param(request, "id"));
-      const e = id === undefined ? undefined : await findEmployee(db, id);
-      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const e = await employeeOf(request, reply);
+      if (e === undefined) return reply;
       const b = request.body;
       const reference = b.reference.trim();
       if (!isPermitKind(b.kind) || reference === "") return reply.code(400).send(fail(TEXTS.badPermit));
@@ -573,9 +584,8 @@ export async function rulesConsoleRoutes(
     "/mitarbeitende/:id/bewilligungen/:permit/loeschen",
     { config: admin, schema: { body: emptyBody } },
     async (request, reply) => {
-      const id = parseId(param(request, "id"));
-      const e = id === undefined ? undefined : await findEmployee(db, id);
-      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const e = await employeeOf(request, reply);
+      if (e === undefined) return reply;
       const permit = parseId(param(request, "permit"));
       if (permit === undefined || !(await deletePermit(db, e.id, permit))) {
         return reply.code(404).send(fail(TEXTS.noPermit));
@@ -588,15 +598,12 @@ export async function rulesConsoleRoutes(
     "/mitarbeitende/:id/absenzen/:date",
     { config: manager, schema: { body: absenceBody } },
     async (request, reply) => {
-      const id = parseId(param(request, "id"));
-      const e = id === undefined ? undefined : await findEmployee(db, id);
-      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const e = await employeeOf(request, reply);
+      if (e === undefined) return reply;
       const date = dateParam(request);
       const kind = request.body.kind;
       if (date === undefined || !isAbsenceKind(kind)) return reply.code(400).send(fail(TEXTS.badDate));
-      const duty = await mayApprove(db, request.consoleAccount, e.id);
-      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
-      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      if (await refused(request, reply, e.id, { team: true })) return reply;
       const absence = { date, kind, half: request.body.half };
       await recordedAbsence(db, request.consoleAccount.id, e.id, absence, isoNow(ctx));
       return ok(TEXTS.absenceSaved, { date, kind, label: absenceLabel(kind), half: request.body.half });
@@ -607,14 +614,11 @@ export async function rulesConsoleRoutes(
     "/mitarbeitende/:id/absenzen/:date/loeschen",
     { config: manager, schema: { body: emptyBody } },
     async (request, reply) => {
-      const id = parseId(param(request, "id"));
-      const e = id === undefined ? undefined : await findEmployee(db, id);
-      if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      const e = await employeeOf(request, reply);
+      if (e === undefined) return reply;
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
-      const duty = await mayApprove(db, request.consoleAccount, e.id);
-      if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownRecords));
-      if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
+      if (await refused(request, reply, e.id, { team: true })) return reply;
       if (!(await recordedAbsenceDelete(db, request.consoleAccount.id, e.id, date, isoNow(ctx))))
         return reply.code(404).send(fail(TEXTS.noAbsence));
       return ok(TEXTS.absenceDeleted, { date });
@@ -647,15 +651,7 @@ export async function rulesConsoleRoutes(
     const who = only === undefined ? "Team" : safeFileName(employees[0]?.name ?? "");
     const name = `Horalis_${who}_${month.text}.${m[2]}`;
     const bytes = m[2] === "csv" ? monthCsv(data) : await monthXlsx(data);
-    return reply
-      .header(
-        "content-type",
-        m[2] === "csv"
-          ? "text/csv; charset=utf-8"
-          : "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-      )
-      .header("content-disposition", `attachment; filename="${name}"`)
-      .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    return sendFile(reply, name, m[2]!, bytes);
   });
 
   guarded.get("/export/:month/rapporte.zip", { config: manager }, async (request, reply) => {
