@@ -212,10 +212,12 @@ describe("employer console", () => {
       "1:30 h",
       "5",
       "0",
-      // Soll, Ist, Saldo (from her first record on 16 November) and warnings of the working-time rules.
+      // Soll and Ist of the month, Saldo from her first record on 16 November up to today, the 20th
+      // (Ist 38:30 h against 25 days of 8 h), Ferien and warnings of the working-time rules.
       "176:00 h",
       "30:30 h",
-      "-225:30 h",
+      "-161:30 h",
+      "–",
       "0",
       expect.stringMatching(/^20\.12\.2026 \d\d:\d\d$/),
       "offen",
@@ -344,7 +346,7 @@ describe("employer console", () => {
     await signIn(app, { email: "jan.frei@example.com", password });
     await phone.close();
 
-    // Disabled: the app's sign-in is refused.
+    // Disabled: the app's sign-in is refused, and with the right password it says why.
     await page.getByTestId("edit-jan.frei@example.com").click();
     const edit = page.getByRole("dialog", { name: "Jan Frei bearbeiten" });
     await edit.getByLabel("Standard Startzeit").waitFor();
@@ -360,7 +362,9 @@ describe("employer console", () => {
     const { context: phone2, page: refusedApp } = await phonePage();
     await refusedApp.goto(`${origin}/`);
     await signIn(refusedApp, { email: "jan.frei@example.com", password, expectDashboard: false });
-    await refusedApp.getByText(/E-Mail oder Passwort ist falsch/).waitFor({ timeout: 20_000 });
+    await refusedApp
+      .getByText(/Konto gesperrt\. Bitte an die Verwaltung wenden\./)
+      .waitFor({ timeout: 20_000 });
     await phone2.close();
 
     // Betrieb: the name appears in the header.
