@@ -6,7 +6,7 @@ import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { get as httpsGet } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   killAll,
@@ -16,7 +16,7 @@ import {
   type ServerProcess,
 } from "../server/test/cluster_processes.ts";
 import { freePorts, proxyAvailable, startProxy, type ProxyKind } from "../server/test/reverse_proxies.ts";
-import { browserEnv, chromiumPath, followTestClock, newPhoneContext } from "./support/browser.ts";
+import { chromiumPath, followTestClock, launchOnRealClock, newPhoneContext } from "./support/browser.ts";
 import { DIST_DIR, screenshot, signIn } from "./support/index.ts";
 
 let cert: ReturnType<typeof makeTestCertificate>;
@@ -32,10 +32,9 @@ beforeAll(async () => {
   rmSync(join(web, "config.json"), { force: true });
   const spki = new X509Certificate(cert.cert).publicKey.export({ type: "spki", format: "der" });
   const pin = createHash("sha256").update(spki).digest("base64");
-  browser = await chromium.launch({
+  browser = await launchOnRealClock({
     executablePath: chromiumPath(),
     headless: true,
-    env: browserEnv(),
     args: [
       "--disable-gpu",
       "--no-first-run",

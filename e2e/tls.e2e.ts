@@ -4,13 +4,13 @@ import { createHash, X509Certificate } from "node:crypto";
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../server/src/main.ts";
 import { loadTls } from "../server/src/tls.ts";
 import { createUser } from "../server/src/users.ts";
 import { makeTestCertificate } from "../server/test/cluster_processes.ts";
-import { browserEnv, chromiumPath, newPhoneContext } from "./support/browser.ts";
+import { chromiumPath, launchOnRealClock, newPhoneContext } from "./support/browser.ts";
 import { DIST_DIR, readRecords, screenshot, signIn } from "./support/index.ts";
 
 const EMAIL = "mara.tellen@example.com";
@@ -41,10 +41,9 @@ beforeAll(async () => {
   // Trust exactly this certificate's key, and nothing else that is invalid.
   const spki = new X509Certificate(cert.cert).publicKey.export({ type: "spki", format: "der" });
   const pin = createHash("sha256").update(spki).digest("base64");
-  browser = await chromium.launch({
+  browser = await launchOnRealClock({
     executablePath: chromiumPath(),
     headless: true,
-    env: browserEnv(),
     args: [
       "--disable-gpu",
       "--no-first-run",
