@@ -66,7 +66,7 @@ export async function screenRows(page: Page, log: (s: string) => void): Promise<
       [size.sessions, size.entries] as const,
     );
     for (const screen of SCREENS) {
-      // The first opening after the seeding reads and decodes the list: the app does that once a run.
+      // The first opening after the seeding: the write kept its copy in this tab, as a save does.
       const first = await screen.run(page);
       const r = await interleave(
         () => screen.run(page),
@@ -101,7 +101,7 @@ export async function screenRows(page: Page, log: (s: string) => void): Promise<
       value,
       floor,
       runs,
-      breakdown: { "first opening after a write (reads and decodes the list)": first },
+      breakdown: { "first opening after the seeding write (this tab kept its copy)": first },
       targets,
     };
   });

@@ -1,4 +1,15 @@
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from "playwright-core";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+} from "playwright-core";
 
 /** Debian's chromium (never a downloaded one); CHROMIUM_PATH points elsewhere. */
 export function chromiumPath(): string {
@@ -36,10 +47,9 @@ export async function followTestClock(context: BrowserContext): Promise<BrowserC
 
 /** Headless Chromium; `extraArgs` go after the usual switches. */
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
+  return launchOnRealClock({
     executablePath: chromiumPath(),
     headless: true,
-    env: browserEnv(),
     args: [
       "--disable-gpu",
       "--disable-quic",
@@ -52,6 +62,43 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
       ...extraArgs,
     ],
   });
+}
+
+/**
+ * Chromium without libfaketime. Under a moved clock (scripts/ci_dates.sh) it is driven from a Playwright
+ * server in a process of its own on the real clock too: page.clock keeps a log stamped with its driver's
+ * time and, on every page load, adds the browser's time since then; a driver on the moved clock would
+ * shift every page by the whole move.
+ */
+export async function launchOnRealClock(options: LaunchOptions): Promise<Browser> {
+  if (process.env["FAKETIME"] === undefined) return chromium.launch({ ...options, env: browserEnv() });
+  const dir = mkdtempSync(join(tmpdir(), "horalis-pw-"));
+  const config = join(dir, "server.json");
+  writeFileSync(config, JSON.stringify({ ...options, env: browserEnv() }));
+  const cli = join(dirname(createRequire(import.meta.url).resolve("playwright-core/package.json")), "cli.js");
+  const server = spawn(
+    process.execPath,
+    [cli, "launch-server", "--browser", "chromium", "--config", config],
+    {
+      env: browserEnv(),
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    server.stdout.on("data", (c: Buffer) => {
+      out += c.toString();
+      const found = /ws:\/\/\S+/.exec(out);
+      if (found) resolve(found[0]);
+    });
+    server.once("exit", (code) => reject(new Error(`Playwright server ended (${code}): ${out}`)));
+  });
+  const browser = await chromium.connect(endpoint);
+  browser.on("disconnected", () => {
+    server.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return browser;
 }
 
 /** A phone: 390×844 with touch, Swiss German locale and time zone. */

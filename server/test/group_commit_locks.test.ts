@@ -2,6 +2,7 @@
 // same users must not wait for each other in a circle (PostgreSQL would end one with "deadlock detected").
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type OpenDatabase } from "../src/db/database.ts";
+import { registerHistory } from "../src/console/history.ts";
 import { GroupCommit } from "../src/db/group_commit.ts";
 import { insertSession, listSessions } from "../src/db/store.ts";
 import { createUser } from "../src/users.ts";
@@ -11,6 +12,8 @@ import { pgAvailable, startPg, type PgServer } from "./pg_cluster.ts";
 describe.skipIf(!pgAvailable)("group commit on several PostgreSQL processes", () => {
   let server: PgServer;
   beforeAll(async () => {
+    // As in the server: each write also takes its user's history counter row.
+    registerHistory();
     server = await startPg();
   }, 60_000);
   afterAll(async () => {

@@ -5,11 +5,14 @@ import { openDatabase, type OpenDatabase } from "../src/db/database.ts";
 import {
   countUsers,
   findUserByEmail,
+  deleteSession,
   insertSession,
   insertToken,
   listSessions,
+  saveSettings,
   userIdForToken,
 } from "../src/db/store.ts";
+import { onChange, type Change } from "../src/db/change_hooks.ts";
 import { GroupCommit } from "../src/db/group_commit.ts";
 import { createUser } from "../src/users.ts";
 import { enginesUnderTest } from "./helpers.ts";
@@ -193,6 +196,60 @@ for (const engine of engines) {
       // that queued behind it shared a transaction.
       expect(inTransaction[0]).toBe(engine.name === "postgres");
       expect(inTransaction.filter(Boolean).length).toBeGreaterThan(1);
+    });
+
+    it("tells the change hooks inside the write's transaction: a failing hook undoes the write", async () => {
+      const { db } = await (await fresh()).open();
+      const { id: userId } = await createUser(db, {
+        email: "mara.tellen@example.com",
+        name: "Mara Tellen",
+        role: "Mitarbeiter",
+        password: "Korrekt-Pferd-42",
+      });
+      const session = {
+        start_time: "2025-03-10 07:30:00",
+        end_time: null,
+        total_work_seconds: 0,
+        total_pause_seconds: 0,
+        activity: "",
+        note: "",
+        is_finished: 0,
+        source: "automatic",
+      };
+      const seen: Array<Pick<Change, "kind" | "record"> & { inTransaction: boolean }> = [];
+      const removeSeen = onChange(async (tx, change) => {
+        seen.push({ kind: change.kind, record: change.record, inTransaction: tx.isTransaction });
+      });
+      cleanup.push(async () => removeSeen());
+      const id = await insertSession(db, userId, session, "2025-03-10T08:00:00.000Z");
+      await saveSettings(
+        db,
+        userId,
+        {
+          default_start: "07:30",
+          default_end: "16:30",
+          default_pause: 30,
+          target_hours: 8,
+          require_activity: 0,
+          allow_manual_entries: 1,
+          allow_editing: 1,
+        },
+        "2025-03-10T08:00:00.000Z",
+      );
+      expect(seen).toEqual([
+        { kind: "create", record: "session", inTransaction: true },
+        { kind: "create", record: "settings", inTransaction: true },
+      ]);
+
+      const removeFailing = onChange(async () => {
+        throw new Error("hook failed");
+      });
+      cleanup.push(async () => removeFailing());
+      await expect(insertSession(db, userId, session, "2025-03-10T09:00:00.000Z")).rejects.toThrow(
+        "hook failed",
+      );
+      await expect(deleteSession(db, userId, id, "2025-03-10T09:00:00.000Z")).rejects.toThrow("hook failed");
+      expect((await listSessions(db, userId)).map((s) => s.id)).toEqual([id]);
     });
   });
 }

@@ -16,7 +16,6 @@ import { notifyPendingChanges } from "../services/pending_changes.ts";
 import { isSuccess } from "../services/server_values.ts";
 import { SETTINGS_KEY, SettingsService } from "../services/settings_service.ts";
 import { errorText, withKeyLock } from "../services/stored_list.ts";
-import { SyncService } from "../services/sync_service.ts";
 
 export const OFFLINE_SIGN_IN_MESSAGE =
   "Offline angemeldet. Änderungen werden übertragen, sobald der Server erreichbar ist.";
@@ -96,6 +95,8 @@ export async function login(fields: LoginFields, hooks: LoginHooks): Promise<voi
         // The sign-in itself has succeeded; a settings record that cannot be read is the settings' fault.
         await storeIdentity(identity).catch((e: unknown) => platform().log("LOGIN FEHLER: " + errorText(e)));
       }
+      // The records' code loads only now: the start screen and the sign-in form do not need it.
+      const { SyncService } = await import("../services/sync_service.ts");
       await SyncService.fullSync();
       await verifier;
       notifyPendingChanges();

@@ -10,7 +10,7 @@ import {
 import { generatePassword, hashPassword } from "../passwords.ts";
 import { inTransaction, NO_MONTH, recordHistory } from "./history.ts";
 import { getSwitches, saveSwitches } from "../rules/employment.ts";
-import { consoleExtensions } from "./extensions.ts";
+import type { BusinessField } from "./extensions.ts";
 import type { AccountItem } from "../../../src/models/console_answers.ts";
 import { consoleDb, type Access } from "./schema.ts";
 
@@ -185,11 +185,14 @@ export async function saveWorkday(
 
 // ---- the business
 
-export async function businessSettings(db: Db): Promise<Record<string, unknown>> {
+export async function businessSettings(
+  db: Db,
+  fields: readonly BusinessField[],
+): Promise<Record<string, unknown>> {
   const rows = await consoleDb(db).selectFrom("business_settings").select(["key", "value"]).execute();
   const stored = new Map(rows.map((r) => [r.key, r.value]));
   const out: Record<string, unknown> = {};
-  for (const field of consoleExtensions.businessFields) {
+  for (const field of fields) {
     const text = stored.get(field.key);
     out[field.key] = text === undefined ? field.defaultValue : (JSON.parse(text) as unknown);
   }

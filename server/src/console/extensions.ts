@@ -3,8 +3,8 @@ import { holidayName, isSwissHoliday, isWeekend } from "../../../src/report/cale
 import type { Db } from "../db/store.ts";
 
 // The places where later rules (canton holidays, targets, balances) plug into the console without
-// changing its routes: each list is read on every request, so a module that pushes into it at start-up
-// is enough.
+// changing its routes. Each app's console API has its own, as the decoration `consoleExtensions`: a
+// module registered inside that scope adds to it while the app is built, and every request reads it.
 
 export interface ConsoleMonth {
   year: number;
@@ -50,29 +50,36 @@ export const reportDayMarker: DayMarker = async () => (day) => ({
 
 export const BUSINESS_NAME_MAX = 120;
 
-export const consoleExtensions: {
+export interface ConsoleExtensions {
   teamColumns: TeamColumnProvider[];
   employeeMonth: EmployeeMonthProvider[];
   businessFields: BusinessField[];
   dayMarker: DayMarker;
-} = {
-  teamColumns: [],
-  employeeMonth: [],
-  businessFields: [
-    {
-      key: "name",
-      defaultValue: "",
-      check(value) {
-        if (typeof value !== "string") return { problem: "Der Name des Betriebs muss ein Text sein." };
-        const name = value.trim();
-        if (name.length > BUSINESS_NAME_MAX)
-          return { problem: `Der Name des Betriebs darf höchstens ${BUSINESS_NAME_MAX} Zeichen lang sein.` };
-        return { value: name };
-      },
-    },
-  ],
-  dayMarker: reportDayMarker,
+}
+
+const BUSINESS_NAME: BusinessField = {
+  key: "name",
+  defaultValue: "",
+  check(value) {
+    if (typeof value !== "string") return { problem: "Der Name des Betriebs muss ein Text sein." };
+    const name = value.trim();
+    if (name.length > BUSINESS_NAME_MAX)
+      return { problem: `Der Name des Betriebs darf höchstens ${BUSINESS_NAME_MAX} Zeichen lang sein.` };
+    return { value: name };
+  },
 };
+
+/** The console on its own: the business's name, and the days as the monthly report marks them. */
+export function newConsoleExtensions(): ConsoleExtensions {
+  return { teamColumns: [], employeeMonth: [], businessFields: [BUSINESS_NAME], dayMarker: reportDayMarker };
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The console's extension points; decorated on the console's API scope. */
+    consoleExtensions: ConsoleExtensions;
+  }
+}
 
 export function localDay(year: number, month: number, day: number): LocalDateTime {
   return LocalDateTime.local(year, month, day);

@@ -1,13 +1,13 @@
-import type { Transaction } from "kysely";
-import type { Database } from "../db/schema.ts";
+import { inTransaction, onChange, type Change as StoreChange, type ChangeKind } from "../db/change_hooks.ts";
 import type { Db } from "../db/store.ts";
 import { SESSION_FIELDS } from "../schemas.ts";
 import { consoleDb } from "./schema.ts";
 
-// The store calls these inside the transaction of each write to sessions and time entries, so a change
-// and its history row are committed together or not at all.
+// The change history. The store's writes reach it through the hook `registerHistory` adds, inside the
+// writer's transaction, so a change and its history row are committed together or not at all.
 
-export type ChangeKind = "create" | "update" | "delete";
+export { inTransaction };
+export type { ChangeKind };
 export type ChangeRecord = "session" | "entry" | "employment";
 
 /** The member that dates each record: its month is the one the change touches. */
@@ -128,35 +128,6 @@ export async function recordHistory(db: Db, write: HistoryWrite): Promise<number
   });
 }
 
-/**
- * Runs `work` in the caller's transaction, or in a new one. A new one starts with a write that changes
- * nothing: on SQLite that takes the write lock at once (waiting its turn), instead of a read that would
- * have to be upgraded later and fail outright when another process wrote in between.
- */
-export function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return work(db);
-  return db.transaction().execute(async (tx: Transaction<Database>) => {
-    await consoleDb(tx).updateTable("change_history").set({ kind: "create" }).where("id", "=", -1).execute();
-    return work(tx);
-  });
-}
-
-export type SessionSnapshot = Record<(typeof SESSION_FIELDS)[number], string | number | null>;
-
-/** The session's values as they are now, for the "before" side of an update or delete. */
-export async function sessionBefore(
-  db: Db,
-  userId: number,
-  id: number,
-): Promise<SessionSnapshot | undefined> {
-  return db
-    .selectFrom("work_sessions")
-    .select([...SESSION_FIELDS])
-    .where("id", "=", id)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
-}
-
 function monthOf(given: object | undefined, record: ChangeRecord): string | null {
   if (given === undefined) return null;
   const values = given as Record<string, unknown>;
@@ -173,25 +144,15 @@ function pick(given: object | undefined, record: ChangeRecord): string | null {
   return JSON.stringify(out);
 }
 
-export interface Change {
-  userId: number;
-  /** Who made it; the owner when the app sent it. */
-  actorId?: number;
-  kind: ChangeKind;
-  record: ChangeRecord;
-  recordId: number;
-  before?: object | undefined;
-  after?: object | undefined;
-  /** Server time, ISO. */
-  at: string;
-}
+/** A change the history writes with its months: the store's, or an employment's. */
+export type Change = Omit<StoreChange, "record" | "recordId"> & { record: ChangeRecord; recordId: number };
 
 function openRange(before: string | null, after: string | null) {
   const months = [before, after].filter((m): m is string => m !== null).sort();
   return { month_from: months[0] ?? EVERY_MONTH_FROM, month_to: null };
 }
 
-export async function recordChange(db: Db, change: Change): Promise<void> {
+export async function writeChange(db: Db, change: Change): Promise<void> {
   const before = monthOf(change.before, change.record);
   const after = monthOf(change.after, change.record);
   const seq = await nextSeq(db, change.userId);
@@ -215,34 +176,26 @@ export async function recordChange(db: Db, change: Change): Promise<void> {
     .execute();
 }
 
-/** The session created earlier under this idempotency key, with its values before a repeat overwrites them. */
-export async function sessionByKey(
-  db: Db,
-  userId: number,
-  key: string,
-): Promise<{ id: number; values: SessionSnapshot } | undefined> {
-  const row = await db
-    .selectFrom("work_sessions")
-    .select(["id", ...SESSION_FIELDS])
-    .where("user_id", "=", userId)
-    .where("idempotency_key", "=", key)
-    .executeTakeFirst();
-  if (row === undefined) return undefined;
-  const { id, ...values } = row;
-  return { id, values };
+/** The store's changes in the history: a session or entry with its months, the settings with none. */
+async function historyOfStore(tx: Db, change: StoreChange): Promise<void> {
+  if (change.record !== "settings") {
+    await writeChange(tx, { ...change, record: change.record, recordId: change.recordId ?? 0 });
+    return;
+  }
+  await recordHistory(tx, {
+    userId: change.userId,
+    actorId: change.actorId ?? change.userId,
+    kind: change.kind,
+    record: "settings",
+    before: change.before,
+    after: change.after,
+    // The target of the figures is the employment's; the app's own number changes none of them.
+    months: NO_MONTH,
+    at: change.at,
+  });
 }
 
-export async function entryKeySeen(db: Db, userId: number, key: string): Promise<boolean> {
-  const row = await db
-    .selectFrom("time_entries")
-    .select("id")
-    .where("user_id", "=", userId)
-    .where("idempotency_key", "=", key)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-export function changedSession(before: SessionSnapshot, after: object): boolean {
-  const next = after as Record<string, unknown>;
-  return SESSION_FIELDS.some((f) => (before[f] ?? null) !== (next[f] ?? null));
+/** From now on every write of the store records its change here. */
+export function registerHistory(): void {
+  onChange(historyOfStore);
 }

@@ -17,7 +17,7 @@ import { LocalDateTime } from "../../../src/models/local_date_time.ts";
 import { getAllDaysOfMonth, weekdayName } from "../../../src/report/calendar.ts";
 import type { Db } from "../db/store.ts";
 import { SESSION_FIELDS } from "../schemas.ts";
-import { consoleExtensions, type ConsoleMonth } from "./extensions.ts";
+import type { ConsoleExtensions, ConsoleMonth, DayMarker } from "./extensions.ts";
 import type { FactsCache } from "./facts_cache.ts";
 import type { Database } from "../db/schema.ts";
 import { inTransaction } from "./history.ts";
@@ -197,13 +197,18 @@ function approvalOf(row: ApprovalRow | undefined, seqs: Seqs | undefined, change
  * The team overview. The base figures come from the cache while nothing has changed; the columns that
  * other modules add are asked for every time, since they may depend on more than the records.
  */
-export async function teamMonth(db: Db, month: ConsoleMonth, cache?: FactsCache): Promise<TeamMonth> {
+export async function teamMonth(
+  db: Db,
+  month: ConsoleMonth,
+  extensions: ConsoleExtensions,
+  cache?: FactsCache,
+): Promise<TeamMonth> {
   const make = () => teamBase(db, month);
   const base = cache === undefined ? await make() : await cache.load(db, `team:${month.text}`, make);
-  if (consoleExtensions.teamColumns.length === 0) return base;
+  if (extensions.teamColumns.length === 0) return base;
   const ids = base.rows.map((r) => r.id);
   const extras = await Promise.all(
-    consoleExtensions.teamColumns.map(async (c) => [c.key, await c.load(db, month, ids)] as const),
+    extensions.teamColumns.map(async (c) => [c.key, await c.load(db, month, ids)] as const),
   );
   const rows = base.rows.map((r) => {
     const extra: Record<string, unknown> = {};
@@ -306,23 +311,29 @@ export async function employeeMonth(
   db: Db,
   employee: EmployeeSummary,
   month: ConsoleMonth,
+  extensions: ConsoleExtensions,
   cache?: FactsCache,
 ): Promise<EmployeeMonth> {
-  const make = () => monthBase(db, employee, month);
+  const make = () => monthBase(db, employee, month, extensions.dayMarker);
   const base =
     cache === undefined ? await make() : await cache.load(db, `month:${employee.id}:${month.text}`, make);
-  if (consoleExtensions.employeeMonth.length === 0) return base;
+  if (extensions.employeeMonth.length === 0) return base;
   const extra: Record<string, unknown> = {};
-  for (const p of consoleExtensions.employeeMonth) extra[p.key] = await p.load(db, month, employee.id);
+  for (const p of extensions.employeeMonth) extra[p.key] = await p.load(db, month, employee.id);
   return { ...base, employee, extra };
 }
 
-async function monthBase(db: Db, employee: EmployeeSummary, month: ConsoleMonth): Promise<EmployeeMonth> {
+async function monthBase(
+  db: Db,
+  employee: EmployeeSummary,
+  month: ConsoleMonth,
+  dayMarker: DayMarker,
+): Promise<EmployeeMonth> {
   // The revision first: what is read after it is at least as new.
   const seqs = (await monthSeqs(db, month.text, [employee.id])).get(employee.id);
   const { sessions, historyRows } = await monthFacts(db, employee.id, month);
 
-  const marker = await consoleExtensions.dayMarker(db, month);
+  const marker = await dayMarker(db, month);
   const byDate = new Map<string, MonthSession[]>();
   for (const s of sessions) {
     const date = s.start_time.slice(0, 10);

@@ -34,8 +34,9 @@ import {
   startConsoleSession,
   type ConsoleAccount,
 } from "./auth.ts";
-import { consoleExtensions, type ConsoleMonth } from "./extensions.ts";
+import { newConsoleExtensions, type ConsoleMonth } from "./extensions.ts";
 import { FactsCache } from "./facts_cache.ts";
+import { registerHistory } from "./history.ts";
 import { assignedTo, mayApprove, setAssignments, visibleTo } from "./duties.ts";
 import { approvalsZip, historyCsv, historyOfPeriod, historyXlsx } from "./history_export.ts";
 import { personExport } from "./person_export.ts";
@@ -149,6 +150,7 @@ function accountOut(a: ConsoleAccount) {
  * the cookie, and the cookie's path keeps it away from the app's API.
  */
 export function consoleRoutes(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRenderer) {
+  registerHistory();
   return async (app: FastifyInstance): Promise<void> => {
     // The page lives at /verwaltung/ (its relative asset paths need the slash).
     app.get("/verwaltung", (_request, reply) => reply.redirect("/verwaltung/", 301));
@@ -160,6 +162,8 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
   return async (api: FastifyInstance): Promise<void> => {
     const db = ctx.db;
     const facts = new FactsCache(ctx.now);
+    const extensions = newConsoleExtensions();
+    api.decorate("consoleExtensions", extensions);
     api.addHook("onSend", async (_request, reply, payload) => {
       reply.header("cache-control", "no-store");
       return payload;
@@ -186,7 +190,7 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
       return ok(TEXTS.signedIn, {
         user: account,
         csrf,
-        business: await businessSettings(db),
+        business: await businessSettings(db, extensions.businessFields),
         passwordChangeRequired: await hasOneTimePassword(db, user.id),
       });
     });
@@ -220,7 +224,7 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
         const data = {
           user: accountOut(a),
           csrf: a.csrf,
-          business: await businessSettings(db),
+          business: await businessSettings(db, extensions.businessFields),
           passwordChangeRequired: await hasOneTimePassword(db, a.id),
         };
         // An employee gets the refusal, with what the page needs to offer "Abmelden".
@@ -252,7 +256,7 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
           return ok(TEXTS.ownPassword, {
             user: accountOut(a),
             csrf,
-            business: await businessSettings(db),
+            business: await businessSettings(db, extensions.businessFields),
             passwordChangeRequired: false,
           });
         },
@@ -276,7 +280,7 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
       guarded.get("/team/:month", { config: manager }, async (request, reply) => {
         const m = month(request);
         if (m === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
-        const team = await teamMonth(db, m, facts);
+        const team = await teamMonth(db, m, extensions, facts);
         const visible = await visibleTo(db, request.consoleAccount);
         if (visible === undefined) return sendPage(reply, team);
         const rows = team.rows.filter((r) => visible.has(r.id));
@@ -295,7 +299,7 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
         if (m === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
         const e = await employee(request);
         if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-        const page = await employeeMonth(db, e, m, facts);
+        const page = await employeeMonth(db, e, m, extensions, facts);
         // Whether the page may offer the approval and the changes of absences and employment.
         const duty = await mayApprove(db, request.consoleAccount, e.id);
         return ok(MESSAGES.listed, { ...page, duty });
@@ -330,7 +334,7 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
           const duty = await mayApprove(db, me, e.id);
           if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownMonth));
           if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
-          const page = await employeeMonth(db, e, m);
+          const page = await employeeMonth(db, e, m, extensions);
           if (page.revision !== request.body.revision) return reply.code(409).send(fail(TEXTS.stale));
           let pdf: Uint8Array;
           try {
@@ -351,7 +355,7 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
           });
           if (!approved) return reply.code(409).send(fail(TEXTS.stale));
           facts.clear();
-          return ok(TEXTS.approved, { ...(await employeeMonth(db, e, m, facts)), duty });
+          return ok(TEXTS.approved, { ...(await employeeMonth(db, e, m, extensions, facts)), duty });
         },
       );
 
@@ -575,14 +579,16 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
 
       // ---- the business (admins)
 
-      guarded.get("/betrieb", { config: admin }, async () => ok(MESSAGES.listed, await businessSettings(db)));
+      guarded.get("/betrieb", { config: admin }, async () =>
+        ok(MESSAGES.listed, await businessSettings(db, extensions.businessFields)),
+      );
 
       guarded.put<{ Body: Record<string, unknown> }>(
         "/betrieb",
         { config: admin, schema: { body: { type: "object", maxProperties: 50 } } },
         async (request, reply) => {
           const checked: Record<string, unknown> = {};
-          const fields = new Map(consoleExtensions.businessFields.map((f) => [f.key, f]));
+          const fields = new Map(extensions.businessFields.map((f) => [f.key, f]));
           for (const [key, value] of Object.entries(request.body)) {
             const field = fields.get(key);
             if (field === undefined)
@@ -592,7 +598,7 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
             checked[key] = result.value;
           }
           await saveBusinessSettings(db, checked);
-          return ok(MESSAGES.saved, await businessSettings(db));
+          return ok(MESSAGES.saved, await businessSettings(db, extensions.businessFields));
         },
       );
 

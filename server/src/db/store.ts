@@ -12,12 +12,10 @@ import {
   changedSession,
   entryKeySeen,
   inTransaction,
-  NO_MONTH,
   recordChange,
-  recordHistory,
   sessionBefore,
   sessionByKey,
-} from "../console/history.ts";
+} from "./change_hooks.ts";
 import { forgetTokens } from "../token_cache.ts";
 import { runCompiled } from "./compiled.ts";
 
@@ -421,15 +419,13 @@ export async function saveSettings(
       .execute();
     const after = pickSettings(values, values);
     if (before !== undefined && SETTINGS_FIELDS.every((f) => before[f] === after[f])) return;
-    await recordHistory(tx, {
+    await recordChange(tx, {
       userId,
       actorId,
       kind: before === undefined ? "create" : "update",
       record: "settings",
       before,
       after,
-      // The target of the figures is the employment's; the app's own number changes none of them.
-      months: NO_MONTH,
       at: now,
     });
   });

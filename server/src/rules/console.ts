@@ -2,7 +2,7 @@
 // day figures in an employee's month, the business's holidays on the day rows, and the rules' own routes
 // (settings, holiday changes, employment, absences, exports) behind the console's session and CSRF check.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { consoleExtensions, type ConsoleMonth, type DayMarker } from "../console/extensions.ts";
+import type { ConsoleExtensions, ConsoleMonth, DayMarker } from "../console/extensions.ts";
 import { findEmployee, teamMonth as consoleTeamMonth } from "../console/queries.ts";
 import type { Db } from "../db/store.ts";
 import type { TermsAnswer } from "../../../src/models/rules_answers.ts";
@@ -119,14 +119,10 @@ const rulesDayMarker: DayMarker = async (db, month) => {
   });
 };
 
-let installed = false;
-
-/** Adds the rules to the console's extension lists; once per process. */
-export function installRulesInConsole(): void {
-  if (installed) return;
-  installed = true;
-  consoleExtensions.dayMarker = rulesDayMarker;
-  consoleExtensions.teamColumns.push({
+/** Adds the rules to the console's extension points. */
+function installRulesInConsole(extensions: ConsoleExtensions): void {
+  extensions.dayMarker = rulesDayMarker;
+  extensions.teamColumns.push({
     key: "rules",
     async load(db, month, userIds) {
       const data = await rulesOf(
@@ -138,7 +134,7 @@ export function installRulesInConsole(): void {
       return new Map(data.employees.map((e) => [e.employee.id, employeeFigures(e, today)]));
     },
   });
-  consoleExtensions.employeeMonth.push({
+  extensions.employeeMonth.push({
     key: "rules",
     async load(db, month, userId) {
       const today = todayOf(db);
@@ -332,11 +328,12 @@ const yearOf = (request: FastifyRequest, ctx: RouteContext): number | undefined 
 /** The month's team as the console's overview lists it, optionally only one of them. */
 async function exportTeam(
   db: Db,
+  extensions: ConsoleExtensions,
   month: ConsoleMonth,
   only: number | undefined,
   visible: ReadonlySet<number> | undefined,
 ): Promise<Employee[] | undefined> {
-  const team = await consoleTeamMonth(db, month);
+  const team = await consoleTeamMonth(db, month, extensions);
   const mine = visible === undefined ? team.rows : team.rows.filter((r) => visible.has(r.id));
   const rows = only === undefined ? mine : mine.filter((r) => r.id === only);
   if (only !== undefined && visible !== undefined && !visible.has(only)) return undefined;
@@ -354,7 +351,13 @@ async function yearTeam(db: Db, year: number, request: FastifyRequest): Promise<
   if (raw !== undefined && only === undefined) return undefined;
   const month = parseReportMonth(`${year}-12`);
   if (month === undefined) return undefined;
-  return exportTeam(db, month, only, await visibleTo(db, request.consoleAccount));
+  return exportTeam(
+    db,
+    request.server.consoleExtensions,
+    month,
+    only,
+    await visibleTo(db, request.consoleAccount),
+  );
 }
 
 function sendFile(reply: FastifyReply, name: string, kind: string, bytes: Uint8Array) {
@@ -388,7 +391,7 @@ export async function rulesConsoleRoutes(
   ctx: RouteContext,
   renderer: ReportRenderer,
 ): Promise<void> {
-  installRulesInConsole();
+  installRulesInConsole(guarded.consoleExtensions);
   const db = ctx.db;
   clocks.set(db, ctx.now);
   const manager = { consoleNeed: "manager" as const };
@@ -645,7 +648,13 @@ export async function rulesConsoleRoutes(
     const only = rawOnly === undefined ? undefined : parseId(rawOnly);
     if (rawOnly !== undefined && only === undefined)
       return reply.code(404).send(fail(TEXTS.employeeNotFound));
-    const employees = await exportTeam(db, month, only, await visibleTo(db, request.consoleAccount));
+    const employees = await exportTeam(
+      db,
+      request.server.consoleExtensions,
+      month,
+      only,
+      await visibleTo(db, request.consoleAccount),
+    );
     if (employees === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
     const data = await rulesOf(db, month, employees);
     const who = only === undefined ? "Team" : safeFileName(employees[0]?.name ?? "");
@@ -658,7 +667,13 @@ export async function rulesConsoleRoutes(
     const month = parseReportMonth(param(request, "month"));
     if (month === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
     const employees =
-      (await exportTeam(db, month, undefined, await visibleTo(db, request.consoleAccount))) ?? [];
+      (await exportTeam(
+        db,
+        request.server.consoleExtensions,
+        month,
+        undefined,
+        await visibleTo(db, request.consoleAccount),
+      )) ?? [];
     const data = await rulesOf(db, month, employees);
     const rulesSet = await hasRulesSettings(db);
     let zip: Uint8Array;

@@ -5,7 +5,7 @@
 import type { Kysely } from "kysely";
 import type { EmploymentTerms, TermsInput } from "../../../src/models/rules_answers.ts";
 export type { EmploymentTerms, TermsInput } from "../../../src/models/rules_answers.ts";
-import { inTransaction, recordChange } from "../console/history.ts";
+import { inTransaction, writeChange } from "../console/history.ts";
 import type { Database } from "../db/schema.ts";
 import type { Db } from "../db/store.ts";
 import { bumpRevision, listEmployment } from "./store.ts";
@@ -288,7 +288,7 @@ export async function saveTerms(
       .where("user_id", "=", userId)
       .execute();
     const after = await termsRow(tx, userId, validFrom);
-    await recordChange(tx, {
+    await writeChange(tx, {
       userId,
       actorId,
       kind: before === undefined ? "create" : "update",
@@ -317,7 +317,7 @@ export async function deleteTerms(
       .where("user_id", "=", userId)
       .where("valid_from", "=", validFrom)
       .execute();
-    await recordChange(tx, {
+    await writeChange(tx, {
       userId,
       actorId,
       kind: "delete",
