@@ -27,7 +27,8 @@ async function toReports(page: Page, requests: string[]): Promise<{ y: number; m
   page.on("request", (r) => requests.push(r.url()));
   await openApp(page, e2e);
   const t = await today(page);
-  const day = `${t.y}-${pad(t.m)}-${pad(t.d)}`;
+  // The 1st: page 1 of the month's report holds only its first three weeks.
+  const day = `${t.y}-${pad(t.m)}-01`;
   e2e.state.sessions.push({
     id: 701,
     start_time: `${day} 07:30:00`,

@@ -11,14 +11,7 @@ import { buildApp } from "../server/src/app.ts";
 import { openDatabase, type OpenDatabase } from "../server/src/db/database.ts";
 import { contentSecurityPolicy } from "../server/src/security_headers.ts";
 import { createUser } from "../server/src/users.ts";
-import {
-  DIST_DIR,
-  followTestClock,
-  launchChromium,
-  newPhoneContext,
-  screenshot,
-  signIn,
-} from "./support/index.ts";
+import { DIST_DIR, launchChromium, newPhoneContext, screenshot, signIn } from "./support/index.ts";
 
 const EMAIL = "mara.tellen@example.com";
 const PASSWORD = "Korrekt-Pferd-42";
@@ -89,7 +82,9 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 
 describe("security headers in the browser", () => {
   it("signs in, runs the stopwatch and previews and prints the report without a policy violation", async () => {
-    const context = await followTestClock(await newPhoneContext(browser));
+    const context = await newPhoneContext(browser);
+    // Early in a month: page 1 of the month's report, read below, holds only its first three weeks.
+    await context.clock.install({ time: Date.parse("2027-03-02T09:00:00+01:00") });
     try {
       const page = await context.newPage();
       const violations = await watchViolations(context, page);
