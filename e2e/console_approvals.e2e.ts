@@ -4,18 +4,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../server/src/main.ts";
 import { createUser } from "../server/src/users.ts";
-import {
-  DIST_DIR,
-  followTestClock,
-  launchChromium,
-  newPhoneContext,
-  screenshot,
-  signIn,
-} from "./support/index.ts";
+import { DIST_DIR, launchChromium, newPhoneContext, screenshot, signIn } from "./support/index.ts";
 import { addConsoleAdmin, ADMIN, PASSWORD, protocolPost } from "./support/console.ts";
 
 const H = 3600;
@@ -25,6 +18,17 @@ let browser: Browser;
 const dbDir = mkdtempSync(join(tmpdir(), "horalis-approvals-e2e-"));
 const people: Record<string, { id: number; token: string }> = {};
 const pageErrors: string[] = [];
+
+// The server and every page run from this morning in January 2027 (Zurich), whatever the machine's date:
+// December 2026, the month approved and confirmed here, is then the month before.
+const NOW = Date.parse("2027-01-11T09:00:00+01:00");
+const startedAt = Date.now();
+const now = () => NOW + (Date.now() - startedAt);
+
+async function onServerClock(context: BrowserContext): Promise<BrowserContext> {
+  await context.clock.install({ time: now() });
+  return context;
+}
 
 const protocol = (path: string, body: unknown, token?: string) => protocolPost(server.url, path, body, token);
 
@@ -46,6 +50,7 @@ beforeAll(async () => {
     host: "127.0.0.1",
     webRoot: DIST_DIR,
     log: () => undefined,
+    now,
   });
   await addConsoleAdmin(server.db);
   for (const [email, name] of [
@@ -102,7 +107,7 @@ afterAll(async () => {
 });
 
 async function signedInPage(): Promise<Page> {
-  const context = await followTestClock(
+  const context = await onServerClock(
     await browser.newContext({
       viewport: { width: 1280, height: 800 },
       locale: "de-CH",
@@ -213,7 +218,7 @@ describe("approving a month in the console", () => {
     await edit.getByRole("status").getByText("Gespeichert.").waitFor();
     await page.context().close();
 
-    const context = await followTestClock(
+    const context = await onServerClock(
       await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "de-CH" }),
     );
     const max = await context.newPage();
@@ -229,18 +234,18 @@ describe("approving a month in the console", () => {
   });
 
   it("lets the employee confirm a month in the app, which the console then shows", async () => {
-    const phone = await newPhoneContext(browser);
+    const phone = await onServerClock(await newPhoneContext(browser));
     const app = await phone.newPage();
     app.on("pageerror", (e) => pageErrors.push(e.message));
     await app.goto(`${server.url}/`);
     await signIn(app, { email: "noah.berger@example.com", password: PASSWORD });
     await app.locator("#main-tab-bar").getByText("Rapporte").tap();
     await app.getByRole("heading", { name: "Monatsübersicht" }).waitFor();
-    // Back to December 2026, the month of Noah's two long days.
+    // Back to December 2026, the month of Noah's two long days: the month before the clocks' January.
     const label = app.locator(".month-switch-label");
-    while (!(await label.innerText()).includes("Dezember 2026")) {
-      await app.getByRole("button", { name: "Vorheriger Monat" }).tap();
-    }
+    await label.getByText("Januar 2027").waitFor();
+    await app.getByRole("button", { name: "Vorheriger Monat" }).tap();
+    await label.getByText("Dezember 2026").waitFor();
     const confirm = app.getByRole("button", { name: "Monat bestätigen" });
     await confirm.waitFor();
     await screenshot(app, "app-monat-bestaetigen-phone");
