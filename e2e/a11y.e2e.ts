@@ -24,8 +24,16 @@ const insideDatetime = (v: Violation) =>
 
 /** axe-core's findings on the page as shown now (the screen on top, its dialogs and sheets). */
 async function audit(page: Page, screen: string): Promise<string[]> {
-  // Let entrance animations end: axe judges colours as they are drawn.
+  // Let entrance animations and transitions end (also inside Ionic's shadow roots): axe judges colours
+  // as they are drawn, and a button still fading in misses the contrast by a little.
   await page.waitForTimeout(500);
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? 0)));
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (
