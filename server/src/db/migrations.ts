@@ -138,6 +138,7 @@ function migrations(engine: Engine): Record<string, Migration> {
       // The first account's printed password, until it is changed (one_time_password.ts).
       up: (db) => db.schema.alterTable("users").addColumn("initial_password_hash", "text").execute(),
     },
+    "0060_one_statement_creates": { up: (db) => records.oneStatementCreates(db, engine) },
   };
 }
 
