@@ -101,8 +101,6 @@ function employmentSummary(v: Record<string, unknown>): string {
   return `ab ${from}: ${formatHours(Number(v["weekly_minutes"] ?? 0) * 60)} pro Woche, Pensum ${String(v["percent"] ?? "")} %, ${days.join(", ")}`;
 }
 
-const KIND_VERB: Record<string, string> = { create: "eingetragen", update: "geändert", delete: "gelöscht" };
-
 const VALUE_LABELS: Record<string, string> = {
   kind: "Art",
   half: "Halber Tag",
@@ -165,6 +163,8 @@ const RECORD_TITLES: Record<string, string> = {
   rules: "Arbeitszeitregeln (ganzer Betrieb)",
   settings: "Arbeitstag",
 };
+
+const KIND_VERB: Record<string, string> = { create: "eingetragen", update: "geändert", delete: "gelöscht" };
 
 export type HistoryText = { title: string; lines: string[] };
 
