@@ -71,62 +71,51 @@ export function batchRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const userId = request.userId;
       const now = isoNow(ctx);
       const sessionIds = new Map<string, number>();
-      let sessionAnswers: RecordAnswer[];
-      try {
-        sessionAnswers = await Promise.all(
-          sessions.map(async ({ key, body }) => {
-            const refused = refusal(request, key, body, sessionCreateBody);
-            if (refused !== undefined) return { key, success: false, message: refused };
-            const b = body as SessionCreateBody;
-            const id = await ctx.write(userId, (db) =>
-              insertSession(db, userId, { ...pickFields(b, SESSION_FIELDS), source: b.source }, now, key),
+      const sessionAnswers: RecordAnswer[] = await Promise.all(
+        sessions.map(async ({ key, body }) => {
+          const refused = refusal(request, key, body, sessionCreateBody);
+          if (refused !== undefined) return { key, success: false, message: refused };
+          const b = body as SessionCreateBody;
+          const id = await ctx.write(userId, (db) =>
+            insertSession(db, userId, { ...pickFields(b, SESSION_FIELDS), source: b.source }, now, key),
+          );
+          sessionIds.set(key, id);
+          return { key, success: true, message: MESSAGES.saved, data: { id } };
+        }),
+      );
+      const entryAnswers: RecordAnswer[] = await Promise.all(
+        entries.map(async ({ key, session_key: sessionKey, body }) => {
+          const refused = refusal(request, key, body, entryCreateBody);
+          if (refused !== undefined) return { key, success: false, message: refused };
+          const b = body as EntryCreateBody;
+          const id = await ctx.write(userId, async (db) => {
+            // A session of this batch, or one created earlier with that key; else as the single create:
+            // a link to anything but one of the user's own sessions is stored as null.
+            let sessionId =
+              sessionKey !== undefined && sessionKey !== null
+                ? (sessionIds.get(sessionKey) ??
+                  (
+                    await db
+                      .selectFrom("work_sessions")
+                      .select("id")
+                      .where("user_id", "=", userId)
+                      .where("idempotency_key", "=", sessionKey)
+                      .executeTakeFirst()
+                  )?.id ??
+                  null)
+                : null;
+            if (sessionId === null && b.session_id !== null) sessionId = parseRecordId(b.session_id) ?? null;
+            return insertEntry(
+              db,
+              userId,
+              { ...pickFields(b, ENTRY_FIELDS), session_id: sessionId },
+              now,
+              key,
             );
-            sessionIds.set(key, id);
-            return { key, success: true, message: MESSAGES.saved, data: { id } };
-          }),
-        );
-      } finally {
-        if (sessions.length > 0) ctx.lists?.drop("sessions", userId);
-      }
-      let entryAnswers: RecordAnswer[];
-      try {
-        entryAnswers = await Promise.all(
-          entries.map(async ({ key, session_key: sessionKey, body }) => {
-            const refused = refusal(request, key, body, entryCreateBody);
-            if (refused !== undefined) return { key, success: false, message: refused };
-            const b = body as EntryCreateBody;
-            const id = await ctx.write(userId, async (db) => {
-              // A session of this batch, or one created earlier with that key; else as the single create:
-              // a link to anything but one of the user's own sessions is stored as null.
-              let sessionId =
-                sessionKey !== undefined && sessionKey !== null
-                  ? (sessionIds.get(sessionKey) ??
-                    (
-                      await db
-                        .selectFrom("work_sessions")
-                        .select("id")
-                        .where("user_id", "=", userId)
-                        .where("idempotency_key", "=", sessionKey)
-                        .executeTakeFirst()
-                    )?.id ??
-                    null)
-                  : null;
-              if (sessionId === null && b.session_id !== null)
-                sessionId = parseRecordId(b.session_id) ?? null;
-              return insertEntry(
-                db,
-                userId,
-                { ...pickFields(b, ENTRY_FIELDS), session_id: sessionId },
-                now,
-                key,
-              );
-            });
-            return { key, success: true, message: MESSAGES.saved, data: { id } };
-          }),
-        );
-      } finally {
-        if (entries.length > 0) ctx.lists?.drop("entries", userId);
-      }
+          });
+          return { key, success: true, message: MESSAGES.saved, data: { id } };
+        }),
+      );
       return ok(MESSAGES.saved, { sessions: sessionAnswers, entries: entryAnswers });
     },
   );
