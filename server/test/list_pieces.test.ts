@@ -243,6 +243,21 @@ for (const engine of enginesUnderTest()) {
       const months = lists.reads.months;
       await expectFresh("create here after");
       expect(lists.reads.months).toBe(months + 1);
+      // Writes of both, one right after the other, with no list between: the other's is not taken for
+      // part of this one's.
+      await post(
+        other.port,
+        "/api/sessions/create.php",
+        token,
+        sessionBody({ start_time: "2025-03-03 07:30:00" }),
+      );
+      await post(
+        port,
+        "/api/sessions/create.php",
+        t.token,
+        sessionBody({ start_time: "2025-01-15 07:30:00" }),
+      );
+      await expectFresh("create elsewhere, then here");
     }, 60_000);
   });
 }

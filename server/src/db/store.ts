@@ -202,28 +202,6 @@ export async function listRevision(db: Db, userId: number): Promise<number> {
   return Number(row?.revision ?? 0);
 }
 
-/**
- * The user's list revision, with their revision row locked until the transaction ends (made at 0 when
- * missing): inside a write's transaction, what the revision was before the write.
- */
-export async function lockListRevision(tx: Db, userId: number): Promise<number> {
-  const [row] = await runCompiled(
-    tx,
-    "lockListRevision",
-    (userId: number, zero: number) =>
-      tx
-        .insertInto("list_revisions")
-        .values({ user_id: userId, revision: zero })
-        .onConflict((oc) =>
-          oc.column("user_id").doUpdateSet((eb) => ({ revision: eb.ref("list_revisions.revision") })),
-        )
-        .returning("revision"),
-    userId,
-    0,
-  );
-  return Number(row?.revision ?? 0);
-}
-
 // ---- work sessions
 
 /**

@@ -9,7 +9,6 @@ import {
   listRevision,
   listSessions,
   listSessionsInMonth,
-  lockListRevision,
   type Db,
 } from "../db/store.ts";
 import { MESSAGES, ok } from "../envelope.ts";
@@ -128,6 +127,8 @@ export async function sendList(
 interface Touched {
   sessions: Set<string> | undefined;
   entries: Set<string> | undefined;
+  /** Changes of rows, each of which raised the revision by one. */
+  changes: number;
 }
 
 // The writes running now, by their transaction: the store's change hook adds the months of each change.
@@ -145,6 +146,7 @@ onChange(async (tx: Db, change: Change) => {
   if (touched === undefined) return;
   if (change.record !== "session" && change.record !== "entry") return;
   const kind = change.record === "session" ? "sessions" : "entries";
+  touched.changes++;
   touch(touched, kind, change.before);
   touch(touched, kind, change.after);
 });
@@ -154,6 +156,13 @@ type Write = <T>(userId: number, run: (db: Db) => Promise<T>) => Promise<T>;
 /**
  * `write` telling the list cache, after each commit, which revisions the write took the user's lists
  * through and which months of each list it touched, so that the next list encodes only those again.
+ *
+ * The revision read at the end of the write's transaction is the write's own last one: its first change
+ * locked the user's revision row (PostgreSQL) or the database (SQLite) until the commit. Each change the
+ * store reports raised it by one, so the write began where the count says. A change the store did not
+ * report (a repeated create that changes nothing still raises the revision) only makes the interval
+ * look shorter: the gap before it has the next list read whole, never a change of someone else taken for
+ * this write's.
  */
 export function notingListWrites(lists: ListCache, write: Write): Write {
   return async <T>(userId: number, run: (db: Db) => Promise<T>): Promise<T> => {
@@ -162,8 +171,7 @@ export function notingListWrites(lists: ListCache, write: Write): Write {
       inTransaction(db, async (tx) => {
         // Each attempt (a batch that failed runs its writes again alone) tells its own.
         noted.note = undefined;
-        const from = await lockListRevision(tx, userId);
-        const touched: Touched = { sessions: new Set(), entries: new Set() };
+        const touched: Touched = { sessions: new Set(), entries: new Set(), changes: 0 };
         running.set(tx, touched);
         let value: T;
         try {
@@ -171,7 +179,10 @@ export function notingListWrites(lists: ListCache, write: Write): Write {
         } finally {
           running.delete(tx);
         }
-        noted.note = { from, to: await listRevision(tx, userId), touched };
+        if (touched.changes > 0) {
+          const to = await listRevision(tx, userId);
+          noted.note = { from: to - touched.changes, to, touched };
+        }
         return value;
       }),
     );
