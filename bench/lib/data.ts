@@ -2,7 +2,8 @@
 // session, going back from a given moment. Deterministic, so every run measures the same data.
 import { LocalDateTime } from "../../src/models/local_date_time.ts";
 import { TimeEntry } from "../../src/models/time_entry.ts";
-import { WorkSession } from "../../src/models/work_session.ts";
+import type { WorkSession } from "../../src/models/work_session.ts";
+import { makeSession } from "../../src/test_support/record_fixtures.ts";
 
 const ACTIVITIES = [
   "Montage Küche",
@@ -62,7 +63,7 @@ function spans(count: number, now: LocalDateTime): Span[] {
 export function makeSessions(count: number, now: LocalDateTime, synced: boolean): WorkSession[] {
   return spans(count, now).map(
     (s, i) =>
-      new WorkSession({
+      makeSession({
         id: String(s.start.epochMilliseconds),
         serverId: synced ? String(count - i) : undefined,
         startTime: s.start,
@@ -111,7 +112,7 @@ export function makeEntries(count: number, now: LocalDateTime, synced: boolean):
 }
 
 export function oneSession(now: LocalDateTime, id: string): WorkSession {
-  return new WorkSession({
+  return makeSession({
     id,
     serverId: undefined,
     startTime: LocalDateTime.fromEpochMicroseconds(now.epochMicroseconds - 3600e6),
@@ -148,7 +149,7 @@ export function makeMonth(count: number, now: LocalDateTime): WorkSession[] {
     const start = LocalDateTime.local(now.year, now.month, day, 7 + round * 5, 15);
     const work = 4 * 3600 + (i % 7) * 600;
     out.push(
-      new WorkSession({
+      makeSession({
         id: String(start.epochMilliseconds),
         serverId: String(i + 1),
         startTime: start,

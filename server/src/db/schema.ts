@@ -1,5 +1,7 @@
 import type { Generated } from "kysely";
 import type { WorkdaySettings } from "../../../src/models/console_answers.ts";
+import type { ColumnsOf } from "../../../src/models/wire.ts";
+import type { SESSION_RECORD } from "../../../src/models/work_session.ts";
 
 // Booleans are 0/1 integers and timestamps ISO text on both engines, so rows read the same everywhere.
 export interface UsersTable {
@@ -19,16 +21,10 @@ export interface TokensTable {
   expires_at: string;
 }
 
-export interface WorkSessionsTable {
+/** The declared session members' columns (`SESSION_RECORD`), and the server's own. */
+export interface WorkSessionsTable extends ColumnsOf<typeof SESSION_RECORD> {
   id: Generated<number>;
   user_id: number;
-  start_time: string;
-  end_time: string | null;
-  total_work_seconds: number;
-  total_pause_seconds: number;
-  activity: string;
-  note: string;
-  is_finished: number;
   source: string;
   created_at: string;
   updated_at: string;

@@ -14,6 +14,9 @@ import { Button, Dialog, ErrorText, Loading, StateBadge } from "../ui.tsx";
 import { MonthSwitcher } from "./month_switcher.tsx";
 import { RulesDayRow, RulesMonthPanel } from "../rules/month_rules.tsx";
 import type { RuleMonth } from "../rules/rules_types.ts";
+import { recordsLabel } from "../../i18n/records.ts";
+import { wireNames, type AnyMember, type WireName } from "../../models/wire.ts";
+import { SESSION_RECORD } from "../../models/work_session.ts";
 
 /** What an empty day's row says, as the app's monthly report prints it. */
 function emptyDayText(day: MonthDay): string {
@@ -432,25 +435,22 @@ function DayRows(props: { day: MonthDay }) {
   );
 }
 
-const FIELD_LABELS: Record<string, string> = {
-  start_time: "Beginn",
-  end_time: "Ende",
-  total_work_seconds: "Arbeit",
-  total_pause_seconds: "Pause",
-  activity: "Tätigkeit",
-  note: "Notiz",
-  is_finished: "Abgeschlossen",
-};
-
-function fieldText(field: string, value: unknown): string {
+/** A session member's value in the history, by its declared kind. */
+function fieldText(field: WireName<typeof SESSION_RECORD>, value: unknown): string {
   if (value === null || value === undefined || value === "") return "–";
-  if (field === "start_time" || field === "end_time") {
-    const t = String(value);
-    return `${formatDay(t)} ${formatClockText(t)}`;
+  switch ((SESSION_RECORD[field] as AnyMember).kind) {
+    case "dateTime":
+    case "optionalDateTime": {
+      const t = String(value);
+      return `${formatDay(t)} ${formatClockText(t)}`;
+    }
+    case "seconds":
+      return formatHours(Number(value));
+    case "flag":
+      return value === 1 ? "ja" : "nein";
+    default:
+      return String(value);
   }
-  if (field === "total_work_seconds" || field === "total_pause_seconds") return formatHours(Number(value));
-  if (field === "is_finished") return value === 1 ? "ja" : "nein";
-  return String(value);
 }
 
 function sessionSummary(v: Record<string, unknown>): string {
@@ -579,9 +579,9 @@ function describe(item: HistoryItem): { title: string; lines: string[] } {
     return { title: "Sitzung gelöscht", lines: [sessionSummary(item.before)] };
   const before = item.before ?? {};
   const after = item.after ?? {};
-  const lines = Object.keys(FIELD_LABELS)
+  const lines = wireNames(SESSION_RECORD)
     .filter((f) => JSON.stringify(before[f] ?? null) !== JSON.stringify(after[f] ?? null))
-    .map((f) => `${FIELD_LABELS[f] ?? f}: ${fieldText(f, before[f])} → ${fieldText(f, after[f])}`);
+    .map((f) => `${recordsLabel(SESSION_RECORD[f].label)}: ${fieldText(f, before[f])} → ${fieldText(f, after[f])}`);
   return {
     title: "Sitzung geändert",
     lines: lines.length === 0 ? ["Keine Werte geändert"] : [sessionSummary(after), ...lines],
