@@ -1,9 +1,9 @@
 // Years of records as the app stores them: two sessions per working day and four stopwatch entries per
 // session, going back from a given moment. Deterministic, so every run measures the same data.
 import { LocalDateTime } from "../../src/models/local_date_time.ts";
-import { TimeEntry } from "../../src/models/time_entry.ts";
+import type { TimeEntry } from "../../src/models/time_entry.ts";
 import type { WorkSession } from "../../src/models/work_session.ts";
-import { makeSession } from "../../src/test_support/record_fixtures.ts";
+import { makeEntry, makeSession } from "../../src/test_support/record_fixtures.ts";
 
 const ACTIVITIES = [
   "Montage Küche",
@@ -95,7 +95,7 @@ export function makeEntries(count: number, now: LocalDateTime, synced: boolean):
       if (out.length === count) break;
       const createdAt = at(offset);
       out.push(
-        new TimeEntry({
+        makeEntry({
           id: String(createdAt.epochMilliseconds + out.length),
           serverId: synced ? String(out.length + 1) : undefined,
           type,
@@ -127,7 +127,7 @@ export function oneSession(now: LocalDateTime, id: string): WorkSession {
 }
 
 export function oneEntry(now: LocalDateTime, id: string): TimeEntry {
-  return new TimeEntry({
+  return makeEntry({
     id,
     serverId: undefined,
     type: "pause",

@@ -1,14 +1,14 @@
 // JSON schemas for the request bodies. Types are strict (no coercion): the app sends integers as JSON
 // integers and the switches as 0/1, so anything else is a broken or foreign client.
 import type { FastifyRequest } from "fastify";
-import type { TimeEntriesTable } from "./db/schema.ts";
 import { MESSAGES } from "./envelope.ts";
+import { SETTINGS_RECORD } from "../../src/models/app_settings.ts";
+import { ENTRY_RECORD } from "../../src/models/time_entry.ts";
 import { SESSION_RECORD } from "../../src/models/work_session.ts";
 import {
   bodyMembers,
   MAX_SECONDS,
   MAX_SHORT,
-  MAX_TEXT,
   RECORD_ID,
   SERVER_DATE_TIME,
   WELL_FORMED,
@@ -123,15 +123,6 @@ export function isServerDateTime(text: string): boolean {
 }
 
 const text = (maxLength: number) => ({ type: "string", maxLength, pattern: WELL_FORMED }) as const;
-const seconds = { type: "integer", minimum: 0, maximum: MAX_SECONDS } as const;
-/** Minutes and hours of the settings: the user's business, within what a number holds exactly. */
-const settingsNumber = {
-  type: "integer",
-  minimum: -Number.MAX_SAFE_INTEGER,
-  maximum: Number.MAX_SAFE_INTEGER,
-} as const;
-const flag = { type: "integer", enum: [0, 1] } as const;
-const dateTime = { type: "string", format: SERVER_DATE_TIME } as const;
 const recordId = RECORD_ID;
 
 /**
@@ -173,19 +164,11 @@ function recordBody<D extends WireRecord, E extends Record<string, unknown>>(d: 
 // One field list per record: the members a body carries, the columns the store writes and lists, in
 // this order (the list answers keep it). The store's value types are these columns of the table types.
 export const SESSION_FIELDS = wireNames(SESSION_RECORD);
-export const ENTRY_FIELDS = ["session_id", "type", "title", "note", "created_at", "total_seconds"] as const;
-export const SETTINGS_FIELDS = [
-  "default_start",
-  "default_end",
-  "default_pause",
-  "target_hours",
-  "require_activity",
-  "allow_manual_entries",
-  "allow_editing",
-] as const;
+export const ENTRY_FIELDS = wireNames(ENTRY_RECORD);
+export const SETTINGS_FIELDS = wireNames(SETTINGS_RECORD);
 export type SessionField = WireName<typeof SESSION_RECORD>;
-export type EntryField = (typeof ENTRY_FIELDS)[number];
-export type SettingsField = (typeof SETTINGS_FIELDS)[number];
+export type EntryField = WireName<typeof ENTRY_RECORD>;
+export type SettingsField = WireName<typeof SETTINGS_RECORD>;
 
 /** The listed members of a validated body, in the list's order. */
 export function pickFields<T, K extends keyof T>(from: T, fields: readonly K[]): Pick<T, K> {
@@ -200,25 +183,9 @@ export const sessionCreateBody = body({ ...sessionFirst, source: text(MAX_SHORT)
 export const sessionUpdateBody = recordBody(SESSION_RECORD, { id: recordId });
 export const sessionDeleteBody = body({ id: recordId });
 
-export const entryCreateBody = body({
-  session_id: { anyOf: [{ type: "null" }, ...recordId.anyOf] },
-  type: text(MAX_SHORT),
-  title: text(MAX_SHORT),
-  note: text(MAX_TEXT),
-  created_at: dateTime,
-  total_seconds: seconds,
-} satisfies Record<EntryField, object>);
+export const entryCreateBody = recordBody(ENTRY_RECORD, {});
 
-export const settingsUpdateBody = body({
-  default_start: text(MAX_SHORT),
-  default_end: text(MAX_SHORT),
-  default_pause: settingsNumber,
-  // The business may set it, and then whatever the app sends is taken as read: any integer a double holds.
-  target_hours: { type: "integer", minimum: -(2 ** 53), maximum: 2 ** 53 },
-  require_activity: flag,
-  allow_manual_entries: flag,
-  allow_editing: flag,
-} satisfies Record<SettingsField, object>);
+export const settingsUpdateBody = recordBody(SETTINGS_RECORD, {});
 
 /**
  * A record id from a body as a number, or undefined when it cannot name any stored record (0, or beyond the
@@ -239,18 +206,8 @@ export type SessionUpdateBody = Omit<SessionCreateBody, "source"> & { id: string
 export interface SessionDeleteBody {
   id: string | number;
 }
-export type EntryCreateBody = Pick<TimeEntriesTable, Exclude<EntryField, "session_id">> & {
-  session_id: string | number | null;
-};
-export interface SettingsUpdateBody {
-  default_start: string;
-  default_end: string;
-  default_pause: number;
-  target_hours: number;
-  require_activity: 0 | 1;
-  allow_manual_entries: 0 | 1;
-  allow_editing: 0 | 1;
-}
+export type EntryCreateBody = BodyOf<typeof ENTRY_RECORD>;
+export type SettingsUpdateBody = BodyOf<typeof SETTINGS_RECORD>;
 
 /** What an answer says about the first failed check of a body (ajv's errors, as Fastify hands them on). */
 export function validationMessage(

@@ -5,7 +5,7 @@ import { LocalDateTime } from "./local_date_time.ts";
 import { PdfReportItem } from "./pdf_report_item.ts";
 import { TimeEntry } from "./time_entry.ts";
 import { WorkSession } from "./work_session.ts";
-import { makeSession } from "../test_support/record_fixtures.ts";
+import { makeEntry, makeSession } from "../test_support/record_fixtures.ts";
 
 const start = LocalDateTime.local(2025, 3, 5, 8, 0, 0, 12, 345);
 const session = makeSession({
@@ -20,7 +20,7 @@ const session = makeSession({
   note: "Halle 2",
   isSynced: true,
 });
-const entry = new TimeEntry({
+const entry = makeEntry({
   id: "1741161600000_start",
   type: "start",
   title: "Manueller Start",

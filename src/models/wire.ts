@@ -18,7 +18,7 @@ export const MAX_TEXT = 10_000;
 export const MAX_SHORT = 200;
 
 /** How a member travels; the app's download reading and the exports pick their rule by it. */
-export type WireKind = "text" | "int" | "seconds" | "flag" | "dateTime" | "optionalDateTime" | "link";
+export type WireKind = "text" | "clock" | "int" | "seconds" | "flag" | "dateTime" | "optionalDateTime" | "link";
 
 export type JsonSchema = Readonly<Record<string, unknown>>;
 
@@ -90,6 +90,16 @@ export const wire = {
       o,
       same,
     ),
+  /** A clock time as typed ("06:00"); the app keeps its first five characters of a downloaded one. */
+  clock: <A extends string>(app: A, o: StoredOptions<string, string>) =>
+    member<A, string, string, string>(
+      "clock",
+      app,
+      field.string(o.fallback ?? o.later),
+      { type: "string", maxLength: MAX_SHORT, pattern: WELL_FORMED },
+      o,
+      same,
+    ),
   /** A whole number within bounds (stored as bigint on PostgreSQL). */
   int: <A extends string>(app: A, minimum: number, maximum: number, o: StoredOptions<number, number>) =>
     member<A, number, number, number>(
@@ -143,7 +153,7 @@ export const wire = {
    * takes an id as text ("17") or integer; one that names no record of the user is stored as null.
    */
   link: (o: Options<null>) =>
-    member<undefined, undefined, number | null, null>(
+    member<undefined, undefined, number | null, string | number | null>(
       "link",
       undefined,
       field.idText() as Field<undefined>,

@@ -1,6 +1,7 @@
 import type { Generated } from "kysely";
 import type { WorkdaySettings } from "../../../src/models/console_answers.ts";
 import type { ColumnsOf } from "../../../src/models/wire.ts";
+import type { ENTRY_RECORD } from "../../../src/models/time_entry.ts";
 import type { SESSION_RECORD } from "../../../src/models/work_session.ts";
 
 // Booleans are 0/1 integers and timestamps ISO text on both engines, so rows read the same everywhere.
@@ -32,16 +33,10 @@ export interface WorkSessionsTable extends ColumnsOf<typeof SESSION_RECORD> {
   idempotency_key: Generated<string | null>;
 }
 
-export interface TimeEntriesTable {
+/** The declared entry members' columns (`ENTRY_RECORD`), and the server's own. */
+export interface TimeEntriesTable extends ColumnsOf<typeof ENTRY_RECORD> {
   id: Generated<number>;
   user_id: number;
-  session_id: number | null;
-  type: string;
-  title: string;
-  note: string;
-  /** The moment of the event as the app sent it ("YYYY-MM-DD HH:MM:SS", local wall-clock). */
-  created_at: string;
-  total_seconds: number;
   stored_at: string;
   idempotency_key: Generated<string | null>;
 }

@@ -17,6 +17,7 @@ import type { RuleMonth } from "../rules/rules_types.ts";
 import { recordsLabel } from "../../i18n/records.ts";
 import { wireNames, type AnyMember, type WireName } from "../../models/wire.ts";
 import { SESSION_RECORD } from "../../models/work_session.ts";
+import { SETTINGS_RECORD } from "../../models/app_settings.ts";
 
 /** What an empty day's row says, as the app's monthly report prints it. */
 function emptyDayText(day: MonthDay): string {
@@ -485,13 +486,8 @@ const VALUE_LABELS: Record<string, string> = {
   canton: "Kanton",
   weeklyMaxHours: "Höchstarbeitszeit pro Woche",
   workingDays: "Arbeitstage",
-  default_start: "Beginn",
-  default_end: "Ende",
-  default_pause: "Pause (Minuten)",
-  target_hours: "Sollstunden pro Tag",
-  require_activity: "Tätigkeit nötig",
-  allow_manual_entries: "Nachträge erlaubt",
-  allow_editing: "Bearbeiten erlaubt",
+  // The workday settings' members, as their declaration labels them.
+  ...Object.fromEntries(wireNames(SETTINGS_RECORD).map((f) => [f, recordsLabel(SETTINGS_RECORD[f].label)])),
 };
 const WEEKDAYS = ["", "Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"];
 const WORDS: Record<string, string> = {
