@@ -3,6 +3,8 @@ import type { WorkdaySettings } from "./app_settings.ts";
 
 export type { WorkdaySettings };
 
+import type { Language } from "../i18n/core.ts";
+
 export type Access = "admin" | "manager" | "employee";
 
 export interface Account {
@@ -11,6 +13,8 @@ export interface Account {
   name: string;
   role: string;
   access: Access;
+  /** The language the person works in: their own, or the business's. */
+  language: Language;
 }
 
 export interface EmployeeSummary extends Account {
@@ -20,6 +24,8 @@ export interface EmployeeSummary extends Account {
 export interface AccountItem extends EmployeeSummary {
   createdAt: string;
   lastLoginAt: string | null;
+  /** The person's own language; null follows the business's. */
+  ownLanguage: Language | null;
 }
 
 /** May the signed-in account approve a month: "self" is the only admin's own month. */
@@ -69,7 +75,7 @@ export interface MonthTotals {
   openSessions: number;
 }
 
-export interface TeamRow extends Omit<Account, "email"> {
+export interface TeamRow extends Omit<Account, "email" | "language"> {
   disabled: boolean;
   workSeconds: number;
   pauseSeconds: number;

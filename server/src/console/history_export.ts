@@ -1,13 +1,14 @@
 // The change history and the approvals as an inspector asks for them: the history of a month or a
 // year, of everyone or one employee, as CSV and Excel; the approvals with their snapshot and their
 // Monatsrapport as one ZIP, each file named with the employee's id so no two can collide.
-import ExcelJS from "exceljs";
+import type { Writable } from "node:stream";
 import { zipSync } from "fflate";
 import type { Db } from "../db/store.ts";
 import { neutralizeFormula } from "../rules/csv_export.ts";
 import { DEFAULT_LANGUAGE, type Language } from "../../../src/i18n/core.ts";
 import { recordsLabel, type RecordsKey } from "../../../src/i18n/records.ts";
 import { addSheetRows, csvOf, sheetColumns, type ExportColumn } from "../rules/export_columns.ts";
+import { bookBytes, streamBook, type SheetBook } from "../rules/xlsx_book.ts";
 import { safeFileName } from "../rules/zip_export.ts";
 import { touchesMonth } from "./queries.ts";
 import { consoleDb } from "./schema.ts";
@@ -212,18 +213,24 @@ export function historyCsv(rows: readonly HistoryRow[], language: Language = DEF
   return csvOf(historyColumns(language), rows);
 }
 
-export async function historyXlsx(
+/** The history as a workbook in memory. */
+export function historyXlsx(rows: readonly HistoryRow[], language: Language = DEFAULT_LANGUAGE): Promise<Uint8Array> {
+  return bookBytes((book) => buildHistory(book, rows, language));
+}
+
+/** The history as a workbook streamed into `out`, row by row. */
+export function writeHistoryXlsx(
   rows: readonly HistoryRow[],
+  out: Writable,
   language: Language = DEFAULT_LANGUAGE,
-): Promise<Uint8Array> {
-  const book = new ExcelJS.Workbook();
-  book.creator = "Horalis";
-  const sheet = book.addWorksheet(recordsLabel("history.sheet", language));
+): Promise<void> {
+  return streamBook(out, (book) => buildHistory(book, rows, language));
+}
+
+async function buildHistory(book: SheetBook, rows: readonly HistoryRow[], language: Language): Promise<void> {
   const columns = historyColumns(language);
-  sheet.columns = sheetColumns(columns);
-  sheet.getRow(1).font = { bold: true };
-  addSheetRows(sheet, columns, rows);
-  return new Uint8Array(await book.xlsx.writeBuffer());
+  const sheet = book.sheet(recordsLabel("history.sheet", language), sheetColumns(columns));
+  await addSheetRows(sheet, columns, rows, book.done);
 }
 
 /** The approvals of a period with their snapshot (JSON) and Monatsrapport (PDF), as one ZIP. */
