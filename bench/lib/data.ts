@@ -61,20 +61,19 @@ function spans(count: number, now: LocalDateTime): Span[] {
 }
 
 export function makeSessions(count: number, now: LocalDateTime, synced: boolean): WorkSession[] {
-  return spans(count, now).map(
-    (s, i) =>
-      makeSession({
-        id: String(s.start.epochMilliseconds),
-        serverId: synced ? String(count - i) : undefined,
-        startTime: s.start,
-        endTime: s.end,
-        totalWorkSeconds: Math.round(s.start.secondsUntil(s.end)) - s.pause,
-        totalPauseSeconds: s.pause,
-        isFinished: true,
-        activity: s.activity,
-        note: s.note,
-        isSynced: synced,
-      }),
+  return spans(count, now).map((s, i) =>
+    makeSession({
+      id: String(s.start.epochMilliseconds),
+      serverId: synced ? String(count - i) : undefined,
+      startTime: s.start,
+      endTime: s.end,
+      totalWorkSeconds: Math.round(s.start.secondsUntil(s.end)) - s.pause,
+      totalPauseSeconds: s.pause,
+      isFinished: true,
+      activity: s.activity,
+      note: s.note,
+      isSynced: synced,
+    }),
   );
 }
 

@@ -14,6 +14,10 @@ export const records = namespace("records", de, {
 export type RecordsKey = Extract<keyof typeof de, string>;
 
 /** A label in a language (German unless one is given). */
-export function recordsLabel(key: RecordsKey, language: Language = DEFAULT_LANGUAGE, values?: MessageValues): string {
+export function recordsLabel(
+  key: RecordsKey,
+  language: Language = DEFAULT_LANGUAGE,
+  values?: MessageValues,
+): string {
   return records.in(language, key, values);
 }

@@ -18,7 +18,8 @@ export const MAX_TEXT = 10_000;
 export const MAX_SHORT = 200;
 
 /** How a member travels; the app's download reading and the exports pick their rule by it. */
-export type WireKind = "text" | "clock" | "int" | "seconds" | "flag" | "dateTime" | "optionalDateTime" | "link";
+export type WireKind =
+  "text" | "clock" | "int" | "seconds" | "flag" | "dateTime" | "optionalDateTime" | "link";
 
 export type JsonSchema = Readonly<Record<string, unknown>>;
 
@@ -219,7 +220,10 @@ export function appTable<D extends WireRecord>(d: D, order: readonly AppName<D>[
 }
 
 /** The request body of a record's app values (each synced member by its JSON name, in the declaration's order). */
-export function toWire<D extends WireRecord>(d: D, values: { readonly [K in AppName<D>]: unknown }): BodyOf<D> {
+export function toWire<D extends WireRecord>(
+  d: D,
+  values: { readonly [K in AppName<D>]: unknown },
+): BodyOf<D> {
   const out: Record<string, JsonValue> = {};
   const from = values as Readonly<Record<string, unknown>>;
   for (const [name, m] of Object.entries(d)) {

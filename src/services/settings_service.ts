@@ -15,14 +15,7 @@ import { toWire, type WireKind } from "../models/wire.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService } from "./api_service.ts";
 import { renewSignIn } from "./auth_renewal.ts";
-import {
-  isSuccess,
-  memberOf,
-  messageText,
-  textOfValue,
-  valueText,
-  writtenForm,
-} from "./server_values.ts";
+import { isSuccess, memberOf, messageText, textOfValue, valueText, writtenForm } from "./server_values.ts";
 import type { StoredKey } from "./storage_keys.ts";
 import { errorText, withKeyLock } from "./stored_list.ts";
 import { typed } from "./typed_preferences.ts";

@@ -46,7 +46,11 @@ const RECORDS: Readonly<Record<string, RecordsKey>> = {
 };
 
 /** The history's word for a kind of change ("geändert") or a record ("Sitzung"); an unknown one as it is. */
-export function historyWord(table: "kind" | "record", name: string, language: Language = DEFAULT_LANGUAGE): string {
+export function historyWord(
+  table: "kind" | "record",
+  name: string,
+  language: Language = DEFAULT_LANGUAGE,
+): string {
   const key = (table === "kind" ? KINDS : RECORDS)[name];
   return key === undefined ? name : recordsLabel(key, language);
 }
@@ -182,7 +186,13 @@ function column(
   typed = false,
 ): (language: Language) => HistoryColumn {
   const cell = typed ? (r: HistoryRow) => neutralizeFormula(String(value(r))) : value;
-  return (language) => ({ header: recordsLabel(label, language), key: label, width, csv: (r) => String(cell(r)), cell });
+  return (language) => ({
+    header: recordsLabel(label, language),
+    key: label,
+    width,
+    csv: (r) => String(cell(r)),
+    cell,
+  });
 }
 
 const COLUMNS = [
@@ -214,7 +224,10 @@ export function historyCsv(rows: readonly HistoryRow[], language: Language = DEF
 }
 
 /** The history as a workbook in memory. */
-export function historyXlsx(rows: readonly HistoryRow[], language: Language = DEFAULT_LANGUAGE): Promise<Uint8Array> {
+export function historyXlsx(
+  rows: readonly HistoryRow[],
+  language: Language = DEFAULT_LANGUAGE,
+): Promise<Uint8Array> {
   return bookBytes((book) => buildHistory(book, rows, language));
 }
 

@@ -188,7 +188,10 @@ function describeSession(item: HistoryItem): HistoryText {
   const after = item.after ?? {};
   const lines = wireNames(SESSION_RECORD)
     .filter((f) => JSON.stringify(before[f] ?? null) !== JSON.stringify(after[f] ?? null))
-    .map((f) => `${recordsLabel(SESSION_RECORD[f].label)}: ${fieldText(f, before[f])} → ${fieldText(f, after[f])}`);
+    .map(
+      (f) =>
+        `${recordsLabel(SESSION_RECORD[f].label)}: ${fieldText(f, before[f])} → ${fieldText(f, after[f])}`,
+    );
   return {
     title: "Sitzung geändert",
     lines: lines.length === 0 ? ["Keine Werte geändert"] : [sessionSummary(after), ...lines],
