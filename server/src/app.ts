@@ -6,6 +6,7 @@ import { requireToken } from "./auth.ts";
 import type { Db } from "./db/store.ts";
 import { fail, MESSAGES, ok } from "./envelope.ts";
 import { ListCache, type ListCacheOptions } from "./list_cache.ts";
+import { notingListWrites } from "./routes/lists.ts";
 import { bufferedLines } from "./log_sink.ts";
 import { dummyPasswordHash } from "./passwords.ts";
 import { DEFAULT_GUESS_LIMITS, GuessThrottle, type GuessLimits, type LimitOptions } from "./rate_limit.ts";
@@ -59,7 +60,7 @@ export interface AppOptions {
    * Keep each user's encoded list answers in memory (default on). Each is checked against the user's list
    * revision in the database on every request, so several processes on one database stay coherent.
    */
-  listCache?: boolean | ListCacheOptions;
+  listCache?: boolean | ListCacheOptions | ListCache;
   /**
    * Creates and updates arriving together share one commit (default on); off, each commits alone, which
    * the bench uses as the comparison.
@@ -124,15 +125,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
 function routeContext(options: AppOptions, now: () => number): RouteContext {
   const listCache = options.listCache ?? true;
+  const lists =
+    listCache instanceof ListCache
+      ? listCache
+      : listCache === false
+        ? undefined
+        : new ListCache(listCache === true ? {} : listCache);
+  const write: RouteContext["write"] =
+    options.groupCommit === false
+      ? (_userId, run) => run(options.db)
+      : (userId, run) => groupCommit(options.db).write(userId, run);
   return {
     db: options.db,
     now,
     tokenDays: options.tokenDays ?? 30,
-    lists: listCache === false ? undefined : new ListCache(listCache === true ? {} : listCache),
-    write:
-      options.groupCommit === false
-        ? (_userId, run) => run(options.db)
-        : (userId, run) => groupCommit(options.db).write(userId, run),
+    lists,
+    // With the cache, each write tells it the months it touched.
+    write: lists === undefined ? write : notingListWrites(lists, write),
   };
 }
 

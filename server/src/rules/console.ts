@@ -335,7 +335,9 @@ async function exportTeam(
   only: number | undefined,
   visible: ReadonlySet<number> | undefined,
 ): Promise<Employee[] | undefined> {
-  const team = await consoleTeamMonth(db, month, extensions);
+  // The overview's rows without its columns: those are the month's figures, which the export
+  // computes itself.
+  const team = await consoleTeamMonth(db, month, { ...extensions, teamColumns: [] });
   const mine = visible === undefined ? team.rows : team.rows.filter((r) => visible.has(r.id));
   const rows = only === undefined ? mine : mine.filter((r) => r.id === only);
   if (only !== undefined && visible !== undefined && !visible.has(only)) return undefined;

@@ -1,6 +1,10 @@
 import { formatClockText, formatDay, formatHours } from "../format.ts";
 import type { RuleMonth } from "../rules/rules_types.ts";
 import type { ApprovedFigures, EmployeeMonth, HistoryItem, MonthDay } from "../types.ts";
+import { recordsLabel } from "../../i18n/records.ts";
+import { SETTINGS_RECORD } from "../../models/app_settings.ts";
+import { wireNames, type AnyMember, type WireName } from "../../models/wire.ts";
+import { SESSION_RECORD } from "../../models/work_session.ts";
 
 // What the employee's month screen computes and writes, apart from how it is laid out.
 
@@ -60,25 +64,22 @@ export function todayFigures(data: EmployeeMonth, rules: RuleMonth | undefined):
 export const changesCountText = (n: number) => (n === 1 ? "1 Änderung" : `${n} Änderungen`);
 export const sessionsCountText = (n: number) => (n === 1 ? "1 Sitzung" : `${n} Sitzungen`);
 
-const FIELD_LABELS: Record<string, string> = {
-  start_time: "Beginn",
-  end_time: "Ende",
-  total_work_seconds: "Arbeit",
-  total_pause_seconds: "Pause",
-  activity: "Tätigkeit",
-  note: "Notiz",
-  is_finished: "Abgeschlossen",
-};
-
-function fieldText(field: string, value: unknown): string {
+/** A session member's value in the history, by its declared kind. */
+function fieldText(field: WireName<typeof SESSION_RECORD>, value: unknown): string {
   if (value === null || value === undefined || value === "") return "–";
-  if (field === "start_time" || field === "end_time") {
-    const t = String(value);
-    return `${formatDay(t)} ${formatClockText(t)}`;
+  switch ((SESSION_RECORD[field] as AnyMember).kind) {
+    case "dateTime":
+    case "optionalDateTime": {
+      const t = String(value);
+      return `${formatDay(t)} ${formatClockText(t)}`;
+    }
+    case "seconds":
+      return formatHours(Number(value));
+    case "flag":
+      return value === 1 ? "ja" : "nein";
+    default:
+      return String(value);
   }
-  if (field === "total_work_seconds" || field === "total_pause_seconds") return formatHours(Number(value));
-  if (field === "is_finished") return value === 1 ? "ja" : "nein";
-  return String(value);
 }
 
 function sessionSummary(v: Record<string, unknown>): string {
@@ -111,13 +112,8 @@ const VALUE_LABELS: Record<string, string> = {
   canton: "Kanton",
   weeklyMaxHours: "Höchstarbeitszeit pro Woche",
   workingDays: "Arbeitstage",
-  default_start: "Beginn",
-  default_end: "Ende",
-  default_pause: "Pause (Minuten)",
-  target_hours: "Sollstunden pro Tag",
-  require_activity: "Tätigkeit nötig",
-  allow_manual_entries: "Nachträge erlaubt",
-  allow_editing: "Bearbeiten erlaubt",
+  // The workday settings' members, as their declaration labels them.
+  ...Object.fromEntries(wireNames(SETTINGS_RECORD).map((f) => [f, recordsLabel(SETTINGS_RECORD[f].label)])),
 };
 const WEEKDAYS = ["", "Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"];
 const WORDS: Record<string, string> = {
@@ -190,9 +186,12 @@ function describeSession(item: HistoryItem): HistoryText {
     return { title: "Sitzung gelöscht", lines: [sessionSummary(item.before)] };
   const before = item.before ?? {};
   const after = item.after ?? {};
-  const lines = Object.keys(FIELD_LABELS)
+  const lines = wireNames(SESSION_RECORD)
     .filter((f) => JSON.stringify(before[f] ?? null) !== JSON.stringify(after[f] ?? null))
-    .map((f) => `${FIELD_LABELS[f] ?? f}: ${fieldText(f, before[f])} → ${fieldText(f, after[f])}`);
+    .map(
+      (f) =>
+        `${recordsLabel(SESSION_RECORD[f].label)}: ${fieldText(f, before[f])} → ${fieldText(f, after[f])}`,
+    );
   return {
     title: "Sitzung geändert",
     lines: lines.length === 0 ? ["Keine Werte geändert"] : [sessionSummary(after), ...lines],
