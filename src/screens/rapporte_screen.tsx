@@ -75,17 +75,11 @@ function confirmedText(c: ConfirmationStatus): string {
   return c.confirmation.changed ? "Geändert" : "Bestätigt";
 }
 
-/** All stored sessions with their totals; open, edit or delete one, or preview the month's report. */
-export function RapporteScreen() {
-  // undefined until the first read succeeds; a later read keeps the old list until it is done.
+/** The stored sessions, newest first: undefined until the first read succeeds; a later read keeps the old list until it is done. */
+function useSessions() {
   const [sessions, setSessions] = useState<WorkSession[] | undefined>(undefined);
   const isMounted = useMounted();
   const reads = useRef(0);
-  // Only the newest cards are drawn, more as the list is scrolled.
-  const drawn = useGrowingWindow(sessions?.length ?? 0);
-  // The overview's month: the current one at each opening.
-  const [month, setMonth] = useState<ReportMonth>(() => monthOf(platform().clock.now()));
-
   const reload = useCallback(async () => {
     const n = ++reads.current;
     try {
@@ -99,8 +93,12 @@ export function RapporteScreen() {
   useEffect(() => {
     void reload();
   }, [reload]);
+  return { sessions, reload };
+}
 
-  // The month's confirmation, where the server offers it.
+/** The month's confirmation, where the server offers it, and the confirming of it. */
+function useMonthConfirmation(month: ReportMonth) {
+  const isMounted = useMounted();
   const [confirmation, setConfirmation] = useState<ConfirmationStatus>({ offered: false });
   useEffect(() => {
     let live = true;
@@ -123,7 +121,12 @@ export function RapporteScreen() {
     if (result.confirmation !== undefined && isMounted() && sameMonth(shown, month))
       setConfirmation({ offered: true, confirmation: result.confirmation });
   });
+  return { confirmation, confirmMonth };
+}
 
+/** A session's details, and its options sheet: editing and deleting where the business allows it. */
+function useSessionActions(reload: () => Promise<void>) {
+  const isMounted = useMounted();
   const openDetails = (s: WorkSession) => void push(<ReportDetailScreen session={s} />);
 
   const editSession = async (s: WorkSession) => {
@@ -148,15 +151,6 @@ export function RapporteScreen() {
     if (isMounted()) await reload();
   };
 
-  // A second tap while the preview's code loads would open it twice.
-  const openPreview = useExclusive(async (list: readonly WorkSession[], shown: ReportMonth) => {
-    try {
-      await openPdfPreview(list, shown);
-    } catch (e) {
-      platform().log("PDF VORSCHAU FEHLER: " + errorText(e));
-    }
-  });
-
   const showSessionOptions = async (s: WorkSession) => {
     // Editing and deleting only where the business allows it (read afresh: it may have changed).
     const { allowEditing } = await SettingsService.getEnforcedRules().catch(() => ({ allowEditing: true }));
@@ -173,6 +167,27 @@ export function RapporteScreen() {
     else if (choice === "edit") await editSession(s);
     else if (choice === "delete") await deleteSession(s);
   };
+  return { openDetails, showSessionOptions };
+}
+
+/** All stored sessions with their totals; open, edit or delete one, or preview the month's report. */
+export function RapporteScreen() {
+  const { sessions, reload } = useSessions();
+  // Only the newest cards are drawn, more as the list is scrolled.
+  const drawn = useGrowingWindow(sessions?.length ?? 0);
+  // The overview's month: the current one at each opening.
+  const [month, setMonth] = useState<ReportMonth>(() => monthOf(platform().clock.now()));
+  const { confirmation, confirmMonth } = useMonthConfirmation(month);
+  const { openDetails, showSessionOptions } = useSessionActions(reload);
+
+  // A second tap while the preview's code loads would open it twice.
+  const openPreview = useExclusive(async (list: readonly WorkSession[], shown: ReportMonth) => {
+    try {
+      await openPdfPreview(list, shown);
+    } catch (e) {
+      platform().log("PDF VORSCHAU FEHLER: " + errorText(e));
+    }
+  });
 
   if (sessions === undefined) {
     return (
@@ -188,7 +203,6 @@ export function RapporteScreen() {
 
   // The overview's figures are the chosen month's, as the report counts them; the list keeps every
   // session.
-  const current = monthOf(platform().clock.now());
   const first = firstDayOf(month);
   const thisMonth = sessions.filter((s) => s.startTime.isSameMonth(first));
 
@@ -200,51 +214,18 @@ export function RapporteScreen() {
             <h1 className="list-tab-title">Rapporte</h1>
             <p className="list-tab-subtitle">Arbeitsberichte, Monatsübersicht und PDF Vorschau</p>
           </div>
-          <section className="app-card rapporte-overview" aria-labelledby="rapporte-overview-title">
-            <h2 id="rapporte-overview-title" className="rapporte-overview-title">
-              Monatsübersicht
-            </h2>
-            <MonthSwitch
-              month={month}
-              canGoForward={!sameMonth(month, current)}
-              onShift={(delta) => setMonth((m) => shiftMonth(m, delta))}
-            />
-            <div className="rapporte-stats">
-              {buildStatCard(colors.green, "Arbeitszeit", formatSmallTime(calculateMonthSeconds(thisMonth)))}
-              {buildStatCard(colors.amber, "Pause", formatSmallTime(calculatePauseSeconds(thisMonth)))}
-              {buildStatCard(colors.primary, "Rapporte", String(thisMonth.length))}
-              {buildStatCard(colors.purple, "Status", confirmedText(confirmation))}
-            </div>
-            <IonButton
-              expand="block"
-              className="app-primary-button rapporte-pdf"
-              onClick={() => void openPreview(sessions, month)}
-            >
-              <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
-              PDF VORSCHAU ÖFFNEN
-            </IonButton>
-            {confirmation.offered &&
-              (confirmation.confirmation === null || confirmation.confirmation.changed) && (
-                <IonButton
-                  expand="block"
-                  fill="outline"
-                  className="rapporte-confirm"
-                  onClick={() => void confirmMonth(thisMonth, month)}
-                >
-                  Monat bestätigen
-                </IonButton>
-              )}
-          </section>
+          <MonthOverview
+            month={month}
+            onShift={(delta) => setMonth((m) => shiftMonth(m, delta))}
+            sessions={thisMonth}
+            confirmation={confirmation}
+            onPreview={() => void openPreview(sessions, month)}
+            onConfirm={() => void confirmMonth(thisMonth, month)}
+          />
           <h2 className="rapporte-heading">Letzte Arbeitssessions</h2>
           <div className="list-tab-scroll" data-testid="rapporte-list">
             {sessions.length === 0 ? (
-              <div className="app-card list-tab-empty">
-                <IonIcon icon={documentTextOutline} className="list-tab-empty-icon" aria-hidden="true" />
-                <p className="list-tab-empty-title">Noch keine Rapporte vorhanden</p>
-                <p className="list-tab-empty-text">
-                  Beende zuerst eine Arbeitssession oder erfasse eine Zeit manuell.
-                </p>
-              </div>
+              <EmptyList />
             ) : (
               <ul className="rapporte-list">
                 {sessions.slice(0, drawn.shown).map((s) => (
@@ -262,6 +243,58 @@ export function RapporteScreen() {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The chosen month's figures as the report counts them, its report preview and its confirmation. */
+function MonthOverview(props: {
+  month: ReportMonth;
+  onShift: (delta: number) => void;
+  sessions: readonly WorkSession[];
+  confirmation: ConfirmationStatus;
+  onPreview: () => void;
+  onConfirm: () => void;
+}) {
+  const { confirmation } = props;
+  const current = monthOf(platform().clock.now());
+  const confirmable =
+    confirmation.offered && (confirmation.confirmation === null || confirmation.confirmation.changed);
+  return (
+    <section className="app-card rapporte-overview" aria-labelledby="rapporte-overview-title">
+      <h2 id="rapporte-overview-title" className="rapporte-overview-title">
+        Monatsübersicht
+      </h2>
+      <MonthSwitch
+        month={props.month}
+        canGoForward={!sameMonth(props.month, current)}
+        onShift={props.onShift}
+      />
+      <div className="rapporte-stats">
+        {buildStatCard(colors.green, "Arbeitszeit", formatSmallTime(calculateMonthSeconds(props.sessions)))}
+        {buildStatCard(colors.amber, "Pause", formatSmallTime(calculatePauseSeconds(props.sessions)))}
+        {buildStatCard(colors.primary, "Rapporte", String(props.sessions.length))}
+        {buildStatCard(colors.purple, "Status", confirmedText(confirmation))}
+      </div>
+      <IonButton expand="block" className="app-primary-button rapporte-pdf" onClick={props.onPreview}>
+        <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+        PDF VORSCHAU ÖFFNEN
+      </IonButton>
+      {confirmable && (
+        <IonButton expand="block" fill="outline" className="rapporte-confirm" onClick={props.onConfirm}>
+          Monat bestätigen
+        </IonButton>
+      )}
+    </section>
+  );
+}
+
+function EmptyList() {
+  return (
+    <div className="app-card list-tab-empty">
+      <IonIcon icon={documentTextOutline} className="list-tab-empty-icon" aria-hidden="true" />
+      <p className="list-tab-empty-title">Noch keine Rapporte vorhanden</p>
+      <p className="list-tab-empty-text">Beende zuerst eine Arbeitssession oder erfasse eine Zeit manuell.</p>
+    </div>
   );
 }
 
