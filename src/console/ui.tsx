@@ -1,5 +1,8 @@
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { momentParts } from "./format.ts";
+import { consoleTexts } from "../i18n/console.ts";
+
+const t = consoleTexts.t;
 
 // The console's own small component set: buttons, fields, a dialog, a sortable table.
 
@@ -119,7 +122,7 @@ export function Dialog(props: { title: string; children: ReactNode; onClose: () 
       >
         <div className="dialog-head">
           <h2 id={titleId}>{props.title}</h2>
-          <button type="button" className="icon-btn" aria-label="Dialog schliessen" onClick={props.onClose}>
+          <button type="button" className="icon-btn" aria-label={t("dialog.close")} onClick={props.onClose}>
             ×
           </button>
         </div>
@@ -141,7 +144,7 @@ export function ErrorText(props: { text: string | undefined }) {
 export function Loading() {
   return (
     <div className="loading" role="status">
-      Wird geladen …
+      {t("loading")}
     </div>
   );
 }
@@ -325,7 +328,7 @@ export function SwissDateField(props: {
         id={id}
         type="text"
         inputMode="numeric"
-        placeholder="TT.MM.JJJJ"
+        placeholder={t("date.placeholder")}
         value={text}
         onChange={(e) => {
           setText(e.target.value);
