@@ -16,6 +16,7 @@ import { consoleTexts } from "../i18n/console.ts";
 import { LANGUAGE_NAMES, LANGUAGES, isLanguage, type Language } from "../i18n/core.ts";
 import { useLanguage } from "../i18n/react.ts";
 import { languageBeforeSignIn, showLanguage } from "./language.ts";
+import { businessLanguageOf } from "./screens/accounts_logic.ts";
 import "./console.css";
 import "./rules/register.tsx";
 
@@ -173,7 +174,9 @@ function Shell(props: {
         {screen.screen === "team" && <TeamScreen month={screen.month} />}
         {screen.screen === "employee" && <EmployeeMonthScreen id={screen.id} month={screen.month} />}
         {screen.screen === "year" && <YearScreen year={screen.year} id={screen.id} />}
-        {screen.screen === "accounts" && <AccountsScreen self={info.user} />}
+        {screen.screen === "accounts" && (
+          <AccountsScreen self={info.user} businessLanguage={businessLanguageOf(info.business)} />
+        )}
         {screen.screen === "betrieb" &&
           (showBetrieb ? (
             <BetriebScreen onSaved={props.onBusiness} />

@@ -1,6 +1,7 @@
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { momentParts } from "./format.ts";
 import { consoleTexts } from "../i18n/console.ts";
+import { currentLocale } from "../i18n/core.ts";
 
 const t = consoleTexts.t;
 
@@ -70,12 +71,18 @@ export function SelectField<T extends string>(props: {
   value: T;
   options: ReadonlyArray<readonly [T, string]>;
   onChange: (value: T) => void;
+  testId?: string;
 }) {
   const id = useId();
   return (
     <div className="field">
       <label htmlFor={id}>{props.label}</label>
-      <select id={id} value={props.value} onChange={(e) => props.onChange(e.target.value as T)}>
+      <select
+        id={id}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value as T)}
+        data-testid={props.testId}
+      >
         {props.options.map(([value, text]) => (
           <option key={value} value={value}>
             {text}
@@ -178,7 +185,9 @@ export function sortedRows<R>(
     const x = by(a);
     const y = by(b);
     const c =
-      typeof x === "number" && typeof y === "number" ? x - y : String(x).localeCompare(String(y), "de-CH");
+      typeof x === "number" && typeof y === "number"
+        ? x - y
+        : String(x).localeCompare(String(y), currentLocale());
     return c * sort.dir;
   });
 }
