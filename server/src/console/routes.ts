@@ -38,7 +38,8 @@ import { newConsoleExtensions, type ConsoleMonth } from "./extensions.ts";
 import { FactsCache } from "./facts_cache.ts";
 import { registerHistory } from "./history.ts";
 import { assignedTo, mayApprove, setAssignments, visibleTo } from "./duties.ts";
-import { approvalsZip, historyCsv, historyOfPeriod, historyXlsx } from "./history_export.ts";
+import { approvalsZip, historyCsv, historyOfPeriod, writeHistoryXlsx } from "./history_export.ts";
+import { streamedBody } from "../rules/export_stream.ts";
 import { personExport } from "./person_export.ts";
 import { approvalPdf, approveMonth, employeeMonth, findEmployee, snapshotOf, teamMonth } from "./queries.ts";
 import type { EmployeeSummary } from "../../../src/models/console_answers.ts";
@@ -456,7 +457,8 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
         const scope = await exportScope(request);
         if (scope === null) return reply.code(404).send(fail(TEXTS.employeeNotFound));
         const rows = await historyOfPeriod(db, period, scope);
-        const bytes = kind === "csv" ? historyCsv(rows) : await historyXlsx(rows);
+        const bytes =
+          kind === "csv" ? historyCsv(rows) : await streamedBody((out) => writeHistoryXlsx(rows, out));
         const who = scope === undefined || scope.size !== 1 ? "Team" : `Mitarbeiter_${[...scope][0]}`;
         return reply
           .header(
@@ -466,7 +468,11 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
               : "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
           )
           .header("content-disposition", `attachment; filename="Horalis_Verlauf_${who}_${period}.${kind}"`)
-          .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+          .send(
+            bytes instanceof Uint8Array
+              ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+              : bytes,
+          );
       });
 
       guarded.get("/freigaben/:file", { config: manager }, async (request, reply) => {

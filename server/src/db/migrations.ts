@@ -140,6 +140,7 @@ function migrations(engine: Engine): Record<string, Migration> {
       up: (db) => db.schema.alterTable("users").addColumn("initial_password_hash", "text").execute(),
     },
     "0051_languages": languageMigration(),
+    "0060_one_statement_creates": { up: (db) => records.oneStatementCreates(db, engine) },
   };
 }
 
