@@ -1,6 +1,13 @@
 import { formatDay, formatHours } from "../format.ts";
 import { patternText } from "./employment_input.ts";
-import { decimalOfMinutes, formatDays, formatSigned, type RuleDay, type RuleMonth } from "./rules_types.ts";
+import {
+  absenceLabel,
+  decimalOfMinutes,
+  formatDays,
+  formatSigned,
+  type RuleDay,
+  type RuleMonth,
+} from "./rules_types.ts";
 import { consoleRulesTexts } from "../../i18n/console_rules.ts";
 
 const t = consoleRulesTexts.t;
@@ -13,7 +20,10 @@ export type Stat = [string, string, string];
 export const absenceText = (d: RuleDay) =>
   d.absence === null
     ? ""
-    : t("absence.text", { label: d.absence.label, half: d.absence.half ? "yes" : "no" });
+    : t("absence.text", {
+        label: absenceLabel(d.absence.kind, d.absence.label),
+        half: d.absence.half ? "yes" : "no",
+      });
 
 /** How an absence counts: against the balance, the overtime, or credited as worked. */
 export function absenceCreditText(day: RuleDay): string {

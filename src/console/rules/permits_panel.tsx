@@ -2,7 +2,7 @@ import { useState } from "react";
 import { api } from "../api.ts";
 import { formatDay } from "../format.ts";
 import { Button, ErrorText, SelectField, SwissDateField, TextField } from "../ui.tsx";
-import type { RulePermit } from "./rules_types.ts";
+import { permitKindLabel, type RulePermit } from "./rules_types.ts";
 import { consoleRulesTexts } from "../../i18n/console_rules.ts";
 
 const t = consoleRulesTexts.t;
@@ -51,7 +51,11 @@ export function PermitsPanel(props: {
           <tbody>
             {props.permits.map((p) => (
               <tr key={p.id}>
-                <td>{p.label}</td>
+                <td>
+                  {permitKindLabel(p.kind, "") === ""
+                    ? p.label
+                    : `${permitKindLabel(p.kind, "")} ${p.reference}`}
+                </td>
                 <td className="muted small">
                   {p.validTo === null
                     ? t("permits.from", { date: formatDay(p.validFrom) })
@@ -78,7 +82,7 @@ export function PermitsPanel(props: {
         <SelectField
           label={t("permits.kind")}
           value={kind}
-          options={props.kinds.map((k) => [k.kind, k.label] as const)}
+          options={props.kinds.map((k) => [k.kind, permitKindLabel(k.kind, k.label)] as const)}
           onChange={setKind}
         />
         <TextField label={t("permits.reference")} value={reference} onChange={setReference} />

@@ -21,6 +21,22 @@ const ABSENCE_LABELS = {
   kompensation_ueberzeit: "absence.kompensation_ueberzeit",
 } as const satisfies Record<AbsenceKind, string>;
 
+/** An absence kind's label in the language shown; the server's own for a kind this page does not know. */
+export function absenceLabel(kind: string, fallback: string): string {
+  return kind in ABSENCE_LABELS ? t(ABSENCE_LABELS[kind as AbsenceKind]) : fallback;
+}
+
+const PERMIT_LABELS = {
+  night: "permit.night",
+  sunday: "permit.sunday",
+  special: "permit.special",
+} as const;
+
+/** A permit kind's label in the language shown; the server's own for a kind this page does not know. */
+export function permitKindLabel(kind: string, fallback: string): string {
+  return kind in PERMIT_LABELS ? t(PERMIT_LABELS[kind as keyof typeof PERMIT_LABELS]) : fallback;
+}
+
 /** The kinds of absence with their labels in the language shown, in the order of the choice. */
 export function absenceKinds(): Array<[AbsenceKind, string]> {
   return ABSENCE_KINDS.map(([kind]) => [kind, t(ABSENCE_LABELS[kind])]);
