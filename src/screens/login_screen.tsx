@@ -35,7 +35,7 @@ export function LoginScreen() {
         setLoading,
         showSnackBar: (text) => showSnackBar(text),
         isMounted,
-        replaceWithMain: (snack) => void showMain(snack),
+        replaceWithMain: (snack) => void showMain(() => <LoginScreen />, snack),
       },
     );
   };

@@ -24,14 +24,24 @@ interface Tab {
   label: string;
   outline: string;
   filled: string;
-  page: () => ReactElement;
+  page: (signIn: () => ReactElement) => ReactElement;
 }
 
 const pages: readonly Tab[] = [
-  { label: "Dashboard", outline: gridOutline, filled: grid, page: () => <DashboardScreen /> },
+  {
+    label: "Dashboard",
+    outline: gridOutline,
+    filled: grid,
+    page: (signIn) => <DashboardScreen signIn={signIn} />,
+  },
   { label: "Zeiten", outline: timeOutline, filled: time, page: () => <ZeitenScreen /> },
   { label: "Rapporte", outline: documentOutline, filled: document, page: () => <RapporteScreen /> },
-  { label: "Profil", outline: personOutline, filled: person, page: () => <ProfilScreen /> },
+  {
+    label: "Profil",
+    outline: personOutline,
+    filled: person,
+    page: (signIn) => <ProfilScreen signIn={signIn} />,
+  },
 ];
 
 const uploadTrigger = new UploadTrigger();
@@ -40,7 +50,14 @@ const uploadTrigger = new UploadTrigger();
  * The four tabs. Only the selected tab's screen exists: leaving a tab discards it, coming back
  * builds it afresh from the stores.
  */
-export function MainNavigation({ snack }: { snack?: string | undefined }) {
+export function MainNavigation({
+  signIn,
+  snack,
+}: {
+  /** The sign-in screen, for signing out or in again. */
+  signIn: () => ReactElement;
+  snack?: string | undefined;
+}) {
   const [currentIndex, setCurrentIndex] = useState(0);
   // A message for the way in, shown once the tab bar it sits above exists.
   useEffect(() => {
@@ -57,7 +74,7 @@ export function MainNavigation({ snack }: { snack?: string | undefined }) {
   return (
     <div className="main-navigation">
       <div className="main-navigation-body" key={currentIndex}>
-        {current.page()}
+        {current.page(signIn)}
       </div>
       {/* A standalone bar ignores selectedTab; each button's `selected` is set here. */}
       <nav className="main-tab-nav" aria-label="Hauptnavigation">

@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { api } from "../api.ts";
-import { formatDay } from "../format.ts";
 import { Button, ErrorText, SelectField, SwissDateField, TextField } from "../ui.tsx";
 import { permitKindLabel, type RulePermit } from "./rules_types.ts";
+import { permitProblem, permitSpan, permitText } from "./permits_logic.ts";
 import { consoleRulesTexts } from "../../i18n/console_rules.ts";
 
 const t = consoleRulesTexts.t;
@@ -29,8 +29,8 @@ export function PermitsPanel(props: {
     }
   };
   const add = () => {
-    if (reference.trim() === "") return setError(t("permits.noReference"));
-    if (from === "") return setError(t("permits.noFrom"));
+    const problem = permitProblem(reference, from);
+    if (problem !== undefined) return setError(problem);
     void run(async () => {
       await api("PUT", `/mitarbeitende/${props.employeeId}/bewilligungen`, {
         kind,
@@ -51,16 +51,8 @@ export function PermitsPanel(props: {
           <tbody>
             {props.permits.map((p) => (
               <tr key={p.id}>
-                <td>
-                  {permitKindLabel(p.kind, "") === ""
-                    ? p.label
-                    : `${permitKindLabel(p.kind, "")} ${p.reference}`}
-                </td>
-                <td className="muted small">
-                  {p.validTo === null
-                    ? t("permits.from", { date: formatDay(p.validFrom) })
-                    : `${formatDay(p.validFrom)} – ${formatDay(p.validTo)}`}
-                </td>
+                <td>{permitText(p)}</td>
+                <td className="muted small">{permitSpan(p)}</td>
                 <td className="num">
                   <Button
                     kind="ghost"

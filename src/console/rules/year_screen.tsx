@@ -3,8 +3,8 @@ import { api } from "../api.ts";
 import { formatHours, monthTitle } from "../format.ts";
 import { go } from "../routes.ts";
 import { DataTable, ErrorText, Loading, type Column } from "../ui.tsx";
+import { absenceColumns, daysOrDash, yearExport, yearTotals } from "./year_logic.ts";
 import {
-  absenceKinds,
   formatDays,
   formatSigned,
   type EmployeeYear,
@@ -20,10 +20,6 @@ const signed = (seconds: number) => (
     {formatSigned(seconds, formatHours)}
   </span>
 );
-
-function yearExport(year: number, kind: "csv" | "xlsx", id?: number): string {
-  return `/api/verwaltung/export/jahr-${year}.${kind}${id === undefined ? "" : `?mitarbeiter=${id}`}`;
-}
 
 function YearSwitcher(props: { year: number; onChange: (year: number) => void }) {
   return (
@@ -159,8 +155,8 @@ function TeamYearTable(props: { data: TeamYear }) {
 
 function EmployeeYearTable(props: { year: number; data: EmployeeYear }) {
   const { data } = props;
-  const kinds = absenceKinds().filter(([k]) => k !== "ferien");
-  const days = (n: number) => (n === 0 ? "–" : formatDays(n));
+  const kinds = absenceColumns();
+  const days = daysOrDash;
   const columns: Column<YearMonthFigures>[] = [
     {
       key: "month",
@@ -195,23 +191,13 @@ function EmployeeYearTable(props: { year: number; data: EmployeeYear }) {
     },
     { key: "warnings", label: "⚠", align: "right", value: (m) => String(m.warnings) },
   ];
-  const t = data.totals;
-  const totals: Record<string, string> = {
-    month: text("year.year"),
-    soll: formatHours(t.targetSeconds),
-    ist: formatHours(t.workedSeconds + t.absenceSeconds),
-    saldo: formatSigned(t.balanceSeconds, formatHours),
-    ferien: days(t.vacationDays),
-    warnings: String(t.warnings),
-    ueberzeit: formatHours(t.overtimeSeconds ?? 0),
-    ...Object.fromEntries(kinds.map(([k]) => [k, days(t.absenceDays[k] ?? 0)])),
-  };
+  const totals = yearTotals(data.totals);
   const v = data.vacation;
   return (
     <>
       <div className="card flush year-table">
         <DataTable
-          caption={text("year.captionOne", { year: props.year, name: data.employee.name })}
+          caption={`Jahresübersicht ${props.year} ${data.employee.name}`}
           columns={columns.map((c) => ({ ...c, total: totals[c.key] }))}
           rows={data.months}
           rowKey={(m) => m.month}

@@ -1,6 +1,10 @@
 import { formatClockText, formatDay, formatHours } from "../format.ts";
 import type { RuleMonth } from "../rules/rules_types.ts";
 import type { ApprovedFigures, EmployeeMonth, HistoryItem, MonthDay } from "../types.ts";
+import { recordsLabel } from "../../i18n/records.ts";
+import { SETTINGS_RECORD } from "../../models/app_settings.ts";
+import { wireNames, type AnyMember, type WireName } from "../../models/wire.ts";
+import { SESSION_RECORD } from "../../models/work_session.ts";
 import { consoleMonthTexts } from "../../i18n/console_month.ts";
 
 const t = consoleMonthTexts.t;
@@ -66,28 +70,22 @@ export function todayFigures(data: EmployeeMonth, rules: RuleMonth | undefined):
 export const changesCountText = (n: number) => t("count.changes", { count: n });
 export const sessionsCountText = (n: number) => t("count.sessions", { count: n });
 
-// The keys of the labels by the record's member, listed so that each one is read in the language shown.
-const FIELD_LABELS = {
-  start_time: "field.start_time",
-  end_time: "field.end_time",
-  total_work_seconds: "field.total_work_seconds",
-  total_pause_seconds: "field.total_pause_seconds",
-  activity: "field.activity",
-  note: "field.note",
-  is_finished: "field.is_finished",
-} as const;
-const fieldLabel = (field: string) =>
-  field in FIELD_LABELS ? t(FIELD_LABELS[field as keyof typeof FIELD_LABELS]) : field;
-
-function fieldText(field: string, value: unknown): string {
+/** A session member's value in the history, by its declared kind. */
+function fieldText(field: WireName<typeof SESSION_RECORD>, value: unknown): string {
   if (value === null || value === undefined || value === "") return "–";
-  if (field === "start_time" || field === "end_time") {
-    const time = String(value);
-    return `${formatDay(time)} ${formatClockText(time)}`;
+  switch ((SESSION_RECORD[field] as AnyMember).kind) {
+    case "dateTime":
+    case "optionalDateTime": {
+      const time = String(value);
+      return `${formatDay(time)} ${formatClockText(time)}`;
+    }
+    case "seconds":
+      return formatHours(Number(value));
+    case "flag":
+      return value === 1 ? t("yes") : t("no");
+    default:
+      return String(value);
   }
-  if (field === "total_work_seconds" || field === "total_pause_seconds") return formatHours(Number(value));
-  if (field === "is_finished") return value === 1 ? t("yes") : t("no");
-  return String(value);
 }
 
 function sessionSummary(v: Record<string, unknown>): string {
@@ -116,10 +114,7 @@ function employmentSummary(v: Record<string, unknown>): string {
   });
 }
 
-const KIND_VERB = { create: "verb.create", update: "verb.update", delete: "verb.delete" } as const;
-const kindVerb = (kind: string) => (kind in KIND_VERB ? t(KIND_VERB[kind as keyof typeof KIND_VERB]) : kind);
-
-const VALUE_LABELS = {
+const VALUE_KEYS = {
   kind: "value.kind",
   half: "value.half",
   name: "value.name",
@@ -129,14 +124,16 @@ const VALUE_LABELS = {
   canton: "value.canton",
   weeklyMaxHours: "value.weeklyMaxHours",
   workingDays: "value.workingDays",
-  default_start: "value.default_start",
-  default_end: "value.default_end",
-  default_pause: "value.default_pause",
-  target_hours: "value.target_hours",
-  require_activity: "value.require_activity",
-  allow_manual_entries: "value.allow_manual_entries",
-  allow_editing: "value.allow_editing",
 } as const;
+
+/** The labels of the values a change lists, read in the language shown. */
+function valueLabels(): Record<string, string> {
+  return {
+    ...Object.fromEntries(Object.entries(VALUE_KEYS).map(([k, key]) => [k, t(key)])),
+    // The workday settings' members, as their declaration labels them.
+    ...Object.fromEntries(wireNames(SETTINGS_RECORD).map((f) => [f, recordsLabel(SETTINGS_RECORD[f].label)])),
+  };
+}
 const WORDS = { add: "word.add", remove: "word.remove", "": "word.none" } as const;
 
 function valueText(key: string, value: unknown): string {
@@ -155,7 +152,8 @@ function valueText(key: string, value: unknown): string {
 
 /** The values that differ between before and after, one line each; a create or delete lists them all. */
 function valueLines(before: Record<string, unknown> | null, after: Record<string, unknown> | null): string[] {
-  const keys = Object.keys(VALUE_LABELS).filter(
+  const labels = valueLabels();
+  const keys = Object.keys(labels).filter(
     (k) => (before ?? {})[k] !== undefined || (after ?? {})[k] !== undefined,
   );
   const lines: string[] = [];
@@ -163,7 +161,7 @@ function valueLines(before: Record<string, unknown> | null, after: Record<string
     const a = before === null ? undefined : before[key];
     const b = after === null ? undefined : after[key];
     if (before !== null && after !== null && JSON.stringify(a) === JSON.stringify(b)) continue;
-    const label = t(VALUE_LABELS[key as keyof typeof VALUE_LABELS]);
+    const label = labels[key] ?? key;
     if (before === null) lines.push(`${label}: ${valueText(key, b)}`);
     else if (after === null) lines.push(`${label}: ${valueText(key, a)}`);
     else lines.push(`${label}: ${valueText(key, a)} → ${valueText(key, b)}`);
@@ -178,6 +176,9 @@ const RECORD_TITLES = {
   rules: "record.rules",
   settings: "record.settings",
 } as const;
+
+const KIND_VERB = { create: "verb.create", update: "verb.update", delete: "verb.delete" } as const;
+const kindVerb = (kind: string) => (kind in KIND_VERB ? t(KIND_VERB[kind as keyof typeof KIND_VERB]) : kind);
 
 export type HistoryText = { title: string; lines: string[] };
 
@@ -203,9 +204,12 @@ function describeSession(item: HistoryItem): HistoryText {
     return { title: t("history.sessionDeleted"), lines: [sessionSummary(item.before)] };
   const before = item.before ?? {};
   const after = item.after ?? {};
-  const lines = Object.keys(FIELD_LABELS)
+  const lines = wireNames(SESSION_RECORD)
     .filter((f) => JSON.stringify(before[f] ?? null) !== JSON.stringify(after[f] ?? null))
-    .map((f) => `${fieldLabel(f)}: ${fieldText(f, before[f])} → ${fieldText(f, after[f])}`);
+    .map(
+      (f) =>
+        `${recordsLabel(SESSION_RECORD[f].label)}: ${fieldText(f, before[f])} → ${fieldText(f, after[f])}`,
+    );
   return {
     title: t("history.sessionChanged"),
     lines: lines.length === 0 ? [t("history.noValues")] : [sessionSummary(after), ...lines],

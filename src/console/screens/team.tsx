@@ -7,8 +7,8 @@ import type { TeamMonth } from "../types.ts";
 import { DataTable, ErrorText, Loading } from "../ui.tsx";
 import { MonthSwitcher } from "./month_switcher.tsx";
 import { TeamExports } from "../rules/team_exports.tsx";
+import { emptyText, filterByName, totalsLabel } from "./team_logic.ts";
 import { consoleTexts } from "../../i18n/console.ts";
-import { currentLocale } from "../../i18n/core.ts";
 import { useLanguage } from "../../i18n/react.ts";
 
 const t = consoleTexts.t;
@@ -32,14 +32,9 @@ export function TeamScreen(props: { month: string }) {
     };
   }, [props.month]);
 
-  const rows = useMemo(() => {
-    const locale = currentLocale();
-    const needle = filter.trim().toLocaleLowerCase(locale);
-    return (data?.rows ?? []).filter(
-      (r) => needle === "" || r.name.toLocaleLowerCase(locale).includes(needle),
-    );
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the language changes the locale read inside
-  }, [data, filter, language]);
+  // The language changes the locale the filter compares in.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rows = useMemo(() => filterByName(data?.rows ?? [], filter), [data, filter, language]);
 
   const columns = useMemo(
     () =>
@@ -85,8 +80,8 @@ export function TeamScreen(props: { month: string }) {
             initialSort={{ key: "name", dir: 1 }}
             onRowClick={(r) => go({ screen: "employee", id: r.id, month: props.month })}
             rowLabel={(r) => t("team.open", { name: r.name })}
-            totalsLabel={filter.trim() === "" ? t("team.total") : t("team.totalAll")}
-            empty={filter.trim() === "" ? t("team.empty") : t("team.noMatch")}
+            totalsLabel={totalsLabel(filter)}
+            empty={emptyText(filter)}
           />
         </div>
       )}
