@@ -197,7 +197,7 @@ function EmployeeYearTable(props: { year: number; data: EmployeeYear }) {
     <>
       <div className="card flush year-table">
         <DataTable
-          caption={`Jahresübersicht ${props.year} ${data.employee.name}`}
+          caption={text("year.captionOne", { year: props.year, name: data.employee.name })}
           columns={columns.map((c) => ({ ...c, total: totals[c.key] }))}
           rows={data.months}
           rowKey={(m) => m.month}
