@@ -19,19 +19,46 @@ import { ProfilScreen } from "./profil_screen.tsx";
 import { RapporteScreen } from "./rapporte_screen.tsx";
 import { ZeitenScreen } from "./zeiten_screen.tsx";
 import "./main_navigation.css";
+import { app } from "../i18n/app.ts";
+import { useLanguage } from "../i18n/react.ts";
 
 interface Tab {
-  label: string;
+  id: string;
+  label: () => string;
   outline: string;
   filled: string;
   page: () => ReactElement;
 }
 
 const pages: readonly Tab[] = [
-  { label: "Dashboard", outline: gridOutline, filled: grid, page: () => <DashboardScreen /> },
-  { label: "Zeiten", outline: timeOutline, filled: time, page: () => <ZeitenScreen /> },
-  { label: "Rapporte", outline: documentOutline, filled: document, page: () => <RapporteScreen /> },
-  { label: "Profil", outline: personOutline, filled: person, page: () => <ProfilScreen /> },
+  {
+    id: "dashboard",
+    label: () => app.t("tab.dashboard"),
+    outline: gridOutline,
+    filled: grid,
+    page: () => <DashboardScreen />,
+  },
+  {
+    id: "zeiten",
+    label: () => app.t("tab.zeiten"),
+    outline: timeOutline,
+    filled: time,
+    page: () => <ZeitenScreen />,
+  },
+  {
+    id: "rapporte",
+    label: () => app.t("tab.rapporte"),
+    outline: documentOutline,
+    filled: document,
+    page: () => <RapporteScreen />,
+  },
+  {
+    id: "profil",
+    label: () => app.t("tab.profil"),
+    outline: personOutline,
+    filled: person,
+    page: () => <ProfilScreen />,
+  },
 ];
 
 const uploadTrigger = new UploadTrigger();
@@ -41,6 +68,7 @@ const uploadTrigger = new UploadTrigger();
  * builds it afresh from the stores.
  */
 export function MainNavigation({ snack }: { snack?: string | undefined }) {
+  useLanguage();
   const [currentIndex, setCurrentIndex] = useState(0);
   // A message for the way in, shown once the tab bar it sits above exists.
   useEffect(() => {
@@ -60,19 +88,14 @@ export function MainNavigation({ snack }: { snack?: string | undefined }) {
         {current.page()}
       </div>
       {/* A standalone bar ignores selectedTab; each button's `selected` is set here. */}
-      <nav className="main-tab-nav" aria-label="Hauptnavigation">
+      <nav className="main-tab-nav" aria-label={app.t("tab.navigation")}>
         <IonTabBar id="main-tab-bar" className="main-tab-bar" slot="bottom">
           {pages.map((tab, i) => {
             const selected = i === currentIndex;
             return (
-              <IonTabButton
-                key={tab.label}
-                tab={tab.label}
-                selected={selected}
-                onClick={() => setCurrentIndex(i)}
-              >
+              <IonTabButton key={tab.id} tab={tab.id} selected={selected} onClick={() => setCurrentIndex(i)}>
                 <IonIcon icon={selected ? tab.filled : tab.outline} aria-hidden="true" />
-                <IonLabel>{tab.label}</IonLabel>
+                <IonLabel>{tab.label()}</IonLabel>
               </IonTabButton>
             );
           })}
