@@ -10,7 +10,7 @@ import {
   stop,
   todayOutline,
 } from "ionicons/icons";
-import { type CSSProperties, useEffect, useReducer, useRef, useState } from "react";
+import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, useState } from "react";
 import { platform } from "../platform/platform.ts";
 import { errorText } from "../services/stored_list.ts";
 import { colors, withAlpha } from "../ui/colors.ts";
@@ -19,7 +19,6 @@ import { showDialog } from "../ui/overlays.tsx";
 import { pendingLine, signInAgainLine } from "../services/pending_changes.ts";
 import { replace } from "../ui/navigation.tsx";
 import { useIdentity, usePendingStatus } from "./account_view.ts";
-import { LoginScreen } from "./login_screen.tsx";
 import { type AskStopDialog, forgottenStopNotice, Stopwatch } from "./stopwatch.ts";
 import "./dashboard_screen.css";
 import { app } from "../i18n/app.ts";
@@ -111,7 +110,7 @@ function logFailure(e: unknown): void {
 }
 
 /** The first tab: greeting, the stopwatch card with its three buttons, and four small cards. */
-export function DashboardScreen() {
+export function DashboardScreen({ signIn }: { signIn: () => ReactElement }) {
   useLanguage();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(false);
@@ -155,7 +154,7 @@ export function DashboardScreen() {
               <IonButton
                 className="app-primary-button dashboard-sign-in-again-button"
                 expand="block"
-                onClick={() => replace(<LoginScreen />, { fade: 300 })}
+                onClick={() => replace(signIn(), { fade: 300 })}
               >
                 {app.t("dashboard.signIn")}
               </IonButton>

@@ -38,7 +38,7 @@ export function LoginScreen() {
         setLoading,
         showSnackBar: (text) => showSnackBar(text),
         isMounted,
-        replaceWithMain: (snack) => void showMain(snack),
+        replaceWithMain: (snack) => void showMain(() => <LoginScreen />, snack),
       },
     );
   };

@@ -27,7 +27,7 @@ interface Tab {
   label: () => string;
   outline: string;
   filled: string;
-  page: () => ReactElement;
+  page: (signIn: () => ReactElement) => ReactElement;
 }
 
 const pages: readonly Tab[] = [
@@ -36,7 +36,7 @@ const pages: readonly Tab[] = [
     label: () => app.t("tab.dashboard"),
     outline: gridOutline,
     filled: grid,
-    page: () => <DashboardScreen />,
+    page: (signIn) => <DashboardScreen signIn={signIn} />,
   },
   {
     id: "zeiten",
@@ -57,7 +57,7 @@ const pages: readonly Tab[] = [
     label: () => app.t("tab.profil"),
     outline: personOutline,
     filled: person,
-    page: () => <ProfilScreen />,
+    page: (signIn) => <ProfilScreen signIn={signIn} />,
   },
 ];
 
@@ -67,7 +67,14 @@ const uploadTrigger = new UploadTrigger();
  * The four tabs. Only the selected tab's screen exists: leaving a tab discards it, coming back
  * builds it afresh from the stores.
  */
-export function MainNavigation({ snack }: { snack?: string | undefined }) {
+export function MainNavigation({
+  signIn,
+  snack,
+}: {
+  /** The sign-in screen, for signing out or in again. */
+  signIn: () => ReactElement;
+  snack?: string | undefined;
+}) {
   useLanguage();
   const [currentIndex, setCurrentIndex] = useState(0);
   // A message for the way in, shown once the tab bar it sits above exists.
@@ -85,7 +92,7 @@ export function MainNavigation({ snack }: { snack?: string | undefined }) {
   return (
     <div className="main-navigation">
       <div className="main-navigation-body" key={currentIndex}>
-        {current.page()}
+        {current.page(signIn)}
       </div>
       {/* A standalone bar ignores selectedTab; each button's `selected` is set here. */}
       <nav className="main-tab-nav" aria-label={app.t("tab.navigation")}>

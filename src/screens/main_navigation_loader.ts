@@ -1,4 +1,4 @@
-import { createElement } from "react";
+import { createElement, type ReactElement } from "react";
 import { platform } from "../platform/platform.ts";
 import { replace } from "../ui/navigation.tsx";
 import { ensureLoaded } from "../i18n/base.ts";
@@ -17,13 +17,16 @@ export function loadMainNavigation(): Promise<typeof import("./main_navigation.t
   return loading;
 }
 
-/** Replaces the sign-in screen by the main navigation, once its code is there (with a first snack bar). */
-export async function showMain(snack?: string): Promise<void> {
+/**
+ * Replaces the sign-in screen by the main navigation, once its code is there (with a first snack bar).
+ * `signIn` is the way back out: the tabs are handed the sign-in screen rather than importing it.
+ */
+export async function showMain(signIn: () => ReactElement, snack?: string): Promise<void> {
   try {
     const { MainNavigation } = await loadMainNavigation();
     // The tabs' texts arrived with their code; in French or Italian they need their catalogue.
     await ensureLoaded();
-    replace(createElement(MainNavigation, { snack }));
+    replace(createElement(MainNavigation, { signIn, snack }));
   } catch (e) {
     platform().log("NAVIGATION FEHLER: " + (e instanceof Error ? e.message : String(e)));
   }

@@ -16,8 +16,6 @@ import { push, replace } from "../ui/navigation.tsx";
 import { showDialog } from "../ui/overlays.tsx";
 import { useExclusive } from "../ui/use_mounted.ts";
 import { useIdentity } from "./account_view.ts";
-// The sign-in screen leads back to the tabs, which hold this screen: a cycle used only on taps.
-import { LoginScreen } from "./login_screen.tsx";
 import { ChangePasswordScreen } from "./change_password_screen.tsx";
 import { ProfileDetailsScreen, ProfileLogo } from "./profile_details_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
@@ -29,7 +27,7 @@ import { useLanguage } from "../i18n/react.ts";
  * Asks first, naming the records that still wait. On yes the sign-in screen replaces the main
  * navigation at once; the server is told in the background and the next sign-in waits for it.
  */
-export async function logout(): Promise<void> {
+export async function logout(signIn: () => ReactElement): Promise<void> {
   let pending = 0;
   try {
     pending = await pendingChangeCount();
@@ -50,7 +48,7 @@ export async function logout(): Promise<void> {
   });
   if (yes === undefined) return;
   void signOut();
-  replace(<LoginScreen />, { fade: 300 });
+  replace(signIn(), { fade: 300 });
 }
 
 function MenuRow({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
@@ -64,11 +62,11 @@ function MenuRow({ icon, label, onTap }: { icon: string; label: string; onTap: (
   );
 }
 
-export function ProfilScreen() {
+export function ProfilScreen({ signIn }: { signIn: () => ReactElement }) {
   useLanguage();
   // Held until the pushed screen closes, so a double tap opens it once.
   const open = useExclusive(async (screen: ReactElement | null) => {
-    if (screen === null) await logout();
+    if (screen === null) await logout(signIn);
     else await push(screen);
   });
   const { userName, role } = useIdentity();

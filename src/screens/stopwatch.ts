@@ -2,7 +2,8 @@ import { LocalDateTime } from "../models/local_date_time.ts";
 import { TimeEntry } from "../models/time_entry.ts";
 import { WorkSession } from "../models/work_session.ts";
 import { type Cancel, type PreferenceTransaction, platform } from "../platform/platform.ts";
-import { type StoreTransaction, errorText, inTransaction } from "../services/stored_list.ts";
+import { errorText } from "../services/stored_list.ts";
+import { StopwatchRecords } from "../services/stopwatch_records.ts";
 import { TimeStorageService } from "../services/time_storage_service.ts";
 import { typed } from "../services/typed_preferences.ts";
 import { SettingsService } from "../services/settings_service.ts";
@@ -233,16 +234,6 @@ export class Stopwatch {
     });
   }
 
-  /**
-   * Writes what a tap changes (the session, its entry and the seven keys) in one transaction, so a
-   * page closed right after the tap has all of it or none of it.
-   */
-  private async record(write: (t: StoreTransaction) => Promise<void>): Promise<void> {
-    const sessions = WorkSessionService._list;
-    const entries = TimeStorageService._list;
-    await sessions.locked(() => entries.locked(() => inTransaction(write)));
-  }
-
   /** Starts the uploads of a tap without waiting for them; their outcome is logged as ever. */
   private uploadLater(steps: readonly (() => Promise<void>)[]): void {
     const previous = this.uploads;
@@ -292,11 +283,7 @@ export class Stopwatch {
       this.isRunning = true;
       this.isPaused = false;
       try {
-        await this.record(async (t) => {
-          if (session) await WorkSessionService._list.saveIn(t, session);
-          await TimeStorageService._list.saveIn(t, entry);
-          await this.writeTimerState(t.tx);
-        });
+        await StopwatchRecords.record({ session, entry, state: (tx) => this.writeTimerState(tx) });
       } catch (e) {
         this.restore(before);
         throw e;
@@ -333,10 +320,7 @@ export class Stopwatch {
       this.isPaused = true;
       this.pauseStartedAt = platform().clock.now();
       try {
-        await this.record(async (t) => {
-          await TimeStorageService._list.saveIn(t, entry);
-          await this.writeTimerState(t.tx);
-        });
+        await StopwatchRecords.record({ entry, state: (tx) => this.writeTimerState(tx) });
       } catch (e) {
         this.restore(before);
         throw e;
@@ -396,17 +380,11 @@ export class Stopwatch {
         chosenEnd,
       );
       const end = chosenEnd ?? platform().clock.now();
-      const sessions = WorkSessionService._list;
-      await this.record(async (t) => {
-        await TimeStorageService._list.saveIn(t, entry);
-        const stored = this.findRecordedSession(
-          sessions.sort(await sessions.stored.readIn(t)),
-          sessionId,
-          startTime,
-        );
-        await sessions.saveIn(
-          t,
-          new WorkSession({
+      await StopwatchRecords.complete({
+        entry,
+        complete: (sessions) => {
+          const stored = this.findRecordedSession(sessions, sessionId, startTime);
+          return new WorkSession({
             id: stored?.id ?? sessionId,
             // Kept from the stored record by the store itself; given here only for a renamed copy.
             serverId: stored?.id === sessionId ? undefined : stored?.serverId,
@@ -418,9 +396,9 @@ export class Stopwatch {
             activity,
             note,
             isSynced: false,
-          }),
-        );
-        await clearTimerKeys(t.tx);
+          });
+        },
+        state: clearTimerKeys,
       });
       this.todaySeconds += this.timerSeconds;
       this.monthSeconds += this.timerSeconds;
@@ -490,8 +468,8 @@ export class Stopwatch {
   }
 }
 
-const uploadSessions = () => WorkSessionService._uploadAfterSave();
-const uploadEntries = () => TimeStorageService._uploadAfterAdd();
+const uploadSessions = () => StopwatchRecords.uploadSessions();
+const uploadEntries = () => StopwatchRecords.uploadEntries();
 
 async function clearTimerKeys(tx: PreferenceTransaction): Promise<void> {
   for (const key of TIMER_KEYS) await typed(tx).remove(key);

@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { api } from "../api.ts";
-import { formatDay } from "../format.ts";
 import { Button, ErrorText, SelectField, SwissDateField, TextField } from "../ui.tsx";
 import type { RulePermit } from "./rules_types.ts";
+import { permitProblem, permitSpan } from "./permits_logic.ts";
 
 /** The employee's night and Sunday permits and the business's special rules of ArGV 2. */
 export function PermitsPanel(props: {
@@ -26,8 +26,8 @@ export function PermitsPanel(props: {
     }
   };
   const add = () => {
-    if (reference.trim() === "") return setError("Nummer oder Artikel der Bewilligung angeben.");
-    if (from === "") return setError("Gültig ab angeben.");
+    const problem = permitProblem(reference, from);
+    if (problem !== undefined) return setError(problem);
     void run(async () => {
       await api("PUT", `/mitarbeitende/${props.employeeId}/bewilligungen`, {
         kind,
@@ -49,11 +49,7 @@ export function PermitsPanel(props: {
             {props.permits.map((p) => (
               <tr key={p.id}>
                 <td>{p.label}</td>
-                <td className="muted small">
-                  {p.validTo === null
-                    ? `ab ${formatDay(p.validFrom)}`
-                    : `${formatDay(p.validFrom)} – ${formatDay(p.validTo)}`}
-                </td>
+                <td className="muted small">{permitSpan(p)}</td>
                 <td className="num">
                   <Button
                     kind="ghost"

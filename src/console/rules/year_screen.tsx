@@ -3,8 +3,8 @@ import { api } from "../api.ts";
 import { formatHours, monthTitle } from "../format.ts";
 import { go } from "../routes.ts";
 import { DataTable, ErrorText, Loading, type Column } from "../ui.tsx";
+import { ABSENCE_COLUMNS, daysOrDash, yearExport, yearTotals } from "./year_logic.ts";
 import {
-  ABSENCE_KINDS,
   formatDays,
   formatSigned,
   type EmployeeYear,
@@ -17,10 +17,6 @@ const signed = (seconds: number) => (
     {formatSigned(seconds, formatHours)}
   </span>
 );
-
-function yearExport(year: number, kind: "csv" | "xlsx", id?: number): string {
-  return `/api/verwaltung/export/jahr-${year}.${kind}${id === undefined ? "" : `?mitarbeiter=${id}`}`;
-}
 
 function YearSwitcher(props: { year: number; onChange: (year: number) => void }) {
   return (
@@ -156,8 +152,8 @@ function TeamYearTable(props: { data: TeamYear }) {
 
 function EmployeeYearTable(props: { year: number; data: EmployeeYear }) {
   const { data } = props;
-  const kinds = ABSENCE_KINDS.filter(([k]) => k !== "ferien");
-  const days = (n: number) => (n === 0 ? "–" : formatDays(n));
+  const kinds = ABSENCE_COLUMNS;
+  const days = daysOrDash;
   const columns: Column<YearMonthFigures>[] = [
     {
       key: "month",
@@ -192,17 +188,7 @@ function EmployeeYearTable(props: { year: number; data: EmployeeYear }) {
     },
     { key: "warnings", label: "⚠", align: "right", value: (m) => String(m.warnings) },
   ];
-  const t = data.totals;
-  const totals: Record<string, string> = {
-    month: "Jahr",
-    soll: formatHours(t.targetSeconds),
-    ist: formatHours(t.workedSeconds + t.absenceSeconds),
-    saldo: formatSigned(t.balanceSeconds, formatHours),
-    ferien: days(t.vacationDays),
-    warnings: String(t.warnings),
-    ueberzeit: formatHours(t.overtimeSeconds ?? 0),
-    ...Object.fromEntries(kinds.map(([k]) => [k, days(t.absenceDays[k] ?? 0)])),
-  };
+  const totals = yearTotals(data.totals);
   const v = data.vacation;
   return (
     <>

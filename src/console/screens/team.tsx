@@ -7,6 +7,7 @@ import type { TeamMonth } from "../types.ts";
 import { DataTable, ErrorText, Loading } from "../ui.tsx";
 import { MonthSwitcher } from "./month_switcher.tsx";
 import { TeamExports } from "../rules/team_exports.tsx";
+import { emptyText, filterByName, totalsLabel } from "./team_logic.ts";
 
 export function TeamScreen(props: { month: string }) {
   const [data, setData] = useState<TeamMonth | undefined>(undefined);
@@ -26,12 +27,7 @@ export function TeamScreen(props: { month: string }) {
     };
   }, [props.month]);
 
-  const rows = useMemo(() => {
-    const needle = filter.trim().toLocaleLowerCase("de-CH");
-    return (data?.rows ?? []).filter(
-      (r) => needle === "" || r.name.toLocaleLowerCase("de-CH").includes(needle),
-    );
-  }, [data, filter]);
+  const rows = useMemo(() => filterByName(data?.rows ?? [], filter), [data, filter]);
 
   const columns = useMemo(
     () =>
@@ -75,10 +71,8 @@ export function TeamScreen(props: { month: string }) {
             initialSort={{ key: "name", dir: 1 }}
             onRowClick={(r) => go({ screen: "employee", id: r.id, month: props.month })}
             rowLabel={(r) => `${r.name} öffnen`}
-            totalsLabel={filter.trim() === "" ? "Total" : "Total (alle)"}
-            empty={
-              filter.trim() === "" ? "Keine Mitarbeitenden in diesem Monat." : "Kein Name passt zum Filter."
-            }
+            totalsLabel={totalsLabel(filter)}
+            empty={emptyText(filter)}
           />
         </div>
       )}
