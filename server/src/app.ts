@@ -6,7 +6,6 @@ import { requireToken } from "./auth.ts";
 import type { Db } from "./db/store.ts";
 import { fail, MESSAGES, ok } from "./envelope.ts";
 import { ListCache, type ListCacheOptions } from "./list_cache.ts";
-import { notingListWrites } from "./routes/lists.ts";
 import { bufferedLines } from "./log_sink.ts";
 import { dummyPasswordHash } from "./passwords.ts";
 import { DEFAULT_GUESS_LIMITS, GuessThrottle, type GuessLimits, type LimitOptions } from "./rate_limit.ts";
@@ -101,8 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     tokenDays: options.tokenDays ?? 30,
     lists,
-    // With the cache, each write tells it the months it touched.
-    write: lists === undefined ? write : notingListWrites(lists, write),
+    write,
   };
   const throttle = new GuessThrottle(options.db, now, "login", options.loginLimit);
   const ownRenderer = !(options.reports instanceof ReportRenderer);
