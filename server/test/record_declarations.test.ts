@@ -4,7 +4,7 @@ import Fastify from "fastify";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordsLabel } from "../../src/i18n/records.ts";
-import { bodyMembers, MAX_SHORT, wire, type WireRecord } from "../../src/models/wire.ts";
+import { bodyMembers, MAX_SHORT, wire, type LaterName, type WireRecord } from "../../src/models/wire.ts";
 import { SESSION_RECORD } from "../../src/models/work_session.ts";
 import { historyColumns } from "../src/console/history_export.ts";
 import { openDatabase } from "../src/db/database.ts";
@@ -57,6 +57,13 @@ describe("a member added after the first release", () => {
       expect([response.statusCode, response.json()], JSON.stringify(payload)).toEqual([status, answer]);
     }
     await app.close();
+  });
+
+  it("is known by its type, so that a migration is asked for each one", () => {
+    const later: Array<LaterName<typeof LATER>> = ["site", "shift", "checked"];
+    // @ts-expect-error a member of the first release is not one added later
+    const first: LaterName<typeof LATER> = "activity";
+    expect([later, first]).toHaveLength(2);
   });
 
   it("today's records have none, so no migration adds one", () => {

@@ -58,6 +58,11 @@ interface StoredOptions<Body extends JsonValue, V> extends Options<Body> {
   fallback?: V;
 }
 
+/** A member declared with `later` says so in its type, so that what each later member needs can be asked for. */
+export type Marked<M, O> = O extends { readonly later: infer L }
+  ? M & { readonly later: { readonly default: L } }
+  : M;
+
 function member<A extends string | undefined, V, Column, Body extends JsonValue>(
   kind: WireKind,
   app: A,
@@ -82,7 +87,7 @@ const same = <T extends JsonValue>(v: T): T => v;
 
 /** The members by kind, each with its app name and its options. */
 export const wire = {
-  text: <A extends string>(app: A, maxLength: number, o: StoredOptions<string, string>) =>
+  text: <A extends string, O extends StoredOptions<string, string>>(app: A, maxLength: number, o: O) =>
     member<A, string, string, string>(
       "text",
       app,
@@ -90,9 +95,9 @@ export const wire = {
       { type: "string", maxLength, pattern: WELL_FORMED },
       o,
       same,
-    ),
+    ) as Marked<WireMember<A, string, string, string>, O>,
   /** A clock time as typed ("06:00"); the app keeps its first five characters of a downloaded one. */
-  clock: <A extends string>(app: A, o: StoredOptions<string, string>) =>
+  clock: <A extends string, O extends StoredOptions<string, string>>(app: A, o: O) =>
     member<A, string, string, string>(
       "clock",
       app,
@@ -100,9 +105,14 @@ export const wire = {
       { type: "string", maxLength: MAX_SHORT, pattern: WELL_FORMED },
       o,
       same,
-    ),
+    ) as Marked<WireMember<A, string, string, string>, O>,
   /** A whole number within bounds (stored as bigint on PostgreSQL). */
-  int: <A extends string>(app: A, minimum: number, maximum: number, o: StoredOptions<number, number>) =>
+  int: <A extends string, O extends StoredOptions<number, number>>(
+    app: A,
+    minimum: number,
+    maximum: number,
+    o: O,
+  ) =>
     member<A, number, number, number>(
       "int",
       app,
@@ -110,9 +120,9 @@ export const wire = {
       { type: "integer", minimum, maximum },
       o,
       same,
-    ),
+    ) as Marked<WireMember<A, number, number, number>, O>,
   /** A duration in seconds: the exports show it as hours. */
-  seconds: <A extends string>(app: A, o: StoredOptions<number, number>) =>
+  seconds: <A extends string, O extends StoredOptions<number, number>>(app: A, o: O) =>
     member<A, number, number, number>(
       "seconds",
       app,
@@ -120,9 +130,9 @@ export const wire = {
       { type: "integer", minimum: 0, maximum: MAX_SECONDS },
       o,
       same,
-    ),
+    ) as Marked<WireMember<A, number, number, number>, O>,
   /** A switch: true/false in the app, 1/0 on the wire and in the column. */
-  flag: <A extends string>(app: A, o: StoredOptions<0 | 1, boolean>) =>
+  flag: <A extends string, O extends StoredOptions<0 | 1, boolean>>(app: A, o: O) =>
     member<A, boolean, number, 0 | 1>(
       "flag",
       app,
@@ -130,8 +140,8 @@ export const wire = {
       { type: "integer", enum: [0, 1] },
       o,
       (v) => (v ? 1 : 0),
-    ),
-  dateTime: <A extends string>(app: A, o: Options<string>) =>
+    ) as Marked<WireMember<A, boolean, number, 0 | 1>, O>,
+  dateTime: <A extends string, O extends Options<string>>(app: A, o: O) =>
     member<A, LocalDateTime, string, string>(
       "dateTime",
       app,
@@ -139,8 +149,8 @@ export const wire = {
       { type: "string", format: SERVER_DATE_TIME },
       o,
       (v) => v.toServerString(),
-    ),
-  optionalDateTime: <A extends string>(app: A, o: Options<string | null>) =>
+    ) as Marked<WireMember<A, LocalDateTime, string, string>, O>,
+  optionalDateTime: <A extends string, O extends Options<string | null>>(app: A, o: O) =>
     member<A, LocalDateTime | undefined, string | null, string | null>(
       "optionalDateTime",
       app,
@@ -148,12 +158,12 @@ export const wire = {
       { type: ["string", "null"], format: SERVER_DATE_TIME },
       o,
       (v) => (v === undefined ? null : v.toServerString()),
-    ),
+    ) as Marked<WireMember<A, LocalDateTime | undefined, string | null, string | null>, O>,
   /**
    * A link to another record by its server id, which the app does not keep: it sends null. The server
    * takes an id as text ("17") or integer; one that names no record of the user is stored as null.
    */
-  link: (o: Options<null>) =>
+  link: <O extends Options<null>>(o: O) =>
     member<undefined, undefined, number | null, string | number | null>(
       "link",
       undefined,
@@ -161,7 +171,7 @@ export const wire = {
       { anyOf: [{ type: "null" }, ...RECORD_ID.anyOf] },
       o,
       () => null,
-    ),
+    ) as Marked<WireMember<undefined, undefined, number | null, string | number | null>, O>,
 };
 
 /**
