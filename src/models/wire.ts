@@ -53,6 +53,10 @@ interface Options<Body extends JsonValue> {
   /** Added after the first release: the body of an older app gets this value. */
   later?: Body;
 }
+/** The label is checked on its own, so that a missing one does not hide what else the options say. */
+interface Labelled {
+  label: RecordsKey;
+}
 interface StoredOptions<Body extends JsonValue, V> extends Options<Body> {
   /** What a stored record without the member reads as (none: such a record is unreadable). */
   fallback?: V;
@@ -87,7 +91,11 @@ const same = <T extends JsonValue>(v: T): T => v;
 
 /** The members by kind, each with its app name and its options. */
 export const wire = {
-  text: <A extends string, O extends StoredOptions<string, string>>(app: A, maxLength: number, o: O) =>
+  text: <A extends string, O extends Omit<StoredOptions<string, string>, "label">>(
+    app: A,
+    maxLength: number,
+    o: O & Labelled,
+  ) =>
     member<A, string, string, string>(
       "text",
       app,
@@ -97,7 +105,10 @@ export const wire = {
       same,
     ) as Marked<WireMember<A, string, string, string>, O>,
   /** A clock time as typed ("06:00"); the app keeps its first five characters of a downloaded one. */
-  clock: <A extends string, O extends StoredOptions<string, string>>(app: A, o: O) =>
+  clock: <A extends string, O extends Omit<StoredOptions<string, string>, "label">>(
+    app: A,
+    o: O & Labelled,
+  ) =>
     member<A, string, string, string>(
       "clock",
       app,
@@ -107,11 +118,11 @@ export const wire = {
       same,
     ) as Marked<WireMember<A, string, string, string>, O>,
   /** A whole number within bounds (stored as bigint on PostgreSQL). */
-  int: <A extends string, O extends StoredOptions<number, number>>(
+  int: <A extends string, O extends Omit<StoredOptions<number, number>, "label">>(
     app: A,
     minimum: number,
     maximum: number,
-    o: O,
+    o: O & Labelled,
   ) =>
     member<A, number, number, number>(
       "int",
@@ -122,7 +133,10 @@ export const wire = {
       same,
     ) as Marked<WireMember<A, number, number, number>, O>,
   /** A duration in seconds: the exports show it as hours. */
-  seconds: <A extends string, O extends StoredOptions<number, number>>(app: A, o: O) =>
+  seconds: <A extends string, O extends Omit<StoredOptions<number, number>, "label">>(
+    app: A,
+    o: O & Labelled,
+  ) =>
     member<A, number, number, number>(
       "seconds",
       app,
@@ -132,7 +146,7 @@ export const wire = {
       same,
     ) as Marked<WireMember<A, number, number, number>, O>,
   /** A switch: true/false in the app, 1/0 on the wire and in the column. */
-  flag: <A extends string, O extends StoredOptions<0 | 1, boolean>>(app: A, o: O) =>
+  flag: <A extends string, O extends Omit<StoredOptions<0 | 1, boolean>, "label">>(app: A, o: O & Labelled) =>
     member<A, boolean, number, 0 | 1>(
       "flag",
       app,
@@ -141,7 +155,7 @@ export const wire = {
       o,
       (v) => (v ? 1 : 0),
     ) as Marked<WireMember<A, boolean, number, 0 | 1>, O>,
-  dateTime: <A extends string, O extends Options<string>>(app: A, o: O) =>
+  dateTime: <A extends string, O extends Omit<Options<string>, "label">>(app: A, o: O & Labelled) =>
     member<A, LocalDateTime, string, string>(
       "dateTime",
       app,
@@ -150,7 +164,10 @@ export const wire = {
       o,
       (v) => v.toServerString(),
     ) as Marked<WireMember<A, LocalDateTime, string, string>, O>,
-  optionalDateTime: <A extends string, O extends Options<string | null>>(app: A, o: O) =>
+  optionalDateTime: <A extends string, O extends Omit<Options<string | null>, "label">>(
+    app: A,
+    o: O & Labelled,
+  ) =>
     member<A, LocalDateTime | undefined, string | null, string | null>(
       "optionalDateTime",
       app,
@@ -163,7 +180,7 @@ export const wire = {
    * A link to another record by its server id, which the app does not keep: it sends null. The server
    * takes an id as text ("17") or integer; one that names no record of the user is stored as null.
    */
-  link: <O extends Options<null>>(o: O) =>
+  link: <O extends Omit<Options<null>, "label">>(o: O & Labelled) =>
     member<undefined, undefined, number | null, string | number | null>(
       "link",
       undefined,
