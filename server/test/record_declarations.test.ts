@@ -19,9 +19,9 @@ const engines = enginesUnderTest();
 // A session as a later release might declare it: three members added after the first one.
 const LATER = {
   activity: SESSION_RECORD.activity,
-  site: wire.text("site", MAX_SHORT, { label: "session.note", later: "" }),
-  shift: wire.int("shift", 0, 3, { label: "session.note", later: 1 }),
-  checked: wire.flag("checked", { label: "session.note", later: 0 }),
+  site: wire.text("site", MAX_SHORT, "session.note", { later: "" }),
+  shift: wire.int("shift", 0, 3, "session.note", { later: 1 }),
+  checked: wire.flag("checked", "session.note", { later: 0 }),
 } satisfies WireRecord;
 
 describe("a member added after the first release", () => {

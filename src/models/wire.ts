@@ -48,14 +48,9 @@ export type AnyMember = WireMember<string | undefined, any, unknown, JsonValue>;
 export type WireRecord = Readonly<Record<string, AnyMember>>;
 
 interface Options<Body extends JsonValue> {
-  label: RecordsKey;
   export?: { label?: RecordsKey; width: number };
   /** Added after the first release: the body of an older app gets this value. */
   later?: Body;
-}
-/** The label is checked on its own, so that a missing one does not hide what else the options say. */
-interface Labelled {
-  label: RecordsKey;
 }
 interface StoredOptions<Body extends JsonValue, V> extends Options<Body> {
   /** What a stored record without the member reads as (none: such a record is unreadable). */
@@ -72,6 +67,7 @@ function member<A extends string | undefined, V, Column, Body extends JsonValue>
   app: A,
   f: Field<V>,
   schema: JsonSchema,
+  label: RecordsKey,
   o: Options<Body>,
   toWire: (v: V) => Body,
 ): WireMember<A, V, Column, Body> {
@@ -80,7 +76,7 @@ function member<A extends string | undefined, V, Column, Body extends JsonValue>
     app,
     field: f,
     schema,
-    label: o.label,
+    label,
     toWire,
     ...(o.later === undefined ? {} : { later: { default: o.later } }),
     ...(o.export === undefined ? {} : { export: o.export }),
@@ -89,90 +85,106 @@ function member<A extends string | undefined, V, Column, Body extends JsonValue>
 
 const same = <T extends JsonValue>(v: T): T => v;
 
-/** The members by kind, each with its app name and its options. */
+/** The members by kind, each with its app name, its label and its options. */
 export const wire = {
-  text: <A extends string, O extends Omit<StoredOptions<string, string>, "label">>(
+  text: <A extends string, O extends StoredOptions<string, string>>(
     app: A,
     maxLength: number,
-    o: O & Labelled,
+    label: RecordsKey,
+    o: O = {} as O,
   ) =>
     member<A, string, string, string>(
       "text",
       app,
       field.string(o.fallback ?? o.later),
       { type: "string", maxLength, pattern: WELL_FORMED },
+      label,
       o,
       same,
     ) as Marked<WireMember<A, string, string, string>, O>,
   /** A clock time as typed ("06:00"); the app keeps its first five characters of a downloaded one. */
-  clock: <A extends string, O extends Omit<StoredOptions<string, string>, "label">>(
+  clock: <A extends string, O extends StoredOptions<string, string>>(
     app: A,
-    o: O & Labelled,
+    label: RecordsKey,
+    o: O = {} as O,
   ) =>
     member<A, string, string, string>(
       "clock",
       app,
       field.string(o.fallback ?? o.later),
       { type: "string", maxLength: MAX_SHORT, pattern: WELL_FORMED },
+      label,
       o,
       same,
     ) as Marked<WireMember<A, string, string, string>, O>,
   /** A whole number within bounds (stored as bigint on PostgreSQL). */
-  int: <A extends string, O extends Omit<StoredOptions<number, number>, "label">>(
+  int: <A extends string, O extends StoredOptions<number, number>>(
     app: A,
     minimum: number,
     maximum: number,
-    o: O & Labelled,
+    label: RecordsKey,
+    o: O = {} as O,
   ) =>
     member<A, number, number, number>(
       "int",
       app,
       field.int(o.fallback ?? o.later),
       { type: "integer", minimum, maximum },
+      label,
       o,
       same,
     ) as Marked<WireMember<A, number, number, number>, O>,
   /** A duration in seconds: the exports show it as hours. */
-  seconds: <A extends string, O extends Omit<StoredOptions<number, number>, "label">>(
+  seconds: <A extends string, O extends StoredOptions<number, number>>(
     app: A,
-    o: O & Labelled,
+    label: RecordsKey,
+    o: O = {} as O,
   ) =>
     member<A, number, number, number>(
       "seconds",
       app,
       field.int(o.fallback ?? o.later),
       { type: "integer", minimum: 0, maximum: MAX_SECONDS },
+      label,
       o,
       same,
     ) as Marked<WireMember<A, number, number, number>, O>,
   /** A switch: true/false in the app, 1/0 on the wire and in the column. */
-  flag: <A extends string, O extends Omit<StoredOptions<0 | 1, boolean>, "label">>(app: A, o: O & Labelled) =>
+  flag: <A extends string, O extends StoredOptions<0 | 1, boolean>>(
+    app: A,
+    label: RecordsKey,
+    o: O = {} as O,
+  ) =>
     member<A, boolean, number, 0 | 1>(
       "flag",
       app,
       field.bool(o.fallback ?? (o.later === undefined ? undefined : o.later === 1)),
       { type: "integer", enum: [0, 1] },
+      label,
       o,
       (v) => (v ? 1 : 0),
     ) as Marked<WireMember<A, boolean, number, 0 | 1>, O>,
-  dateTime: <A extends string, O extends Omit<Options<string>, "label">>(app: A, o: O & Labelled) =>
+  dateTime: <A extends string, O extends Options<string>>(app: A, label: RecordsKey, o: O = {} as O) =>
     member<A, LocalDateTime, string, string>(
       "dateTime",
       app,
       field.dateTime(),
       { type: "string", format: SERVER_DATE_TIME },
+      label,
       o,
       (v) => v.toServerString(),
     ) as Marked<WireMember<A, LocalDateTime, string, string>, O>,
-  optionalDateTime: <A extends string, O extends Omit<Options<string | null>, "label">>(
+  optionalDateTime: <A extends string, O extends Options<string | null>>(
     app: A,
-    o: O & Labelled,
+    label: RecordsKey,
+    o: O = {} as O,
   ) =>
     member<A, LocalDateTime | undefined, string | null, string | null>(
       "optionalDateTime",
       app,
       field.optionalDateTime(),
       { type: ["string", "null"], format: SERVER_DATE_TIME },
+      label,
       o,
       (v) => (v === undefined ? null : v.toServerString()),
     ) as Marked<WireMember<A, LocalDateTime | undefined, string | null, string | null>, O>,
@@ -180,12 +192,13 @@ export const wire = {
    * A link to another record by its server id, which the app does not keep: it sends null. The server
    * takes an id as text ("17") or integer; one that names no record of the user is stored as null.
    */
-  link: <O extends Omit<Options<null>, "label">>(o: O & Labelled) =>
+  link: <O extends Options<null>>(label: RecordsKey, o: O = {} as O) =>
     member<undefined, undefined, number | null, string | number | null>(
       "link",
       undefined,
       field.idText() as Field<undefined>,
       { anyOf: [{ type: "null" }, ...RECORD_ID.anyOf] },
+      label,
       o,
       () => null,
     ) as Marked<WireMember<undefined, undefined, number | null, string | number | null>, O>,
