@@ -15,7 +15,7 @@ import { WorkSessionService } from "../services/work_session_service.ts";
 import { type ConfirmationStatus, MonthConfirmationService } from "../services/month_confirmation_service.ts";
 import { errorText } from "../services/stored_list.ts";
 import { colors, withAlpha } from "../ui/colors.ts";
-import { formatDate, formatSmallTime } from "../ui/format.ts";
+import { formatCount, formatDate, formatSmallTime } from "../ui/format.ts";
 import { push } from "../ui/navigation.tsx";
 import { showConfirm, showOptionSheet, showSnackBar } from "../ui/overlays.tsx";
 import { useGrowingWindow } from "../ui/growing_window.tsx";
@@ -25,6 +25,9 @@ import { EditSessionScreen } from "./edit_session_screen.tsx";
 import { MonthSwitch } from "./month_switch.tsx";
 import { activityLine, calculateMonthSeconds, calculatePauseSeconds } from "./rapporte_logic.ts";
 import { ReportDetailScreen } from "./report_detail_screen.tsx";
+import { app } from "../i18n/app.ts";
+import { useLanguage } from "../i18n/react.ts";
+import { ensureLoaded } from "../i18n/base.ts";
 import "./list_tab.css";
 import "./rapporte_screen.css";
 
@@ -62,17 +65,18 @@ function buildStatCard(accent: string, label: string, value: string) {
  */
 export async function openPdfPreview(list: readonly WorkSession[], month?: ReportMonth): Promise<void> {
   if (list.length === 0) {
-    showSnackBar("Es sind noch keine Rapporte vorhanden.");
+    showSnackBar(app.t("rapporte.noReports"));
     return;
   }
   const { ReportPdfPreviewScreen } = await import("./report_pdf_preview_screen.tsx");
+  await ensureLoaded();
   await push(<ReportPdfPreviewScreen sessions={list} {...(month ? { month } : {})} />);
 }
 
 /** The status card's text: "Bestätigt" once the employee confirmed the month and nothing changed since. */
 function confirmedText(c: ConfirmationStatus): string {
-  if (!c.offered || c.confirmation === null) return "Bereit";
-  return c.confirmation.changed ? "Geändert" : "Bestätigt";
+  if (!c.offered || c.confirmation === null) return app.t("rapporte.ready");
+  return c.confirmation.changed ? app.t("rapporte.changed") : app.t("rapporte.confirmed");
 }
 
 /** The stored sessions, newest first: undefined until the first read succeeds; a later read keeps the old list until it is done. */
@@ -111,9 +115,12 @@ function useMonthConfirmation(month: ReportMonth) {
 
   const confirmMonth = useExclusive(async (list: readonly WorkSession[], shown: ReportMonth) => {
     const sure = await showConfirm({
-      title: "Monat bestätigen?",
-      message: `Arbeitszeit ${formatSmallTime(calculateMonthSeconds(list))} in ${list.length} Rapporten.`,
-      confirmText: "Bestätigen",
+      title: app.t("rapporte.confirmTitle"),
+      message: app.t("rapporte.confirmMessage", {
+        time: formatSmallTime(calculateMonthSeconds(list)),
+        count: formatCount(list.length),
+      }),
+      confirmText: app.t("rapporte.confirm"),
     });
     if (!sure) return;
     const result = await MonthConfirmationService.confirm(shown, list);
@@ -136,9 +143,9 @@ function useSessionActions(reload: () => Promise<void>) {
 
   const deleteSession = async (s: WorkSession) => {
     const sure = await showConfirm({
-      title: "Rapport löschen?",
-      message: "Dieser Rapport wird dauerhaft gelöscht.",
-      confirmText: "Löschen",
+      title: app.t("rapporte.deleteTitle"),
+      message: app.t("rapporte.deleteMessage"),
+      confirmText: app.t("common.delete"),
     });
     if (!sure) return;
     try {
@@ -155,11 +162,16 @@ function useSessionActions(reload: () => Promise<void>) {
     // Editing and deleting only where the business allows it (read afresh: it may have changed).
     const { allowEditing } = await SettingsService.getEnforcedRules().catch(() => ({ allowEditing: true }));
     const choice = await showOptionSheet([
-      { text: "Details anzeigen", icon: eyeOutline, color: colors.primary, value: "details" as const },
+      { text: app.t("rapporte.details"), icon: eyeOutline, color: colors.primary, value: "details" as const },
       ...(allowEditing
         ? [
-            { text: "Bearbeiten", icon: createOutline, color: colors.amber, value: "edit" as const },
-            { text: "Löschen", icon: trashOutline, color: colors.red, value: "delete" as const },
+            {
+              text: app.t("rapporte.edit"),
+              icon: createOutline,
+              color: colors.amber,
+              value: "edit" as const,
+            },
+            { text: app.t("common.delete"), icon: trashOutline, color: colors.red, value: "delete" as const },
           ]
         : []),
     ]);
@@ -172,6 +184,7 @@ function useSessionActions(reload: () => Promise<void>) {
 
 /** All stored sessions with their totals; open, edit or delete one, or preview the month's report. */
 export function RapporteScreen() {
+  useLanguage();
   const { sessions, reload } = useSessions();
   // Only the newest cards are drawn, more as the list is scrolled.
   const drawn = useGrowingWindow(sessions?.length ?? 0);
@@ -211,8 +224,8 @@ export function RapporteScreen() {
       <IonContent scrollY={false}>
         <div className="list-tab">
           <div className="list-tab-head">
-            <h1 className="list-tab-title">Rapporte</h1>
-            <p className="list-tab-subtitle">Arbeitsberichte, Monatsübersicht und PDF Vorschau</p>
+            <h1 className="list-tab-title">{app.t("tab.rapporte")}</h1>
+            <p className="list-tab-subtitle">{app.t("rapporte.subtitle")}</p>
           </div>
           <MonthOverview
             month={month}
@@ -222,7 +235,7 @@ export function RapporteScreen() {
             onPreview={() => void openPreview(sessions, month)}
             onConfirm={() => void confirmMonth(thisMonth, month)}
           />
-          <h2 className="rapporte-heading">Letzte Arbeitssessions</h2>
+          <h2 className="rapporte-heading">{app.t("rapporte.recent")}</h2>
           <div className="list-tab-scroll" data-testid="rapporte-list">
             {sessions.length === 0 ? (
               <EmptyList />
@@ -262,7 +275,7 @@ function MonthOverview(props: {
   return (
     <section className="app-card rapporte-overview" aria-labelledby="rapporte-overview-title">
       <h2 id="rapporte-overview-title" className="rapporte-overview-title">
-        Monatsübersicht
+        {app.t("rapporte.overview")}
       </h2>
       <MonthSwitch
         month={props.month}
@@ -270,18 +283,26 @@ function MonthOverview(props: {
         onShift={props.onShift}
       />
       <div className="rapporte-stats">
-        {buildStatCard(colors.green, "Arbeitszeit", formatSmallTime(calculateMonthSeconds(props.sessions)))}
-        {buildStatCard(colors.amber, "Pause", formatSmallTime(calculatePauseSeconds(props.sessions)))}
-        {buildStatCard(colors.primary, "Rapporte", String(props.sessions.length))}
-        {buildStatCard(colors.purple, "Status", confirmedText(confirmation))}
+        {buildStatCard(
+          colors.green,
+          app.t("common.workTime"),
+          formatSmallTime(calculateMonthSeconds(props.sessions)),
+        )}
+        {buildStatCard(
+          colors.amber,
+          app.t("common.pause"),
+          formatSmallTime(calculatePauseSeconds(props.sessions)),
+        )}
+        {buildStatCard(colors.primary, app.t("rapporte.count"), formatCount(props.sessions.length))}
+        {buildStatCard(colors.purple, app.t("common.status"), confirmedText(confirmation))}
       </div>
       <IonButton expand="block" className="app-primary-button rapporte-pdf" onClick={props.onPreview}>
         <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
-        PDF VORSCHAU ÖFFNEN
+        {app.t("rapporte.openPdf")}
       </IonButton>
       {confirmable && (
         <IonButton expand="block" fill="outline" className="rapporte-confirm" onClick={props.onConfirm}>
-          Monat bestätigen
+          {app.t("rapporte.confirmMonth")}
         </IonButton>
       )}
     </section>
@@ -292,8 +313,8 @@ function EmptyList() {
   return (
     <div className="app-card list-tab-empty">
       <IonIcon icon={documentTextOutline} className="list-tab-empty-icon" aria-hidden="true" />
-      <p className="list-tab-empty-title">Noch keine Rapporte vorhanden</p>
-      <p className="list-tab-empty-text">Beende zuerst eine Arbeitssession oder erfasse eine Zeit manuell.</p>
+      <p className="list-tab-empty-title">{app.t("rapporte.empty")}</p>
+      <p className="list-tab-empty-text">{app.t("rapporte.emptyText")}</p>
     </div>
   );
 }
@@ -368,13 +389,15 @@ function SessionCard(props: { session: WorkSession; onOpen: () => void; onOption
         <span className="rapporte-card-text">
           <span className="rapporte-card-date">{formatDate(session.startTime)}</span>
           <span className="rapporte-card-activity">{activityLine(session.activity)}</span>
-          <span className="rapporte-card-work">Arbeitszeit: {formatSmallTime(session.totalWorkSeconds)}</span>
+          <span className="rapporte-card-work">
+            {app.t("rapporte.cardWork", { time: formatSmallTime(session.totalWorkSeconds) })}
+          </span>
         </span>
       </button>
       <button
         type="button"
         className="rapporte-card-more"
-        aria-label="Optionen"
+        aria-label={app.t("common.options")}
         // The dots have their own action; a press on them is no press on the card.
         onPointerDown={(e) => e.stopPropagation()}
         onClick={props.onOptions}
