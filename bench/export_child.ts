@@ -202,7 +202,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.send?.({ failed: error instanceof Error ? (error.stack ?? error.message) : String(error) });
-  process.exit(1);
-});
+// Only as the forked process: the figures' side imports the constants above.
+if (process.argv[1] === import.meta.filename) {
+  main().catch((error: unknown) => {
+    process.send?.({ failed: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+    process.exit(1);
+  });
+}

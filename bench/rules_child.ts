@@ -146,7 +146,11 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => {
-  process.send?.({ failed: error instanceof Error ? (error.stack ?? error.message) : String(error) });
-  process.exit(1);
-});
+// Only as the forked process: the figures' side imports the constants above, and a server started
+// there would keep the bench from ending.
+if (process.argv[1] === import.meta.filename) {
+  main().catch((error: unknown) => {
+    process.send?.({ failed: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+    process.exit(1);
+  });
+}
