@@ -13,10 +13,11 @@ import { teamMonth } from "../server/src/rules/month.ts";
 import { saveRulesSettings, setAbsence } from "../server/src/rules/store.ts";
 import { monthXlsx } from "../server/src/rules/xlsx_export.ts";
 import { createUser } from "../server/src/users.ts";
-
-export const EMPLOYEES = 50;
-export const MONTHS = 12;
-export const MONTH = "2026-12";
+import {
+  RULES_EMPLOYEES as EMPLOYEES,
+  RULES_MONTH as MONTH,
+  RULES_MONTHS as MONTHS,
+} from "./lib/child_sizes.ts";
 const PASSWORD = "Korrekt-Pferd-42";
 
 export type RulesChildMessage =
@@ -146,11 +147,7 @@ async function main(): Promise<void> {
   });
 }
 
-// Only as the forked process: the figures' side imports the constants above, and a server started
-// there would keep the bench from ending.
-if (process.argv[1] === import.meta.filename) {
-  main().catch((error: unknown) => {
-    process.send?.({ failed: error instanceof Error ? (error.stack ?? error.message) : String(error) });
-    process.exit(1);
-  });
-}
+main().catch((error: unknown) => {
+  process.send?.({ failed: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+  process.exit(1);
+});

@@ -5,11 +5,17 @@ import { fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
-import { BIG_TEAM, type ExportChildMessage } from "./export_child.ts";
+import type { ExportChildMessage } from "./export_child.ts";
 import { runLoad, summarise, type LoadPlan, type LoadResult } from "./lib/load.ts";
 import type { Row } from "./lib/report.ts";
 import { median, quantile } from "./lib/stats.ts";
-import { EMPLOYEES, MONTH, MONTHS, type RulesChildMessage } from "./rules_child.ts";
+import type { RulesChildMessage } from "./rules_child.ts";
+import {
+  RULES_EMPLOYEES as EMPLOYEES,
+  RULES_MONTH as MONTH,
+  RULES_MONTHS as MONTHS,
+  EXPORT_EMPLOYEES as BIG_TEAM,
+} from "./lib/child_sizes.ts";
 
 const PHASE_MS = 2_000;
 const ROUNDS = 3;
