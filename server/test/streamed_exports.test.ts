@@ -195,6 +195,7 @@ describe("streamed ZIP of the month's reports", () => {
   let renderer: ReportRenderer;
   let port: number;
   let cookie: string;
+  let adminId: number;
   const prepared: number[] = [];
 
   beforeAll(async () => {
@@ -211,7 +212,7 @@ describe("streamed ZIP of the month's reports", () => {
         signal,
       );
     t = await setupApp(sqliteOnly, { reports: renderer });
-    await addConsoleTeam(t);
+    ({ adminId } = await addConsoleTeam(t));
     const now = new Date(t.clock.now).toISOString();
     await t.db.transaction().execute(async (tx) => {
       for (let i = 0; i < EMPLOYEES; i++) {
@@ -294,6 +295,30 @@ describe("streamed ZIP of the month's reports", () => {
     expect(
       Object.keys(unzipSync(Buffer.concat(chunks))).filter((n) => n.includes("Mitarbeiterin")),
     ).toHaveLength(EMPLOYEES);
+  }, 60_000);
+
+  it("refuses with the usual answer, before any byte, while the account has its reports waiting", async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const held = Array.from({ length: 3 }, () =>
+      renderer.render(adminId, async () => {
+        await gate;
+        return { sessions: [], settings: { userName: "", role: "", showSignature: false }, nowMs: 0 };
+      }),
+    );
+    const chunks: Buffer[] = [];
+    let status = 0;
+    await get((res) => {
+      status = res.statusCode ?? 0;
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+    });
+    open();
+    await Promise.all(held);
+    expect(status).toBe(429);
+    expect(JSON.parse(Buffer.concat(chunks).toString())).toMatchObject({
+      success: false,
+      message: "Es werden bereits Monatsrapporte erstellt. Bitte kurz warten.",
+    });
   }, 60_000);
 
   it("writes the same entries into any stream, in order, from one thread or several", async () => {
