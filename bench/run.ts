@@ -263,6 +263,10 @@ async function main(): Promise<void> {
       "rules",
       async () => void rows.push(...(await (await import("./rules_figures.ts")).rulesRows(log))),
     );
+    await part(
+      "exports",
+      async () => void rows.push(...(await (await import("./rules_figures.ts")).exportRows(log))),
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

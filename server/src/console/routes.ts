@@ -38,7 +38,7 @@ import { newConsoleExtensions, type ConsoleExtensions, type ConsoleMonth } from 
 import { FactsCache } from "./facts_cache.ts";
 import { registerHistory } from "./history.ts";
 import { assignedTo, mayApprove, setAssignments, visibleTo } from "./duties.ts";
-import { approvalsZip, historyCsv, historyOfPeriod, writeHistoryXlsx } from "./history_export.ts";
+import { historyCsv, historyOfPeriod, writeApprovalsZip, writeHistoryXlsx } from "./history_export.ts";
 import { streamedBody } from "../rules/export_stream.ts";
 import { personExport } from "./person_export.ts";
 import { approvalPdf, approveMonth, employeeMonth, findEmployee, snapshotOf, teamMonth } from "./queries.ts";
@@ -528,11 +528,11 @@ function exportRoutes(guarded: FastifyInstance, deps: Deps): void {
     if (period === undefined) return reply.code(400).send(fail(TEXTS.badPeriod));
     const scope = await exportScope(db, request);
     if (scope === null) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-    const { zip } = await approvalsZip(db, period, scope);
+    const zip = await streamedBody((out) => writeApprovalsZip(db, period, scope, out));
     return reply
       .header("content-type", "application/zip")
       .header("content-disposition", `attachment; filename="Horalis_Freigaben_${period}.zip"`)
-      .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+      .send(zip);
   });
 }
 

@@ -44,7 +44,7 @@ export interface ZipInput {
   /** The calendar and figures of each employee's report, by employee id. */
   extras?: (employeeId: number) => ReportExtras;
   nowMs: number;
-  /** The account asking; its reports queue behind each other like its own. */
+  /** The account asking: the ZIP counts as one of its reports while it is made. */
   requesterId: number;
 }
 
