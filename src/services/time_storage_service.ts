@@ -25,11 +25,6 @@ export class TimeStorageService {
     await entries.write(list);
   }
 
-  /** The synchronised list itself, for callers that write several stores in one transaction. */
-  static get _list(): SyncedList<TimeEntry> {
-    return entries;
-  }
-
   /** Insert or replace by id, stored as not synchronised; then the pending entries are uploaded. */
   static async addEntry(entry: TimeEntry): Promise<void> {
     await entries.save(entry);
@@ -91,6 +86,9 @@ export class TimeStorageService {
     return t.toServerString();
   }
 }
+
+/** The synchronised list itself, for the services that write several stores in one transaction. */
+export { entries as entryList };
 
 const entries: SyncedList<TimeEntry> = new SyncedList<TimeEntry>({
   key: TIME_ENTRIES_KEY,

@@ -29,11 +29,6 @@ export class WorkSessionService {
     await sessions.write(list);
   }
 
-  /** The synchronised list itself, for callers that write several stores in one transaction. */
-  static get _list(): SyncedList<WorkSession> {
-    return sessions;
-  }
-
   /** Insert or replace by id, always stored as not synchronised; then the pending sessions are uploaded. */
   static async saveSession(session: WorkSession): Promise<void> {
     await sessions.save(session);
@@ -126,6 +121,9 @@ export class WorkSessionService {
     return sessions.extractList(data);
   }
 }
+
+/** The synchronised list itself, for the services that write several stores in one transaction. */
+export { sessions as sessionList };
 
 const sessions: SyncedList<WorkSession> = new SyncedList<WorkSession>({
   key: WORK_SESSIONS_KEY,
