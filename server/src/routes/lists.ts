@@ -14,7 +14,6 @@ import { MESSAGES, ok } from "../envelope.ts";
 import {
   acceptsGzip,
   sendEncoded,
-  type ListCache,
   type ListKind,
   type ListRow,
   type ListSource,
