@@ -121,6 +121,8 @@ describe("the console in French and Italian", () => {
     await page.goto(`${origin}/verwaltung/`);
     // Before a sign-in: the browser's language.
     await page.getByRole("heading", { name: "Se connecter" }).waitFor();
+    await screenshot(page, "console-fr-anmelden-1280");
+    expect(await overflowing(page)).toEqual([]);
     await page.getByLabel("E-mail").fill(ADMIN);
     await page.getByLabel("Mot de passe").fill("faux-faux-faux");
     await page.getByRole("button", { name: "Se connecter" }).click();
