@@ -1,6 +1,7 @@
 import { createElement, type ReactElement } from "react";
 import { platform } from "../platform/platform.ts";
 import { replace } from "../ui/navigation.tsx";
+import { ensureLoaded } from "../i18n/base.ts";
 
 /**
  * The main navigation and every screen behind it are loaded apart from the start and sign-in
@@ -23,6 +24,8 @@ export function loadMainNavigation(): Promise<typeof import("./main_navigation.t
 export async function showMain(signIn: () => ReactElement, snack?: string): Promise<void> {
   try {
     const { MainNavigation } = await loadMainNavigation();
+    // The tabs' texts arrived with their code; in French or Italian they need their catalogue.
+    await ensureLoaded();
     replace(createElement(MainNavigation, { signIn, snack }));
   } catch (e) {
     platform().log("NAVIGATION FEHLER: " + (e instanceof Error ? e.message : String(e)));

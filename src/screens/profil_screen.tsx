@@ -20,6 +20,8 @@ import { ChangePasswordScreen } from "./change_password_screen.tsx";
 import { ProfileDetailsScreen, ProfileLogo } from "./profile_details_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 import "./profil_screen.css";
+import { app } from "../i18n/app.ts";
+import { useLanguage } from "../i18n/react.ts";
 
 /**
  * Asks first, naming the records that still wait. On yes the sign-in screen replaces the main
@@ -39,8 +41,8 @@ export async function logout(signIn: () => ReactElement): Promise<void> {
   const yes = await showDialog({
     ...question,
     inputs: [],
-    confirmText: "Abmelden",
-    cancelText: "Abbrechen",
+    confirmText: app.t("profil.signOut"),
+    cancelText: app.t("common.cancel"),
     destructive: true,
     backdropDismiss: true,
   });
@@ -61,6 +63,7 @@ function MenuRow({ icon, label, onTap }: { icon: string; label: string; onTap: (
 }
 
 export function ProfilScreen({ signIn }: { signIn: () => ReactElement }) {
+  useLanguage();
   // Held until the pushed screen closes, so a double tap opens it once.
   const open = useExclusive(async (screen: ReactElement | null) => {
     if (screen === null) await logout(signIn);
@@ -72,7 +75,7 @@ export function ProfilScreen({ signIn }: { signIn: () => ReactElement }) {
     <MenuRow icon={icon} label={label} onTap={() => void open(screen)} />
   );
   const buildLogoutItem = () => (
-    <MenuRow icon={logOutOutline} label="Abmelden" onTap={() => void open(null)} />
+    <MenuRow icon={logOutOutline} label={app.t("profil.signOut")} onTap={() => void open(null)} />
   );
 
   return (
@@ -82,10 +85,10 @@ export function ProfilScreen({ signIn }: { signIn: () => ReactElement }) {
           <ProfileLogo />
           <h1 className="profil-name">{userName}</h1>
           <p className="profil-role app-muted">{role}</p>
-          <nav className="profil-menu" aria-label="Profil">
-            {buildProfileItem(personOutline, <ProfileDetailsScreen />, "Benutzerprofil")}
-            {buildProfileItem(lockClosedOutline, <ChangePasswordScreen />, "Passwort ändern")}
-            {buildProfileItem(settingsOutline, <SettingsScreen />, "Einstellungen")}
+          <nav className="profil-menu" aria-label={app.t("profil.menu")}>
+            {buildProfileItem(personOutline, <ProfileDetailsScreen />, app.t("profil.details"))}
+            {buildProfileItem(lockClosedOutline, <ChangePasswordScreen />, app.t("profil.password"))}
+            {buildProfileItem(settingsOutline, <SettingsScreen />, app.t("profil.settings"))}
             {buildLogoutItem()}
           </nav>
         </div>
