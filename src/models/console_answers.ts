@@ -1,4 +1,9 @@
 // The console API's answers: the server builds them, the console's front end reads them. Types only.
+import type { WorkdaySettings } from "./app_settings.ts";
+
+export type { WorkdaySettings };
+
+import type { Language } from "../i18n/core.ts";
 
 export type Access = "admin" | "manager" | "employee";
 
@@ -8,6 +13,8 @@ export interface Account {
   name: string;
   role: string;
   access: Access;
+  /** The language the person works in: their own, or the business's. */
+  language: Language;
 }
 
 export interface EmployeeSummary extends Account {
@@ -17,6 +24,8 @@ export interface EmployeeSummary extends Account {
 export interface AccountItem extends EmployeeSummary {
   createdAt: string;
   lastLoginAt: string | null;
+  /** The person's own language; null follows the business's. */
+  ownLanguage: Language | null;
 }
 
 /** May the signed-in account approve a month: "self" is the only admin's own month. */
@@ -66,7 +75,7 @@ export interface MonthTotals {
   openSessions: number;
 }
 
-export interface TeamRow extends Omit<Account, "email"> {
+export interface TeamRow extends Omit<Account, "email" | "language"> {
   disabled: boolean;
   workSeconds: number;
   pauseSeconds: number;
@@ -142,15 +151,4 @@ export interface EmployeeMonth {
   /** Added by the route for the signed-in account. */
   duty?: Duty;
   extra: Record<string, unknown>;
-}
-
-/** A user's workday settings, as stored and as the console edits them. */
-export interface WorkdaySettings {
-  default_start: string;
-  default_end: string;
-  default_pause: number;
-  target_hours: number;
-  require_activity: number;
-  allow_manual_entries: number;
-  allow_editing: number;
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { insertEntry, listEntries } from "../db/store.ts";
+import { insertEntry } from "../db/store.ts";
 import { MESSAGES, ok } from "../envelope.ts";
 import {
   ENTRY_FIELDS,
@@ -9,7 +9,7 @@ import {
   pickFields,
   type EntryCreateBody,
 } from "../schemas.ts";
-import { sendList } from "./lists.ts";
+import { monthOfDate, sendList, writeListRecord } from "./lists.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
 export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -19,9 +19,11 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (request) => {
       const b = request.body;
       const key = idempotencyKeyOf(request);
-      let id: number;
-      try {
-        id = await ctx.write(request.userId, (db) =>
+      const id = await writeListRecord(
+        ctx,
+        request.userId,
+        "entries",
+        (db) =>
           insertEntry(
             db,
             request.userId,
@@ -33,19 +35,11 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
             isoNow(ctx),
             key,
           ),
-        );
-      } finally {
-        ctx.lists?.drop("entries", request.userId);
-      }
+        (id) => ({ id, month: monthOfDate(b.created_at) }),
+      );
       return ok(MESSAGES.saved, { id });
     },
   );
 
-  app.get("/time_entries/list.php", async (request, reply) =>
-    sendList(ctx, request, reply, "entries", async () =>
-      Buffer.from(
-        JSON.stringify(ok(MESSAGES.listed, { entries: await listEntries(ctx.db, request.userId) })),
-      ),
-    ),
-  );
+  app.get("/time_entries/list.php", async (request, reply) => sendList(ctx, request, reply, "entries"));
 }

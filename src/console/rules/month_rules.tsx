@@ -1,40 +1,32 @@
 import { useEffect, useState } from "react";
 import { api } from "../api.ts";
-import { formatDay, formatHours } from "../format.ts";
+import { formatDay } from "../format.ts";
 import type { SessionInfo } from "../types.ts";
 import { Button, ErrorText, SelectField, SwissDateField } from "../ui.tsx";
-import { EmploymentPanel, patternText } from "./employment_panel.tsx";
+import { EmploymentPanel } from "./employment_panel.tsx";
 import { PermitsPanel } from "./permits_panel.tsx";
+import { absenceKinds, exportUrl, type RuleDay, type RuleMonth } from "./rules_types.ts";
+import { consoleRulesTexts } from "../../i18n/console_rules.ts";
 import {
-  ABSENCE_KINDS,
-  decimalOfMinutes,
-  exportUrl,
-  formatDays,
-  formatSigned,
-  type RuleDay,
-  type RuleMonth,
-} from "./rules_types.ts";
+  absenceCreditText,
+  absenceNotice,
+  absenceProblem,
+  absenceText,
+  firstDueDate,
+  monthStats,
+  overtimeStats,
+  termsLine,
+  vacationStats,
+  type Stat,
+} from "./month_rules_logic.ts";
 
-const absenceText = (d: RuleDay) =>
-  d.absence === null ? "" : `${d.absence.label} (${d.absence.half ? "halber Tag" : "ganzer Tag"})`;
+const t = consoleRulesTexts.t;
 
-/** Soll, Ist and Saldo of the month, absences to enter, the employment, and this employee's exports. */
-export function RulesMonthPanel(props: {
-  employeeId: number;
-  month: string;
-  rules: RuleMonth;
-  onChanged: () => void;
-}) {
-  const { rules } = props;
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Whether the signed-in account is an admin: only they see the employment and the permits. */
+function useIsAdmin(): boolean {
   const [admin, setAdmin] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [notice, setNotice] = useState<string | undefined>(undefined);
-  const firstDue = rules.days.find((d) => d.targetSeconds > 0)?.date ?? rules.days[0]?.date ?? "";
-  const [from, setFrom] = useState(firstDue);
-  const [to, setTo] = useState(firstDue);
-  const [kind, setKind] = useState("ferien");
-  const [half, setHalf] = useState("0");
-
   useEffect(() => {
     let live = true;
     api<SessionInfo>("GET", "/sitzung").then(
@@ -45,162 +37,41 @@ export function RulesMonthPanel(props: {
       live = false;
     };
   }, []);
+  return admin;
+}
 
-  const addAbsence = async () => {
-    setError(undefined);
-    setNotice(undefined);
-    if (from === "") return setError("Von: bitte ein Datum als TT.MM.JJJJ angeben.");
-    if (to === "") return setError("Bis: bitte ein Datum als TT.MM.JJJJ angeben.");
-    try {
-      const saved = await api<{ dates: string[] }>("POST", `/mitarbeitende/${props.employeeId}/absenzen`, {
-        from,
-        to,
-        kind,
-        half: half === "1",
-      });
-      setNotice(
-        saved.dates.length === 1
-          ? "Absenz eingetragen."
-          : `Absenz an ${saved.dates.length} Arbeitstagen eingetragen.`,
-      );
-      props.onChanged();
-    } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
-    }
-  };
-
-  const stats: [string, string, string][] = [
-    ["Soll", formatHours(rules.targetSeconds), "rules-target"],
-    ...(rules.running
-      ? ([["Soll bis heute", formatHours(rules.targetToDateSeconds), "rules-target-to-date"]] as [
-          string,
-          string,
-          string,
-        ][])
-      : []),
-    ["Ist", formatHours(rules.workedSeconds + rules.absenceSeconds), "rules-actual"],
-    ["davon Absenzen", formatHours(rules.absenceSeconds), "rules-absences"],
-    ["Übertrag", formatSigned(rules.carriedSeconds, formatHours), "rules-carried"],
-    [
-      rules.running ? "Saldo bis heute" : "Saldo",
-      formatSigned(rules.balanceSeconds, formatHours),
-      "rules-balance",
-    ],
-    ["Warnungen", String(rules.warnings), "rules-warnings"],
-  ];
-  const current = rules.terms.at(-1);
-  const v = rules.vacation;
-  const vacation: [string, string, string][] = [
-    ["Anspruch", formatDays(v.entitlementDays), "vacation-entitlement"],
-    ["Übertrag Vorjahr", formatDays(v.carriedDays), "vacation-carried"],
-    ["bezogen", formatDays(v.takenDays), "vacation-taken"],
-    ["geplant", formatDays(v.plannedDays), "vacation-planned"],
-    ["verbleibend", formatDays(v.remainingDays), "vacation-remaining"],
-  ];
-  const o = rules.overtime;
-  const overtimeStats: [string, string, string][] = [];
-  if (o !== undefined) {
-    overtimeStats.push(
-      ["Überzeit im Monat", formatHours(o.monthSeconds), "rules-overtime"],
-      [
-        `Überzeit im Jahr (max. ${Math.round(o.capSeconds / 3600)} h)`,
-        formatHours(o.yearSeconds),
-        "rules-overtime-year",
-      ],
-      ["Überzeit offen", formatHours(o.openSeconds), "rules-overtime-open"],
-      ["Überzeit zu 125 %", formatHours(o.surchargeMonthSeconds), "rules-overtime-surcharge"],
-      ["Nachtarbeit", formatHours(rules.nightSeconds ?? 0), "rules-night"],
-      [
-        "Sonn- und Feiertagsarbeit",
-        formatHours((rules.sundaySeconds ?? 0) + (rules.holidaySeconds ?? 0)),
-        "rules-sunday",
-      ],
-    );
-  }
+/** Soll, Ist and Saldo of the month, absences to enter, the employment, and this employee's exports. */
+export function RulesMonthPanel(props: {
+  employeeId: number;
+  month: string;
+  rules: RuleMonth;
+  onChanged: () => void;
+}) {
+  const { rules } = props;
+  const admin = useIsAdmin();
+  const overtime = overtimeStats(rules);
   return (
-    <div className="card rules-month" role="region" aria-label="Soll und Saldo">
+    <div className="card rules-month" role="region" aria-label={t("month.region")}>
       <div className="rules-month-head">
-        <h2>Soll und Saldo</h2>
-        <div className="rules-exports" role="group" aria-label="Export dieses Monats">
-          <a
-            className="btn btn-ghost"
-            href={`#/jahr/${props.month.slice(0, 4)}/mitarbeiter/${props.employeeId}`}
-          >
-            Jahresübersicht
-          </a>
-          <a className="btn btn-ghost" href={exportUrl(props.month, "xlsx", props.employeeId)} download>
-            Excel
-          </a>
-          <a className="btn btn-ghost" href={exportUrl(props.month, "csv", props.employeeId)} download>
-            CSV
-          </a>
-        </div>
+        <h2>{t("month.region")}</h2>
+        <MonthExports employeeId={props.employeeId} month={props.month} />
       </div>
-      <dl className={`rules-stats${rules.running ? " rules-stats-7" : ""}`}>
-        {stats.map(([label, value, id]) => (
-          <div key={id} className="rules-stat">
-            <dt>{label}</dt>
-            <dd data-testid={id}>{value}</dd>
-          </div>
-        ))}
-      </dl>
+      <StatList className={`rules-stats${rules.running ? " rules-stats-7" : ""}`} stats={monthStats(rules)} />
       <p className="muted small" data-testid="rules-terms-line">
-        {current === undefined
-          ? `8:00 h an den Arbeitstagen des Betriebs · Pensum ${rules.percent} %`
-          : `${patternText(current)} · ${current.hourly ? "" : `${decimalOfMinutes(current.weeklyMinutes)} h pro Woche · `}Pensum ${current.percent} % · Höchstarbeitszeit ${rules.weeklyMaxHours} h`}
-        {rules.openingDate === null
-          ? ""
-          : ` · Anfangssaldo ${formatSigned(rules.openingSeconds, formatHours)} per ${formatDay(rules.openingDate)}`}
+        {termsLine(rules)}
       </p>
 
-      {overtimeStats.length > 0 && (
+      {overtime.length > 0 && (
         <>
-          <h3>Überzeit und Zuschläge</h3>
-          <dl className="rules-stats rules-overtime-stats">
-            {overtimeStats.map(([label, value, id]) => (
-              <div key={id} className="rules-stat">
-                <dt>{label}</dt>
-                <dd data-testid={id}>{value}</dd>
-              </div>
-            ))}
-          </dl>
+          <h3>{t("month.overtime")}</h3>
+          <StatList className="rules-stats rules-overtime-stats" stats={overtime} />
         </>
       )}
 
-      <h3>Ferien {v.year} (Tage)</h3>
-      <dl className="rules-stats rules-vacation">
-        {vacation.map(([label, value, id]) => (
-          <div key={id} className="rules-stat">
-            <dt>{label}</dt>
-            <dd data-testid={id}>{value}</dd>
-          </div>
-        ))}
-      </dl>
+      <h3>{t("month.vacation", { year: rules.vacation.year })}</h3>
+      <StatList className="rules-stats rules-vacation" stats={vacationStats(rules)} />
 
-      <h3>Absenz eintragen</h3>
-      <div className="form-row rules-absence-form">
-        <SwissDateField id="absence-from" label="Von" value={from} onChange={setFrom} />
-        <SwissDateField id="absence-to" label="Bis" value={to} onChange={setTo} />
-        <SelectField label="Art" value={kind} options={ABSENCE_KINDS} onChange={setKind} />
-        <SelectField
-          label="Umfang"
-          value={half}
-          options={[
-            ["0", "ganze Tage"],
-            ["1", "halbe Tage"],
-          ]}
-          onChange={setHalf}
-        />
-        <Button kind="primary" onClick={() => void addAbsence()}>
-          Absenz eintragen
-        </Button>
-      </div>
-      {notice !== undefined && (
-        <p className="notice" role="status">
-          {notice}
-        </p>
-      )}
-      <ErrorText text={error} />
+      <AbsenceForm employeeId={props.employeeId} firstDue={firstDueDate(rules)} onChanged={props.onChanged} />
 
       {admin && (
         <EmploymentPanel employeeId={props.employeeId} month={props.month} onChanged={props.onChanged} />
@@ -217,6 +88,92 @@ export function RulesMonthPanel(props: {
   );
 }
 
+function MonthExports(props: { employeeId: number; month: string }) {
+  return (
+    <div className="rules-exports" role="group" aria-label={t("month.exports")}>
+      <a className="btn btn-ghost" href={`#/jahr/${props.month.slice(0, 4)}/mitarbeiter/${props.employeeId}`}>
+        {t("month.year")}
+      </a>
+      <a className="btn btn-ghost" href={exportUrl(props.month, "xlsx", props.employeeId)} download>
+        {t("export.excel")}
+      </a>
+      <a className="btn btn-ghost" href={exportUrl(props.month, "csv", props.employeeId)} download>
+        {t("export.csv")}
+      </a>
+    </div>
+  );
+}
+
+function StatList(props: { className: string; stats: readonly Stat[] }) {
+  return (
+    <dl className={props.className}>
+      {props.stats.map(([label, value, id]) => (
+        <div key={id} className="rules-stat">
+          <dt>{label}</dt>
+          <dd data-testid={id}>{value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+function AbsenceForm(props: { employeeId: number; firstDue: string; onChanged: () => void }) {
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+  const [from, setFrom] = useState(props.firstDue);
+  const [to, setTo] = useState(props.firstDue);
+  const [kind, setKind] = useState("ferien");
+  const [half, setHalf] = useState("0");
+
+  const addAbsence = async () => {
+    setError(undefined);
+    setNotice(undefined);
+    const problem = absenceProblem(from, to);
+    if (problem !== undefined) return setError(problem);
+    try {
+      const saved = await api<{ dates: string[] }>("POST", `/mitarbeitende/${props.employeeId}/absenzen`, {
+        from,
+        to,
+        kind,
+        half: half === "1",
+      });
+      setNotice(absenceNotice(saved.dates.length));
+      props.onChanged();
+    } catch (e) {
+      setError(message(e));
+    }
+  };
+
+  return (
+    <>
+      <h3>{t("absenceForm.title")}</h3>
+      <div className="form-row rules-absence-form">
+        <SwissDateField id="absence-from" label={t("absenceForm.from")} value={from} onChange={setFrom} />
+        <SwissDateField id="absence-to" label={t("absenceForm.to")} value={to} onChange={setTo} />
+        <SelectField label={t("absenceForm.kind")} value={kind} options={absenceKinds()} onChange={setKind} />
+        <SelectField
+          label={t("absenceForm.scope")}
+          value={half}
+          options={[
+            ["0", t("absenceForm.whole")],
+            ["1", t("absenceForm.half")],
+          ]}
+          onChange={setHalf}
+        />
+        <Button kind="primary" onClick={() => void addAbsence()}>
+          {t("absenceForm.title")}
+        </Button>
+      </div>
+      {notice !== undefined && (
+        <p className="notice" role="status">
+          {notice}
+        </p>
+      )}
+      <ErrorText text={error} />
+    </>
+  );
+}
+
 /** Under a day's rows: its absence and the legal warnings, when there are any. */
 export function RulesDayRow(props: { employeeId: number; day: RuleDay | undefined; onChanged: () => void }) {
   const { day } = props;
@@ -228,7 +185,7 @@ export function RulesDayRow(props: { employeeId: number; day: RuleDay | undefine
       await api("POST", `/mitarbeitende/${props.employeeId}/absenzen/${day.date}/loeschen`);
       props.onChanged();
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(message(e));
     }
   };
   return (
@@ -237,27 +194,21 @@ export function RulesDayRow(props: { employeeId: number; day: RuleDay | undefine
         {day.absence !== null && (
           <div className="rules-absence">
             <span className="badge badge-absence">{absenceText(day)}</span>
-            <span className="muted small">
-              {day.absence.kind === "kompensation"
-                ? "vom Saldo bezogen"
-                : day.absence.kind === "kompensation_ueberzeit"
-                  ? `angerechnet ${formatHours(day.absenceSeconds)}, von der Überzeit bezogen`
-                  : `angerechnet ${formatHours(day.absenceSeconds)}`}
-            </span>
+            <span className="muted small">{absenceCreditText(day)}</span>
             <button type="button" className="link-btn" onClick={() => void remove()}>
-              Absenz entfernen
+              {t("day.removeAbsence")}
             </button>
           </div>
         )}
         {day.warnings.length > 0 && (
-          <ul className="rules-warnings" aria-label={`Warnungen ${formatDay(day.date)}`}>
+          <ul className="rules-warnings" aria-label={t("day.warnings", { date: formatDay(day.date) })}>
             {day.warnings.map((w) => {
               const covered = day.covered?.find((c) => c.text === w);
               return covered === undefined ? (
                 <li key={w}>{w}</li>
               ) : (
                 <li key={w} className="warning-covered" title={covered.permit}>
-                  {w} <span className="badge badge-covered">bewilligt</span>{" "}
+                  {w} <span className="badge badge-covered">{t("day.covered")}</span>{" "}
                   <span className="small">{covered.permit}</span>
                 </li>
               );

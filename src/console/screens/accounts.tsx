@@ -2,6 +2,8 @@ import { useCallback, useEffect, useState, type FormEvent } from "react";
 import { api, API_BASE } from "../api.ts";
 import { ACCESS_LABELS } from "../format.ts";
 import type { Access, Account, AccountItem, Workday } from "../types.ts";
+import { consoleTexts } from "../../i18n/console.ts";
+import type { Language } from "../../i18n/core.ts";
 import {
   Button,
   DataTable,
@@ -14,23 +16,85 @@ import {
   TextField,
   type Column,
 } from "../ui.tsx";
-
-const ACCESS_OPTIONS: ReadonlyArray<readonly [Access, string]> = [
-  ["employee", ACCESS_LABELS.employee],
-  ["manager", ACCESS_LABELS.manager],
-  ["admin", ACCESS_LABELS.admin],
-];
+import {
+  accessChoices,
+  accessOptions,
+  languageChoices,
+  ownLanguageOf,
+  type LanguageChoice,
+  assignable,
+  lockNotice,
+  pauseMinutes,
+  toggledIds,
+  workdayProblem,
+} from "./accounts_logic.ts";
 
 type Shown =
   | { kind: "add" }
   | { kind: "edit"; account: AccountItem }
   | { kind: "password"; title: string; email: string; password: string };
 
-const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+const t = consoleTexts.t;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function AccountsScreen(props: { self: Account }) {
+function accountColumns(onEdit: (a: AccountItem) => void): Column<AccountItem>[] {
+  return [
+    {
+      key: "name",
+      label: t("accounts.name"),
+      value: (a) => (
+        <span className="cell-name">
+          <span>{a.name}</span>
+          <span className="muted small">{a.email}</span>
+        </span>
+      ),
+      sort: (a) => a.name,
+    },
+    { key: "role", label: t("accounts.role"), value: (a) => a.role, sort: (a) => a.role },
+    {
+      key: "access",
+      label: t("accounts.access"),
+      value: (a) => ACCESS_LABELS[a.access],
+      sort: (a) => a.access,
+    },
+    {
+      key: "state",
+      label: t("accounts.state"),
+      value: (a) => (
+        <span className={`badge ${a.disabled ? "badge-disabled" : "badge-active"}`}>
+          {a.disabled ? t("accounts.disabled") : t("accounts.active")}
+        </span>
+      ),
+      sort: (a) => (a.disabled ? 1 : 0),
+    },
+    {
+      key: "last",
+      label: t("accounts.lastLogin"),
+      value: (a) =>
+        a.lastLoginAt === null ? (
+          <span className="muted">{t("accounts.never")}</span>
+        ) : (
+          <Moment iso={a.lastLoginAt} />
+        ),
+      sort: (a) => a.lastLoginAt ?? "",
+      // A tablet's width holds the other columns; the edit dialog is one tap away.
+      minWidth: 900,
+    },
+    {
+      key: "actions",
+      label: "",
+      align: "right",
+      value: (a) => (
+        <Button kind="ghost" onClick={() => onEdit(a)} testId={`edit-${a.email}`}>
+          {t("accounts.edit")}
+        </Button>
+      ),
+    },
+  ];
+}
+
+export function AccountsScreen(props: { self: Account; businessLanguage: Language }) {
   const [accounts, setAccounts] = useState<AccountItem[] | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [shown, setShown] = useState<Shown | undefined>(undefined);
@@ -46,64 +110,17 @@ export function AccountsScreen(props: { self: Account }) {
     void load();
   }, [load]);
 
-  const columns: Column<AccountItem>[] = [
-    {
-      key: "name",
-      label: "Name",
-      value: (a) => (
-        <span className="cell-name">
-          <span>{a.name}</span>
-          <span className="muted small">{a.email}</span>
-        </span>
-      ),
-      sort: (a) => a.name,
-    },
-    { key: "role", label: "Funktion", value: (a) => a.role, sort: (a) => a.role },
-    { key: "access", label: "Zugang", value: (a) => ACCESS_LABELS[a.access], sort: (a) => a.access },
-    {
-      key: "state",
-      label: "Status",
-      value: (a) => (
-        <span className={`badge ${a.disabled ? "badge-disabled" : "badge-active"}`}>
-          {a.disabled ? "gesperrt" : "aktiv"}
-        </span>
-      ),
-      sort: (a) => (a.disabled ? 1 : 0),
-    },
-    {
-      key: "last",
-      label: "Letzte Anmeldung",
-      value: (a) =>
-        a.lastLoginAt === null ? <span className="muted">noch nie</span> : <Moment iso={a.lastLoginAt} />,
-      sort: (a) => a.lastLoginAt ?? "",
-      // A tablet's width holds the other columns; the edit dialog is one tap away.
-      minWidth: 900,
-    },
-    {
-      key: "actions",
-      label: "",
-      align: "right",
-      value: (a) => (
-        <Button
-          kind="ghost"
-          onClick={() => setShown({ kind: "edit", account: a })}
-          testId={`edit-${a.email}`}
-        >
-          Bearbeiten
-        </Button>
-      ),
-    },
-  ];
+  const columns = accountColumns((account) => setShown({ kind: "edit", account }));
 
   return (
     <section aria-labelledby="accounts-title">
       <div className="page-head">
         <div>
-          <h1 id="accounts-title">Mitarbeitende</h1>
-          <p className="muted">Konten, Zugang zur Verwaltung und Arbeitstag-Einstellungen</p>
+          <h1 id="accounts-title">{t("accounts.title")}</h1>
+          <p className="muted">{t("accounts.lead")}</p>
         </div>
         <Button kind="primary" onClick={() => setShown({ kind: "add" })}>
-          Konto hinzufügen
+          {t("accounts.add")}
         </Button>
       </div>
       <ErrorText text={error} />
@@ -112,20 +129,21 @@ export function AccountsScreen(props: { self: Account }) {
       ) : (
         <div className="card flush">
           <DataTable
-            caption="Konten"
+            caption={t("accounts.caption")}
             columns={columns}
             rows={accounts}
             rowKey={(a) => a.id}
             initialSort={{ key: "name", dir: 1 }}
-            empty="Noch keine Konten."
+            empty={t("accounts.empty")}
           />
         </div>
       )}
       {shown?.kind === "add" && (
         <AddDialog
+          businessLanguage={props.businessLanguage}
           onClose={() => setShown(undefined)}
           onAdded={(email, password) => {
-            setShown({ kind: "password", title: "Konto angelegt", email, password });
+            setShown({ kind: "password", title: t("accounts.added"), email, password });
             void load();
           }}
         />
@@ -134,13 +152,14 @@ export function AccountsScreen(props: { self: Account }) {
         <EditDialog
           account={shown.account}
           accounts={accounts ?? []}
+          businessLanguage={props.businessLanguage}
           self={props.self}
           onClose={() => setShown(undefined)}
           onChanged={() => void load()}
           onPassword={(password) =>
             setShown({
               kind: "password",
-              title: "Passwort zurückgesetzt",
+              title: t("accounts.passwordReset"),
               email: shown.account.email,
               password,
             })
@@ -148,33 +167,47 @@ export function AccountsScreen(props: { self: Account }) {
         />
       )}
       {shown?.kind === "password" && (
-        <Dialog title={shown.title} onClose={() => setShown(undefined)}>
-          <p>
-            Einmal-Passwort für <strong>{shown.email}</strong>:
-          </p>
-          <p className="one-time" data-testid="one-time-password">
-            {shown.password}
-          </p>
-          <p className="muted">
-            Das Passwort wird nur jetzt angezeigt. Geben Sie es der Person weiter; sie meldet sich damit in
-            der App an.
-          </p>
-          <div className="dialog-actions">
-            <Button kind="primary" onClick={() => setShown(undefined)}>
-              Fertig
-            </Button>
-          </div>
-        </Dialog>
+        <PasswordDialog
+          title={shown.title}
+          email={shown.email}
+          password={shown.password}
+          onClose={() => setShown(undefined)}
+        />
       )}
     </section>
   );
 }
 
-function AddDialog(props: { onClose: () => void; onAdded: (email: string, password: string) => void }) {
+function PasswordDialog(props: { title: string; email: string; password: string; onClose: () => void }) {
+  return (
+    <Dialog title={props.title} onClose={props.onClose}>
+      <p>
+        {t("password.for")} <strong>{props.email}</strong>
+        {t("password.forEnd")}
+      </p>
+      <p className="one-time" data-testid="one-time-password">
+        {props.password}
+      </p>
+      <p className="muted">{t("password.hint")}</p>
+      <div className="dialog-actions">
+        <Button kind="primary" onClick={props.onClose}>
+          {t("password.done")}
+        </Button>
+      </div>
+    </Dialog>
+  );
+}
+
+function AddDialog(props: {
+  businessLanguage: Language;
+  onClose: () => void;
+  onAdded: (email: string, password: string) => void;
+}) {
   const [email, setEmail] = useState("");
   const [name, setName] = useState("");
-  const [role, setRole] = useState("Mitarbeiter");
+  const [role, setRole] = useState(() => t("add.defaultRole"));
   const [access, setAccess] = useState<Access>("employee");
+  const [language, setLanguage] = useState<LanguageChoice>("");
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const submit = async (e: FormEvent) => {
@@ -187,6 +220,7 @@ function AddDialog(props: { onClose: () => void; onAdded: (email: string, passwo
         name: name.trim(),
         role: role.trim(),
         access,
+        language: ownLanguageOf(language),
       });
       props.onAdded(answer.account.email, answer.password);
     } catch (err) {
@@ -195,19 +229,30 @@ function AddDialog(props: { onClose: () => void; onAdded: (email: string, passwo
     }
   };
   return (
-    <Dialog title="Konto hinzufügen" onClose={props.onClose}>
+    <Dialog title={t("accounts.add")} onClose={props.onClose}>
       <form onSubmit={(e) => void submit(e)} className="form">
-        <TextField label="E-Mail" type="email" value={email} onChange={setEmail} required autoFocus />
-        <TextField label="Name" value={name} onChange={setName} required />
+        <TextField label={t("add.email")} type="email" value={email} onChange={setEmail} required autoFocus />
+        <TextField label={t("accounts.name")} value={name} onChange={setName} required />
         <div className="form-row">
-          <TextField label="Funktion (auf dem Rapport)" value={role} onChange={setRole} required />
-          <SelectField label="Zugang" value={access} options={ACCESS_OPTIONS} onChange={setAccess} />
+          <TextField label={t("add.roleOnReport")} value={role} onChange={setRole} required />
+          <SelectField
+            label={t("accounts.access")}
+            value={access}
+            options={accessChoices()}
+            onChange={setAccess}
+          />
+          <SelectField
+            label={t("language.field")}
+            value={language}
+            options={languageChoices(props.businessLanguage)}
+            onChange={setLanguage}
+          />
         </div>
         <ErrorText text={error} />
         <div className="dialog-actions">
-          <Button onClick={props.onClose}>Abbrechen</Button>
+          <Button onClick={props.onClose}>{t("add.cancel")}</Button>
           <Button type="submit" kind="primary" disabled={busy}>
-            Konto anlegen
+            {t("add.create")}
           </Button>
         </div>
       </form>
@@ -215,9 +260,31 @@ function AddDialog(props: { onClose: () => void; onAdded: (email: string, passwo
   );
 }
 
+/** The account's workday and, for a manager, whom it is responsible for: loaded beside the account. */
+function useAccountDetails(id: number, onError: (text: string) => void) {
+  const [workday, setWorkday] = useState<Workday | undefined>(undefined);
+  const [assigned, setAssigned] = useState<number[] | undefined>(undefined);
+  useEffect(() => {
+    api<{ values: Workday }>("GET", `/konten/${id}/arbeitstag`).then(
+      (w) => setWorkday(w.values),
+      (e: unknown) => onError(message(e)),
+    );
+    api<{ employeeIds: number[] }>("GET", `/konten/${id}/zuordnung`).then(
+      (z) => setAssigned(z.employeeIds),
+      (e: unknown) => onError(message(e)),
+    );
+  }, [id, onError]);
+  const setDay = <K extends keyof Workday>(key: K, value: Workday[K]) =>
+    setWorkday((w) => (w === undefined ? w : { ...w, [key]: value }));
+  const toggleAssigned = (other: number, on: boolean) =>
+    setAssigned((list) => (list === undefined ? list : toggledIds(list, other, on)));
+  return { workday, setDay, assigned, toggleAssigned };
+}
+
 function EditDialog(props: {
   account: AccountItem;
   accounts: readonly AccountItem[];
+  businessLanguage: Language;
   self: Account;
   onClose: () => void;
   onChanged: () => void;
@@ -228,26 +295,11 @@ function EditDialog(props: {
   const [name, setName] = useState(a.name);
   const [role, setRole] = useState(a.role);
   const [access, setAccess] = useState<Access>(a.access);
+  const [language, setLanguage] = useState<LanguageChoice>(a.ownLanguage ?? "");
   const [disabled, setDisabled] = useState(a.disabled);
-  const [workday, setWorkday] = useState<Workday | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [saved, setSaved] = useState<string | undefined>(undefined);
-
-  const [assigned, setAssigned] = useState<number[] | undefined>(undefined);
-
-  useEffect(() => {
-    api<{ values: Workday }>("GET", `/konten/${a.id}/arbeitstag`).then(
-      (w) => setWorkday(w.values),
-      (e: unknown) => setError(message(e)),
-    );
-    api<{ employeeIds: number[] }>("GET", `/konten/${a.id}/zuordnung`).then(
-      (z) => setAssigned(z.employeeIds),
-      (e: unknown) => setError(message(e)),
-    );
-  }, [a.id]);
-  const others = props.accounts.filter((o) => o.id !== a.id && o.access !== "admin");
-  const toggleAssigned = (id: number, on: boolean) =>
-    setAssigned((list) => (list === undefined ? list : on ? [...list, id] : list.filter((x) => x !== id)));
+  const { workday, setDay, assigned, toggleAssigned } = useAccountDetails(a.id, setError);
 
   const run = async (work: () => Promise<string>) => {
     setError(undefined);
@@ -262,24 +314,30 @@ function EditDialog(props: {
 
   const save = (e: FormEvent) => {
     e.preventDefault();
-    if (workday !== undefined && !(CLOCK.test(workday.default_start) && CLOCK.test(workday.default_end))) {
+    const problem = workdayProblem(workday);
+    if (problem !== undefined) {
       setSaved(undefined);
-      setError("Start- und Endzeit bitte als HH:MM eingeben, z. B. 07:30.");
+      setError(problem);
       return;
     }
     void run(async () => {
-      await api("PUT", `/konten/${a.id}`, { name: name.trim(), role: role.trim(), access });
+      await api("PUT", `/konten/${a.id}`, {
+        name: name.trim(),
+        role: role.trim(),
+        access,
+        language: ownLanguageOf(language),
+      });
       if (workday !== undefined) await api("PUT", `/konten/${a.id}/arbeitstag`, workday);
       if (access === "manager" && assigned !== undefined)
         await api("PUT", `/konten/${a.id}/zuordnung`, { employeeIds: assigned });
-      return "Gespeichert.";
+      return t("edit.saved");
     });
   };
   const toggle = () =>
     void run(async () => {
       await api("POST", `/konten/${a.id}/${disabled ? "entsperren" : "sperren"}`);
       setDisabled(!disabled);
-      return disabled ? "Konto entsperrt." : "Konto gesperrt; alle Anmeldungen beendet.";
+      return lockNotice(disabled);
     });
   const reset = async () => {
     setError(undefined);
@@ -291,126 +349,165 @@ function EditDialog(props: {
       setError(message(e));
     }
   };
-  const set = <K extends keyof Workday>(key: K, value: Workday[K]) =>
-    setWorkday((w) => (w === undefined ? w : { ...w, [key]: value }));
 
   return (
-    <Dialog title={`${a.name} bearbeiten`} onClose={props.onClose} wide>
+    <Dialog title={t("edit.title", { name: a.name })} onClose={props.onClose} wide>
       <form onSubmit={save} className="form">
         <p className="muted">{a.email}</p>
         <div className="form-row">
-          <TextField label="Name" value={name} onChange={setName} required />
-          <TextField label="Funktion (auf dem Rapport)" value={role} onChange={setRole} required />
+          <TextField label={t("accounts.name")} value={name} onChange={setName} required />
+          <TextField label={t("add.roleOnReport")} value={role} onChange={setRole} required />
           <SelectField
-            label="Zugang"
+            label={t("accounts.access")}
             value={access}
-            options={own ? ACCESS_OPTIONS.filter(([v]) => v === "admin") : ACCESS_OPTIONS}
+            options={accessOptions(own)}
             onChange={setAccess}
           />
+          <SelectField
+            label={t("language.field")}
+            value={language}
+            options={languageChoices(props.businessLanguage)}
+            onChange={setLanguage}
+            testId="account-language"
+          />
         </div>
-        <h3>Arbeitstag</h3>
-        <p className="muted small">Die Vorgaben, die die App bei der nächsten Anmeldung übernimmt.</p>
-        {workday === undefined ? (
-          <Loading />
-        ) : (
-          <>
-            <div className="form-row">
-              <TextField
-                label="Standard Startzeit"
-                type="text"
-                placeholder="07:30"
-                inputMode="numeric"
-                value={workday.default_start}
-                onChange={(v) => set("default_start", v)}
-                required
-              />
-              <TextField
-                label="Standard Endzeit"
-                type="text"
-                placeholder="07:30"
-                inputMode="numeric"
-                value={workday.default_end}
-                onChange={(v) => set("default_end", v)}
-                required
-              />
-              <TextField
-                label="Standard Pause in Minuten"
-                type="number"
-                min={0}
-                max={1440}
-                value={String(workday.default_pause)}
-                onChange={(v) => set("default_pause", Math.max(0, Math.trunc(Number(v) || 0)))}
-              />
-            </div>
-            <p className="muted small">
-              Die Sollzeit kommt aus der Anstellung (Monat der Person). Die Schalter gelten in der App als vom
-              Betrieb festgelegt.
-            </p>
-            <div className="switches">
-              <Switch
-                label="Tätigkeit beim Stoppen verpflichtend"
-                checked={workday.require_activity === 1}
-                onChange={(c) => set("require_activity", c ? 1 : 0)}
-              />
-              <Switch
-                label="Manuelle Zeiten erlauben"
-                checked={workday.allow_manual_entries === 1}
-                onChange={(c) => set("allow_manual_entries", c ? 1 : 0)}
-              />
-              <Switch
-                label="Bearbeiten erlauben"
-                checked={workday.allow_editing === 1}
-                onChange={(c) => set("allow_editing", c ? 1 : 0)}
-              />
-            </div>
-          </>
-        )}
+        <h3>{t("edit.workday")}</h3>
+        <p className="muted small">{t("edit.workdayLead")}</p>
+        {workday === undefined ? <Loading /> : <WorkdayFields workday={workday} set={setDay} />}
         {access === "manager" && assigned !== undefined && (
-          <>
-            <h3>Zuständig für</h3>
-            <p className="muted small">Sieht und gibt nur diese Mitarbeitenden frei; ohne Auswahl alle.</p>
-            <div className="switches">
-              {others.map((o) => (
-                <Switch
-                  key={o.id}
-                  label={o.name}
-                  checked={assigned.includes(o.id)}
-                  onChange={(c) => toggleAssigned(o.id, c)}
-                />
-              ))}
-            </div>
-          </>
+          <AssignedSwitches
+            others={assignable(props.accounts, a.id)}
+            assigned={assigned}
+            onToggle={toggleAssigned}
+          />
         )}
-        <p className="muted small">
-          Konten werden nicht gelöscht, sondern gesperrt: Die Aufzeichnungen bleiben mindestens fünf Jahre
-          nach ihrem Monat erhalten.
-        </p>
+        <p className="muted small">{t("edit.keep")}</p>
         <ErrorText text={error} />
         {saved !== undefined && (
           <p className="notice" role="status">
             {saved}
           </p>
         )}
-        <div className="dialog-actions split">
-          <div className="left-actions">
-            {!own && (
-              <Button kind="danger" onClick={toggle}>
-                {disabled ? "Entsperren" : "Sperren"}
-              </Button>
-            )}
-            <Button onClick={() => void reset()}>Passwort zurücksetzen</Button>
-            <a className="btn btn-ghost" href={`${API_BASE}/konten/${a.id}/daten.zip`} download>
-              Daten exportieren
-            </a>
-          </div>
-          <div className="left-actions">
-            <Button onClick={props.onClose}>Schliessen</Button>
-            <Button type="submit" kind="primary">
-              Speichern
-            </Button>
-          </div>
-        </div>
+        <EditActions
+          accountId={a.id}
+          own={own}
+          disabled={disabled}
+          onToggle={toggle}
+          onReset={() => void reset()}
+          onClose={props.onClose}
+        />
       </form>
     </Dialog>
+  );
+}
+
+function EditActions(props: {
+  accountId: number;
+  own: boolean;
+  disabled: boolean;
+  onToggle: () => void;
+  onReset: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <div className="dialog-actions split">
+      <div className="left-actions">
+        {!props.own && (
+          <Button kind="danger" onClick={props.onToggle}>
+            {props.disabled ? t("edit.unlock") : t("edit.lock")}
+          </Button>
+        )}
+        <Button onClick={props.onReset}>{t("edit.resetPassword")}</Button>
+        <a className="btn btn-ghost" href={`${API_BASE}/konten/${props.accountId}/daten.zip`} download>
+          {t("edit.export")}
+        </a>
+      </div>
+      <div className="left-actions">
+        <Button onClick={props.onClose}>{t("edit.close")}</Button>
+        <Button type="submit" kind="primary">
+          {t("edit.save")}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+function WorkdayFields(props: {
+  workday: Workday;
+  set: <K extends keyof Workday>(key: K, value: Workday[K]) => void;
+}) {
+  const { workday, set } = props;
+  return (
+    <>
+      <div className="form-row">
+        <TextField
+          label={t("workday.start")}
+          type="text"
+          placeholder="07:30"
+          inputMode="numeric"
+          value={workday.default_start}
+          onChange={(v) => set("default_start", v)}
+          required
+        />
+        <TextField
+          label={t("workday.end")}
+          type="text"
+          placeholder="07:30"
+          inputMode="numeric"
+          value={workday.default_end}
+          onChange={(v) => set("default_end", v)}
+          required
+        />
+        <TextField
+          label={t("workday.pause")}
+          type="number"
+          min={0}
+          max={1440}
+          value={String(workday.default_pause)}
+          onChange={(v) => set("default_pause", pauseMinutes(v))}
+        />
+      </div>
+      <p className="muted small">{t("workday.hint")}</p>
+      <div className="switches">
+        <Switch
+          label={t("workday.activity")}
+          checked={workday.require_activity === 1}
+          onChange={(c) => set("require_activity", c ? 1 : 0)}
+        />
+        <Switch
+          label={t("workday.manual")}
+          checked={workday.allow_manual_entries === 1}
+          onChange={(c) => set("allow_manual_entries", c ? 1 : 0)}
+        />
+        <Switch
+          label={t("workday.editing")}
+          checked={workday.allow_editing === 1}
+          onChange={(c) => set("allow_editing", c ? 1 : 0)}
+        />
+      </div>
+    </>
+  );
+}
+
+function AssignedSwitches(props: {
+  others: readonly AccountItem[];
+  assigned: readonly number[];
+  onToggle: (id: number, on: boolean) => void;
+}) {
+  return (
+    <>
+      <h3>{t("assigned.title")}</h3>
+      <p className="muted small">{t("assigned.hint")}</p>
+      <div className="switches">
+        {props.others.map((o) => (
+          <Switch
+            key={o.id}
+            label={o.name}
+            checked={props.assigned.includes(o.id)}
+            onChange={(c) => props.onToggle(o.id, c)}
+          />
+        ))}
+      </div>
+    </>
   );
 }
