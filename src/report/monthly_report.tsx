@@ -327,12 +327,7 @@ function trimmedOrDash(text: string): string {
 }
 
 /** `dayMarks`: the holiday and absence of the day, named before the session's note. */
-function sessionCells(
-  day: LocalDateTime,
-  s: ReportSession,
-  dayMarks: readonly string[],
-  tx: Texts,
-): Cell[] {
+function sessionCells(day: LocalDateTime, s: ReportSession, dayMarks: readonly string[], tx: Texts): Cell[] {
   const note =
     dayMarks.length === 0
       ? trimmedOrDash(s.note)
@@ -640,7 +635,9 @@ function _buildBalanceArea(pen: Pen, top: number, b: ReportBalance, tx: Texts): 
     ["balance.target", b.targetSeconds],
     ["balance.worked", b.workedSeconds],
     ["balance.absences", b.absenceSeconds],
-    ...(b.overtimeSeconds === undefined ? [] : [["balance.overtime", b.overtimeSeconds] as [ReportKey, number]]),
+    ...(b.overtimeSeconds === undefined
+      ? []
+      : [["balance.overtime", b.overtimeSeconds] as [ReportKey, number]]),
     ["balance.difference", b.differenceSeconds],
     ["balance.end", b.balanceSeconds],
   ];
@@ -739,9 +736,7 @@ function flow(input: MonthlyReportInput, logo: Uint8Array, tx: Texts): FlowItem[
     keepWithNext = false,
   ): FlowItem => ({ height, gapBefore, keepWithNext, draw });
   const items: FlowItem[] = [
-    block(HEADER_HEIGHT, 0, (pen, top) =>
-      _buildHeader(pen, top, reported, input.createdAt ?? now, logo, tx),
-    ),
+    block(HEADER_HEIGHT, 0, (pen, top) => _buildHeader(pen, top, reported, input.createdAt ?? now, logo, tx)),
     block(employeeBoxHeight(employee), GAP.employee, (pen, top) => _buildEmployeeBox(pen, top, employee, tx)),
     block(SUMMARY_HEIGHT, GAP.summary, (pen, top) =>
       _buildSummaryRow(pen, top, work, pause, monthSessions.length, tx),

@@ -95,17 +95,25 @@ describe("the monthly report in French and Italian", () => {
   it.each<[Language, string]>([
     ["fr", "Fête nationale"],
     ["it", "Festa nazionale"],
-  ])("%s: the fixed holidays by their names in the language when no calendar is given", async (language, name) => {
-    const text = (await pdfPages(await renderMonthlyReport({ ...fullMonth(language), sessions: [] }))).join("\n");
-    expect(text).toMatch(new RegExp(`01\\.08\\.2025\\s+-\\s+-\\s+-\\s+-\\s+${name}`));
-  });
+  ])(
+    "%s: the fixed holidays by their names in the language when no calendar is given",
+    async (language, name) => {
+      const text = (await pdfPages(await renderMonthlyReport({ ...fullMonth(language), sessions: [] }))).join(
+        "\n",
+      );
+      expect(text).toMatch(new RegExp(`01\\.08\\.2025\\s+-\\s+-\\s+-\\s+-\\s+${name}`));
+    },
+  );
 
-  it.each(LANGUAGES)("%s: every line of text stays inside its box, as the layout measures it", async (language) => {
-    const placed = await placedTexts(fullMonth(language));
-    expect(placed.length).toBeGreaterThan(100);
-    const outside = placed.filter((p) => p.x < p.from - 1e-6 || p.x + p.width > p.limit + 1e-6);
-    expect(outside).toEqual([]);
-  });
+  it.each(LANGUAGES)(
+    "%s: every line of text stays inside its box, as the layout measures it",
+    async (language) => {
+      const placed = await placedTexts(fullMonth(language));
+      expect(placed.length).toBeGreaterThan(100);
+      const outside = placed.filter((p) => p.x < p.from - 1e-6 || p.x + p.width > p.limit + 1e-6);
+      expect(outside).toEqual([]);
+    },
+  );
 
   it("keeps the German labels at their sizes; only a longer word is set smaller", async () => {
     const sizes = (placed: Awaited<ReturnType<typeof placedTexts>>, text: string) =>

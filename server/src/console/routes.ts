@@ -45,6 +45,7 @@ import type { EmployeeSummary } from "../../../src/models/console_answers.ts";
 import { ACCESS_LEVELS, type Access } from "./schema.ts";
 import { rulesConsoleRoutes } from "../rules/console.ts";
 import { reportExtras } from "../rules/report_extras.ts";
+import { employeeLanguage } from "../answer_language.ts";
 
 /** Who may call a route: any signed-in account (only to see the refusal and sign out), managers, admins. */
 type Need = "any" | "manager" | "admin";
@@ -306,13 +307,24 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
       });
 
       const renderMonth = (e: EmployeeSummary, m: ConsoleMonth): Promise<Uint8Array> =>
-        renderer.render(e.id, async () => ({
-          sessions: await listSessionsOfMonth(db, e.id, m.year, m.month),
-          settings: { userName: e.name, role: e.role, showSignature: true },
-          nowMs: reportMoment(m, ctx.now()),
-          createdAtMs: ctx.now(),
-          extras: await reportExtras(db, { id: e.id, name: e.name, role: e.role }, m.year, m.month),
-        }));
+        renderer.render(e.id, async () => {
+          // The employee's report, in the employee's language, whoever asks for it.
+          const language = await employeeLanguage(db, e.id, ctx.accountLanguage);
+          return {
+            sessions: await listSessionsOfMonth(db, e.id, m.year, m.month),
+            settings: { userName: e.name, role: e.role, showSignature: true },
+            nowMs: reportMoment(m, ctx.now()),
+            createdAtMs: ctx.now(),
+            extras: await reportExtras(
+              db,
+              { id: e.id, name: e.name, role: e.role },
+              m.year,
+              m.month,
+              language,
+            ),
+            language,
+          };
+        });
       const sendPdf = (request: FastifyRequest, reply: FastifyReply, pdf: Uint8Array, m: ConsoleMonth) => {
         const download = (request.query as Record<string, unknown>)["download"] === "1";
         const name = `Horalis_Monatsrapport_${m.month}_${m.year}.pdf`;

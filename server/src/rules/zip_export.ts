@@ -1,5 +1,6 @@
 // Every employee's Monatsrapport of a month in one ZIP, drawn by the server's report renderer.
 import { zipSync } from "fflate";
+import type { Language } from "../../../src/i18n/core.ts";
 import type { ReportRenderer } from "../reports/renderer.ts";
 import { reportMoment } from "../routes/pdf.ts";
 import type { ReportExtras } from "../reports/render_protocol.ts";
@@ -42,6 +43,8 @@ export interface ZipInput {
   employees: readonly { employee: Employee; sessions: readonly RuleSessionRow[] }[];
   /** The calendar and figures of each employee's report, by employee id. */
   extras?: (employeeId: number) => ReportExtras;
+  /** Each employee's language, by employee id; German without it. */
+  languages?: ReadonlyMap<number, Language>;
   nowMs: number;
   /** The account asking; its reports queue behind each other like its own. */
   requesterId: number;
@@ -68,6 +71,7 @@ export async function monthReportsZip(renderer: ReportRenderer, input: ZipInput)
         nowMs,
         createdAtMs: input.nowMs,
         extras: input.extras?.(employee.id),
+        language: input.languages?.get(employee.id),
       }),
     );
     // The id makes every name unique: two names may clean up to the same text, or to another's
