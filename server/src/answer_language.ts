@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DEFAULT_LANGUAGE, preferredLanguage, type Language } from "../../src/i18n/core.ts";
 import type { Db } from "./db/store.ts";
-import { inLanguage, isEnvelope } from "./envelope.ts";
+import { inLanguage, isEnvelope, speaksOnlyGerman } from "./envelope.ts";
+import { accountLanguage } from "./language.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -12,35 +13,36 @@ declare module "fastify" {
   }
 }
 
-/** The language an account has chosen, or undefined when it has none of its own. */
-export type AccountLanguageLookup = (db: Db, userId: number) => Promise<Language | undefined>;
+// A write's answer would otherwise cost the account's two language queries each time; a change in the
+// console shows within this long.
+const REMEMBERED_MS = 10_000;
 
-/** Until accounts carry a language, every account reads German. */
-export const noAccountLanguage: AccountLanguageLookup = () => Promise.resolve(undefined);
+export class AnswerLanguages {
+  private readonly known = new Map<number, { language: Language; until: number }>();
 
-/** The employee's language for what is made for them (reports, exports): their own, else German. */
-export async function employeeLanguage(
-  db: Db,
-  userId: number,
-  lookup: AccountLanguageLookup = noAccountLanguage,
-): Promise<Language> {
-  return (await lookup(db, userId)) ?? DEFAULT_LANGUAGE;
-}
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
 
-export async function answerLanguage(
-  db: Db,
-  request: FastifyRequest,
-  lookup: AccountLanguageLookup,
-): Promise<Language> {
-  const account = (request.userId as number | undefined) ?? request.signedIn;
-  const own = account === undefined ? undefined : await lookup(db, account);
-  return own ?? preferredLanguage(request.headers["accept-language"]) ?? DEFAULT_LANGUAGE;
+  async of(request: FastifyRequest): Promise<Language> {
+    const account = (request.userId as number | undefined) ?? request.signedIn;
+    if (account === undefined)
+      return preferredLanguage(request.headers["accept-language"]) ?? DEFAULT_LANGUAGE;
+    const now = this.now();
+    const seen = this.known.get(account);
+    if (seen !== undefined && seen.until > now) return seen.language;
+    const language = await accountLanguage(this.db, account);
+    if (this.known.size > 10_000) this.known.clear();
+    this.known.set(account, { language, until: now + REMEMBERED_MS });
+    return language;
+  }
 }
 
 /** Answers the app's paths (/api/…) in the asker's language; the console's answers are its own. */
-export function answerInLanguage(app: FastifyInstance, db: Db, lookup: AccountLanguageLookup): void {
+export function answerInLanguage(app: FastifyInstance, languages: AnswerLanguages): void {
   app.addHook("preSerialization", async (request, _reply, payload: unknown) => {
-    if (!isEnvelope(payload) || !request.url.startsWith("/api/")) return payload;
-    return inLanguage(payload, await answerLanguage(db, request, lookup));
+    if (!isEnvelope(payload) || speaksOnlyGerman(payload) || !request.url.startsWith("/api/")) return payload;
+    return inLanguage(payload, await languages.of(request));
   });
 }

@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { requireToken } from "./auth.ts";
 import type { Db } from "./db/store.ts";
 import { fail, failWith, MESSAGES, ok } from "./envelope.ts";
-import { answerInLanguage, noAccountLanguage, type AccountLanguageLookup } from "./answer_language.ts";
+import { AnswerLanguages, answerInLanguage } from "./answer_language.ts";
 import { loadAllLanguages } from "../../src/i18n/core.ts";
 import { ListCache, type ListCacheOptions } from "./list_cache.ts";
 import { bufferedLines } from "./log_sink.ts";
@@ -71,8 +71,6 @@ export interface AppOptions {
   serverOptions?: Record<string, unknown>;
   /** Called before any route exists, so that its hooks see every request (metrics, /ready; main.ts). */
   extend?: (app: FastifyInstance) => void;
-  /** The language an account has chosen: its answers and its reports are in it. */
-  accountLanguage?: AccountLanguageLookup;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -98,7 +96,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.groupCommit === false
         ? (_userId, run) => run(options.db)
         : (userId, run) => groupCommit(options.db).write(userId, run),
-    accountLanguage: options.accountLanguage,
   };
   const throttle = new GuessThrottle(options.db, now, "login", options.loginLimit);
   const ownRenderer = !(options.reports instanceof ReportRenderer);
@@ -121,7 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   options.extend?.(app);
   // The server answers in every language at once, so all catalogues are at hand before the first request.
   await loadAllLanguages();
-  answerInLanguage(app, options.db, ctx.accountLanguage ?? noAccountLanguage);
+  answerInLanguage(app, new AnswerLanguages(options.db, now));
 
   let closing = false;
   app.addHook("preClose", async () => {

@@ -1,4 +1,4 @@
-import type { Language, MessageValues } from "../../src/i18n/core.ts";
+import { LANGUAGES, type Language, type MessageValues } from "../../src/i18n/core.ts";
 import { server, type ServerKey } from "../../src/i18n/server.ts";
 
 export interface Envelope {
@@ -109,6 +109,17 @@ export function inLanguage(envelope: Envelope, language: Language): Envelope {
   if (key === undefined) return envelope;
   return { ...envelope, message: server.in(language, key, said?.values) };
 }
+
+/** The envelope's message is none of ours, or the same in every language ("OK"). */
+export function speaksOnlyGerman(envelope: Envelope): boolean {
+  const said = (envelope as Tagged)[SAID];
+  const key = said?.key ?? KEY_OF_GERMAN.get(envelope.message);
+  return key === undefined || (said === undefined && SAME_EVERYWHERE.has(key));
+}
+
+const SAME_EVERYWHERE = new Set(
+  [...KEY_OF_GERMAN.values()].filter((key) => LANGUAGES.every((l) => server.in(l, key) === de(key))),
+);
 
 export function isEnvelope(payload: unknown): payload is Envelope {
   return (

@@ -37,6 +37,7 @@ for (const engine of engines) {
         name: "Mara Tellen",
         role: "Mitarbeiter",
         email: EMAIL,
+        language: "de",
       });
     });
 
@@ -164,6 +165,7 @@ describe("user set", () => {
           name: "Luca Brunner",
           role: "Lehrling",
           email: "luca@example.com",
+          language: "de",
         });
       } finally {
         await app.close();

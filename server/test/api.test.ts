@@ -45,7 +45,7 @@ for (const engine of engines) {
         message: "Login erfolgreich",
         data: {
           token: expect.stringMatching(/^[0-9a-f]{64}$/),
-          user: { name: "Mara Tellen", role: "Mitarbeiter", email: EMAIL },
+          user: { name: "Mara Tellen", role: "Mitarbeiter", email: EMAIL, language: "de" },
           batch_upload: { path: "/sync/batch.php", max_records: 500 },
         },
       });

@@ -663,7 +663,7 @@ describe("console accounts", () => {
     const { t } = await team();
     open.push(t);
     const admin = await signedIn(t, ADMIN);
-    expect((await call(t, "GET", "/betrieb", admin)).body.data).toEqual({ name: "" });
+    expect((await call(t, "GET", "/betrieb", admin)).body.data).toEqual({ name: "", language: "de" });
     expect((await call(t, "PUT", "/betrieb", admin, { name: "  Schreinerei Tellen AG " })).status).toBe(200);
     const manager = await signedIn(t, MANAGER);
     expect((await call(t, "GET", "/sitzung", manager)).body.data).toMatchObject({

@@ -19,7 +19,8 @@ const engines = enginesUnderTest();
 // One worker for the whole file: starting one loads the document code, which takes a second or two.
 let renderer: ReportRenderer;
 beforeAll(() => {
-  renderer = new ReportRenderer();
+  // One thread: the queue tests hold it with one report.
+  renderer = new ReportRenderer({ threads: 1 });
 });
 afterAll(async () => {
   await renderer.close();

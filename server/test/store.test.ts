@@ -192,10 +192,11 @@ for (const engine of engines) {
           .filter((n) => n !== "n7")
           .sort(),
       );
-      // The first ran alone (on PostgreSQL in a transaction of its own, which orders its locks); the ones
-      // that queued behind it shared a transaction.
-      expect(inTransaction[0]).toBe(engine.name === "postgres");
-      expect(inTransaction.filter(Boolean).length).toBeGreaterThan(1);
+      // SQLite: the first ran alone, the ones that queued behind it shared a transaction. PostgreSQL: each
+      // ran at once on its own (a create is one statement there; concurrent commits share their flush).
+      expect(inTransaction[0]).toBe(false);
+      if (engine.name === "postgres") expect(inTransaction.some(Boolean)).toBe(false);
+      else expect(inTransaction.filter(Boolean).length).toBeGreaterThan(1);
     });
 
     it("tells the change hooks inside the write's transaction: a failing hook undoes the write", async () => {

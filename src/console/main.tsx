@@ -2,7 +2,8 @@ import { StrictMode, useCallback, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { api, ApiError, setCsrf, whenSignedOut } from "./api.ts";
 import { currentMonth } from "./format.ts";
-import { parseRoute, routeHash, type Route } from "./routes.ts";
+import { parseRoute, type Route } from "./routes.ts";
+import { navLinks, pageTitle, shownRoute } from "./shell_logic.ts";
 import { AccountsScreen } from "./screens/accounts.tsx";
 import { BetriebScreen } from "./screens/betrieb.tsx";
 import { EmployeeMonthScreen } from "./screens/employee_month.tsx";
@@ -20,9 +21,9 @@ type State =
   | { kind: "refused"; info: SessionInfo }
   | { kind: "in"; info: SessionInfo };
 
-function ConsoleApp() {
+/** The console's session: read at the start, taken at sign-in, dropped at sign-out or when it expires. */
+function useConsoleSession() {
   const [state, setState] = useState<State>({ kind: "loading" });
-  const [route, setRoute] = useState<Route>(() => parseRoute(window.location.hash));
 
   const accept = useCallback((info: SessionInfo, refused: boolean) => {
     setCsrf(info.csrf);
@@ -33,8 +34,6 @@ function ConsoleApp() {
     whenSignedOut(() =>
       setState({ kind: "signedOut", notice: "Die Anmeldung ist abgelaufen. Bitte erneut anmelden." }),
     );
-    const onHash = () => setRoute(parseRoute(window.location.hash));
-    window.addEventListener("hashchange", onHash);
     api<SessionInfo>("GET", "/sitzung").then(
       (info) => accept(info, false),
       (error: unknown) => {
@@ -47,7 +46,6 @@ function ConsoleApp() {
         }
       },
     );
-    return () => window.removeEventListener("hashchange", onHash);
   }, [accept]);
 
   const signOut = useCallback(async () => {
@@ -65,9 +63,25 @@ function ConsoleApp() {
   }, []);
 
   useEffect(() => {
-    const name = state.kind === "in" ? state.info.business.name : "";
-    document.title = name === "" ? "Horalis Verwaltung" : `${name} · Horalis Verwaltung`;
+    document.title = pageTitle(state.kind === "in" ? state.info.business.name : "");
   }, [state]);
+
+  return { state, accept, signOut, setBusiness };
+}
+
+function useRoute(): Route {
+  const [route, setRoute] = useState<Route>(() => parseRoute(window.location.hash));
+  useEffect(() => {
+    const onHash = () => setRoute(parseRoute(window.location.hash));
+    window.addEventListener("hashchange", onHash);
+    return () => window.removeEventListener("hashchange", onHash);
+  }, []);
+  return route;
+}
+
+function ConsoleApp() {
+  const { state, accept, signOut, setBusiness } = useConsoleSession();
+  const route = useRoute();
 
   if (state.kind === "loading") return <div className="boot" role="status" aria-label="Wird geladen" />;
   if (state.kind === "signedOut") {
@@ -90,48 +104,25 @@ function ConsoleApp() {
       />
     );
   }
+  return <Shell info={info} route={route} onSignOut={() => void signOut()} onBusiness={setBusiness} />;
+}
+
+function Shell(props: {
+  info: SessionInfo;
+  route: Route;
+  onSignOut: () => void;
+  onBusiness: (business: Business) => void;
+}) {
+  const { info, route } = props;
   const admin = info.user.access === "admin";
-  const screen =
-    route.screen === "accounts" && !admin ? { screen: "team" as const, month: currentMonth() } : route;
+  const screen = shownRoute(route, admin);
   const showBetrieb = route.screen === "betrieb" && admin;
-  const nav: Array<[string, string, boolean]> = [
-    [
-      "Monatsübersicht",
-      routeHash({ screen: "team", month: currentMonth() }),
-      screen.screen === "team" || screen.screen === "employee",
-    ],
-    [
-      "Jahresübersicht",
-      routeHash({ screen: "year", year: Number(currentMonth().slice(0, 4)) }),
-      screen.screen === "year",
-    ],
-    ...(admin
-      ? ([
-          ["Mitarbeitende", "#/mitarbeitende", screen.screen === "accounts"],
-          ["Betrieb", "#/betrieb", showBetrieb],
-        ] as Array<[string, string, boolean]>)
-      : []),
-  ];
   return (
     <div className="shell">
       <header className="top">
-        <div className="brand">
-          <span className="brand-mark" aria-hidden="true">
-            H
-          </span>
-          <div className="brand-text">
-            <span
-              className="brand-business"
-              data-testid="business-name"
-              title={info.business.name === "" ? undefined : info.business.name}
-            >
-              {info.business.name === "" ? "Horalis" : info.business.name}
-            </span>
-            <span className="brand-sub">Verwaltung</span>
-          </div>
-        </div>
+        <Brand name={info.business.name} />
         <nav aria-label="Hauptnavigation">
-          {nav.map(([label, href, active]) => (
+          {navLinks(screen, admin, showBetrieb).map(([label, href, active]) => (
             <a
               key={label}
               href={href}
@@ -144,7 +135,7 @@ function ConsoleApp() {
         </nav>
         <div className="who">
           <span className="who-name">{info.user.name}</span>
-          <button type="button" className="btn btn-ghost" onClick={() => void signOut()}>
+          <button type="button" className="btn btn-ghost" onClick={props.onSignOut}>
             Abmelden
           </button>
         </div>
@@ -155,7 +146,11 @@ function ConsoleApp() {
         {screen.screen === "year" && <YearScreen year={screen.year} id={screen.id} />}
         {screen.screen === "accounts" && <AccountsScreen self={info.user} />}
         {screen.screen === "betrieb" &&
-          (showBetrieb ? <BetriebScreen onSaved={setBusiness} /> : <TeamScreen month={currentMonth()} />)}
+          (showBetrieb ? (
+            <BetriebScreen onSaved={props.onBusiness} />
+          ) : (
+            <TeamScreen month={currentMonth()} />
+          ))}
       </main>
       <footer className="foot">
         Feiertagsdaten: date-holidays von commenthol, nach Wikipedia-Artikeln, Lizenz{" "}
@@ -167,6 +162,26 @@ function ConsoleApp() {
           CC BY-SA 4.0
         </a>
       </footer>
+    </div>
+  );
+}
+
+function Brand(props: { name: string }) {
+  return (
+    <div className="brand">
+      <span className="brand-mark" aria-hidden="true">
+        H
+      </span>
+      <div className="brand-text">
+        <span
+          className="brand-business"
+          data-testid="business-name"
+          title={props.name === "" ? undefined : props.name}
+        >
+          {props.name === "" ? "Horalis" : props.name}
+        </span>
+        <span className="brand-sub">Verwaltung</span>
+      </div>
     </div>
   );
 }

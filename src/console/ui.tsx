@@ -162,6 +162,30 @@ export interface Column<R> {
 
 type SortState = { key: string; dir: 1 | -1 };
 
+/** The rows in the column's order (numbers by value, texts as Swiss German sorts them); as given without one. */
+export function sortedRows<R>(
+  rows: readonly R[],
+  columns: ReadonlyArray<Column<R>>,
+  sort: SortState | undefined,
+): readonly R[] {
+  const column = columns.find((c) => c.key === sort?.key);
+  if (sort === undefined || column?.sort === undefined) return rows;
+  const by = column.sort;
+  return [...rows].sort((a, b) => {
+    const x = by(a);
+    const y = by(b);
+    const c =
+      typeof x === "number" && typeof y === "number" ? x - y : String(x).localeCompare(String(y), "de-CH");
+    return c * sort.dir;
+  });
+}
+
+function cellClass<R>(c: Column<R>): string {
+  return [c.align === "right" ? "num" : "", c.minWidth !== undefined ? `hide-below-${c.minWidth}` : ""]
+    .join(" ")
+    .trim();
+}
+
 export function DataTable<R>(props: {
   columns: ReadonlyArray<Column<R>>;
   rows: readonly R[];
@@ -174,55 +198,20 @@ export function DataTable<R>(props: {
   caption?: string;
 }) {
   const [sort, setSort] = useState<SortState | undefined>(props.initialSort);
-  const sorted = useMemo(() => {
-    const column = props.columns.find((c) => c.key === sort?.key);
-    if (sort === undefined || column?.sort === undefined) return props.rows;
-    const by = column.sort;
-    return [...props.rows].sort((a, b) => {
-      const x = by(a);
-      const y = by(b);
-      const c =
-        typeof x === "number" && typeof y === "number" ? x - y : String(x).localeCompare(String(y), "de-CH");
-      return c * sort.dir;
-    });
-  }, [props.rows, props.columns, sort]);
+  const sorted = useMemo(
+    () => sortedRows(props.rows, props.columns, sort),
+    [props.rows, props.columns, sort],
+  );
   const hasTotals = props.columns.some((c) => c.total !== undefined);
-  const cls = (c: Column<R>) =>
-    [c.align === "right" ? "num" : "", c.minWidth !== undefined ? `hide-below-${c.minWidth}` : ""]
-      .join(" ")
-      .trim();
   return (
     <div className="table-wrap">
       <table className="data">
         {props.caption !== undefined && <caption className="sr-only">{props.caption}</caption>}
         <thead>
           <tr>
-            {props.columns.map((c) => {
-              const active = sort?.key === c.key;
-              return (
-                <th
-                  key={c.key}
-                  className={cls(c)}
-                  aria-sort={active ? (sort?.dir === 1 ? "ascending" : "descending") : undefined}
-                  scope="col"
-                >
-                  {c.sort === undefined ? (
-                    c.label
-                  ) : (
-                    <button
-                      type="button"
-                      className="sort"
-                      onClick={() => setSort({ key: c.key, dir: active && sort?.dir === 1 ? -1 : 1 })}
-                    >
-                      {c.label}
-                      <span className="sort-mark" aria-hidden="true">
-                        {active ? (sort?.dir === 1 ? "▲" : "▼") : "↕"}
-                      </span>
-                    </button>
-                  )}
-                </th>
-              );
-            })}
+            {props.columns.map((c) => (
+              <HeaderCell key={c.key} column={c} sort={sort} onSort={setSort} />
+            ))}
           </tr>
         </thead>
         <tbody>
@@ -241,7 +230,7 @@ export function DataTable<R>(props: {
               aria-label={props.rowLabel?.(row)}
             >
               {props.columns.map((c) => (
-                <td key={c.key} className={cls(c)}>
+                <td key={c.key} className={cellClass(c)}>
                   {c.value(row)}
                 </td>
               ))}
@@ -252,7 +241,7 @@ export function DataTable<R>(props: {
           <tfoot>
             <tr>
               {props.columns.map((c, i) => (
-                <td key={c.key} className={cls(c)}>
+                <td key={c.key} className={cellClass(c)}>
                   {c.total ?? (i === 0 ? props.totalsLabel : "")}
                 </td>
               ))}
@@ -261,6 +250,38 @@ export function DataTable<R>(props: {
         )}
       </table>
     </div>
+  );
+}
+
+/** A column's head; a sortable one is a button that sorts by it, up first, down at the second tap. */
+function HeaderCell<R>(props: {
+  column: Column<R>;
+  sort: SortState | undefined;
+  onSort: (sort: SortState) => void;
+}) {
+  const { column: c, sort } = props;
+  const active = sort?.key === c.key;
+  return (
+    <th
+      className={cellClass(c)}
+      aria-sort={active ? (sort?.dir === 1 ? "ascending" : "descending") : undefined}
+      scope="col"
+    >
+      {c.sort === undefined ? (
+        c.label
+      ) : (
+        <button
+          type="button"
+          className="sort"
+          onClick={() => props.onSort({ key: c.key, dir: active && sort?.dir === 1 ? -1 : 1 })}
+        >
+          {c.label}
+          <span className="sort-mark" aria-hidden="true">
+            {active ? (sort?.dir === 1 ? "▲" : "▼") : "↕"}
+          </span>
+        </button>
+      )}
+    </th>
   );
 }
 

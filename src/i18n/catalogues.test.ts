@@ -41,6 +41,17 @@ function argumentsOf(message: string, locale: string): string[] {
 }
 
 describe("catalogues", () => {
+  it("has every language's catalogue for each namespace module", () => {
+    const modules = readdirSync(here).filter((f) => /^[a-z_]+\.ts$/.test(f) && !["core.ts", "react.ts"].includes(f));
+    for (const module of modules) {
+      const name = module.slice(0, -3);
+      for (const language of LANGUAGES) {
+        expect(statSync(join(here, "locales", language, `${name}.json`)).isFile(), `${language}/${name}.json`).toBe(true);
+      }
+      expect(readFileSync(join(here, module), "utf8")).toContain(`namespace("${name}"`);
+    }
+  });
+
   for (const name of names) {
     describe(name, () => {
       const de = read(join(here, "locales", "de", `${name}.json`));

@@ -1,5 +1,7 @@
 // The console API's answers: the server builds them, the console's front end reads them. Types only.
 
+import type { Language } from "../i18n/core.ts";
+
 export type Access = "admin" | "manager" | "employee";
 
 export interface Account {
@@ -8,6 +10,8 @@ export interface Account {
   name: string;
   role: string;
   access: Access;
+  /** The language the person works in: their own, or the business's. */
+  language: Language;
 }
 
 export interface EmployeeSummary extends Account {
@@ -17,6 +21,8 @@ export interface EmployeeSummary extends Account {
 export interface AccountItem extends EmployeeSummary {
   createdAt: string;
   lastLoginAt: string | null;
+  /** The person's own language; null follows the business's. */
+  ownLanguage: Language | null;
 }
 
 /** May the signed-in account approve a month: "self" is the only admin's own month. */
@@ -66,7 +72,7 @@ export interface MonthTotals {
   openSessions: number;
 }
 
-export interface TeamRow extends Omit<Account, "email"> {
+export interface TeamRow extends Omit<Account, "email" | "language"> {
   disabled: boolean;
   workSeconds: number;
   pauseSeconds: number;

@@ -13,16 +13,19 @@ import { getSwitches, saveSwitches } from "../rules/employment.ts";
 import type { BusinessField } from "./extensions.ts";
 import type { AccountItem } from "../../../src/models/console_answers.ts";
 import { consoleDb, type Access } from "./schema.ts";
+import { businessLanguage, effectiveLanguage, setAccountLanguage, type Language } from "../language.ts";
+import { isLanguage } from "../../../src/i18n/core.ts";
 
 export type { AccountItem };
 
 export async function listAccounts(db: Db): Promise<AccountItem[]> {
   const rows = await consoleDb(db)
     .selectFrom("users")
-    .select(["id", "email", "name", "role", "access", "disabled", "created_at", "last_login_at"])
+    .select(["id", "email", "name", "role", "access", "disabled", "created_at", "last_login_at", "language"])
     .orderBy("name")
     .orderBy("id")
     .execute();
+  const business = await businessLanguage(db);
   return rows.map((r) => ({
     id: r.id,
     email: r.email,
@@ -32,6 +35,8 @@ export async function listAccounts(db: Db): Promise<AccountItem[]> {
     disabled: r.disabled !== 0,
     createdAt: r.created_at,
     lastLoginAt: r.last_login_at,
+    language: effectiveLanguage(r.language, business),
+    ownLanguage: isLanguage(r.language) ? r.language : null,
   }));
 }
 
@@ -87,13 +92,17 @@ export async function setAccess(db: Db, id: number, access: Access): Promise<voi
   });
 }
 
+/** `language` left out keeps the account's; null makes it follow the business's (the change is recorded). */
 export async function updateAccount(
   db: Db,
   id: number,
-  values: { name: string; role: string; access: Access },
+  values: { name: string; role: string; access: Access; language?: Language | null | undefined },
+  change: { actorId: number; at: string },
 ): Promise<void> {
+  const { language, ...columns } = values;
   await keepingAnAdmin(db, id, values.access === "admin", async (tx) => {
-    await consoleDb(tx).updateTable("users").set(values).where("id", "=", id).execute();
+    await consoleDb(tx).updateTable("users").set(columns).where("id", "=", id).execute();
+    if (language !== undefined) await setAccountLanguage(tx, id, language, change);
   });
 }
 

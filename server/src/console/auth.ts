@@ -4,6 +4,7 @@ import type { Db } from "../db/store.ts";
 import { hashToken, newToken } from "../tokens.ts";
 import type { Account } from "../../../src/models/console_answers.ts";
 import { consoleDb } from "./schema.ts";
+import { businessLanguageColumn, languageOfRow } from "../language.ts";
 
 export const COOKIE_NAME = "horalis_verwaltung";
 export const COOKIE_PATH = "/api/verwaltung";
@@ -128,6 +129,8 @@ export async function consoleAccountOf(
       "users.role",
       "users.access",
       "users.disabled",
+      "users.language",
+      businessLanguageColumn(db),
       "console_sessions.last_seen_at",
     ])
     .where("console_sessions.token_hash", "=", hash)
@@ -151,6 +154,7 @@ export async function consoleAccountOf(
     name: row.name,
     role: row.role,
     access: row.access,
+    language: languageOfRow(row.language, row.business_language),
     sessionHash: hash,
     csrf: csrfFor(token),
   };

@@ -1,6 +1,7 @@
 import { LocalDateTime } from "../../../src/models/local_date_time.ts";
 import { holidayName, isSwissHoliday, isWeekend } from "../../../src/report/calendar.ts";
 import type { Db } from "../db/store.ts";
+import { BUSINESS_LANGUAGE } from "../language.ts";
 
 // The places where later rules (canton holidays, targets, balances) plug into the console without
 // changing its routes. Each app's console API has its own, as the decoration `consoleExtensions`: a
@@ -69,9 +70,14 @@ const BUSINESS_NAME: BusinessField = {
   },
 };
 
-/** The console on its own: the business's name, and the days as the monthly report marks them. */
+/** The console on its own: the business's name and language, and the days as the monthly report marks them. */
 export function newConsoleExtensions(): ConsoleExtensions {
-  return { teamColumns: [], employeeMonth: [], businessFields: [BUSINESS_NAME], dayMarker: reportDayMarker };
+  return {
+    teamColumns: [],
+    employeeMonth: [],
+    businessFields: [BUSINESS_NAME, BUSINESS_LANGUAGE],
+    dayMarker: reportDayMarker,
+  };
 }
 
 declare module "fastify" {

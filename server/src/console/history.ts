@@ -1,4 +1,10 @@
-import { inTransaction, onChange, type Change as StoreChange, type ChangeKind } from "../db/change_hooks.ts";
+import {
+  inTransaction,
+  onChange,
+  type Change as StoreChange,
+  type ChangeKind,
+  type HistoryRow,
+} from "../db/change_hooks.ts";
 import type { Db } from "../db/store.ts";
 import { SESSION_FIELDS } from "../schemas.ts";
 import { consoleDb } from "./schema.ts";
@@ -195,7 +201,17 @@ async function historyOfStore(tx: Db, change: StoreChange): Promise<void> {
   });
 }
 
+/** The history row of a session's or entry's create, for a writer that puts both in one statement. */
+function createRow(change: StoreChange): HistoryRow {
+  const record = change.record as ChangeRecord;
+  return {
+    actorId: change.actorId ?? change.userId,
+    monthAfter: monthOf(change.after, record),
+    afterJson: pick(change.after, record),
+  };
+}
+
 /** From now on every write of the store records its change here. */
 export function registerHistory(): void {
-  onChange(historyOfStore);
+  onChange(historyOfStore, { createRow });
 }

@@ -1,10 +1,11 @@
 // The change history and the approvals as an inspector asks for them: the history of a month or a
 // year, of everyone or one employee, as CSV and Excel; the approvals with their snapshot and their
 // Monatsrapport as one ZIP, each file named with the employee's id so no two can collide.
-import ExcelJS from "exceljs";
+import type { Writable } from "node:stream";
 import { zipSync } from "fflate";
 import type { Db } from "../db/store.ts";
 import { neutralizeFormula } from "../rules/csv_export.ts";
+import { bookBytes, streamBook, type SheetBook } from "../rules/xlsx_book.ts";
 import { safeFileName } from "../rules/zip_export.ts";
 import { touchesMonth } from "./queries.ts";
 import { consoleDb } from "./schema.ts";
@@ -194,15 +195,23 @@ export function historyCsv(rows: readonly HistoryRow[]): Uint8Array {
   return new TextEncoder().encode("\uFEFF" + lines.join("\r\n") + "\r\n");
 }
 
-export async function historyXlsx(rows: readonly HistoryRow[]): Promise<Uint8Array> {
-  const book = new ExcelJS.Workbook();
-  book.creator = "Horalis";
-  const sheet = book.addWorksheet("Änderungsverlauf");
+/** The history as a workbook in memory. */
+export function historyXlsx(rows: readonly HistoryRow[]): Promise<Uint8Array> {
+  return bookBytes((book) => buildHistory(book, rows));
+}
+
+/** The history as a workbook streamed into `out`, row by row. */
+export function writeHistoryXlsx(rows: readonly HistoryRow[], out: Writable): Promise<void> {
+  return streamBook(out, (book) => buildHistory(book, rows));
+}
+
+async function buildHistory(book: SheetBook, rows: readonly HistoryRow[]): Promise<void> {
   const widths = [8, 24, 14, 24, 16, 24, 12, 16, 14, 14, 20, 60, 60];
-  sheet.columns = HISTORY_HEADER.map((header, i) => ({ header, key: String(i), width: widths[i] ?? 14 }));
-  sheet.getRow(1).font = { bold: true };
-  for (const r of rows) sheet.addRow(cells(r));
-  return new Uint8Array(await book.xlsx.writeBuffer());
+  const sheet = book.sheet(
+    "Änderungsverlauf",
+    HISTORY_HEADER.map((header, i) => ({ header, key: String(i), width: widths[i] ?? 14 })),
+  );
+  for (const r of rows) await book.done(sheet.addRow(cells(r)));
 }
 
 /** The approvals of a period with their snapshot (JSON) and Monatsrapport (PDF), as one ZIP. */

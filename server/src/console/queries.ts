@@ -22,6 +22,7 @@ import type { FactsCache } from "./facts_cache.ts";
 import type { Database } from "../db/schema.ts";
 import { inTransaction } from "./history.ts";
 import { consoleDb, type ConsoleTables } from "./schema.ts";
+import { businessLanguageColumn, languageOfRow } from "../language.ts";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -299,10 +300,12 @@ async function teamBase(db: Db, month: ConsoleMonth): Promise<TeamMonth> {
 export async function findEmployee(db: Db, id: number): Promise<EmployeeSummary | undefined> {
   const row = await consoleDb(db)
     .selectFrom("users")
-    .select(["id", "email", "name", "role", "access", "disabled"])
+    .select(["id", "email", "name", "role", "access", "disabled", "language", businessLanguageColumn(db)])
     .where("id", "=", id)
     .executeTakeFirst();
-  return row === undefined ? undefined : { ...row, disabled: row.disabled !== 0 };
+  if (row === undefined) return undefined;
+  const { business_language, language, ...rest } = row;
+  return { ...rest, disabled: row.disabled !== 0, language: languageOfRow(language, business_language) };
 }
 
 const HISTORY_LIMIT = 500;

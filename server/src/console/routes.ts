@@ -38,14 +38,17 @@ import { newConsoleExtensions, type ConsoleMonth } from "./extensions.ts";
 import { FactsCache } from "./facts_cache.ts";
 import { registerHistory } from "./history.ts";
 import { assignedTo, mayApprove, setAssignments, visibleTo } from "./duties.ts";
-import { approvalsZip, historyCsv, historyOfPeriod, historyXlsx } from "./history_export.ts";
+import { approvalsZip, historyCsv, historyOfPeriod, writeHistoryXlsx } from "./history_export.ts";
+import { streamedBody } from "../rules/export_stream.ts";
 import { personExport } from "./person_export.ts";
 import { approvalPdf, approveMonth, employeeMonth, findEmployee, snapshotOf, teamMonth } from "./queries.ts";
 import type { EmployeeSummary } from "../../../src/models/console_answers.ts";
 import { ACCESS_LEVELS, type Access } from "./schema.ts";
 import { rulesConsoleRoutes } from "../rules/console.ts";
+import { isLanguage, LANGUAGES, type Language } from "../../../src/i18n/core.ts";
+import { BUSINESS_LANGUAGE_KEY, setAccountLanguage, setBusinessLanguage } from "../language.ts";
 import { reportExtras } from "../rules/report_extras.ts";
-import { employeeLanguage } from "../answer_language.ts";
+import { accountLanguage } from "../language.ts";
 
 /** Who may call a route: any signed-in account (only to see the refusal and sign out), managers, admins. */
 type Need = "any" | "manager" | "admin";
@@ -78,17 +81,31 @@ const TEXTS = {
 const shortText = (maxLength: number) =>
   ({ type: "string", minLength: 1, maxLength, pattern: "\\S" }) as const;
 const accessSchema = { type: "string", enum: [...ACCESS_LEVELS] } as const;
+// null: the account follows the business's language.
+const languageSchema = { type: ["string", "null"], enum: [...LANGUAGES, null] } as const;
 const accountBody = {
   type: "object",
   additionalProperties: false,
   required: ["email", "name", "role", "access"],
-  properties: { email: shortText(320), name: shortText(200), role: shortText(200), access: accessSchema },
+  properties: {
+    email: shortText(320),
+    name: shortText(200),
+    role: shortText(200),
+    access: accessSchema,
+    language: languageSchema,
+  },
 } as const;
 const accountUpdateBody = {
   type: "object",
   additionalProperties: false,
   required: ["name", "role", "access"],
-  properties: { name: shortText(200), role: shortText(200), access: accessSchema },
+  properties: { name: shortText(200), role: shortText(200), access: accessSchema, language: languageSchema },
+} as const;
+const ownLanguageBody = {
+  type: "object",
+  additionalProperties: false,
+  required: ["language"],
+  properties: { language: { type: "string", enum: [...LANGUAGES] } },
 } as const;
 const clockText = { type: "string", pattern: "^([01][0-9]|2[0-3]):[0-5][0-9]$" } as const;
 const workdayBody = {
@@ -122,6 +139,7 @@ interface AccountBody {
   name: string;
   role: string;
   access: Access;
+  language?: Language | null;
 }
 
 // A page answer that came from the cache unchanged is sent as the text it was sent as before.
@@ -143,7 +161,7 @@ function parseId(raw: unknown): number | undefined {
 }
 
 function accountOut(a: ConsoleAccount) {
-  return { id: a.id, email: a.email, name: a.name, role: a.role, access: a.access };
+  return { id: a.id, email: a.email, name: a.name, role: a.role, access: a.access, language: a.language };
 }
 
 /**
@@ -263,6 +281,20 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
         },
       );
 
+      // The signed-in account's own language, from the console's header.
+      guarded.put<{ Body: { language: Language } }>(
+        "/sprache",
+        { config: any, schema: { body: ownLanguageBody } },
+        async (request) => {
+          const a = request.consoleAccount;
+          await setAccountLanguage(db, a.id, request.body.language, {
+            actorId: a.id,
+            at: new Date(ctx.now()).toISOString(),
+          });
+          return ok(MESSAGES.saved, { user: accountOut({ ...a, language: request.body.language }) });
+        },
+      );
+
       guarded.post("/abmelden", { config: any }, async (request, reply) => {
         await endConsoleSession(db, request, reply, request.consoleAccount.sessionHash);
         return ok(TEXTS.signedOut);
@@ -309,7 +341,7 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
       const renderMonth = (e: EmployeeSummary, m: ConsoleMonth): Promise<Uint8Array> =>
         renderer.render(e.id, async () => {
           // The employee's report, in the employee's language, whoever asks for it.
-          const language = await employeeLanguage(db, e.id, ctx.accountLanguage);
+          const language = await accountLanguage(db, e.id);
           return {
             sessions: await listSessionsOfMonth(db, e.id, m.year, m.month),
             settings: { userName: e.name, role: e.role, showSignature: true },
@@ -433,7 +465,8 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
         const scope = await exportScope(request);
         if (scope === null) return reply.code(404).send(fail(TEXTS.employeeNotFound));
         const rows = await historyOfPeriod(db, period, scope);
-        const bytes = kind === "csv" ? historyCsv(rows) : await historyXlsx(rows);
+        const bytes =
+          kind === "csv" ? historyCsv(rows) : await streamedBody((out) => writeHistoryXlsx(rows, out));
         const who = scope === undefined || scope.size !== 1 ? "Team" : `Mitarbeiter_${[...scope][0]}`;
         return reply
           .header(
@@ -443,7 +476,11 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
               : "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
           )
           .header("content-disposition", `attachment; filename="Horalis_Verlauf_${who}_${period}.${kind}"`)
-          .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+          .send(
+            bytes instanceof Uint8Array
+              ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+              : bytes,
+          );
       });
 
       guarded.get("/freigaben/:file", { config: manager }, async (request, reply) => {
@@ -475,6 +512,12 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
               { email: b.email, name: b.name.trim(), role: b.role.trim(), access: b.access },
               new Date(ctx.now()),
             );
+            if (b.language !== undefined && b.language !== null) {
+              await setAccountLanguage(db, created.id, b.language, {
+                actorId: request.consoleAccount.id,
+                at: new Date(ctx.now()).toISOString(),
+              });
+            }
             const account = (await listAccounts(db)).find((a) => a.id === created.id);
             return ok(TEXTS.accountAdded, { account, password: created.password });
           } catch (error) {
@@ -495,7 +538,12 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
             return reply.code(400).send(fail(TEXTS.ownAccess));
           }
           try {
-            await updateAccount(db, a.id, { name: b.name.trim(), role: b.role.trim(), access: b.access });
+            await updateAccount(
+              db,
+              a.id,
+              { name: b.name.trim(), role: b.role.trim(), access: b.access, language: b.language },
+              { actorId: request.consoleAccount.id, at: new Date(ctx.now()).toISOString() },
+            );
           } catch (error) {
             if (error instanceof LastAdminError) return reply.code(409).send(fail(error.message));
             throw error;
@@ -609,7 +657,15 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
             if ("problem" in result) return reply.code(400).send(fail(result.problem));
             checked[key] = result.value;
           }
-          await saveBusinessSettings(db, checked);
+          // The language through its own writer: its change is recorded in the history.
+          const { [BUSINESS_LANGUAGE_KEY]: language, ...rest } = checked;
+          if (isLanguage(language)) {
+            await setBusinessLanguage(db, language, {
+              actorId: request.consoleAccount.id,
+              at: new Date(ctx.now()).toISOString(),
+            });
+          }
+          await saveBusinessSettings(db, rest);
           return ok(MESSAGES.saved, await businessSettings(db, extensions.businessFields));
         },
       );

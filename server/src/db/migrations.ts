@@ -7,6 +7,7 @@ import {
   revisionMigration,
 } from "../console/revision_migration.ts";
 import * as records from "./records_migrations.ts";
+import { languageMigration } from "../language.ts";
 import {
   employmentTermsMigration,
   rulesPermitsMigration,
@@ -138,6 +139,8 @@ function migrations(engine: Engine): Record<string, Migration> {
       // The first account's printed password, until it is changed (one_time_password.ts).
       up: (db) => db.schema.alterTable("users").addColumn("initial_password_hash", "text").execute(),
     },
+    "0051_languages": languageMigration(),
+    "0060_one_statement_creates": { up: (db) => records.oneStatementCreates(db, engine) },
   };
 }
 

@@ -115,3 +115,63 @@ export async function oneReportPerMonth(db: Kysely<unknown>): Promise<void> {
     .unique()
     .execute();
 }
+
+/**
+ * PostgreSQL: a create of a session or an entry with its history row in one statement, one round trip in
+ * place of a transaction of six. Each first locks the user's list revision row, as every write of the
+ * user's records does (see `inTransaction`), so one user's writes queue there and hold it for one
+ * statement. A key seen before gives null and changes nothing: the caller then repeats the create the
+ * long way, which brings the first row up to the repeat's values. The history row's values come from the
+ * caller (the history's own `createRow`); `p_history` false writes none.
+ */
+export async function oneStatementCreates(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine !== "postgres") return;
+  const lockFirst = `
+    PERFORM 1 FROM list_revisions WHERE user_id = p_user FOR UPDATE;
+    IF NOT FOUND THEN
+      INSERT INTO list_revisions (user_id, revision) VALUES (p_user, 0)
+        ON CONFLICT (user_id) DO UPDATE SET revision = list_revisions.revision;
+    END IF;`;
+  const history = (record: string) => `
+    IF p_history THEN
+      INSERT INTO history_counters (scope, seq) VALUES (p_user, 1)
+        ON CONFLICT (scope) DO UPDATE SET seq = history_counters.seq + 1
+        RETURNING seq INTO v_seq;
+      INSERT INTO change_history (user_id, actor_id, at, kind, record, record_id, seq, month_after, after_json)
+        VALUES (p_user, p_actor, p_now, 'create', '${record}', v_id, v_seq, p_month_after, p_after_json);
+    END IF;
+    RETURN v_id;`;
+  await sql`CREATE FUNCTION horalis_create_session(p_user bigint, p_key text, p_start text, p_end text,
+      p_work bigint, p_pause bigint, p_activity text, p_note text, p_finished integer, p_source text,
+      p_now text, p_history boolean, p_actor bigint, p_month_after text, p_after_json text)
+    RETURNS bigint LANGUAGE plpgsql AS $$
+    DECLARE v_id bigint; v_seq bigint;
+    BEGIN
+      ${sql.raw(lockFirst)}
+      INSERT INTO work_sessions (user_id, start_time, end_time, total_work_seconds, total_pause_seconds,
+          activity, note, is_finished, source, created_at, updated_at, idempotency_key)
+        VALUES (p_user, p_start, p_end, p_work, p_pause, p_activity, p_note, p_finished, p_source, p_now,
+          p_now, p_key)
+        ON CONFLICT (user_id, idempotency_key) DO NOTHING
+        RETURNING id INTO v_id;
+      IF v_id IS NULL THEN RETURN NULL; END IF;
+      ${sql.raw(history("session"))}
+    END $$`.execute(db);
+  await sql`CREATE FUNCTION horalis_create_entry(p_user bigint, p_key text, p_session bigint, p_type text,
+      p_title text, p_note text, p_created text, p_total bigint, p_now text, p_history boolean,
+      p_actor bigint, p_month_after text, p_after_json text)
+    RETURNS bigint LANGUAGE plpgsql AS $$
+    DECLARE v_id bigint; v_seq bigint;
+    BEGIN
+      ${sql.raw(lockFirst)}
+      INSERT INTO time_entries (user_id, session_id, type, title, note, created_at, total_seconds, stored_at,
+          idempotency_key)
+        VALUES (p_user,
+          (SELECT id FROM work_sessions WHERE id = p_session AND user_id = p_user),
+          p_type, p_title, p_note, p_created, p_total, p_now, p_key)
+        ON CONFLICT (user_id, idempotency_key) DO NOTHING
+        RETURNING id INTO v_id;
+      IF v_id IS NULL THEN RETURN NULL; END IF;
+      ${sql.raw(history("entry"))}
+    END $$`.execute(db);
+}

@@ -10,6 +10,8 @@ export interface UsersTable {
   password_hash: string;
   disabled: number;
   created_at: string;
+  /** "de" | "fr" | "it"; null: the business's language (language.ts). */
+  language: Generated<string | null>;
 }
 
 export interface TokensTable {

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable } from "kysely";
+import { CompiledQuery, sql, type Kysely, type Selectable } from "kysely";
 import {
   ENTRY_FIELDS,
   SESSION_FIELDS,
@@ -10,8 +10,10 @@ import {
 import type { Database, SettingsTable, TimeEntriesTable, UsersTable, WorkSessionsTable } from "./schema.ts";
 import {
   changedSession,
+  createRowOf,
   entryKeySeen,
   inTransaction,
+  onPostgres,
   recordChange,
   sessionBefore,
   sessionByKey,
@@ -204,6 +206,41 @@ export async function listRevision(db: Db, userId: number): Promise<number> {
 
 // ---- work sessions
 
+const CREATE_SESSION = `SELECT horalis_create_session($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) AS id`;
+const CREATE_ENTRY = `SELECT horalis_create_entry($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS id`;
+
+/**
+ * PostgreSQL: a create and its history row as one statement (migration 0060), when the history is all the
+ * change hooks write. Undefined when the key was seen before or the hooks need more: then the caller
+ * takes the long way.
+ */
+async function createInOneStatement(
+  db: Db,
+  query: string,
+  userId: number,
+  key: string | undefined,
+  now: string,
+  record: "session" | "entry",
+  after: object,
+  fields: unknown[],
+): Promise<number | undefined> {
+  const history = createRowOf({ userId, kind: "create", record, recordId: 0, after, at: now });
+  if (history === undefined) return undefined;
+  const { rows } = await db.executeQuery<{ id: number | null }>(
+    CompiledQuery.raw(query, [
+      userId,
+      key ?? null,
+      ...fields,
+      now,
+      history !== null,
+      history?.actorId ?? userId,
+      history?.monthAfter ?? null,
+      history?.afterJson ?? null,
+    ]),
+  );
+  return rows[0]?.id ?? undefined;
+}
+
 /**
  * A create. With an idempotency key, a repeat of the key gives the first row's id and brings that row up to
  * the repeat's values (a record whose create answer was lost and which changed since is sent again with its
@@ -217,49 +254,75 @@ export async function insertSession(
   now: string,
   idempotencyKey?: string,
 ): Promise<number> {
+  if (onPostgres(db)) {
+    const id = await createInOneStatement(
+      db,
+      CREATE_SESSION,
+      userId,
+      idempotencyKey,
+      now,
+      "session",
+      values,
+      [
+        values.start_time,
+        values.end_time,
+        values.total_work_seconds,
+        values.total_pause_seconds,
+        values.activity,
+        values.note,
+        values.is_finished,
+        values.source,
+      ],
+    );
+    if (id !== undefined) return id;
+  }
   const { source: _source, ...changeable } = values;
-  return inTransaction(db, async (db) => {
-    // A repeated create (same key) is the first row again: no new history row unless its values change.
-    const repeated =
-      idempotencyKey === undefined ? undefined : await sessionByKey(db, userId, idempotencyKey);
-    const row = await db
-      .insertInto("work_sessions")
-      .values({
-        ...values,
-        user_id: userId,
-        created_at: now,
-        updated_at: now,
-        idempotency_key: idempotencyKey ?? null,
-      })
-      .$if(idempotencyKey !== undefined, (q) =>
-        q.onConflict((oc) =>
-          oc.columns(["user_id", "idempotency_key"]).doUpdateSet({ ...changeable, updated_at: now }),
-        ),
-      )
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    if (repeated === undefined) {
-      await recordChange(db, {
-        userId,
-        kind: "create",
-        record: "session",
-        recordId: row.id,
-        after: values,
-        at: now,
-      });
-    } else if (changedSession(repeated.values, changeable)) {
-      await recordChange(db, {
-        userId,
-        kind: "update",
-        record: "session",
-        recordId: row.id,
-        before: repeated.values,
-        after: changeable,
-        at: now,
-      });
-    }
-    return row.id;
-  });
+  return inTransaction(
+    db,
+    async (db) => {
+      // A repeated create (same key) is the first row again: no new history row unless its values change.
+      const repeated =
+        idempotencyKey === undefined ? undefined : await sessionByKey(db, userId, idempotencyKey);
+      const row = await db
+        .insertInto("work_sessions")
+        .values({
+          ...values,
+          user_id: userId,
+          created_at: now,
+          updated_at: now,
+          idempotency_key: idempotencyKey ?? null,
+        })
+        .$if(idempotencyKey !== undefined, (q) =>
+          q.onConflict((oc) =>
+            oc.columns(["user_id", "idempotency_key"]).doUpdateSet({ ...changeable, updated_at: now }),
+          ),
+        )
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      if (repeated === undefined) {
+        await recordChange(db, {
+          userId,
+          kind: "create",
+          record: "session",
+          recordId: row.id,
+          after: values,
+          at: now,
+        });
+      } else if (changedSession(repeated.values, changeable)) {
+        await recordChange(db, {
+          userId,
+          kind: "update",
+          record: "session",
+          recordId: row.id,
+          before: repeated.values,
+          after: changeable,
+          at: now,
+        });
+      }
+      return row.id;
+    },
+    userId,
+  );
 }
 
 /** False when the session does not exist or is not the user's. */
@@ -270,26 +333,30 @@ export async function updateSession(
   values: SessionValues,
   now: string,
 ): Promise<boolean> {
-  return inTransaction(db, async (db) => {
-    const before = await sessionBefore(db, userId, id);
-    const result = await db
-      .updateTable("work_sessions")
-      .set({ ...values, updated_at: now })
-      .where("id", "=", id)
-      .where("user_id", "=", userId)
-      .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) return false;
-    await recordChange(db, {
-      userId,
-      kind: "update",
-      record: "session",
-      recordId: id,
-      before,
-      after: values,
-      at: now,
-    });
-    return true;
-  });
+  return inTransaction(
+    db,
+    async (db) => {
+      const before = await sessionBefore(db, userId, id);
+      const result = await db
+        .updateTable("work_sessions")
+        .set({ ...values, updated_at: now })
+        .where("id", "=", id)
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) return false;
+      await recordChange(db, {
+        userId,
+        kind: "update",
+        record: "session",
+        recordId: id,
+        before,
+        after: values,
+        at: now,
+      });
+      return true;
+    },
+    userId,
+  );
 }
 
 export async function deleteSession(
@@ -298,17 +365,21 @@ export async function deleteSession(
   id: number,
   now: string = new Date().toISOString(),
 ): Promise<boolean> {
-  return inTransaction(db, async (db) => {
-    const before = await sessionBefore(db, userId, id);
-    const result = await db
-      .deleteFrom("work_sessions")
-      .where("id", "=", id)
-      .where("user_id", "=", userId)
-      .executeTakeFirst();
-    if (result.numDeletedRows === 0n) return false;
-    await recordChange(db, { userId, kind: "delete", record: "session", recordId: id, before, at: now });
-    return true;
-  });
+  return inTransaction(
+    db,
+    async (db) => {
+      const before = await sessionBefore(db, userId, id);
+      const result = await db
+        .deleteFrom("work_sessions")
+        .where("id", "=", id)
+        .where("user_id", "=", userId)
+        .executeTakeFirst();
+      if (result.numDeletedRows === 0n) return false;
+      await recordChange(db, { userId, kind: "delete", record: "session", recordId: id, before, at: now });
+      return true;
+    },
+    userId,
+  );
 }
 
 export async function listSessions(db: Db, userId: number): Promise<SessionRecord[]> {
@@ -339,46 +410,61 @@ export async function insertEntry(
   now: string,
   idempotencyKey?: string,
 ): Promise<number> {
+  if (onPostgres(db)) {
+    const id = await createInOneStatement(db, CREATE_ENTRY, userId, idempotencyKey, now, "entry", values, [
+      values.session_id,
+      values.type,
+      values.title,
+      values.note,
+      values.created_at,
+      values.total_seconds,
+    ]);
+    if (id !== undefined) return id;
+  }
   const sessionId = values.session_id;
-  return inTransaction(db, async (db) => {
-    const repeated = idempotencyKey !== undefined && (await entryKeySeen(db, userId, idempotencyKey));
-    const row = await db
-      .insertInto("time_entries")
-      .values({
-        ...values,
-        session_id:
-          sessionId === null
-            ? null
-            : sql<
-                number | null
-              >`(SELECT id FROM work_sessions WHERE id = ${sessionId} AND user_id = ${userId})`,
-        user_id: userId,
-        stored_at: now,
-        idempotency_key: idempotencyKey ?? null,
-      })
-      .$if(idempotencyKey !== undefined, (q) =>
-        // Entries never change: the repeat only has to find the first row, which an update of the key to
-        // itself returns in the same statement.
-        q.onConflict((oc) =>
-          oc
-            .columns(["user_id", "idempotency_key"])
-            .doUpdateSet((eb) => ({ idempotency_key: eb.ref("excluded.idempotency_key") })),
-        ),
-      )
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    if (!repeated) {
-      await recordChange(db, {
-        userId,
-        kind: "create",
-        record: "entry",
-        recordId: row.id,
-        after: { ...values },
-        at: now,
-      });
-    }
-    return row.id;
-  });
+  return inTransaction(
+    db,
+    async (db) => {
+      const repeated = idempotencyKey !== undefined && (await entryKeySeen(db, userId, idempotencyKey));
+      const row = await db
+        .insertInto("time_entries")
+        .values({
+          ...values,
+          session_id:
+            sessionId === null
+              ? null
+              : sql<
+                  number | null
+                >`(SELECT id FROM work_sessions WHERE id = ${sessionId} AND user_id = ${userId})`,
+          user_id: userId,
+          stored_at: now,
+          idempotency_key: idempotencyKey ?? null,
+        })
+        .$if(idempotencyKey !== undefined, (q) =>
+          // Entries never change: the repeat only has to find the first row, which an update of the key to
+          // itself returns in the same statement.
+          q.onConflict((oc) =>
+            oc
+              .columns(["user_id", "idempotency_key"])
+              .doUpdateSet((eb) => ({ idempotency_key: eb.ref("excluded.idempotency_key") })),
+          ),
+        )
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      if (!repeated) {
+        await recordChange(db, {
+          userId,
+          kind: "create",
+          record: "entry",
+          recordId: row.id,
+          after: { ...values },
+          at: now,
+        });
+      }
+      return row.id;
+    },
+    userId,
+  );
 }
 
 export async function listEntries(db: Db, userId: number): Promise<EntryRecord[]> {

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { RenderJob, RenderReply, RenderRequest, WorkerData } from "./render_protocol.ts";
@@ -21,6 +22,13 @@ export interface RendererOptions {
    * seconds, which the app waits for when it opens a report.
    */
   idleMs?: number;
+  /** Worker threads at most; by default one less than the free cores, at most four. */
+  threads?: number;
+}
+
+/** Worker threads when not told: a core stays for the server itself. */
+export function defaultThreads(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
 
 /** The user already has as many reports waiting as allowed. */
@@ -38,6 +46,11 @@ interface Task {
   reject(error: unknown): void;
 }
 
+interface Queued {
+  task: Task;
+  promise: Promise<Uint8Array>;
+}
+
 interface Running {
   id: number;
   task: Task;
@@ -46,21 +59,26 @@ interface Running {
 }
 
 /**
- * Renders monthly reports in one worker thread, one at a time: a render takes tens of milliseconds of
- * CPU for an ordinary month and more for a crowded one, which would otherwise stall other requests. Each user's reports
- * run one after the other, and a user's next report joins the shared queue only when the previous one
- * is done, so one user asking many times delays the others by at most one report.
+ * Renders monthly reports in a few worker threads: a render takes tens of milliseconds of CPU for an
+ * ordinary month and more for a crowded one, which would otherwise stall other requests. Each user's
+ * reports run one after the other, and a user's next report joins the shared queue only when the
+ * previous one is done, so one user asking many times delays the others by at most one report. A
+ * batch (`renderAll`) keeps at most one report per thread in the queue, so it delays them by at most
+ * that many.
  */
 export class ReportRenderer {
   private readonly logoPath: string;
   private readonly memoryLimitMb: number;
   private readonly maxPerUser: number;
   private readonly idleMs: number;
+  readonly threads: number;
 
   private logo: Promise<Uint8Array> | undefined;
-  private worker: Worker | undefined;
+  /** Live workers; the free ones also in `free`. */
+  private readonly workers = new Set<Worker>();
+  private readonly free: Worker[] = [];
   private readonly waiting: Task[] = [];
-  private running: Running | undefined;
+  private readonly running = new Map<number, Running>();
   private nextId = 1;
   private readonly perUser = new Map<number, { tail: Promise<unknown>; count: number }>();
   private idleTimer: NodeJS.Timeout | undefined;
@@ -71,6 +89,12 @@ export class ReportRenderer {
     this.memoryLimitMb = options.memoryLimitMb ?? 768;
     this.maxPerUser = options.maxPerUser ?? 3;
     this.idleMs = options.idleMs ?? 5 * 60_000;
+    this.threads = Math.max(1, options.threads ?? defaultThreads());
+  }
+
+  /** Reports waiting or in the making. */
+  get pending(): number {
+    return this.waiting.length + this.running.size;
   }
 
   /** The PDF bytes of the job that `prepare` gives when this user's turn has come. */
@@ -80,7 +104,7 @@ export class ReportRenderer {
     if (user.count >= this.maxPerUser) return Promise.reject(new ReportBusyError());
     user.count++;
     this.perUser.set(userId, user);
-    const result = user.tail.then(() => this.enqueue(prepare));
+    const result = user.tail.then(() => this.enqueue(prepare).promise);
     user.tail = result.then(
       () => this.release(userId, user),
       () => this.release(userId, user),
@@ -88,16 +112,62 @@ export class ReportRenderer {
     return result;
   }
 
+  /**
+   * The PDFs of many jobs, in their order, made on all threads at once; it counts as one of the
+   * user's reports. Only a few are made ahead of the one the caller takes, so the caller's pace (a
+   * slow download) holds the work back; leaving the loop, or `signal` aborting, drops the rest.
+   */
+  async *renderAll(
+    userId: number,
+    prepares: Iterable<() => Promise<RenderJob>>,
+    signal?: AbortSignal,
+  ): AsyncGenerator<Uint8Array> {
+    if (this.closed) throw new Error("report renderer closed");
+    const user = this.perUser.get(userId) ?? { tail: Promise.resolve(), count: 0 };
+    if (user.count >= this.maxPerUser) throw new ReportBusyError();
+    user.count++;
+    this.perUser.set(userId, user);
+    const ahead: Queued[] = [];
+    const aborted = new Promise<never>((_resolve, reject) => {
+      const stop = () => reject(signal?.reason ?? new Error("aborted"));
+      if (signal?.aborted) stop();
+      signal?.addEventListener("abort", stop, { once: true });
+    });
+    aborted.catch(() => undefined);
+    try {
+      const jobs = prepares[Symbol.iterator]();
+      const fill = () => {
+        while (ahead.length < this.threads && signal?.aborted !== true) {
+          const next = jobs.next();
+          if (next.done === true) return;
+          const queued = this.enqueue(next.value);
+          queued.promise.catch(() => undefined);
+          ahead.push(queued);
+        }
+      };
+      fill();
+      for (let queued = ahead.shift(); queued !== undefined; queued = ahead.shift()) {
+        const pdf = await Promise.race([queued.promise, aborted]);
+        fill();
+        yield pdf;
+      }
+    } finally {
+      for (const queued of ahead) this.drop(queued.task);
+      this.release(userId, user);
+    }
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.idleTimer);
     const error = new Error("report renderer closed");
     for (const task of this.waiting.splice(0)) task.reject(error);
-    this.running?.task.reject(error);
-    this.running = undefined;
-    const worker = this.worker;
-    this.worker = undefined;
-    await worker?.terminate();
+    for (const running of this.running.values()) running.task.reject(error);
+    this.running.clear();
+    const workers = [...this.workers];
+    this.workers.clear();
+    this.free.length = 0;
+    await Promise.all(workers.map((w) => w.terminate()));
   }
 
   private release(userId: number, user: { count: number }): void {
@@ -105,60 +175,81 @@ export class ReportRenderer {
     if (user.count === 0 && this.perUser.get(userId) === user) this.perUser.delete(userId);
   }
 
-  private enqueue(prepare: () => Promise<RenderJob>): Promise<Uint8Array> {
-    return new Promise((resolve, reject) => {
-      if (this.closed) return reject(new Error("report renderer closed"));
-      this.waiting.push({ prepare, resolve, reject });
-      this.pump();
+  private enqueue(prepare: () => Promise<RenderJob>): Queued {
+    let task: Task | undefined;
+    const promise = new Promise<Uint8Array>((resolve, reject) => {
+      task = { prepare, resolve, reject };
     });
+    if (this.closed) task!.reject(new Error("report renderer closed"));
+    else {
+      this.waiting.push(task!);
+      this.pump();
+    }
+    return { task: task!, promise };
+  }
+
+  /** A task no one waits for any more: out of the queue if it has not started. */
+  private drop(task: Task): void {
+    const at = this.waiting.indexOf(task);
+    if (at >= 0) this.waiting.splice(at, 1);
+    task.reject(new Error("report no longer wanted"));
   }
 
   private pump(): void {
-    if (this.running !== undefined || this.closed) return;
-    const task = this.waiting.shift();
-    if (task === undefined) {
-      this.scheduleIdle();
-      return;
+    if (this.closed) return;
+    while (this.running.size < this.threads) {
+      const task = this.waiting.shift();
+      if (task === undefined) break;
+      clearTimeout(this.idleTimer);
+      const running: Running = { id: this.nextId++, task };
+      this.running.set(running.id, running);
+      void this.start(running);
     }
-    clearTimeout(this.idleTimer);
-    const id = this.nextId++;
-    const running: Running = { id, task };
-    this.running = running;
-    void (async () => {
-      try {
-        const job = await task.prepare();
-        // No event can run between getting the worker and posting to it, so it cannot have exited unseen.
-        const worker = await this.ensureWorker();
-        if (this.running !== running) return;
-        running.worker = worker;
-        worker.postMessage({ id, job } satisfies RenderRequest);
-      } catch (error) {
-        this.finish(id, { error });
+    if (this.running.size === 0) this.scheduleIdle();
+  }
+
+  private async start(running: Running): Promise<void> {
+    try {
+      const job = await running.task.prepare();
+      const worker = await this.takeWorker();
+      // No event can run between getting the worker and posting to it, so it cannot have exited unseen.
+      if (this.running.get(running.id) !== running) {
+        this.giveBack(worker);
+        return;
       }
-    })();
+      running.worker = worker;
+      worker.postMessage({ id: running.id, job } satisfies RenderRequest);
+    } catch (error) {
+      this.finish(running.id, { error });
+    }
   }
 
   private finish(id: number, outcome: { pdf: Uint8Array } | { error: unknown }): void {
-    const running = this.running;
-    if (running?.id !== id) return;
-    this.running = undefined;
+    const running = this.running.get(id);
+    if (running === undefined) return;
+    this.running.delete(id);
+    if (running.worker !== undefined) this.giveBack(running.worker);
     if ("pdf" in outcome) running.task.resolve(outcome.pdf);
     else running.task.reject(outcome.error);
     this.pump();
   }
 
+  private giveBack(worker: Worker): void {
+    if (this.workers.has(worker) && !this.free.includes(worker)) this.free.push(worker);
+  }
+
   private scheduleIdle(): void {
     clearTimeout(this.idleTimer);
-    if (this.worker === undefined) return;
+    if (this.workers.size === 0) return;
     this.idleTimer = setTimeout(() => {
-      const worker = this.worker;
-      // Forgotten first, so that a task arriving meanwhile starts a new worker instead of this one.
-      this.worker = undefined;
-      void worker?.terminate();
+      // Forgotten first, so that a task arriving meanwhile starts a new worker instead of these.
+      const workers = [...this.workers];
+      this.workers.clear();
+      this.free.length = 0;
+      for (const worker of workers) void worker.terminate();
     }, this.idleMs);
     this.idleTimer.unref();
   }
-
   private readLogo(): Promise<Uint8Array> {
     this.logo ??= readFile(this.logoPath).then(
       (bytes) => new Uint8Array(bytes),
@@ -171,9 +262,11 @@ export class ReportRenderer {
     return this.logo;
   }
 
-  private async ensureWorker(): Promise<Worker> {
+  /** A free worker, or a new one: at most one per running task, so at most `threads`. */
+  private async takeWorker(): Promise<Worker> {
     const logo = await this.readLogo();
-    if (this.worker !== undefined) return this.worker;
+    const free = this.free.pop();
+    if (free !== undefined) return free;
     const data: WorkerData = { entry: ENTRY, tsconfig: existsSync(TSCONFIG) ? TSCONFIG : undefined, logo };
     const worker = new Worker(BOOT, {
       workerData: data,
@@ -192,14 +285,16 @@ export class ReportRenderer {
       failure = error;
     });
     worker.on("exit", (code) => {
-      if (this.worker === worker) this.worker = undefined;
-      const running = this.running;
-      if (running?.worker === worker) {
+      this.workers.delete(worker);
+      const at = this.free.indexOf(worker);
+      if (at >= 0) this.free.splice(at, 1);
+      for (const running of this.running.values()) {
+        if (running.worker !== worker) continue;
         const reason = failure instanceof Error ? (failure.stack ?? failure.message) : `exit code ${code}`;
         this.finish(running.id, { error: new Error(`report worker stopped: ${reason}`) });
       }
     });
-    this.worker = worker;
+    this.workers.add(worker);
     return worker;
   }
 }

@@ -8,6 +8,8 @@ import { hashToken, newToken } from "../tokens.ts";
 import { BATCH_UPLOAD } from "./batch.ts";
 import type { RouteContext } from "./context.ts";
 import { noteSignIn } from "../console/accounts.ts";
+import { businessLanguage } from "../language.ts";
+import { isLanguage } from "../../../src/i18n/core.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -50,7 +52,12 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext, throttle: Gu
       });
       return ok(MESSAGES.loginOk, {
         token,
-        user: { name: user.name, role: user.role, email: user.email },
+        user: {
+          name: user.name,
+          role: user.role,
+          email: user.email,
+          language: isLanguage(user.language) ? user.language : await businessLanguage(ctx.db),
+        },
         batch_upload: BATCH_UPLOAD,
       });
     },

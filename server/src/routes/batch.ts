@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { onPostgres } from "../db/change_hooks.ts";
 import { insertEntry, insertSession } from "../db/store.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
 import {
@@ -59,6 +60,16 @@ interface RecordAnswer {
  * id. One bad record is refused by itself; the others are stored.
  */
 export function batchRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  // SQLite's group commit queues the writes in the order they are called and shares one commit among
+  // them; on PostgreSQL each write runs at once on its own connection, so the order sent (which decides
+  // the ids) is kept by running them one after another.
+  const each: <T, R>(items: T[], run: (item: T) => Promise<R>) => Promise<R[]> = onPostgres(ctx.db)
+    ? async (items, run) => {
+        const out = [];
+        for (const item of items) out.push(await run(item));
+        return out;
+      }
+    : (items, run) => Promise.all(items.map(run));
   app.post<{ Body: BatchBody }>(
     BATCH_PATH,
     { schema: { body: batchBody }, bodyLimit: BATCH_BODY_LIMIT },
@@ -73,57 +84,52 @@ export function batchRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const sessionIds = new Map<string, number>();
       let sessionAnswers: RecordAnswer[];
       try {
-        sessionAnswers = await Promise.all(
-          sessions.map(async ({ key, body }) => {
-            const refused = refusal(request, key, body, sessionCreateBody);
-            if (refused !== undefined) return { key, success: false, message: refused };
-            const b = body as SessionCreateBody;
-            const id = await ctx.write(userId, (db) =>
-              insertSession(db, userId, { ...pickFields(b, SESSION_FIELDS), source: b.source }, now, key),
-            );
-            sessionIds.set(key, id);
-            return { key, success: true, message: MESSAGES.saved, data: { id } };
-          }),
-        );
+        sessionAnswers = await each(sessions, async ({ key, body }) => {
+          const refused = refusal(request, key, body, sessionCreateBody);
+          if (refused !== undefined) return { key, success: false, message: refused };
+          const b = body as SessionCreateBody;
+          const id = await ctx.write(userId, (db) =>
+            insertSession(db, userId, { ...pickFields(b, SESSION_FIELDS), source: b.source }, now, key),
+          );
+          sessionIds.set(key, id);
+          return { key, success: true, message: MESSAGES.saved, data: { id } };
+        });
       } finally {
         if (sessions.length > 0) ctx.lists?.drop("sessions", userId);
       }
       let entryAnswers: RecordAnswer[];
       try {
-        entryAnswers = await Promise.all(
-          entries.map(async ({ key, session_key: sessionKey, body }) => {
-            const refused = refusal(request, key, body, entryCreateBody);
-            if (refused !== undefined) return { key, success: false, message: refused };
-            const b = body as EntryCreateBody;
-            const id = await ctx.write(userId, async (db) => {
-              // A session of this batch, or one created earlier with that key; else as the single create:
-              // a link to anything but one of the user's own sessions is stored as null.
-              let sessionId =
-                sessionKey !== undefined && sessionKey !== null
-                  ? (sessionIds.get(sessionKey) ??
-                    (
-                      await db
-                        .selectFrom("work_sessions")
-                        .select("id")
-                        .where("user_id", "=", userId)
-                        .where("idempotency_key", "=", sessionKey)
-                        .executeTakeFirst()
-                    )?.id ??
-                    null)
-                  : null;
-              if (sessionId === null && b.session_id !== null)
-                sessionId = parseRecordId(b.session_id) ?? null;
-              return insertEntry(
-                db,
-                userId,
-                { ...pickFields(b, ENTRY_FIELDS), session_id: sessionId },
-                now,
-                key,
-              );
-            });
-            return { key, success: true, message: MESSAGES.saved, data: { id } };
-          }),
-        );
+        entryAnswers = await each(entries, async ({ key, session_key: sessionKey, body }) => {
+          const refused = refusal(request, key, body, entryCreateBody);
+          if (refused !== undefined) return { key, success: false, message: refused };
+          const b = body as EntryCreateBody;
+          const id = await ctx.write(userId, async (db) => {
+            // A session of this batch, or one created earlier with that key; else as the single create:
+            // a link to anything but one of the user's own sessions is stored as null.
+            let sessionId =
+              sessionKey !== undefined && sessionKey !== null
+                ? (sessionIds.get(sessionKey) ??
+                  (
+                    await db
+                      .selectFrom("work_sessions")
+                      .select("id")
+                      .where("user_id", "=", userId)
+                      .where("idempotency_key", "=", sessionKey)
+                      .executeTakeFirst()
+                  )?.id ??
+                  null)
+                : null;
+            if (sessionId === null && b.session_id !== null) sessionId = parseRecordId(b.session_id) ?? null;
+            return insertEntry(
+              db,
+              userId,
+              { ...pickFields(b, ENTRY_FIELDS), session_id: sessionId },
+              now,
+              key,
+            );
+          });
+          return { key, success: true, message: MESSAGES.saved, data: { id } };
+        });
       } finally {
         if (entries.length > 0) ctx.lists?.drop("entries", userId);
       }

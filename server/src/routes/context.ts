@@ -1,4 +1,3 @@
-import type { AccountLanguageLookup } from "../answer_language.ts";
 import type { Db } from "../db/store.ts";
 import type { ListCache } from "../list_cache.ts";
 
@@ -14,8 +13,6 @@ export interface RouteContext {
    * commit).
    */
   write: <T>(userId: number, run: (db: Db) => Promise<T>) => Promise<T>;
-  /** The language an account has chosen (its reports and answers are in it). */
-  accountLanguage?: AccountLanguageLookup | undefined;
 }
 
 export function isoNow(ctx: RouteContext): string {

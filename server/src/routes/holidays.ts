@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { server } from "../../../src/i18n/server.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
-import { employeeLanguage } from "../answer_language.ts";
+import { accountLanguage } from "../language.ts";
 import { holidayKindLabel, holidayKindOf, holidaysOf } from "../rules/holidays.ts";
 import { getRulesSettings, listHolidayOverrides } from "../rules/store.ts";
 import { FIRST_YEAR, LAST_YEAR } from "../schemas.ts";
@@ -18,7 +18,7 @@ export function holidayRoutes(app: FastifyInstance, ctx: RouteContext): void {
     const settings = await getRulesSettings(ctx.db);
     const overrides = await listHolidayOverrides(ctx.db, year);
     // Named in the account's language: the app's own Monatsrapport prints them.
-    const language = await employeeLanguage(ctx.db, request.userId, ctx.accountLanguage);
+    const language = await accountLanguage(ctx.db, request.userId);
     const holidays = [...holidaysOf(year, settings.canton, overrides, language)].map(([date, name]) => {
       const kind = holidayKindOf(date, settings.canton, overrides) ?? "business";
       return { date, name, kind, label: holidayKindLabel(kind, language) };

@@ -13,7 +13,7 @@ import { metrics } from "../metrics.ts";
 import { countAttempt } from "../rate_limit.ts";
 import { FIRST_YEAR, LAST_YEAR } from "../schemas.ts";
 import { ReportBusyError, type ReportRenderer } from "../reports/renderer.ts";
-import { employeeLanguage } from "../answer_language.ts";
+import { accountLanguage } from "../language.ts";
 import { reportExtras } from "../rules/report_extras.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
@@ -79,7 +79,7 @@ export function pdfRoutes(app: FastifyInstance, ctx: RouteContext, renderer: Rep
       pdf = await renderer.render(userId, async () => {
         const user = await findUserById(ctx.db, userId);
         const employee = { id: userId, name: user?.name ?? "", role: user?.role ?? "" };
-        const language = await employeeLanguage(ctx.db, userId, ctx.accountLanguage);
+        const language = await accountLanguage(ctx.db, userId);
         return {
           sessions: await listSessionsOfMonth(ctx.db, userId, asked.year, asked.month),
           // The switch for the signature lives only in the app; the server's copy always has the fields.

@@ -1,6 +1,7 @@
 // The working-time rules in the employer console: Soll/Ist/Saldo and warnings in the team overview, the
 // day figures in an employee's month, the business's holidays on the day rows, and the rules' own routes
 // (settings, holiday changes, employment, absences, exports) behind the console's session and CSRF check.
+import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ConsoleExtensions, ConsoleMonth, DayMarker } from "../console/extensions.ts";
 import { findEmployee, teamMonth as consoleTeamMonth } from "../console/queries.ts";
@@ -14,7 +15,7 @@ import { ABSENCE_KINDS, absenceLabel, dateRange, isAbsenceKind } from "./balance
 import { monthCsv } from "./csv_export.ts";
 import { extrasOf } from "./report_extras.ts";
 import { addPermit, deletePermit, isPermitKind, listPermits, PERMIT_KINDS, permitLabel } from "./permits.ts";
-import { yearCsv, yearXlsx } from "./year_export.ts";
+import { yearCsv, writeYearXlsx } from "./year_export.ts";
 import {
   baseHolidays,
   CANTONS,
@@ -53,8 +54,10 @@ import {
   listHolidayOverrides,
 } from "./store.ts";
 import { isoDate, parseIsoDate, zurichDate } from "./time.ts";
-import { monthXlsx } from "./xlsx_export.ts";
-import { monthReportsZip, safeFileName } from "./zip_export.ts";
+import { streamedBody } from "./export_stream.ts";
+import { writeMonthXlsx } from "./xlsx_export.ts";
+import { safeFileName, writeMonthReportsZip } from "./zip_export.ts";
+import { accountLanguages } from "../language.ts";
 
 const TEXTS = {
   employeeNotFound: "Mitarbeiter nicht gefunden.",
@@ -360,7 +363,7 @@ async function yearTeam(db: Db, year: number, request: FastifyRequest): Promise<
   );
 }
 
-function sendFile(reply: FastifyReply, name: string, kind: string, bytes: Uint8Array) {
+function sendFile(reply: FastifyReply, name: string, kind: string, body: Uint8Array | Readable) {
   return reply
     .header(
       "content-type",
@@ -369,7 +372,7 @@ function sendFile(reply: FastifyReply, name: string, kind: string, bytes: Uint8A
         : "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
     )
     .header("content-disposition", `attachment; filename="${name}"`)
-    .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    .send(body instanceof Uint8Array ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : body);
 }
 
 async function employmentAnswer(
@@ -638,8 +641,8 @@ export async function rulesConsoleRoutes(
       const data = await teamYear(db, employees, Number(y[1]), todayOf(db));
       const one = (request.query as Record<string, unknown>)["mitarbeiter"] !== undefined;
       const who = one ? safeFileName(employees[0]?.name ?? "") : "Team";
-      const bytes = y[2] === "csv" ? yearCsv(data) : await yearXlsx(data);
-      return sendFile(reply, `Horalis_${who}_${y[1]}.${y[2]!}`, y[2]!, bytes);
+      const body = y[2] === "csv" ? yearCsv(data) : await streamedBody((out) => writeYearXlsx(data, out));
+      return sendFile(reply, `Horalis_${who}_${y[1]}.${y[2]!}`, y[2]!, body);
     }
     const m = typeof file === "string" ? /^(\d{4}-\d{2})\.(csv|xlsx)$/.exec(file) : null;
     const month = m === null ? undefined : parseReportMonth(m[1]);
@@ -659,8 +662,8 @@ export async function rulesConsoleRoutes(
     const data = await rulesOf(db, month, employees);
     const who = only === undefined ? "Team" : safeFileName(employees[0]?.name ?? "");
     const name = `Horalis_${who}_${month.text}.${m[2]}`;
-    const bytes = m[2] === "csv" ? monthCsv(data) : await monthXlsx(data);
-    return sendFile(reply, name, m[2]!, bytes);
+    const body = m[2] === "csv" ? monthCsv(data) : await streamedBody((out) => writeMonthXlsx(data, out));
+    return sendFile(reply, name, m[2]!, body);
   });
 
   guarded.get("/export/:month/rapporte.zip", { config: manager }, async (request, reply) => {
@@ -676,21 +679,29 @@ export async function rulesConsoleRoutes(
       )) ?? [];
     const data = await rulesOf(db, month, employees);
     const rulesSet = await hasRulesSettings(db);
-    let zip: Uint8Array;
+    // Each employee's report in their own language.
+    const languages = await accountLanguages(
+      db,
+      data.employees.map((e) => e.employee.id),
+    );
+    const input = {
+      year: month.year,
+      month: month.month,
+      employees: data.employees,
+      extras: (id: number) =>
+        extrasOf(
+          data,
+          data.employees.find((e) => e.employee.id === id)!,
+          rulesSet,
+          languages.get(id),
+        ),
+      languages,
+      nowMs: ctx.now(),
+      requesterId: request.consoleAccount.id,
+    };
+    let zip: Readable;
     try {
-      zip = await monthReportsZip(renderer, {
-        year: month.year,
-        month: month.month,
-        employees: data.employees,
-        extras: (id) =>
-          extrasOf(
-            data,
-            data.employees.find((e) => e.employee.id === id)!,
-            rulesSet,
-          ),
-        nowMs: ctx.now(),
-        requesterId: request.consoleAccount.id,
-      });
+      zip = await streamedBody((out) => writeMonthReportsZip(renderer, input, out));
     } catch (error) {
       if (error instanceof ReportBusyError) return reply.code(429).send(fail(MESSAGES.reportBusy));
       throw error;
@@ -698,6 +709,6 @@ export async function rulesConsoleRoutes(
     return reply
       .header("content-type", "application/zip")
       .header("content-disposition", `attachment; filename="Horalis_Monatsrapporte_${month.text}.zip"`)
-      .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+      .send(zip);
   });
 }

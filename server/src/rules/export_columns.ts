@@ -55,12 +55,16 @@ export function sheetColumns<R>(columns: readonly ExportColumn<R>[]): Partial<Ex
   }));
 }
 
-/** Fills a sheet whose columns came from `sheetColumns`, one row per given row. */
-export function addSheetRows<R>(
+/**
+ * Fills a sheet whose columns came from `sheetColumns`, one row per given row; `done` is given each
+ * filled row (a streamed sheet writes it out then).
+ */
+export async function addSheetRows<R>(
   sheet: ExcelJS.Worksheet,
   columns: readonly ExportColumn<R>[],
   rows: Iterable<R>,
-) {
+  done?: (row: ExcelJS.Row) => Promise<void> | undefined,
+): Promise<void> {
   for (const r of rows) {
     const row = sheet.addRow(
       Object.fromEntries(columns.filter((c) => !c.typed).map((c) => [c.key, c.cell(r)])),
@@ -71,5 +75,6 @@ export function addSheetRows<R>(
       cell.value = text;
       if (looksLikeFormula(text)) cell.numFmt = TEXT_FORMAT;
     }
+    await done?.(row);
   }
 }

@@ -1,12 +1,13 @@
 // The month as an Excel workbook: a summary per employee, the sessions, the warnings. Dates, clock times
 // and durations are real cells (serial numbers with a format), not texts, so payroll can sum them.
-import ExcelJS from "exceljs";
-import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
+import type { Writable } from "node:stream";
+import type ExcelJS from "exceljs";
 import { ABSENCE_KINDS, absenceLabel } from "./balance.ts";
 import { decimalHours } from "./format.ts";
 import type { TeamMonth } from "./month.ts";
 import { excelDate, SHEET_COLUMNS, sessionLines } from "./csv_export.ts";
 import { addSheetRows, looksLikeFormula, sheetColumns, TEXT_FORMAT } from "./export_columns.ts";
+import { bookBytes, streamBook, type SheetBook } from "./xlsx_book.ts";
 
 const DAY_SECONDS = 86_400;
 const DURATION = "[h]:mm";
@@ -17,7 +18,7 @@ const SIGNED_HOURS = "+0.00;-0.00;0.00";
 const duration = (seconds: number) => seconds / DAY_SECONDS;
 
 // A cell in the text format that holds what Excel would run as a formula gets Excel's quote prefix
-// (see `withQuotePrefix`), so it stays text when edited, and shows without an apostrophe.
+// (see `withQuotePrefix` in xlsx_book.ts), so it stays text when edited, and shows without an apostrophe.
 
 /** Writes the texts of the given keys into the row; a formula-like one as a text cell. */
 function putTexts(row: ExcelJS.Row, texts: Record<string, string>): void {
@@ -28,47 +29,40 @@ function putTexts(row: ExcelJS.Row, texts: Record<string, string>): void {
   }
 }
 
-/**
- * exceljs cannot write the quotePrefix of a cell style, so it is set in the written styles: every cell
- * format in the text format (used only for formula-like texts here) gets it.
- */
-function withQuotePrefix(xlsx: Uint8Array): Uint8Array {
-  const files = unzipSync(xlsx);
-  const styles = files["xl/styles.xml"];
-  if (styles === undefined) return xlsx;
-  const xml = strFromU8(styles).replace(/<cellXfs[\s\S]*?<\/cellXfs>/, (xfs) =>
-    xfs.replace(/<xf (?=[^>]*numFmtId="49")([^>]*?)(\/?)>/g, (_m, attrs: string, close: string) =>
-      attrs.includes("quotePrefix") ? _m : `<xf ${attrs} quotePrefix="1"${close}>`,
-    ),
-  );
-  files["xl/styles.xml"] = strToU8(xml);
-  return zipSync(files);
+/** The month's workbook in memory. */
+export function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
+  return bookBytes((book) => buildMonth(book, data));
 }
 
-export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
-  const book = new ExcelJS.Workbook();
-  book.creator = "Horalis";
+/** The month's workbook streamed into `out`, row by row (see `streamBook`). */
+export function writeMonthXlsx(data: TeamMonth, out: Writable): Promise<void> {
+  return streamBook(out, (book) => buildMonth(book, data));
+}
 
+async function buildMonth(book: SheetBook, data: TeamMonth): Promise<void> {
   // "Ist" is what counts against "Soll": the time worked and the absences that count as worked.
-  const summary = book.addWorksheet("Übersicht");
-  summary.columns = [
-    { header: "Mitarbeiter", key: "name", width: 28 },
-    { header: "Funktion", key: "role", width: 18 },
-    { header: "Pensum %", key: "percent", width: 10 },
-    { header: "Soll", key: "target", width: 10, style: { numFmt: DURATION } },
-    { header: "Ist", key: "worked", width: 10, style: { numFmt: DURATION } },
-    { header: "davon Absenzen", key: "absences", width: 15, style: { numFmt: DURATION } },
-    { header: "Soll (Std.)", key: "targetH", width: 11, style: { numFmt: HOURS } },
-    { header: "Ist (Std.)", key: "workedH", width: 11, style: { numFmt: HOURS } },
-    { header: "davon Absenzen (Std.)", key: "absencesH", width: 20, style: { numFmt: HOURS } },
-    { header: "Differenz (Std.)", key: "difference", width: 15, style: { numFmt: SIGNED_HOURS } },
-    { header: "Übertrag (Std.)", key: "carried", width: 15, style: { numFmt: SIGNED_HOURS } },
-    { header: "Saldo (Std.)", key: "balance", width: 13, style: { numFmt: SIGNED_HOURS } },
-    { header: "Warnungen", key: "warnings", width: 11 },
-    { header: "Überzeit Monat (Std.)", key: "overtime", width: 19, style: { numFmt: HOURS } },
-    { header: "Überzeit Jahr (Std.)", key: "overtimeYear", width: 18, style: { numFmt: HOURS } },
-    { header: "Überzeit offen (Std.)", key: "overtimeOpen", width: 19, style: { numFmt: HOURS } },
-  ];
+  const summary = book.sheet(
+    "Übersicht",
+    [
+      { header: "Mitarbeiter", key: "name", width: 28 },
+      { header: "Funktion", key: "role", width: 18 },
+      { header: "Pensum %", key: "percent", width: 10 },
+      { header: "Soll", key: "target", width: 10, style: { numFmt: DURATION } },
+      { header: "Ist", key: "worked", width: 10, style: { numFmt: DURATION } },
+      { header: "davon Absenzen", key: "absences", width: 15, style: { numFmt: DURATION } },
+      { header: "Soll (Std.)", key: "targetH", width: 11, style: { numFmt: HOURS } },
+      { header: "Ist (Std.)", key: "workedH", width: 11, style: { numFmt: HOURS } },
+      { header: "davon Absenzen (Std.)", key: "absencesH", width: 20, style: { numFmt: HOURS } },
+      { header: "Differenz (Std.)", key: "difference", width: 15, style: { numFmt: SIGNED_HOURS } },
+      { header: "Übertrag (Std.)", key: "carried", width: 15, style: { numFmt: SIGNED_HOURS } },
+      { header: "Saldo (Std.)", key: "balance", width: 13, style: { numFmt: SIGNED_HOURS } },
+      { header: "Warnungen", key: "warnings", width: 11 },
+      { header: "Überzeit Monat (Std.)", key: "overtime", width: 19, style: { numFmt: HOURS } },
+      { header: "Überzeit Jahr (Std.)", key: "overtimeYear", width: 18, style: { numFmt: HOURS } },
+      { header: "Überzeit offen (Std.)", key: "overtimeOpen", width: 19, style: { numFmt: HOURS } },
+    ],
+    [{ state: "frozen", ySplit: 1 }],
+  );
   for (const e of data.employees) {
     const b = e.balance;
     const row = summary.addRow({
@@ -88,38 +82,40 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
       overtimeOpen: decimalHours(e.figures.overtime.openSeconds),
     });
     putTexts(row, { name: e.employee.name, role: e.employee.role });
+    await book.done(row);
   }
-  summary.getRow(1).font = { bold: true };
-  summary.views = [{ state: "frozen", ySplit: 1 }];
 
   // One row per employee with what payroll pays: hours, absences by kind, Überzeit and the bases of the
   // surcharges (decimal hours).
-  const payroll = book.addWorksheet("Lohn");
-  payroll.columns = [
-    { header: "Mitarbeiter", key: "name", width: 28 },
-    { header: "Monat", key: "month", width: 9 },
-    { header: "Arbeitszeit", key: "work", width: 12, style: { numFmt: HOURS } },
-    ...ABSENCE_KINDS.map(([kind, label]) => ({
-      header: `${label} (Tage)`,
-      key: `absence_${kind}`,
-      width: Math.max(12, label.length + 8),
-      style: { numFmt: "0.0" },
-    })),
-    { header: "Überzeit", key: "overtime", width: 10, style: { numFmt: HOURS } },
-    { header: "Überzeit kompensiert", key: "compensated", width: 20, style: { numFmt: HOURS } },
-    { header: "Überzeit mit Zuschlag 25 %", key: "overtimeSurcharge", width: 25, style: { numFmt: HOURS } },
-    { header: "Nachtarbeit", key: "night", width: 12, style: { numFmt: HOURS } },
-    { header: "Nacht mit Zuschlag 25 %", key: "nightSurcharge", width: 23, style: { numFmt: HOURS } },
-    { header: "Nacht Zeitzuschlag 10 %", key: "nightCredit", width: 23, style: { numFmt: HOURS } },
-    { header: "Sonntagsarbeit", key: "sunday", width: 15, style: { numFmt: HOURS } },
-    { header: "Feiertagsarbeit", key: "holiday", width: 15, style: { numFmt: HOURS } },
-    {
-      header: "Sonn-/Feiertag mit Zuschlag 50 %",
-      key: "sundaySurcharge",
-      width: 30,
-      style: { numFmt: HOURS },
-    },
-  ];
+  const payroll = book.sheet(
+    "Lohn",
+    [
+      { header: "Mitarbeiter", key: "name", width: 28 },
+      { header: "Monat", key: "month", width: 9 },
+      { header: "Arbeitszeit", key: "work", width: 12, style: { numFmt: HOURS } },
+      ...ABSENCE_KINDS.map(([kind, label]) => ({
+        header: `${label} (Tage)`,
+        key: `absence_${kind}`,
+        width: Math.max(12, label.length + 8),
+        style: { numFmt: "0.0" },
+      })),
+      { header: "Überzeit", key: "overtime", width: 10, style: { numFmt: HOURS } },
+      { header: "Überzeit kompensiert", key: "compensated", width: 20, style: { numFmt: HOURS } },
+      { header: "Überzeit mit Zuschlag 25 %", key: "overtimeSurcharge", width: 25, style: { numFmt: HOURS } },
+      { header: "Nachtarbeit", key: "night", width: 12, style: { numFmt: HOURS } },
+      { header: "Nacht mit Zuschlag 25 %", key: "nightSurcharge", width: 23, style: { numFmt: HOURS } },
+      { header: "Nacht Zeitzuschlag 10 %", key: "nightCredit", width: 23, style: { numFmt: HOURS } },
+      { header: "Sonntagsarbeit", key: "sunday", width: 15, style: { numFmt: HOURS } },
+      { header: "Feiertagsarbeit", key: "holiday", width: 15, style: { numFmt: HOURS } },
+      {
+        header: "Sonn-/Feiertag mit Zuschlag 50 %",
+        key: "sundaySurcharge",
+        width: 30,
+        style: { numFmt: HOURS },
+      },
+    ],
+    [{ state: "frozen", ySplit: 1, xSplit: 1 }],
+  );
   for (const e of data.employees) {
     const f = e.figures;
     const days: Record<string, number> = {};
@@ -142,24 +138,19 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
       sundaySurcharge: decimalHours(f.sundaySurchargeSeconds),
     });
     putTexts(row, { name: e.employee.name });
+    await book.done(row);
   }
-  payroll.getRow(1).font = { bold: true };
-  payroll.views = [{ state: "frozen", ySplit: 1, xSplit: 1 }];
 
-  const sessions = book.addWorksheet("Arbeitszeiten");
-  sessions.columns = sheetColumns(SHEET_COLUMNS);
-  addSheetRows(sessions, SHEET_COLUMNS, sessionLines(data));
-  sessions.getRow(1).font = { bold: true };
-  sessions.views = [{ state: "frozen", ySplit: 1 }];
+  const sessions = book.sheet("Arbeitszeiten", sheetColumns(SHEET_COLUMNS), [{ state: "frozen", ySplit: 1 }]);
+  await addSheetRows(sessions, SHEET_COLUMNS, sessionLines(data), book.done);
 
-  const absences = book.addWorksheet("Absenzen");
-  absences.columns = [
+  const absences = book.sheet("Absenzen", [
     { header: "Mitarbeiter", key: "name", width: 28 },
     { header: "Datum", key: "date", width: 12, style: { numFmt: "dd.mm.yyyy" } },
     { header: "Art", key: "kind", width: 20 },
     { header: "Umfang", key: "extent", width: 10 },
     { header: "Angerechnet", key: "credit", width: 12, style: { numFmt: DURATION } },
-  ];
+  ]);
   for (const e of data.employees) {
     for (const day of e.balance.days) {
       if (day.absence === undefined) continue;
@@ -170,17 +161,16 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
         credit: duration(day.absenceSeconds),
       });
       putTexts(row, { name: e.employee.name });
+      await book.done(row);
     }
   }
-  absences.getRow(1).font = { bold: true };
 
-  const warnings = book.addWorksheet("Warnungen");
-  warnings.columns = [
+  const warnings = book.sheet("Warnungen", [
     { header: "Mitarbeiter", key: "name", width: 28 },
     { header: "Datum", key: "date", width: 12, style: { numFmt: "dd.mm.yyyy" } },
     { header: "Warnung", key: "text", width: 60 },
     { header: "Bewilligung", key: "permit", width: 40 },
-  ];
+  ]);
   for (const e of data.employees) {
     for (const w of e.warnings) {
       const row = warnings.addRow({ date: excelDate(w.date), text: w.text });
@@ -189,9 +179,7 @@ export async function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
         name: e.employee.name,
         permit: w.permit === undefined ? "" : `bewilligt: ${w.permit}`,
       });
+      await book.done(row);
     }
   }
-  warnings.getRow(1).font = { bold: true };
-
-  return withQuotePrefix(new Uint8Array(await book.xlsx.writeBuffer()));
 }

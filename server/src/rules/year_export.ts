@@ -1,8 +1,9 @@
 // The year as CSV and Excel, like the month's exports: one row per employee and month, then the year.
-import ExcelJS from "exceljs";
+import type { Writable } from "node:stream";
 import { ABSENCE_KINDS } from "./balance.ts";
 import { addSheetRows, csvOf, neutralizeFormula, sheetColumns, type ExportColumn } from "./export_columns.ts";
 import { decimalHours, formatHours } from "./format.ts";
+import { bookBytes, streamBook, type SheetBook } from "./xlsx_book.ts";
 import type { TeamYear, YearMonthFigures } from "./year.ts";
 
 const YEAR = "Jahr";
@@ -77,32 +78,35 @@ export function yearCsv(data: TeamYear): Uint8Array {
   return csvOf(COLUMNS, linesOf(data));
 }
 
-export async function yearXlsx(data: TeamYear): Promise<Uint8Array> {
-  const book = new ExcelJS.Workbook();
-  book.creator = "Horalis";
-  const team = book.addWorksheet("Team");
-  team.columns = [
+/** The year's workbook in memory. */
+export function yearXlsx(data: TeamYear): Promise<Uint8Array> {
+  return bookBytes((book) => buildYear(book, data));
+}
+
+/** The year's workbook streamed into `out`, row by row. */
+export function writeYearXlsx(data: TeamYear, out: Writable): Promise<void> {
+  return streamBook(out, (book) => buildYear(book, data));
+}
+
+async function buildYear(book: SheetBook, data: TeamYear): Promise<void> {
+  const team = book.sheet("Team", [
     { header: "Mitarbeiter", key: "name", width: 28 },
     { header: "Soll (Std.)", key: "target", width: 12, style: { numFmt: "0.00" } },
     { header: "Ist (Std.)", key: "worked", width: 12, style: { numFmt: "0.00" } },
     { header: "Saldo (Std.)", key: "balance", width: 13, style: { numFmt: "+0.00;-0.00;0.00" } },
     { header: "Ferien übrig (Tage)", key: "vacation", width: 18, style: { numFmt: "0.0" } },
-  ];
+  ]);
   for (const e of data.employees) {
-    team.addRow({
+    const row = team.addRow({
       name: neutralizeFormula(e.employee.name),
       target: decimalHours(e.totals.targetSeconds),
       worked: decimalHours(e.totals.workedSeconds + e.totals.absenceSeconds),
       balance: decimalHours(e.totals.balanceSeconds),
       vacation: e.vacation.remainingDays,
     });
+    await book.done(row);
   }
-  team.getRow(1).font = { bold: true };
 
-  const months = book.addWorksheet("Monate");
-  months.columns = sheetColumns(COLUMNS);
-  addSheetRows(months, COLUMNS, linesOf(data));
-  months.getRow(1).font = { bold: true };
-  months.views = [{ state: "frozen", ySplit: 1 }];
-  return new Uint8Array(await book.xlsx.writeBuffer());
+  const months = book.sheet("Monate", sheetColumns(COLUMNS), [{ state: "frozen", ySplit: 1 }]);
+  await addSheetRows(months, COLUMNS, linesOf(data), book.done);
 }

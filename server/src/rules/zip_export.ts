@@ -1,5 +1,6 @@
 // Every employee's Monatsrapport of a month in one ZIP, drawn by the server's report renderer.
-import { zipSync } from "fflate";
+import { Writable } from "node:stream";
+import { Zip, ZipPassThrough } from "fflate";
 import type { Language } from "../../../src/i18n/core.ts";
 import type { ReportRenderer } from "../reports/renderer.ts";
 import { reportMoment } from "../routes/pdf.ts";
@@ -50,34 +51,110 @@ export interface ZipInput {
   requesterId: number;
 }
 
+/** The reports' ZIP in memory. */
 export async function monthReportsZip(renderer: ReportRenderer, input: ZipInput): Promise<Uint8Array> {
-  const key = monthKey(input.year, input.month);
-  const files: Record<string, Uint8Array> = {};
-  const nowMs = reportMoment({ year: input.year, month: input.month, text: key }, input.nowMs);
-  // One after the other: the renderer runs one report at a time anyway, and this keeps one request from
-  // filling its queue.
-  for (const { employee, sessions } of input.employees) {
-    const pdf = await renderer.render(input.requesterId, () =>
-      Promise.resolve({
-        sessions: sessions.map((s) => ({
-          start_time: s.start_time,
-          end_time: s.end_time,
-          total_work_seconds: s.total_work_seconds,
-          total_pause_seconds: s.total_pause_seconds,
-          activity: s.activity,
-          note: s.note,
-        })),
-        settings: { userName: employee.name, role: employee.role, showSignature: true },
-        nowMs,
-        createdAtMs: input.nowMs,
-        extras: input.extras?.(employee.id),
-        language: input.languages?.get(employee.id),
-      }),
-    );
-    // The id makes every name unique: two names may clean up to the same text, or to another's
-    // name with an id appended.
-    files[`Monatsrapport_${key}_${employee.id}_${safeFileName(employee.name)}.pdf`] = pdf;
+  const chunks: Uint8Array[] = [];
+  const sink = new Writable({
+    write(chunk: Uint8Array, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  await writeMonthReportsZip(renderer, input, sink);
+  return Buffer.concat(chunks);
+}
+
+/** The download stopped before the ZIP was complete. */
+export class DownloadGoneError extends Error {
+  constructor() {
+    super("the download of the ZIP stopped");
+    this.name = "DownloadGoneError";
   }
-  // PDF streams are compressed already.
-  return zipSync(files, { level: 0 });
+}
+
+/**
+ * Streams the ZIP into `out` and ends it: the reports are made on the renderer's threads, a few ahead
+ * of the one being written, and each goes out as soon as it and those before it are done. Once `out`
+ * is destroyed (a download cancelled), no further report is made and this rejects with
+ * DownloadGoneError. A refusal of the renderer (ReportBusyError) comes before anything is written.
+ */
+export async function writeMonthReportsZip(
+  renderer: ReportRenderer,
+  input: ZipInput,
+  out: Writable,
+): Promise<void> {
+  const key = monthKey(input.year, input.month);
+  const nowMs = reportMoment({ year: input.year, month: input.month, text: key }, input.nowMs);
+  const gone = new AbortController();
+  const onClose = () => {
+    if (!out.writableFinished) gone.abort(new DownloadGoneError());
+  };
+  out.on("close", onClose);
+  let failure: Error | undefined;
+  const zip = new Zip((error, chunk, final) => {
+    if (error !== null) failure = error;
+    else if (!out.destroyed) {
+      out.write(chunk);
+      if (final) out.end();
+    }
+  });
+  const jobs = input.employees.map(
+    ({ employee, sessions }) =>
+      () =>
+        Promise.resolve({
+          sessions: sessions.map((s) => ({
+            start_time: s.start_time,
+            end_time: s.end_time,
+            total_work_seconds: s.total_work_seconds,
+            total_pause_seconds: s.total_pause_seconds,
+            activity: s.activity,
+            note: s.note,
+          })),
+          settings: { userName: employee.name, role: employee.role, showSignature: true },
+          nowMs,
+          createdAtMs: input.nowMs,
+          extras: input.extras?.(employee.id),
+          language: input.languages?.get(employee.id),
+        }),
+  );
+  try {
+    let index = 0;
+    for await (const pdf of renderer.renderAll(input.requesterId, jobs, gone.signal)) {
+      const { employee } = input.employees[index++]!;
+      // The id makes every name unique: two names may clean up to the same text, or to another's
+      // name with an id appended. PDF streams are compressed already, so the entries are stored.
+      const entry = new ZipPassThrough(
+        `Monatsrapport_${key}_${employee.id}_${safeFileName(employee.name)}.pdf`,
+      );
+      zip.add(entry);
+      entry.push(pdf, true);
+      if (failure !== undefined) throw failure;
+      if (out.writableNeedDrain) await drained(out);
+      if (out.destroyed) throw new DownloadGoneError();
+    }
+    zip.end();
+    if (failure !== undefined) throw failure;
+    if (!out.writableFinished) await drained(out);
+    if (!out.writableFinished) throw new DownloadGoneError();
+  } catch (error) {
+    zip.terminate();
+    throw gone.signal.aborted ? gone.signal.reason : error;
+  } finally {
+    out.off("close", onClose);
+  }
+}
+
+/** Until `out` wants more, finishes, or is gone. */
+function drained(out: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const go = () => {
+      out.off("drain", go);
+      out.off("finish", go);
+      out.off("close", go);
+      resolve();
+    };
+    out.on("drain", go);
+    out.on("finish", go);
+    out.on("close", go);
+  });
 }

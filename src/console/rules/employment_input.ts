@@ -1,7 +1,15 @@
 // The employment form's texts to the terms the server takes, refused with a German message naming the
 // field, as people type numbers ("8,4", "42.5").
-import { decimalOfMinutes, parseDecimal, parseHoursToMinutes, type EmploymentTerms } from "./rules_types.ts";
+import {
+  decimalOfMinutes,
+  formatMinutes,
+  parseDecimal,
+  parseHoursToMinutes,
+  WEEKDAYS,
+  type EmploymentTerms,
+} from "./rules_types.ts";
 import type { TermsInput } from "../../models/rules_answers.ts";
+import { formatHours } from "../format.ts";
 
 export interface EmploymentForm {
   validFrom: string;
@@ -109,3 +117,16 @@ export function termsOfForm(f: EmploymentForm): { body: TermsBody } | { problem:
     },
   };
 }
+
+/** "Mo–Mi je 8:24 h" or each day's hours when they differ; "Stundenlohn" without a target. */
+export function patternText(t: EmploymentTerms): string {
+  if (t.hourly) return "Stundenlohn";
+  const days = WEEKDAYS.filter(([d]) => (t.pattern[d - 1] ?? 0) > 0);
+  const minutes = new Set(days.map(([d]) => t.pattern[d - 1]));
+  if (minutes.size === 1)
+    return `${days.map(([, l]) => l).join(", ")} je ${formatMinutes([...minutes][0]!)} h`;
+  return days.map(([d, l]) => `${l} ${formatMinutes(t.pattern[d - 1]!)} h`).join(", ");
+}
+
+/** The opening balance as the form shows it: "12:30", "-3:15", without the unit. */
+export const openingText = (seconds: number) => formatHours(seconds).replace(/ h$/, "");

@@ -1,40 +1,29 @@
 import { useEffect, useState } from "react";
 import { api } from "../api.ts";
-import { formatDay, formatHours } from "../format.ts";
+import { formatDay } from "../format.ts";
 import type { SessionInfo } from "../types.ts";
 import { Button, ErrorText, SelectField, SwissDateField } from "../ui.tsx";
-import { EmploymentPanel, patternText } from "./employment_panel.tsx";
+import { EmploymentPanel } from "./employment_panel.tsx";
 import { PermitsPanel } from "./permits_panel.tsx";
+import { ABSENCE_KINDS, exportUrl, type RuleDay, type RuleMonth } from "./rules_types.ts";
 import {
-  ABSENCE_KINDS,
-  decimalOfMinutes,
-  exportUrl,
-  formatDays,
-  formatSigned,
-  type RuleDay,
-  type RuleMonth,
-} from "./rules_types.ts";
+  absenceCreditText,
+  absenceNotice,
+  absenceProblem,
+  absenceText,
+  firstDueDate,
+  monthStats,
+  overtimeStats,
+  termsLine,
+  vacationStats,
+  type Stat,
+} from "./month_rules_logic.ts";
 
-const absenceText = (d: RuleDay) =>
-  d.absence === null ? "" : `${d.absence.label} (${d.absence.half ? "halber Tag" : "ganzer Tag"})`;
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-/** Soll, Ist and Saldo of the month, absences to enter, the employment, and this employee's exports. */
-export function RulesMonthPanel(props: {
-  employeeId: number;
-  month: string;
-  rules: RuleMonth;
-  onChanged: () => void;
-}) {
-  const { rules } = props;
+/** Whether the signed-in account is an admin: only they see the employment and the permits. */
+function useIsAdmin(): boolean {
   const [admin, setAdmin] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [notice, setNotice] = useState<string | undefined>(undefined);
-  const firstDue = rules.days.find((d) => d.targetSeconds > 0)?.date ?? rules.days[0]?.date ?? "";
-  const [from, setFrom] = useState(firstDue);
-  const [to, setTo] = useState(firstDue);
-  const [kind, setKind] = useState("ferien");
-  const [half, setHalf] = useState("0");
-
   useEffect(() => {
     let live = true;
     api<SessionInfo>("GET", "/sitzung").then(
@@ -45,12 +34,99 @@ export function RulesMonthPanel(props: {
       live = false;
     };
   }, []);
+  return admin;
+}
+
+/** Soll, Ist and Saldo of the month, absences to enter, the employment, and this employee's exports. */
+export function RulesMonthPanel(props: {
+  employeeId: number;
+  month: string;
+  rules: RuleMonth;
+  onChanged: () => void;
+}) {
+  const { rules } = props;
+  const admin = useIsAdmin();
+  const overtime = overtimeStats(rules);
+  return (
+    <div className="card rules-month" role="region" aria-label="Soll und Saldo">
+      <div className="rules-month-head">
+        <h2>Soll und Saldo</h2>
+        <MonthExports employeeId={props.employeeId} month={props.month} />
+      </div>
+      <StatList className={`rules-stats${rules.running ? " rules-stats-7" : ""}`} stats={monthStats(rules)} />
+      <p className="muted small" data-testid="rules-terms-line">
+        {termsLine(rules)}
+      </p>
+
+      {overtime.length > 0 && (
+        <>
+          <h3>Überzeit und Zuschläge</h3>
+          <StatList className="rules-stats rules-overtime-stats" stats={overtime} />
+        </>
+      )}
+
+      <h3>Ferien {rules.vacation.year} (Tage)</h3>
+      <StatList className="rules-stats rules-vacation" stats={vacationStats(rules)} />
+
+      <AbsenceForm employeeId={props.employeeId} firstDue={firstDueDate(rules)} onChanged={props.onChanged} />
+
+      {admin && (
+        <EmploymentPanel employeeId={props.employeeId} month={props.month} onChanged={props.onChanged} />
+      )}
+      {admin && rules.permitKinds !== undefined && (
+        <PermitsPanel
+          employeeId={props.employeeId}
+          permits={rules.permits ?? []}
+          kinds={rules.permitKinds}
+          onChanged={props.onChanged}
+        />
+      )}
+    </div>
+  );
+}
+
+function MonthExports(props: { employeeId: number; month: string }) {
+  return (
+    <div className="rules-exports" role="group" aria-label="Export dieses Monats">
+      <a className="btn btn-ghost" href={`#/jahr/${props.month.slice(0, 4)}/mitarbeiter/${props.employeeId}`}>
+        Jahresübersicht
+      </a>
+      <a className="btn btn-ghost" href={exportUrl(props.month, "xlsx", props.employeeId)} download>
+        Excel
+      </a>
+      <a className="btn btn-ghost" href={exportUrl(props.month, "csv", props.employeeId)} download>
+        CSV
+      </a>
+    </div>
+  );
+}
+
+function StatList(props: { className: string; stats: readonly Stat[] }) {
+  return (
+    <dl className={props.className}>
+      {props.stats.map(([label, value, id]) => (
+        <div key={id} className="rules-stat">
+          <dt>{label}</dt>
+          <dd data-testid={id}>{value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+function AbsenceForm(props: { employeeId: number; firstDue: string; onChanged: () => void }) {
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+  const [from, setFrom] = useState(props.firstDue);
+  const [to, setTo] = useState(props.firstDue);
+  const [kind, setKind] = useState("ferien");
+  const [half, setHalf] = useState("0");
 
   const addAbsence = async () => {
     setError(undefined);
     setNotice(undefined);
-    if (from === "") return setError("Von: bitte ein Datum als TT.MM.JJJJ angeben.");
-    if (to === "") return setError("Bis: bitte ein Datum als TT.MM.JJJJ angeben.");
+    const problem = absenceProblem(from, to);
+    if (problem !== undefined) return setError(problem);
     try {
       const saved = await api<{ dates: string[] }>("POST", `/mitarbeitende/${props.employeeId}/absenzen`, {
         from,
@@ -58,125 +134,15 @@ export function RulesMonthPanel(props: {
         kind,
         half: half === "1",
       });
-      setNotice(
-        saved.dates.length === 1
-          ? "Absenz eingetragen."
-          : `Absenz an ${saved.dates.length} Arbeitstagen eingetragen.`,
-      );
+      setNotice(absenceNotice(saved.dates.length));
       props.onChanged();
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(message(e));
     }
   };
 
-  const stats: [string, string, string][] = [
-    ["Soll", formatHours(rules.targetSeconds), "rules-target"],
-    ...(rules.running
-      ? ([["Soll bis heute", formatHours(rules.targetToDateSeconds), "rules-target-to-date"]] as [
-          string,
-          string,
-          string,
-        ][])
-      : []),
-    ["Ist", formatHours(rules.workedSeconds + rules.absenceSeconds), "rules-actual"],
-    ["davon Absenzen", formatHours(rules.absenceSeconds), "rules-absences"],
-    ["Übertrag", formatSigned(rules.carriedSeconds, formatHours), "rules-carried"],
-    [
-      rules.running ? "Saldo bis heute" : "Saldo",
-      formatSigned(rules.balanceSeconds, formatHours),
-      "rules-balance",
-    ],
-    ["Warnungen", String(rules.warnings), "rules-warnings"],
-  ];
-  const current = rules.terms.at(-1);
-  const v = rules.vacation;
-  const vacation: [string, string, string][] = [
-    ["Anspruch", formatDays(v.entitlementDays), "vacation-entitlement"],
-    ["Übertrag Vorjahr", formatDays(v.carriedDays), "vacation-carried"],
-    ["bezogen", formatDays(v.takenDays), "vacation-taken"],
-    ["geplant", formatDays(v.plannedDays), "vacation-planned"],
-    ["verbleibend", formatDays(v.remainingDays), "vacation-remaining"],
-  ];
-  const o = rules.overtime;
-  const overtimeStats: [string, string, string][] = [];
-  if (o !== undefined) {
-    overtimeStats.push(
-      ["Überzeit im Monat", formatHours(o.monthSeconds), "rules-overtime"],
-      [
-        `Überzeit im Jahr (max. ${Math.round(o.capSeconds / 3600)} h)`,
-        formatHours(o.yearSeconds),
-        "rules-overtime-year",
-      ],
-      ["Überzeit offen", formatHours(o.openSeconds), "rules-overtime-open"],
-      ["Überzeit zu 125 %", formatHours(o.surchargeMonthSeconds), "rules-overtime-surcharge"],
-      ["Nachtarbeit", formatHours(rules.nightSeconds ?? 0), "rules-night"],
-      [
-        "Sonn- und Feiertagsarbeit",
-        formatHours((rules.sundaySeconds ?? 0) + (rules.holidaySeconds ?? 0)),
-        "rules-sunday",
-      ],
-    );
-  }
   return (
-    <div className="card rules-month" role="region" aria-label="Soll und Saldo">
-      <div className="rules-month-head">
-        <h2>Soll und Saldo</h2>
-        <div className="rules-exports" role="group" aria-label="Export dieses Monats">
-          <a
-            className="btn btn-ghost"
-            href={`#/jahr/${props.month.slice(0, 4)}/mitarbeiter/${props.employeeId}`}
-          >
-            Jahresübersicht
-          </a>
-          <a className="btn btn-ghost" href={exportUrl(props.month, "xlsx", props.employeeId)} download>
-            Excel
-          </a>
-          <a className="btn btn-ghost" href={exportUrl(props.month, "csv", props.employeeId)} download>
-            CSV
-          </a>
-        </div>
-      </div>
-      <dl className={`rules-stats${rules.running ? " rules-stats-7" : ""}`}>
-        {stats.map(([label, value, id]) => (
-          <div key={id} className="rules-stat">
-            <dt>{label}</dt>
-            <dd data-testid={id}>{value}</dd>
-          </div>
-        ))}
-      </dl>
-      <p className="muted small" data-testid="rules-terms-line">
-        {current === undefined
-          ? `8:00 h an den Arbeitstagen des Betriebs · Pensum ${rules.percent} %`
-          : `${patternText(current)} · ${current.hourly ? "" : `${decimalOfMinutes(current.weeklyMinutes)} h pro Woche · `}Pensum ${current.percent} % · Höchstarbeitszeit ${rules.weeklyMaxHours} h`}
-        {rules.openingDate === null
-          ? ""
-          : ` · Anfangssaldo ${formatSigned(rules.openingSeconds, formatHours)} per ${formatDay(rules.openingDate)}`}
-      </p>
-
-      {overtimeStats.length > 0 && (
-        <>
-          <h3>Überzeit und Zuschläge</h3>
-          <dl className="rules-stats rules-overtime-stats">
-            {overtimeStats.map(([label, value, id]) => (
-              <div key={id} className="rules-stat">
-                <dt>{label}</dt>
-                <dd data-testid={id}>{value}</dd>
-              </div>
-            ))}
-          </dl>
-        </>
-      )}
-
-      <h3>Ferien {v.year} (Tage)</h3>
-      <dl className="rules-stats rules-vacation">
-        {vacation.map(([label, value, id]) => (
-          <div key={id} className="rules-stat">
-            <dt>{label}</dt>
-            <dd data-testid={id}>{value}</dd>
-          </div>
-        ))}
-      </dl>
-
+    <>
       <h3>Absenz eintragen</h3>
       <div className="form-row rules-absence-form">
         <SwissDateField id="absence-from" label="Von" value={from} onChange={setFrom} />
@@ -201,19 +167,7 @@ export function RulesMonthPanel(props: {
         </p>
       )}
       <ErrorText text={error} />
-
-      {admin && (
-        <EmploymentPanel employeeId={props.employeeId} month={props.month} onChanged={props.onChanged} />
-      )}
-      {admin && rules.permitKinds !== undefined && (
-        <PermitsPanel
-          employeeId={props.employeeId}
-          permits={rules.permits ?? []}
-          kinds={rules.permitKinds}
-          onChanged={props.onChanged}
-        />
-      )}
-    </div>
+    </>
   );
 }
 
@@ -228,7 +182,7 @@ export function RulesDayRow(props: { employeeId: number; day: RuleDay | undefine
       await api("POST", `/mitarbeitende/${props.employeeId}/absenzen/${day.date}/loeschen`);
       props.onChanged();
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(message(e));
     }
   };
   return (
@@ -237,13 +191,7 @@ export function RulesDayRow(props: { employeeId: number; day: RuleDay | undefine
         {day.absence !== null && (
           <div className="rules-absence">
             <span className="badge badge-absence">{absenceText(day)}</span>
-            <span className="muted small">
-              {day.absence.kind === "kompensation"
-                ? "vom Saldo bezogen"
-                : day.absence.kind === "kompensation_ueberzeit"
-                  ? `angerechnet ${formatHours(day.absenceSeconds)}, von der Überzeit bezogen`
-                  : `angerechnet ${formatHours(day.absenceSeconds)}`}
-            </span>
+            <span className="muted small">{absenceCreditText(day)}</span>
             <button type="button" className="link-btn" onClick={() => void remove()}>
               Absenz entfernen
             </button>

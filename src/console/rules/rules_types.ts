@@ -161,3 +161,8 @@ export function decimalOfMinutes(minutes: number): string {
 export function formatDays(days: number): string {
   return String(days).replace(".", ",");
 }
+
+/** The weekdays (1 = Monday) with `day` ticked or not, in week order. */
+export function withWeekday(days: readonly number[], day: number, on: boolean): number[] {
+  return on ? [...days, day].sort((a, b) => a - b) : days.filter((d) => d !== day);
+}

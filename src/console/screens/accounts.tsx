@@ -14,39 +14,25 @@ import {
   TextField,
   type Column,
 } from "../ui.tsx";
-
-const ACCESS_OPTIONS: ReadonlyArray<readonly [Access, string]> = [
-  ["employee", ACCESS_LABELS.employee],
-  ["manager", ACCESS_LABELS.manager],
-  ["admin", ACCESS_LABELS.admin],
-];
+import {
+  ACCESS_OPTIONS,
+  accessOptions,
+  assignable,
+  lockNotice,
+  pauseMinutes,
+  toggledIds,
+  workdayProblem,
+} from "./accounts_logic.ts";
 
 type Shown =
   | { kind: "add" }
   | { kind: "edit"; account: AccountItem }
   | { kind: "password"; title: string; email: string; password: string };
 
-const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
-
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function AccountsScreen(props: { self: Account }) {
-  const [accounts, setAccounts] = useState<AccountItem[] | undefined>(undefined);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [shown, setShown] = useState<Shown | undefined>(undefined);
-
-  const load = useCallback(async () => {
-    try {
-      setAccounts((await api<{ accounts: AccountItem[] }>("GET", "/konten")).accounts);
-    } catch (e) {
-      setError(message(e));
-    }
-  }, []);
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const columns: Column<AccountItem>[] = [
+function accountColumns(onEdit: (a: AccountItem) => void): Column<AccountItem>[] {
+  return [
     {
       key: "name",
       label: "Name",
@@ -84,16 +70,31 @@ export function AccountsScreen(props: { self: Account }) {
       label: "",
       align: "right",
       value: (a) => (
-        <Button
-          kind="ghost"
-          onClick={() => setShown({ kind: "edit", account: a })}
-          testId={`edit-${a.email}`}
-        >
+        <Button kind="ghost" onClick={() => onEdit(a)} testId={`edit-${a.email}`}>
           Bearbeiten
         </Button>
       ),
     },
   ];
+}
+
+export function AccountsScreen(props: { self: Account }) {
+  const [accounts, setAccounts] = useState<AccountItem[] | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [shown, setShown] = useState<Shown | undefined>(undefined);
+
+  const load = useCallback(async () => {
+    try {
+      setAccounts((await api<{ accounts: AccountItem[] }>("GET", "/konten")).accounts);
+    } catch (e) {
+      setError(message(e));
+    }
+  }, []);
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const columns = accountColumns((account) => setShown({ kind: "edit", account }));
 
   return (
     <section aria-labelledby="accounts-title">
@@ -148,25 +149,36 @@ export function AccountsScreen(props: { self: Account }) {
         />
       )}
       {shown?.kind === "password" && (
-        <Dialog title={shown.title} onClose={() => setShown(undefined)}>
-          <p>
-            Einmal-Passwort für <strong>{shown.email}</strong>:
-          </p>
-          <p className="one-time" data-testid="one-time-password">
-            {shown.password}
-          </p>
-          <p className="muted">
-            Das Passwort wird nur jetzt angezeigt. Geben Sie es der Person weiter; sie meldet sich damit in
-            der App an.
-          </p>
-          <div className="dialog-actions">
-            <Button kind="primary" onClick={() => setShown(undefined)}>
-              Fertig
-            </Button>
-          </div>
-        </Dialog>
+        <PasswordDialog
+          title={shown.title}
+          email={shown.email}
+          password={shown.password}
+          onClose={() => setShown(undefined)}
+        />
       )}
     </section>
+  );
+}
+
+function PasswordDialog(props: { title: string; email: string; password: string; onClose: () => void }) {
+  return (
+    <Dialog title={props.title} onClose={props.onClose}>
+      <p>
+        Einmal-Passwort für <strong>{props.email}</strong>:
+      </p>
+      <p className="one-time" data-testid="one-time-password">
+        {props.password}
+      </p>
+      <p className="muted">
+        Das Passwort wird nur jetzt angezeigt. Geben Sie es der Person weiter; sie meldet sich damit in der
+        App an.
+      </p>
+      <div className="dialog-actions">
+        <Button kind="primary" onClick={props.onClose}>
+          Fertig
+        </Button>
+      </div>
+    </Dialog>
   );
 }
 
@@ -215,6 +227,27 @@ function AddDialog(props: { onClose: () => void; onAdded: (email: string, passwo
   );
 }
 
+/** The account's workday and, for a manager, whom it is responsible for: loaded beside the account. */
+function useAccountDetails(id: number, onError: (text: string) => void) {
+  const [workday, setWorkday] = useState<Workday | undefined>(undefined);
+  const [assigned, setAssigned] = useState<number[] | undefined>(undefined);
+  useEffect(() => {
+    api<{ values: Workday }>("GET", `/konten/${id}/arbeitstag`).then(
+      (w) => setWorkday(w.values),
+      (e: unknown) => onError(message(e)),
+    );
+    api<{ employeeIds: number[] }>("GET", `/konten/${id}/zuordnung`).then(
+      (z) => setAssigned(z.employeeIds),
+      (e: unknown) => onError(message(e)),
+    );
+  }, [id, onError]);
+  const setDay = <K extends keyof Workday>(key: K, value: Workday[K]) =>
+    setWorkday((w) => (w === undefined ? w : { ...w, [key]: value }));
+  const toggleAssigned = (other: number, on: boolean) =>
+    setAssigned((list) => (list === undefined ? list : toggledIds(list, other, on)));
+  return { workday, setDay, assigned, toggleAssigned };
+}
+
 function EditDialog(props: {
   account: AccountItem;
   accounts: readonly AccountItem[];
@@ -229,25 +262,9 @@ function EditDialog(props: {
   const [role, setRole] = useState(a.role);
   const [access, setAccess] = useState<Access>(a.access);
   const [disabled, setDisabled] = useState(a.disabled);
-  const [workday, setWorkday] = useState<Workday | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [saved, setSaved] = useState<string | undefined>(undefined);
-
-  const [assigned, setAssigned] = useState<number[] | undefined>(undefined);
-
-  useEffect(() => {
-    api<{ values: Workday }>("GET", `/konten/${a.id}/arbeitstag`).then(
-      (w) => setWorkday(w.values),
-      (e: unknown) => setError(message(e)),
-    );
-    api<{ employeeIds: number[] }>("GET", `/konten/${a.id}/zuordnung`).then(
-      (z) => setAssigned(z.employeeIds),
-      (e: unknown) => setError(message(e)),
-    );
-  }, [a.id]);
-  const others = props.accounts.filter((o) => o.id !== a.id && o.access !== "admin");
-  const toggleAssigned = (id: number, on: boolean) =>
-    setAssigned((list) => (list === undefined ? list : on ? [...list, id] : list.filter((x) => x !== id)));
+  const { workday, setDay, assigned, toggleAssigned } = useAccountDetails(a.id, setError);
 
   const run = async (work: () => Promise<string>) => {
     setError(undefined);
@@ -262,9 +279,10 @@ function EditDialog(props: {
 
   const save = (e: FormEvent) => {
     e.preventDefault();
-    if (workday !== undefined && !(CLOCK.test(workday.default_start) && CLOCK.test(workday.default_end))) {
+    const problem = workdayProblem(workday);
+    if (problem !== undefined) {
       setSaved(undefined);
-      setError("Start- und Endzeit bitte als HH:MM eingeben, z. B. 07:30.");
+      setError(problem);
       return;
     }
     void run(async () => {
@@ -279,7 +297,7 @@ function EditDialog(props: {
     void run(async () => {
       await api("POST", `/konten/${a.id}/${disabled ? "entsperren" : "sperren"}`);
       setDisabled(!disabled);
-      return disabled ? "Konto entsperrt." : "Konto gesperrt; alle Anmeldungen beendet.";
+      return lockNotice(disabled);
     });
   const reset = async () => {
     setError(undefined);
@@ -291,8 +309,6 @@ function EditDialog(props: {
       setError(message(e));
     }
   };
-  const set = <K extends keyof Workday>(key: K, value: Workday[K]) =>
-    setWorkday((w) => (w === undefined ? w : { ...w, [key]: value }));
 
   return (
     <Dialog title={`${a.name} bearbeiten`} onClose={props.onClose} wide>
@@ -301,85 +317,17 @@ function EditDialog(props: {
         <div className="form-row">
           <TextField label="Name" value={name} onChange={setName} required />
           <TextField label="Funktion (auf dem Rapport)" value={role} onChange={setRole} required />
-          <SelectField
-            label="Zugang"
-            value={access}
-            options={own ? ACCESS_OPTIONS.filter(([v]) => v === "admin") : ACCESS_OPTIONS}
-            onChange={setAccess}
-          />
+          <SelectField label="Zugang" value={access} options={accessOptions(own)} onChange={setAccess} />
         </div>
         <h3>Arbeitstag</h3>
         <p className="muted small">Die Vorgaben, die die App bei der nächsten Anmeldung übernimmt.</p>
-        {workday === undefined ? (
-          <Loading />
-        ) : (
-          <>
-            <div className="form-row">
-              <TextField
-                label="Standard Startzeit"
-                type="text"
-                placeholder="07:30"
-                inputMode="numeric"
-                value={workday.default_start}
-                onChange={(v) => set("default_start", v)}
-                required
-              />
-              <TextField
-                label="Standard Endzeit"
-                type="text"
-                placeholder="07:30"
-                inputMode="numeric"
-                value={workday.default_end}
-                onChange={(v) => set("default_end", v)}
-                required
-              />
-              <TextField
-                label="Standard Pause in Minuten"
-                type="number"
-                min={0}
-                max={1440}
-                value={String(workday.default_pause)}
-                onChange={(v) => set("default_pause", Math.max(0, Math.trunc(Number(v) || 0)))}
-              />
-            </div>
-            <p className="muted small">
-              Die Sollzeit kommt aus der Anstellung (Monat der Person). Die Schalter gelten in der App als vom
-              Betrieb festgelegt.
-            </p>
-            <div className="switches">
-              <Switch
-                label="Tätigkeit beim Stoppen verpflichtend"
-                checked={workday.require_activity === 1}
-                onChange={(c) => set("require_activity", c ? 1 : 0)}
-              />
-              <Switch
-                label="Manuelle Zeiten erlauben"
-                checked={workday.allow_manual_entries === 1}
-                onChange={(c) => set("allow_manual_entries", c ? 1 : 0)}
-              />
-              <Switch
-                label="Bearbeiten erlauben"
-                checked={workday.allow_editing === 1}
-                onChange={(c) => set("allow_editing", c ? 1 : 0)}
-              />
-            </div>
-          </>
-        )}
+        {workday === undefined ? <Loading /> : <WorkdayFields workday={workday} set={setDay} />}
         {access === "manager" && assigned !== undefined && (
-          <>
-            <h3>Zuständig für</h3>
-            <p className="muted small">Sieht und gibt nur diese Mitarbeitenden frei; ohne Auswahl alle.</p>
-            <div className="switches">
-              {others.map((o) => (
-                <Switch
-                  key={o.id}
-                  label={o.name}
-                  checked={assigned.includes(o.id)}
-                  onChange={(c) => toggleAssigned(o.id, c)}
-                />
-              ))}
-            </div>
-          </>
+          <AssignedSwitches
+            others={assignable(props.accounts, a.id)}
+            assigned={assigned}
+            onToggle={toggleAssigned}
+          />
         )}
         <p className="muted small">
           Konten werden nicht gelöscht, sondern gesperrt: Die Aufzeichnungen bleiben mindestens fünf Jahre
@@ -391,26 +339,129 @@ function EditDialog(props: {
             {saved}
           </p>
         )}
-        <div className="dialog-actions split">
-          <div className="left-actions">
-            {!own && (
-              <Button kind="danger" onClick={toggle}>
-                {disabled ? "Entsperren" : "Sperren"}
-              </Button>
-            )}
-            <Button onClick={() => void reset()}>Passwort zurücksetzen</Button>
-            <a className="btn btn-ghost" href={`${API_BASE}/konten/${a.id}/daten.zip`} download>
-              Daten exportieren
-            </a>
-          </div>
-          <div className="left-actions">
-            <Button onClick={props.onClose}>Schliessen</Button>
-            <Button type="submit" kind="primary">
-              Speichern
-            </Button>
-          </div>
-        </div>
+        <EditActions
+          accountId={a.id}
+          own={own}
+          disabled={disabled}
+          onToggle={toggle}
+          onReset={() => void reset()}
+          onClose={props.onClose}
+        />
       </form>
     </Dialog>
+  );
+}
+
+function EditActions(props: {
+  accountId: number;
+  own: boolean;
+  disabled: boolean;
+  onToggle: () => void;
+  onReset: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <div className="dialog-actions split">
+      <div className="left-actions">
+        {!props.own && (
+          <Button kind="danger" onClick={props.onToggle}>
+            {props.disabled ? "Entsperren" : "Sperren"}
+          </Button>
+        )}
+        <Button onClick={props.onReset}>Passwort zurücksetzen</Button>
+        <a className="btn btn-ghost" href={`${API_BASE}/konten/${props.accountId}/daten.zip`} download>
+          Daten exportieren
+        </a>
+      </div>
+      <div className="left-actions">
+        <Button onClick={props.onClose}>Schliessen</Button>
+        <Button type="submit" kind="primary">
+          Speichern
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+function WorkdayFields(props: {
+  workday: Workday;
+  set: <K extends keyof Workday>(key: K, value: Workday[K]) => void;
+}) {
+  const { workday, set } = props;
+  return (
+    <>
+      <div className="form-row">
+        <TextField
+          label="Standard Startzeit"
+          type="text"
+          placeholder="07:30"
+          inputMode="numeric"
+          value={workday.default_start}
+          onChange={(v) => set("default_start", v)}
+          required
+        />
+        <TextField
+          label="Standard Endzeit"
+          type="text"
+          placeholder="07:30"
+          inputMode="numeric"
+          value={workday.default_end}
+          onChange={(v) => set("default_end", v)}
+          required
+        />
+        <TextField
+          label="Standard Pause in Minuten"
+          type="number"
+          min={0}
+          max={1440}
+          value={String(workday.default_pause)}
+          onChange={(v) => set("default_pause", pauseMinutes(v))}
+        />
+      </div>
+      <p className="muted small">
+        Die Sollzeit kommt aus der Anstellung (Monat der Person). Die Schalter gelten in der App als vom
+        Betrieb festgelegt.
+      </p>
+      <div className="switches">
+        <Switch
+          label="Tätigkeit beim Stoppen verpflichtend"
+          checked={workday.require_activity === 1}
+          onChange={(c) => set("require_activity", c ? 1 : 0)}
+        />
+        <Switch
+          label="Manuelle Zeiten erlauben"
+          checked={workday.allow_manual_entries === 1}
+          onChange={(c) => set("allow_manual_entries", c ? 1 : 0)}
+        />
+        <Switch
+          label="Bearbeiten erlauben"
+          checked={workday.allow_editing === 1}
+          onChange={(c) => set("allow_editing", c ? 1 : 0)}
+        />
+      </div>
+    </>
+  );
+}
+
+function AssignedSwitches(props: {
+  others: readonly AccountItem[];
+  assigned: readonly number[];
+  onToggle: (id: number, on: boolean) => void;
+}) {
+  return (
+    <>
+      <h3>Zuständig für</h3>
+      <p className="muted small">Sieht und gibt nur diese Mitarbeitenden frei; ohne Auswahl alle.</p>
+      <div className="switches">
+        {props.others.map((o) => (
+          <Switch
+            key={o.id}
+            label={o.name}
+            checked={props.assigned.includes(o.id)}
+            onChange={(c) => props.onToggle(o.id, c)}
+          />
+        ))}
+      </div>
+    </>
   );
 }

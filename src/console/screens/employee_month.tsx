@@ -14,21 +14,25 @@ import { Button, Dialog, ErrorText, Loading, StateBadge } from "../ui.tsx";
 import { MonthSwitcher } from "./month_switcher.tsx";
 import { RulesDayRow, RulesMonthPanel } from "../rules/month_rules.tsx";
 import type { RuleMonth } from "../rules/rules_types.ts";
+import {
+  changesCountText,
+  dayClass,
+  describe,
+  emptyDayText,
+  FIGURE_ROWS,
+  historyEntries,
+  rulesOf,
+  sessionsCountText,
+  todayFigures,
+  warningCount,
+  warningsQuestion,
+  type Approved,
+} from "./employee_month_logic.ts";
 
-/** What an empty day's row says, as the app's monthly report prints it. */
-function emptyDayText(day: MonthDay): string {
-  if (day.holiday !== null) return day.holiday;
-  if (day.weekend) return "Wochenende";
-  return "Kein Eintrag";
-}
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-function dayClass(day: MonthDay): string {
-  if (day.holiday !== null) return "day-holiday";
-  if (day.weekend) return "day-weekend";
-  return "";
-}
-
-export function EmployeeMonthScreen(props: { id: number; month: string }) {
+/** The month as the server has it, and its approval. */
+function useEmployeeMonth(id: number, month: string) {
   const [data, setData] = useState<EmployeeMonth | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
@@ -37,14 +41,14 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
   const load = useCallback(() => {
     let live = true;
     setError(undefined);
-    api<EmployeeMonth>("GET", `/mitarbeitende/${props.id}/monat/${props.month}`).then(
+    api<EmployeeMonth>("GET", `/mitarbeitende/${id}/monat/${month}`).then(
       (d) => live && setData(d),
-      (e: unknown) => live && setError(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => live && setError(message(e)),
     );
     return () => {
       live = false;
     };
-  }, [props.id, props.month]);
+  }, [id, month]);
 
   useEffect(() => {
     setData(undefined);
@@ -52,16 +56,13 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
     return load();
   }, [load]);
 
-  const [asking, setAsking] = useState(false);
-
   const approve = async (seen: EmployeeMonth) => {
-    setAsking(false);
     setBusy(true);
     setError(undefined);
     setNotice(undefined);
     try {
       setData(
-        await api<EmployeeMonth>("POST", `/mitarbeitende/${props.id}/monat/${props.month}/freigabe`, {
+        await api<EmployeeMonth>("POST", `/mitarbeitende/${id}/monat/${month}/freigabe`, {
           revision: seen.revision,
         }),
       );
@@ -70,11 +71,17 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
       // Approved is only what was seen: show the month as it is now (the reload clears the message, so
       // it comes first).
       if (e instanceof ApiError && e.status === 409) load();
-      setError(e instanceof Error ? e.message : String(e));
+      setError(message(e));
     } finally {
       setBusy(false);
     }
   };
+  return { data, error, busy, notice, load, approve };
+}
+
+export function EmployeeMonthScreen(props: { id: number; month: string }) {
+  const { data, error, busy, notice, load, approve } = useEmployeeMonth(props.id, props.month);
+  const [asking, setAsking] = useState(false);
 
   const back = (
     <a className="back" href={`#/monat/${props.month}`}>
@@ -91,91 +98,19 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
     );
   }
 
-  const { employee, approval, totals } = data;
-  const sinceApproval = data.history.filter((h) => h.afterApproval);
-  const rules = data.extra["rules"] as RuleMonth | undefined;
-  const rulesDays = new Map((rules?.days ?? []).map((d) => [d.date, d]));
-  const warnings = (rules?.days ?? []).reduce((n, d) => n + d.warnings.length, 0);
-  const today: ApprovedFigures = {
-    targetSeconds: rules?.targetSeconds ?? null,
-    workedSeconds: rules?.workedSeconds ?? totals.workSeconds,
-    differenceSeconds: rules?.differenceSeconds ?? null,
-    balanceSeconds: rules?.balanceSeconds ?? null,
-    absences: (rules?.days ?? []).filter((d) => d.absence !== null).length,
-    warnings,
-    sessions: totals.sessions,
+  const { approval } = data;
+  const rules = rulesOf(data);
+  const warnings = warningCount(rules);
+  const approveSeen = () => {
+    setAsking(false);
+    void approve(data);
   };
-  const askFirst = () => (warnings > 0 ? setAsking(true) : void approve(data));
+  const askFirst = () => (warnings > 0 ? setAsking(true) : approveSeen());
   return (
     <section aria-labelledby="employee-title">
       {back}
-      <div className="page-head">
-        <div>
-          <h1 id="employee-title">{employee.name}</h1>
-          <p className="muted">
-            {employee.role} · {monthTitle(data.month)}
-            {employee.disabled ? " · gesperrt" : ""}
-          </p>
-        </div>
-        <MonthSwitcher
-          month={props.month}
-          onChange={(month) => go({ screen: "employee", id: props.id, month })}
-        />
-      </div>
-
-      <div className="summary">
-        <div className="card stat">
-          <span className="stat-label">Arbeitszeit</span>
-          <span className="stat-value" data-testid="month-work">
-            {formatHours(totals.workSeconds)}
-          </span>
-        </div>
-        <div className="card stat">
-          <span className="stat-label">Pause</span>
-          <span className="stat-value" data-testid="month-pause">
-            {formatHours(totals.pauseSeconds)}
-          </span>
-        </div>
-        <div className="card stat">
-          <span className="stat-label">Sitzungen</span>
-          <span className="stat-value" data-testid="month-sessions">
-            {totals.sessions}
-            {totals.openSessions > 0 && (
-              <span className="open-count stat-open">{totals.openSessions} offen</span>
-            )}
-          </span>
-        </div>
-        <div className="card approval">
-          <span className="stat-label">Status</span>
-          <StateBadge state={approval.state}>
-            <span data-testid="approval-state">{approvalText(approval)}</span>
-          </StateBadge>
-          {data.confirmation !== null && (
-            <span className="muted small" data-testid="confirmation">
-              vom Mitarbeitenden bestätigt am {formatMoment(data.confirmation.at).slice(0, 10)}
-              {data.confirmation.changed ? " · danach geändert" : ""}
-            </span>
-          )}
-          <div className="approval-actions">
-            {data.duty !== "refused" && (
-              <Button kind="primary" onClick={askFirst} disabled={busy}>
-                {approval.state === "offen" ? "Monat freigeben" : "Erneut freigeben"}
-              </Button>
-            )}
-            <a
-              className="btn btn-secondary"
-              href={reportUrl(employee.id, data.month, false)}
-              target="_blank"
-              rel="noopener"
-            >
-              Monatsrapport ansehen
-            </a>
-            <a className="btn btn-ghost" href={reportUrl(employee.id, data.month, true)} download>
-              Herunterladen
-            </a>
-          </div>
-        </div>
-      </div>
+      <MonthHead data={data} id={props.id} month={props.month} />
+      <MonthSummary data={data} busy={busy} onApprove={askFirst} />
       {notice !== undefined && (
         <p className="notice" role="status">
           {notice}
@@ -184,142 +119,240 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
       {data.duty === "refused" && <p className="muted">Den eigenen Monat gibt eine andere Person frei.</p>}
       <ErrorText text={error} />
       {asking && (
-        <Dialog title={warningsQuestion(warnings)} onClose={() => setAsking(false)}>
-          <p>Die Warnungen bleiben offen und werden mit der Freigabe festgehalten.</p>
-          <div className="dialog-actions">
-            <Button kind="secondary" onClick={() => setAsking(false)}>
-              Abbrechen
-            </Button>
-            <Button kind="primary" onClick={() => void approve(data)}>
-              Freigeben
-            </Button>
-          </div>
-        </Dialog>
+        <ApproveDialog warnings={warnings} onCancel={() => setAsking(false)} onApprove={approveSeen} />
       )}
 
       {approval.figures !== null && approval.id !== null && (
         <ApprovedBeside
-          employeeId={employee.id}
+          employeeId={data.employee.id}
           approvalId={approval.id}
           approvedAt={approval.approvedAt}
           approved={approval.figures}
-          today={today}
+          today={todayFigures(data, rules)}
           sha256={approval.pdfSha256}
         />
       )}
 
-      {approval.state === "geaendert" && (
-        <div className="card changed" role="region" aria-label="Nach Freigabe geändert">
-          <h2>Nach Freigabe geändert</h2>
-          <p className="muted">
-            {sinceApproval.length === 1 ? "1 Änderung" : `${sinceApproval.length} Änderungen`} seit der
-            Freigabe
-            {approval.approvedAt === null ? "" : ` am ${formatMoment(approval.approvedAt)}`}
-            {approval.approvedBy === null ? "" : ` von ${approval.approvedBy}`}.
-          </p>
-          <HistoryList items={sinceApproval} />
-        </div>
-      )}
+      {approval.state === "geaendert" && <ChangedSinceApproval data={data} />}
 
       {rules !== undefined && (
         <RulesMonthPanel employeeId={props.id} month={props.month} rules={rules} onChanged={load} />
       )}
 
-      <div className="card flush">
-        <div className="table-wrap">
-          <table className="data days" aria-label={`Tage im ${monthTitle(data.month)}`}>
-            <thead>
-              <tr>
-                <th scope="col">Tag</th>
-                <th scope="col">Beginn</th>
-                <th scope="col">Ende</th>
-                <th scope="col" className="num">
-                  Arbeit
-                </th>
-                <th scope="col" className="num">
-                  Pause
-                </th>
-                <th scope="col">Tätigkeit · Notiz</th>
-                <th scope="col" className="num">
-                  Total Tag
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.days.map((day) => (
-                <Fragment key={day.date}>
-                  <DayRows day={day} />
-                  <RulesDayRow employeeId={props.id} day={rulesDays.get(day.date)} onChanged={load} />
-                </Fragment>
-              ))}
-            </tbody>
-            <tfoot>
-              <tr>
-                <td colSpan={3}>Total {monthTitle(data.month)}</td>
-                <td className="num">{formatHours(totals.workSeconds)}</td>
-                <td className="num">{formatHours(totals.pauseSeconds)}</td>
-                <td>{totals.sessions === 1 ? "1 Sitzung" : `${totals.sessions} Sitzungen`}</td>
-                <td className="num">{formatHours(totals.workSeconds)}</td>
-              </tr>
-            </tfoot>
-          </table>
-        </div>
-      </div>
-
-      <div className="card">
-        <div className="card-head">
-          <h2>Änderungsverlauf</h2>
-          <div className="approval-actions">
-            {[
-              ["CSV", `${data.month}.csv`],
-              ["Excel", `${data.month}.xlsx`],
-              ["Jahr als Excel", `${data.month.slice(0, 4)}.xlsx`],
-            ].map(([label, file]) => (
-              <a
-                key={file}
-                className="btn btn-ghost"
-                href={`${API_BASE}/verlauf/${file}?mitarbeiter=${employee.id}`}
-                download
-              >
-                {label}
-              </a>
-            ))}
-            <a
-              className="btn btn-ghost"
-              href={`${API_BASE}/freigaben/${data.month.slice(0, 4)}.zip?mitarbeiter=${employee.id}`}
-              download
-            >
-              Freigaben des Jahres (ZIP)
-            </a>
-          </div>
-        </div>
-        {data.history.length === 0 && data.approvals.length === 0 ? (
-          <p className="muted">Keine Änderungen in diesem Monat aufgezeichnet.</p>
-        ) : (
-          <HistoryList items={data.history} approvals={data.approvals} />
-        )}
-      </div>
+      <DaysTable data={data} employeeId={props.id} rules={rules} onChanged={load} />
+      <HistoryCard data={data} />
     </section>
   );
 }
 
-function warningsQuestion(n: number): string {
-  return `Monat mit ${n} ${n === 1 ? "Warnung" : "Warnungen"} freigeben?`;
+function MonthHead(props: { data: EmployeeMonth; id: number; month: string }) {
+  const { employee } = props.data;
+  return (
+    <div className="page-head">
+      <div>
+        <h1 id="employee-title">{employee.name}</h1>
+        <p className="muted">
+          {employee.role} · {monthTitle(props.data.month)}
+          {employee.disabled ? " · gesperrt" : ""}
+        </p>
+      </div>
+      <MonthSwitcher
+        month={props.month}
+        onChange={(month) => go({ screen: "employee", id: props.id, month })}
+      />
+    </div>
+  );
 }
 
-const hoursOrDash = (seconds: number | null) => (seconds === null ? "–" : formatHours(seconds));
-const signedHours = (seconds: number | null) =>
-  seconds === null ? "–" : `${seconds < 0 ? "-" : "+"}${formatHours(Math.abs(seconds))}`;
+/** The month's totals, its approval state and what can be done with it. */
+function MonthSummary(props: { data: EmployeeMonth; busy: boolean; onApprove: () => void }) {
+  const { data } = props;
+  const { employee, approval, totals } = data;
+  return (
+    <div className="summary">
+      <div className="card stat">
+        <span className="stat-label">Arbeitszeit</span>
+        <span className="stat-value" data-testid="month-work">
+          {formatHours(totals.workSeconds)}
+        </span>
+      </div>
+      <div className="card stat">
+        <span className="stat-label">Pause</span>
+        <span className="stat-value" data-testid="month-pause">
+          {formatHours(totals.pauseSeconds)}
+        </span>
+      </div>
+      <div className="card stat">
+        <span className="stat-label">Sitzungen</span>
+        <span className="stat-value" data-testid="month-sessions">
+          {totals.sessions}
+          {totals.openSessions > 0 && (
+            <span className="open-count stat-open">{totals.openSessions} offen</span>
+          )}
+        </span>
+      </div>
+      <div className="card approval">
+        <span className="stat-label">Status</span>
+        <StateBadge state={approval.state}>
+          <span data-testid="approval-state">{approvalText(approval)}</span>
+        </StateBadge>
+        {data.confirmation !== null && (
+          <span className="muted small" data-testid="confirmation">
+            vom Mitarbeitenden bestätigt am {formatMoment(data.confirmation.at).slice(0, 10)}
+            {data.confirmation.changed ? " · danach geändert" : ""}
+          </span>
+        )}
+        <div className="approval-actions">
+          {data.duty !== "refused" && (
+            <Button kind="primary" onClick={props.onApprove} disabled={props.busy}>
+              {approval.state === "offen" ? "Monat freigeben" : "Erneut freigeben"}
+            </Button>
+          )}
+          <a
+            className="btn btn-secondary"
+            href={reportUrl(employee.id, data.month, false)}
+            target="_blank"
+            rel="noopener"
+          >
+            Monatsrapport ansehen
+          </a>
+          <a className="btn btn-ghost" href={reportUrl(employee.id, data.month, true)} download>
+            Herunterladen
+          </a>
+        </div>
+      </div>
+    </div>
+  );
+}
 
-const FIGURE_ROWS: Array<[string, (f: ApprovedFigures) => string]> = [
-  ["Soll", (f) => hoursOrDash(f.targetSeconds)],
-  ["Ist", (f) => formatHours(f.workedSeconds)],
-  ["Differenz", (f) => signedHours(f.differenceSeconds)],
-  ["Saldo", (f) => signedHours(f.balanceSeconds)],
-  ["Absenzen", (f) => String(f.absences)],
-  ["Warnungen", (f) => String(f.warnings)],
-  ["Sitzungen", (f) => String(f.sessions)],
-];
+function ApproveDialog(props: { warnings: number; onCancel: () => void; onApprove: () => void }) {
+  return (
+    <Dialog title={warningsQuestion(props.warnings)} onClose={props.onCancel}>
+      <p>Die Warnungen bleiben offen und werden mit der Freigabe festgehalten.</p>
+      <div className="dialog-actions">
+        <Button kind="secondary" onClick={props.onCancel}>
+          Abbrechen
+        </Button>
+        <Button kind="primary" onClick={props.onApprove}>
+          Freigeben
+        </Button>
+      </div>
+    </Dialog>
+  );
+}
+
+function ChangedSinceApproval(props: { data: EmployeeMonth }) {
+  const { approval } = props.data;
+  const sinceApproval = props.data.history.filter((h) => h.afterApproval);
+  return (
+    <div className="card changed" role="region" aria-label="Nach Freigabe geändert">
+      <h2>Nach Freigabe geändert</h2>
+      <p className="muted">
+        {changesCountText(sinceApproval.length)} seit der Freigabe
+        {approval.approvedAt === null ? "" : ` am ${formatMoment(approval.approvedAt)}`}
+        {approval.approvedBy === null ? "" : ` von ${approval.approvedBy}`}.
+      </p>
+      <HistoryList items={sinceApproval} />
+    </div>
+  );
+}
+
+function DaysTable(props: {
+  data: EmployeeMonth;
+  employeeId: number;
+  rules: RuleMonth | undefined;
+  onChanged: () => void;
+}) {
+  const { data } = props;
+  const { totals } = data;
+  const rulesDays = new Map((props.rules?.days ?? []).map((d) => [d.date, d]));
+  return (
+    <div className="card flush">
+      <div className="table-wrap">
+        <table className="data days" aria-label={`Tage im ${monthTitle(data.month)}`}>
+          <thead>
+            <tr>
+              <th scope="col">Tag</th>
+              <th scope="col">Beginn</th>
+              <th scope="col">Ende</th>
+              <th scope="col" className="num">
+                Arbeit
+              </th>
+              <th scope="col" className="num">
+                Pause
+              </th>
+              <th scope="col">Tätigkeit · Notiz</th>
+              <th scope="col" className="num">
+                Total Tag
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {data.days.map((day) => (
+              <Fragment key={day.date}>
+                <DayRows day={day} />
+                <RulesDayRow
+                  employeeId={props.employeeId}
+                  day={rulesDays.get(day.date)}
+                  onChanged={props.onChanged}
+                />
+              </Fragment>
+            ))}
+          </tbody>
+          <tfoot>
+            <tr>
+              <td colSpan={3}>Total {monthTitle(data.month)}</td>
+              <td className="num">{formatHours(totals.workSeconds)}</td>
+              <td className="num">{formatHours(totals.pauseSeconds)}</td>
+              <td>{sessionsCountText(totals.sessions)}</td>
+              <td className="num">{formatHours(totals.workSeconds)}</td>
+            </tr>
+          </tfoot>
+        </table>
+      </div>
+    </div>
+  );
+}
+
+function HistoryCard(props: { data: EmployeeMonth }) {
+  const { data } = props;
+  const { employee } = data;
+  return (
+    <div className="card">
+      <div className="card-head">
+        <h2>Änderungsverlauf</h2>
+        <div className="approval-actions">
+          {[
+            ["CSV", `${data.month}.csv`],
+            ["Excel", `${data.month}.xlsx`],
+            ["Jahr als Excel", `${data.month.slice(0, 4)}.xlsx`],
+          ].map(([label, file]) => (
+            <a
+              key={file}
+              className="btn btn-ghost"
+              href={`${API_BASE}/verlauf/${file}?mitarbeiter=${employee.id}`}
+              download
+            >
+              {label}
+            </a>
+          ))}
+          <a
+            className="btn btn-ghost"
+            href={`${API_BASE}/freigaben/${data.month.slice(0, 4)}.zip?mitarbeiter=${employee.id}`}
+            download
+          >
+            Freigaben des Jahres (ZIP)
+          </a>
+        </div>
+      </div>
+      {data.history.length === 0 && data.approvals.length === 0 ? (
+        <p className="muted">Keine Änderungen in diesem Monat aufgezeichnet.</p>
+      ) : (
+        <HistoryList items={data.history} approvals={data.approvals} />
+      )}
+    </div>
+  );
+}
 
 /** The figures as approved beside today's, and the Monatsrapport as it was approved. */
 function ApprovedBeside(props: {
@@ -432,212 +465,55 @@ function DayRows(props: { day: MonthDay }) {
   );
 }
 
-const FIELD_LABELS: Record<string, string> = {
-  start_time: "Beginn",
-  end_time: "Ende",
-  total_work_seconds: "Arbeit",
-  total_pause_seconds: "Pause",
-  activity: "Tätigkeit",
-  note: "Notiz",
-  is_finished: "Abgeschlossen",
-};
-
-function fieldText(field: string, value: unknown): string {
-  if (value === null || value === undefined || value === "") return "–";
-  if (field === "start_time" || field === "end_time") {
-    const t = String(value);
-    return `${formatDay(t)} ${formatClockText(t)}`;
-  }
-  if (field === "total_work_seconds" || field === "total_pause_seconds") return formatHours(Number(value));
-  if (field === "is_finished") return value === 1 ? "ja" : "nein";
-  return String(value);
-}
-
-function sessionSummary(v: Record<string, unknown>): string {
-  const start = String(v["start_time"] ?? "");
-  const end = v["end_time"];
-  const span = `${formatDay(start)} ${formatClockText(start)}–${typeof end === "string" ? formatClockText(end) : "offen"}`;
-  const activity = String(v["activity"] ?? "").trim();
-  return `${span}, ${formatHours(Number(v["total_work_seconds"] ?? 0))}${activity === "" ? "" : `, ${activity}`}`;
-}
-
-function employmentSummary(v: Record<string, unknown>): string {
-  const pattern = String(v["pattern"] ?? "")
-    .split(",")
-    .map(Number);
-  const days = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"]
-    .map((d, i) => ((pattern[i] ?? 0) > 0 ? `${d} ${formatHours((pattern[i] ?? 0) * 60)}` : ""))
-    .filter((d) => d !== "");
-  const from = formatDay(String(v["valid_from"] ?? ""));
-  if (v["hourly"] === 1) return `ab ${from}: Stundenlohn`;
-  return `ab ${from}: ${formatHours(Number(v["weekly_minutes"] ?? 0) * 60)} pro Woche, Pensum ${String(v["percent"] ?? "")} %, ${days.join(", ")}`;
-}
-
-const KIND_VERB: Record<string, string> = { create: "eingetragen", update: "geändert", delete: "gelöscht" };
-
-const VALUE_LABELS: Record<string, string> = {
-  kind: "Art",
-  half: "Halber Tag",
-  name: "Name",
-  percent: "Pensum %",
-  openingDate: "Anfangssaldo per",
-  openingSeconds: "Anfangssaldo",
-  canton: "Kanton",
-  weeklyMaxHours: "Höchstarbeitszeit pro Woche",
-  workingDays: "Arbeitstage",
-  default_start: "Beginn",
-  default_end: "Ende",
-  default_pause: "Pause (Minuten)",
-  target_hours: "Sollstunden pro Tag",
-  require_activity: "Tätigkeit nötig",
-  allow_manual_entries: "Nachträge erlaubt",
-  allow_editing: "Bearbeiten erlaubt",
-};
-const WEEKDAYS = ["", "Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"];
-const WORDS: Record<string, string> = {
-  add: "freier Tag",
-  remove: "kein Feiertag",
-  "": "nur feste Feiertage",
-};
-
-function valueText(key: string, value: unknown): string {
-  if (value === null || value === undefined) return "–";
-  if (key === "openingSeconds") return signedHours(Number(value));
-  if (key === "openingDate") return formatDay(String(value));
-  if (key === "workingDays" && Array.isArray(value))
-    return value.map((d) => WEEKDAYS[Number(d)] ?? "").join(", ");
-  if (typeof value === "boolean") return value ? "ja" : "nein";
-  if (/^(require|allow)_/.test(key)) return Number(value) === 1 ? "ja" : "nein";
-  if (typeof value === "string" && value in WORDS) return WORDS[value] ?? value;
-  return String(value);
-}
-
-/** The values that differ between before and after, one line each; a create or delete lists them all. */
-function valueLines(before: Record<string, unknown> | null, after: Record<string, unknown> | null): string[] {
-  const keys = Object.keys(VALUE_LABELS).filter(
-    (k) => (before ?? {})[k] !== undefined || (after ?? {})[k] !== undefined,
-  );
-  const lines: string[] = [];
-  for (const key of keys) {
-    const a = before === null ? undefined : before[key];
-    const b = after === null ? undefined : after[key];
-    if (before !== null && after !== null && JSON.stringify(a) === JSON.stringify(b)) continue;
-    const label = VALUE_LABELS[key] ?? key;
-    if (before === null) lines.push(`${label}: ${valueText(key, b)}`);
-    else if (after === null) lines.push(`${label}: ${valueText(key, a)}`);
-    else lines.push(`${label}: ${valueText(key, a)} → ${valueText(key, b)}`);
-  }
-  return lines;
-}
-
-const RECORD_TITLES: Record<string, string> = {
-  absence: "Absenz",
-  employment: "Anstellung",
-  holiday: "Feiertag (ganzer Betrieb)",
-  rules: "Arbeitszeitregeln (ganzer Betrieb)",
-  settings: "Arbeitstag",
-};
-
-function describe(item: HistoryItem): { title: string; lines: string[] } {
-  const terms = (item.after ?? item.before ?? {})["valid_from"] !== undefined;
-  if (item.record === "employment" && terms) {
-    const title =
-      item.kind === "create"
-        ? "Anstellung erfasst"
-        : item.kind === "delete"
-          ? "Änderung der Anstellung gelöscht"
-          : "Anstellung geändert";
-    return {
-      title,
-      lines: [item.before, item.after]
-        .filter((v): v is Record<string, unknown> => v !== null)
-        .map(employmentSummary),
-    };
-  }
-  const title = RECORD_TITLES[item.record];
-  if (title !== undefined) {
-    const when =
-      item.recordKey !== null && /^\d{4}-\d{2}-\d{2}$/.test(item.recordKey)
-        ? ` ${formatDay(item.recordKey)}`
-        : "";
-    return {
-      title: `${title}${when} ${KIND_VERB[item.kind] ?? item.kind}`,
-      lines: valueLines(item.before, item.after),
-    };
-  }
-  if (item.record === "entry") {
-    const v = item.after ?? item.before ?? {};
-    const at = String(v["created_at"] ?? "");
-    return {
-      title: "Zeiteintrag erfasst",
-      lines: [`${String(v["title"] ?? v["type"] ?? "")} · ${formatDay(at)} ${formatClockText(at)}`],
-    };
-  }
-  if (item.kind === "create" && item.after !== null)
-    return { title: "Sitzung erfasst", lines: [sessionSummary(item.after)] };
-  if (item.kind === "delete" && item.before !== null)
-    return { title: "Sitzung gelöscht", lines: [sessionSummary(item.before)] };
-  const before = item.before ?? {};
-  const after = item.after ?? {};
-  const lines = Object.keys(FIELD_LABELS)
-    .filter((f) => JSON.stringify(before[f] ?? null) !== JSON.stringify(after[f] ?? null))
-    .map((f) => `${FIELD_LABELS[f] ?? f}: ${fieldText(f, before[f])} → ${fieldText(f, after[f])}`);
-  return {
-    title: "Sitzung geändert",
-    lines: lines.length === 0 ? ["Keine Werte geändert"] : [sessionSummary(after), ...lines],
-  };
-}
-
-type Approved = { id: number; at: string; by: string | null; selfApproved: boolean };
-
 function HistoryList(props: { items: readonly HistoryItem[]; approvals?: readonly Approved[] }) {
-  // Approvals go between the changes at their time, newest first like the changes.
-  const entries: Array<{ item: HistoryItem } | { approved: Approved }> = [
-    ...props.items.map((item) => ({ item })),
-    ...(props.approvals ?? []).map((approved) => ({ approved })),
-  ].sort((a, b) => {
-    const at = (e: { item: HistoryItem } | { approved: Approved }) =>
-      "item" in e ? e.item.at : e.approved.at;
-    return at(b).localeCompare(at(a));
-  });
   return (
     <ol className="history">
-      {entries.map((entry) => {
-        if ("approved" in entry) {
-          return (
-            <li key={`approved-${entry.approved.id}`} className="history-item history-approve">
-              <div className="history-meta">
-                <span className="history-when">{formatMoment(entry.approved.at)}</span>
-                <span className="muted">{entry.approved.by ?? "unbekannt"}</span>
-              </div>
-              <div className="history-body">
-                <span className="history-title">
-                  {entry.approved.selfApproved ? "Monat selbst freigegeben" : "Monat freigegeben"}
-                </span>
-              </div>
-            </li>
-          );
-        }
-        const item = entry.item;
-        const d = describe(item);
-        return (
-          <li key={item.id} className={`history-item history-${item.kind}`}>
-            <div className="history-meta">
-              <span className="history-when">{formatMoment(item.at)}</span>
-              <span className="muted">{item.actor ?? "unbekannt"}</span>
-              {item.afterApproval && <span className="badge badge-geaendert small">nach Freigabe</span>}
-            </div>
-            <div className="history-body">
-              <span className="history-title">{d.title}</span>
-              {d.lines.map((line, i) => (
-                <Fragment key={i}>
-                  <span className={i === 0 ? "history-line" : "history-line history-diff"}>{line}</span>
-                </Fragment>
-              ))}
-            </div>
-          </li>
-        );
-      })}
+      {historyEntries(props.items, props.approvals).map((entry) =>
+        "approved" in entry ? (
+          <ApprovedItem key={`approved-${entry.approved.id}`} approved={entry.approved} />
+        ) : (
+          <ChangeItem key={entry.item.id} item={entry.item} />
+        ),
+      )}
     </ol>
+  );
+}
+
+function ApprovedItem(props: { approved: Approved }) {
+  const { approved } = props;
+  return (
+    <li className="history-item history-approve">
+      <div className="history-meta">
+        <span className="history-when">{formatMoment(approved.at)}</span>
+        <span className="muted">{approved.by ?? "unbekannt"}</span>
+      </div>
+      <div className="history-body">
+        <span className="history-title">
+          {approved.selfApproved ? "Monat selbst freigegeben" : "Monat freigegeben"}
+        </span>
+      </div>
+    </li>
+  );
+}
+
+function ChangeItem(props: { item: HistoryItem }) {
+  const { item } = props;
+  const d = describe(item);
+  return (
+    <li className={`history-item history-${item.kind}`}>
+      <div className="history-meta">
+        <span className="history-when">{formatMoment(item.at)}</span>
+        <span className="muted">{item.actor ?? "unbekannt"}</span>
+        {item.afterApproval && <span className="badge badge-geaendert small">nach Freigabe</span>}
+      </div>
+      <div className="history-body">
+        <span className="history-title">{d.title}</span>
+        {d.lines.map((line, i) => (
+          <Fragment key={i}>
+            <span className={i === 0 ? "history-line" : "history-line history-diff"}>{line}</span>
+          </Fragment>
+        ))}
+      </div>
+    </li>
   );
 }
