@@ -13,36 +13,18 @@ declare module "fastify" {
   }
 }
 
-// A write's answer would otherwise cost the account's two language queries each time; a change in the
-// console shows within this long.
-const REMEMBERED_MS = 10_000;
-
-export class AnswerLanguages {
-  private readonly known = new Map<number, { language: Language; until: number }>();
-
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => number,
-  ) {}
-
-  async of(request: FastifyRequest): Promise<Language> {
-    const account = (request.userId as number | undefined) ?? request.signedIn;
-    if (account === undefined)
-      return preferredLanguage(request.headers["accept-language"]) ?? DEFAULT_LANGUAGE;
-    const now = this.now();
-    const seen = this.known.get(account);
-    if (seen !== undefined && seen.until > now) return seen.language;
-    const language = await accountLanguage(this.db, account);
-    if (this.known.size > 10_000) this.known.clear();
-    this.known.set(account, { language, until: now + REMEMBERED_MS });
-    return language;
-  }
+/** The language of the answer to a request. */
+export async function answerLanguage(db: Db, request: FastifyRequest): Promise<Language> {
+  const account = (request.userId as number | undefined) ?? request.signedIn;
+  if (account !== undefined) return accountLanguage(db, account);
+  return preferredLanguage(request.headers["accept-language"]) ?? DEFAULT_LANGUAGE;
 }
 
 /** Answers the app's paths (/api/…) in the asker's language; the console's answers are its own. */
-export function answerInLanguage(app: FastifyInstance, languages: AnswerLanguages): void {
+export function answerInLanguage(app: FastifyInstance, db: Db): void {
   app.addHook("preSerialization", async (request, _reply, payload: unknown) => {
     if (!isEnvelope(payload) || speaksOnlyGerman(payload) || !request.url.startsWith("/api/")) return payload;
-    return inLanguage(payload, await languages.of(request));
+    // Only a message that differs by language costs the account's lookup (a list's "OK" does not).
+    return inLanguage(payload, await answerLanguage(db, request));
   });
 }

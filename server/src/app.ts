@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { requireToken } from "./auth.ts";
 import type { Db } from "./db/store.ts";
 import { fail, failWith, MESSAGES, ok } from "./envelope.ts";
-import { AnswerLanguages, answerInLanguage } from "./answer_language.ts";
+import { answerInLanguage } from "./answer_language.ts";
 import { loadAllLanguages } from "../../src/i18n/core.ts";
 import { ListCache, type ListCacheOptions } from "./list_cache.ts";
 import { bufferedLines } from "./log_sink.ts";
@@ -118,7 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   options.extend?.(app);
   // The server answers in every language at once, so all catalogues are at hand before the first request.
   await loadAllLanguages();
-  answerInLanguage(app, new AnswerLanguages(options.db, now));
+  answerInLanguage(app, options.db);
 
   let closing = false;
   app.addHook("preClose", async () => {

@@ -114,12 +114,17 @@ export function inLanguage(envelope: Envelope, language: Language): Envelope {
 export function speaksOnlyGerman(envelope: Envelope): boolean {
   const said = (envelope as Tagged)[SAID];
   const key = said?.key ?? KEY_OF_GERMAN.get(envelope.message);
-  return key === undefined || (said === undefined && SAME_EVERYWHERE.has(key));
+  return key === undefined || (said === undefined && sameEverywhere().has(key));
 }
 
-const SAME_EVERYWHERE = new Set(
-  [...KEY_OF_GERMAN.values()].filter((key) => LANGUAGES.every((l) => server.in(l, key) === de(key))),
-);
+// Found once the catalogues are loaded (before the first answer).
+let same: ReadonlySet<ServerKey> | undefined;
+function sameEverywhere(): ReadonlySet<ServerKey> {
+  same ??= new Set(
+    [...KEY_OF_GERMAN.values()].filter((key) => LANGUAGES.every((l) => server.in(l, key) === de(key))),
+  );
+  return same;
+}
 
 export function isEnvelope(payload: unknown): payload is Envelope {
   return (
