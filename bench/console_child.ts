@@ -8,11 +8,9 @@ import { buildApp } from "../server/src/app.ts";
 import { openDatabase } from "../server/src/db/database.ts";
 import { insertSession } from "../server/src/db/store.ts";
 import { createUser } from "../server/src/users.ts";
+import { CONSOLE_EMPLOYEES as EMPLOYEES, CONSOLE_SESSIONS as SESSIONS } from "./lib/child_sizes.ts";
 import { quantile } from "./lib/stats.ts";
 
-export const EMPLOYEES = 50;
-export const SESSIONS = 22;
-export const MONTH = "2026-11";
 const PASSWORD = "Korrekt-Pferd-42";
 
 export type ConsoleChildMessage =

@@ -3,7 +3,12 @@
 // latency is the server's time for the answer plus the loopback round trip, not time in a queue.
 import { fork } from "node:child_process";
 import { join } from "node:path";
-import { EMPLOYEES, MONTH, SESSIONS, type ConsoleChildMessage } from "./console_child.ts";
+import type { ConsoleChildMessage } from "./console_child.ts";
+import {
+  CONSOLE_EMPLOYEES as EMPLOYEES,
+  CONSOLE_MONTH as MONTH,
+  CONSOLE_SESSIONS as SESSIONS,
+} from "./lib/child_sizes.ts";
 import { runLoad, summarise, type LoadPlan, type LoadResult } from "./lib/load.ts";
 import type { Row } from "./lib/report.ts";
 

@@ -13,10 +13,11 @@ import { teamMonth } from "../server/src/rules/month.ts";
 import { saveRulesSettings, setAbsence } from "../server/src/rules/store.ts";
 import { monthXlsx } from "../server/src/rules/xlsx_export.ts";
 import { createUser } from "../server/src/users.ts";
-
-export const EMPLOYEES = 50;
-export const MONTHS = 12;
-export const MONTH = "2026-12";
+import {
+  RULES_EMPLOYEES as EMPLOYEES,
+  RULES_MONTH as MONTH,
+  RULES_MONTHS as MONTHS,
+} from "./lib/child_sizes.ts";
 const PASSWORD = "Korrekt-Pferd-42";
 
 export type RulesChildMessage =

@@ -6,7 +6,12 @@ import { join } from "node:path";
 import { runLoad, summarise, type LoadPlan, type LoadResult } from "./lib/load.ts";
 import type { Row } from "./lib/report.ts";
 import { quantile } from "./lib/stats.ts";
-import { EMPLOYEES, MONTH, MONTHS, type RulesChildMessage } from "./rules_child.ts";
+import type { RulesChildMessage } from "./rules_child.ts";
+import {
+  RULES_EMPLOYEES as EMPLOYEES,
+  RULES_MONTH as MONTH,
+  RULES_MONTHS as MONTHS,
+} from "./lib/child_sizes.ts";
 
 const PHASE_MS = 2_000;
 const ROUNDS = 3;

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { pgAvailable, startPg } from "../server/test/pg_cluster.ts";
 import {
   runLoad,
+  runSteps,
   sessionCreateBody as sessionBody,
   summarise,
   type LoadResult,
@@ -118,6 +119,50 @@ function plan(c: Child, kind: "list" | "cold list" | "create" | "health"): LoadP
   };
 }
 
+/**
+ * Each connection edits one of its user's sessions (the note, so the session stays in its month; another
+ * session, and so mostly another month, each round), then asks for the list twice: the first answer after
+ * the write, and the warm one right after it under the same load.
+ */
+async function listAfterWrite(c: Child): Promise<{ first: LoadResult; warm: LoadResult }> {
+  const users = await Promise.all(
+    c.tokens.map(async (token) => {
+      const answer = await fetch(`http://127.0.0.1:${c.port}/api/sessions/list.php`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const { data } = (await answer.json()) as { data: { sessions: Record<string, unknown>[] } };
+      return { token, sessions: data.sessions };
+    }),
+  );
+  const results = await runSteps({
+    port: c.port,
+    connections: CONNECTIONS,
+    durationMs: PHASE_MS,
+    warmupMs: WARMUP_MS,
+    steps: (i, round) => {
+      const { token, sessions } = users[i % users.length]!;
+      const { source: _source, ...session } = sessions[(round * 37) % sessions.length]!;
+      const headers = {
+        authorization: `Bearer ${token}`,
+        "accept-encoding": "gzip, deflate, br",
+        accept: "application/json",
+      };
+      const list = { method: "GET", path: "/api/sessions/list.php", headers } as const;
+      return [
+        {
+          method: "POST",
+          path: "/api/sessions/update.php",
+          headers: { ...headers, "content-type": "application/json" },
+          body: Buffer.from(JSON.stringify({ ...session, note: `Runde ${round}` })),
+        },
+        { ...list, timed: "first" },
+        { ...list, timed: "warm" },
+      ];
+    },
+  });
+  return { first: results.get("first")!, warm: results.get("warm")! };
+}
+
 function rows(
   engine: string,
   figure: string,
@@ -188,6 +233,13 @@ async function engineRows(
       coldList.push(await runLoad(plan(c, "cold list")));
       health.coldList.push(await runLoad(plan(c, "health")));
     }
+    const firstAfterWrite: LoadResult[] = [];
+    const warmAfterFirst: LoadResult[] = [];
+    for (let round = 0; round < 2; round++) {
+      const { first, warm } = await listAfterWrite(c);
+      firstAfterWrite.push(first);
+      warmAfterFirst.push(warm);
+    }
     for (let round = 0; round < 2; round++) {
       create.push(await runLoad(plan(c, "create")));
       insertFloor.push(await runLoad({ ...plan(c, "create"), port: floor.port }));
@@ -210,6 +262,8 @@ async function engineRows(
     const precomputed = summarise(gzipFloor);
     const created = summarise(create);
     const inserted = summarise(insertFloor);
+    const first = summarise(firstAfterWrite);
+    const warmAfter = summarise(warmAfterFirst);
     const out: Row[] = [
       ...rows(
         engine,
@@ -236,6 +290,22 @@ async function engineRows(
         engine === "SQLite" ? 50 : undefined,
         "minimal Fastify insert, same durability",
       ),
+      {
+        figure: `${engine}: list.php p99, first list after a write`,
+        data: `1,000 sessions per user, one session edited before each, ${CONNECTIONS} connections, first ÷ warm = ${(first.p99 / warmAfter.p99).toFixed(2)}×${first.errors + warmAfter.errors > 0 ? ` — ${first.errors + warmAfter.errors} failed` : ""}`,
+        unit: "ms",
+        floorName: "the warm list right after it on the same connection p99",
+        value: first.p99,
+        floor: warmAfter.p99,
+        runs: first.requests,
+        second: { name: "list.php p99 without writes", value: warm.p99 },
+        targets: [
+          {
+            text: "first list ≤2× warm list (p99)",
+            holds: first.p99 <= 2 * warmAfter.p99 && first.errors === 0 && warmAfter.errors === 0,
+          },
+        ],
+      },
       {
         figure: `${engine}: list.php throughput against a precomputed gzip answer`,
         data: `1,000 sessions per user, ${CONNECTIONS} connections, list ÷ floor = ${(warm.rps / precomputed.rps).toFixed(2)}×`,

@@ -77,6 +77,77 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   };
 }
 
+export interface Step {
+  method: "GET" | "POST";
+  path: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+  /** The timings' name this step's answer goes under; untimed without. */
+  timed?: string;
+}
+
+/**
+ * The same closed loop, each connection sending the steps `steps(i, round)` gives it one after the other
+ * (say a write, then the list twice); the timed steps' latencies come back by name.
+ */
+export async function runSteps(plan: {
+  port: number;
+  connections: number;
+  durationMs: number;
+  warmupMs: number;
+  steps: (i: number, round: number) => Step[];
+}): Promise<Map<string, LoadResult>> {
+  const agent = new Agent({ keepAlive: true, maxSockets: plan.connections });
+  const results = new Map<string, LoadResult>();
+  const start = performance.now();
+  const countFrom = start + plan.warmupMs;
+  const end = countFrom + plan.durationMs;
+  let measuredEnd = countFrom;
+
+  const once = (step: Step) =>
+    new Promise<number>((resolve) => {
+      const headers = {
+        ...step.headers,
+        ...(step.body ? { "content-length": String(step.body.length) } : {}),
+      };
+      const req = request(
+        { host: "127.0.0.1", port: plan.port, method: step.method, path: step.path, agent, headers },
+        (res) => {
+          res.on("data", () => undefined);
+          res.on("end", () => resolve(res.statusCode ?? 0));
+          res.on("error", () => resolve(0));
+        },
+      );
+      req.on("error", () => resolve(0));
+      req.end(step.body);
+    });
+
+  const client = async (i: number) => {
+    for (let round = 0; ; round++) {
+      if (performance.now() >= end) return;
+      for (const step of plan.steps(i, round)) {
+        const t0 = performance.now();
+        const status = await once(step);
+        const t1 = performance.now();
+        if (step.timed === undefined || t0 < countFrom) continue;
+        let result = results.get(step.timed);
+        if (result === undefined) {
+          result = { requests: 0, seconds: 0, latenciesMs: [], errors: 0 };
+          results.set(step.timed, result);
+        }
+        result.requests++;
+        result.latenciesMs.push(t1 - t0);
+        if (status !== 200) result.errors++;
+        measuredEnd = Math.max(measuredEnd, t1);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: plan.connections }, (_, i) => client(i)));
+  agent.destroy();
+  for (const result of results.values()) result.seconds = (measuredEnd - countFrom) / 1000;
+  return results;
+}
+
 export interface LoadSummary {
   requests: number;
   rps: number;

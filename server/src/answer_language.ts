@@ -20,10 +20,12 @@ export async function answerLanguage(db: Db, request: FastifyRequest): Promise<L
   return preferredLanguage(request.headers["accept-language"]) ?? DEFAULT_LANGUAGE;
 }
 
+const isAppPath = (url: string) => url.startsWith("/api/") && !url.startsWith("/api/verwaltung/");
+
 /** Answers the app's paths (/api/…) in the asker's language; the console's answers are its own. */
 export function answerInLanguage(app: FastifyInstance, db: Db): void {
   app.addHook("preSerialization", async (request, _reply, payload: unknown) => {
-    if (!isEnvelope(payload) || speaksOnlyGerman(payload) || !request.url.startsWith("/api/")) return payload;
+    if (!isEnvelope(payload) || speaksOnlyGerman(payload) || !isAppPath(request.url)) return payload;
     // Only a message that differs by language costs the account's lookup (a list's "OK" does not).
     return inLanguage(payload, await answerLanguage(db, request));
   });

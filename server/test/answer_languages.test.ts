@@ -144,8 +144,8 @@ describe.each(engines)("answers in the account's language on $name", (engine) =>
       const wrong = { email: EMAIL, password: "falsch-falsch" };
       const table: Array<[string | undefined, string]> = [
         ["fr-CH, fr;q=0.9, de;q=0.8", "E-mail ou mot de passe incorrect."],
-        ["it-CH", "E-mail o password errata."],
-        ["en-US, it;q=0.5, fr;q=0.4", "E-mail o password errata."],
+        ["it-CH", "E-mail o password errati."],
+        ["en-US, it;q=0.5, fr;q=0.4", "E-mail o password errati."],
         ["de-CH", MESSAGES.loginFailed],
         ["en-GB", MESSAGES.loginFailed],
         [undefined, MESSAGES.loginFailed],

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { ConfigError, readConfig } from "../src/config.ts";
-import { acceptsGzip, ListCache } from "../src/list_cache.ts";
+import { acceptsGzip, ListCache, type ListSource, type WriteNote } from "../src/list_cache.ts";
 import { entryBody, enginesUnderTest, sessionBody, setupApp, updateBody, type TestApp } from "./helpers.ts";
 
 const LISTS = [
@@ -163,42 +163,124 @@ describe("list cache switched off", () => {
 });
 
 describe("ListCache", () => {
-  const bytes = (n: number) => async () => Buffer.alloc(n, 0x61);
+  /** Rows in memory with the database's revision rules: every change raises it. */
+  function memorySource() {
+    const state = {
+      revision: 0,
+      rows: [] as { id: number; day: string }[],
+      whole: 0,
+      months: [] as string[],
+    };
+    const sorted = () =>
+      [...state.rows].sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : a.id - b.id));
+    const source: ListSource = {
+      head: '{"rows":[',
+      tail: "]}",
+      monthOf: (row) => String(row["day"]).slice(0, 7),
+      all: async () => {
+        state.whole++;
+        return sorted();
+      },
+      month: async (_user, month) => {
+        state.months.push(month);
+        return sorted().filter((r) => r.day.startsWith(month));
+      },
+      revision: async () => state.revision,
+    };
+    const expected = () => JSON.stringify({ rows: sorted() });
+    return { state, source, expected };
+  }
+  const noteOf = (from: number, to: number, sessions?: string[]): WriteNote => ({
+    from,
+    to,
+    months: { sessions: sessions === undefined ? undefined : new Set(sessions), entries: new Set() },
+  });
 
   it("drops the least recently used users beyond its bounds", async () => {
+    const { state, source } = memorySource();
+    state.rows.push({ id: 1, day: "2025-03-10" });
     const cache = new ListCache({ maxEntries: 2 });
-    for (const user of [1, 2]) await cache.load("sessions", user, bytes(10));
-    await cache.load("sessions", 1, bytes(10)); // 1 is now the most recent
-    await cache.load("sessions", 3, bytes(10));
-    let encoded = 0;
-    const counting = async () => {
-      encoded++;
-      return Buffer.from("x");
-    };
-    await cache.load("sessions", 1, counting);
-    expect(encoded).toBe(0);
-    await cache.load("sessions", 2, counting);
-    expect(encoded).toBe(1);
+    for (const user of [1, 2]) await cache.load("sessions", user, source);
+    await cache.load("sessions", 1, source); // 1 is now the most recent
+    await cache.load("sessions", 3, source);
+    expect(state.whole).toBe(3);
+    await cache.load("sessions", 1, source);
+    expect(state.whole).toBe(3);
+    await cache.load("sessions", 2, source);
+    expect(state.whole).toBe(4);
 
     const small = new ListCache({ maxBytes: 5_000 });
-    await small.load("sessions", 1, bytes(100_000)); // larger than the whole bound: not kept
+    for (let id = 0; id < 2_000; id++) state.rows.push({ id, day: `2025-03-${String(id).padStart(6, "0")}` });
+    await small.load("sessions", 1, source); // larger than the whole bound: not kept
     expect(small.size.entries).toBe(0);
   });
 
-  it("does not keep a list read before a write that finished meanwhile", async () => {
+  it("encodes again only the months of noted writes, and reads whole after a write it was not told of", async () => {
+    const { state, source, expected } = memorySource();
+    state.rows.push({ id: 1, day: "2025-01-05" }, { id: 2, day: "2025-02-07" }, { id: 3, day: "2025-03-01" });
     const cache = new ListCache();
-    let release!: () => void;
-    const slow = cache.load("sessions", 1, async () => {
-      await new Promise<void>((resolve) => (release = resolve));
-      return Buffer.from("old");
-    });
-    await Promise.resolve();
-    cache.drop("sessions", 1);
-    const fresh = cache.load("sessions", 1, async () => Buffer.from("new"));
-    release();
-    expect((await slow).plain.toString()).toBe("old");
-    expect((await fresh).plain.toString()).toBe("new");
-    expect((await cache.load("sessions", 1, async () => Buffer.from("again"))).plain.toString()).toBe("new");
+    const answer = async () => {
+      const encoded = await cache.load("sessions", 7, source, state.revision);
+      expect(gunzipSync(encoded.gzipped).equals(encoded.plain)).toBe(true);
+      return encoded.plain.toString();
+    };
+    expect(await answer()).toBe(expected());
+    expect(state.whole).toBe(1);
+
+    // Moved from January to April (after every month): both are read, nothing else.
+    state.rows[0]!.day = "2025-04-02";
+    cache.noted(7, noteOf(state.revision, ++state.revision, ["2025-01", "2025-04"]));
+    expect(await answer()).toBe(expected());
+    expect(state.months.sort()).toEqual(["2025-01", "2025-04"]);
+    // Two writes in a row, noted out of order, the second into a month before all others.
+    state.rows.push({ id: 4, day: "2024-12-31" });
+    state.rows[1]!.day = "2025-02-08";
+    const first = noteOf(state.revision, state.revision + 1, ["2024-12"]);
+    const second = noteOf(state.revision + 1, state.revision + 2, ["2025-02"]);
+    state.revision += 2;
+    cache.noted(7, second);
+    cache.noted(7, first);
+    state.months = [];
+    expect(await answer()).toBe(expected());
+    expect(state.months.sort()).toEqual(["2024-12", "2025-02"]);
+    // The entries' list changed, not this one: nothing read at all.
+    cache.noted(7, noteOf(state.revision, ++state.revision, []));
+    state.months = [];
+    expect(await answer()).toBe(expected());
+    expect(state.months).toEqual([]);
+    expect(state.whole).toBe(1);
+
+    // A change it was not told of (another process), and one whose months are unknown.
+    for (const unknown of [undefined, noteOf(state.revision, state.revision + 1)]) {
+      state.rows.pop();
+      state.revision++;
+      if (unknown !== undefined) cache.noted(7, unknown);
+      const before = state.whole;
+      expect(await answer()).toBe(expected());
+      expect(state.whole).toBe(before + 1);
+    }
+    expect(cache.reads).toEqual({ whole: 3, months: 2 });
+  });
+
+  it("reads whole when a change it was not told of comes while it reads the months", async () => {
+    const { state, source, expected } = memorySource();
+    state.rows.push({ id: 1, day: "2025-01-05" }, { id: 2, day: "2025-02-07" });
+    const cache = new ListCache();
+    await cache.load("sessions", 7, source, state.revision);
+    state.rows.push({ id: 3, day: "2025-02-09" });
+    cache.noted(7, noteOf(state.revision, ++state.revision, ["2025-02"]));
+    const month = source.month;
+    source.month = async (user, m) => {
+      const rows = await month(user, m);
+      // Another process moves January's session to February: the February rows read have it, and a
+      // January piece kept would still show it.
+      state.rows[0]!.day = "2025-02-01";
+      state.revision++;
+      return rows;
+    };
+    const encoded = await cache.load("sessions", 7, source, state.revision);
+    expect(encoded.plain.toString()).toBe(expected());
+    expect(state.whole).toBe(2);
   });
 
   it.each([

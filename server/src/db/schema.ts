@@ -1,5 +1,8 @@
 import type { Generated } from "kysely";
 import type { WorkdaySettings } from "../../../src/models/console_answers.ts";
+import type { ColumnsOf } from "../../../src/models/wire.ts";
+import type { ENTRY_RECORD } from "../../../src/models/time_entry.ts";
+import type { SESSION_RECORD } from "../../../src/models/work_session.ts";
 
 // Booleans are 0/1 integers and timestamps ISO text on both engines, so rows read the same everywhere.
 export interface UsersTable {
@@ -21,16 +24,10 @@ export interface TokensTable {
   expires_at: string;
 }
 
-export interface WorkSessionsTable {
+/** The declared session members' columns (`SESSION_RECORD`), and the server's own. */
+export interface WorkSessionsTable extends ColumnsOf<typeof SESSION_RECORD> {
   id: Generated<number>;
   user_id: number;
-  start_time: string;
-  end_time: string | null;
-  total_work_seconds: number;
-  total_pause_seconds: number;
-  activity: string;
-  note: string;
-  is_finished: number;
   source: string;
   created_at: string;
   updated_at: string;
@@ -38,16 +35,10 @@ export interface WorkSessionsTable {
   idempotency_key: Generated<string | null>;
 }
 
-export interface TimeEntriesTable {
+/** The declared entry members' columns (`ENTRY_RECORD`), and the server's own. */
+export interface TimeEntriesTable extends ColumnsOf<typeof ENTRY_RECORD> {
   id: Generated<number>;
   user_id: number;
-  session_id: number | null;
-  type: string;
-  title: string;
-  note: string;
-  /** The moment of the event as the app sent it ("YYYY-MM-DD HH:MM:SS", local wall-clock). */
-  created_at: string;
-  total_seconds: number;
   stored_at: string;
   idempotency_key: Generated<string | null>;
 }

@@ -397,6 +397,37 @@ export async function listSessions(db: Db, userId: number): Promise<SessionRecor
   );
 }
 
+/** The list's sessions that start in one month ("YYYY-MM"), in the list's order. */
+export async function listSessionsInMonth(db: Db, userId: number, month: string): Promise<SessionRecord[]> {
+  return runCompiled(
+    db,
+    "listSessionsInMonth",
+    (userId: number, first: string, next: string, month: string) =>
+      db
+        .selectFrom("work_sessions")
+        .select(["id", ...SESSION_FIELDS, "source"])
+        .where("user_id", "=", userId)
+        .where("start_time", ">=", first)
+        .where("start_time", "<", next)
+        .where(sql`substr(start_time, 1, 7)`, "=", month)
+        .orderBy("start_time")
+        .orderBy("id"),
+    userId,
+    month,
+    nextMonth(month),
+    month,
+  );
+}
+
+/** "YYYY-MM" of the month after. */
+function nextMonth(month: string): string {
+  const year = Number(month.slice(0, 4));
+  const m = Number(month.slice(5, 7));
+  return m >= 12
+    ? `${String(year + 1).padStart(4, "0")}-01`
+    : `${month.slice(0, 5)}${String(m + 1).padStart(2, "0")}`;
+}
+
 // ---- time entries
 
 /**
@@ -479,6 +510,28 @@ export async function listEntries(db: Db, userId: number): Promise<EntryRecord[]
         .orderBy("created_at")
         .orderBy("id"),
     userId,
+  );
+}
+
+/** The list's entries made in one month ("YYYY-MM"), in the list's order. */
+export async function listEntriesInMonth(db: Db, userId: number, month: string): Promise<EntryRecord[]> {
+  return runCompiled(
+    db,
+    "listEntriesInMonth",
+    (userId: number, first: string, next: string, month: string) =>
+      db
+        .selectFrom("time_entries")
+        .select(["id", ...ENTRY_FIELDS])
+        .where("user_id", "=", userId)
+        .where("created_at", ">=", first)
+        .where("created_at", "<", next)
+        .where(sql`substr(created_at, 1, 7)`, "=", month)
+        .orderBy("created_at")
+        .orderBy("id"),
+    userId,
+    month,
+    nextMonth(month),
+    month,
   );
 }
 

@@ -82,24 +82,19 @@ export function batchRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const userId = request.userId;
       const now = isoNow(ctx);
       const sessionIds = new Map<string, number>();
-      let sessionAnswers: RecordAnswer[];
-      try {
-        sessionAnswers = await each(sessions, async ({ key, body }) => {
-          const refused = refusal(request, key, body, sessionCreateBody);
-          if (refused !== undefined) return { key, success: false, message: refused };
-          const b = body as SessionCreateBody;
-          const id = await ctx.write(userId, (db) =>
-            insertSession(db, userId, { ...pickFields(b, SESSION_FIELDS), source: b.source }, now, key),
-          );
-          sessionIds.set(key, id);
-          return { key, success: true, message: MESSAGES.saved, data: { id } };
-        });
-      } finally {
-        if (sessions.length > 0) ctx.lists?.drop("sessions", userId);
-      }
-      let entryAnswers: RecordAnswer[];
-      try {
-        entryAnswers = await each(entries, async ({ key, session_key: sessionKey, body }) => {
+      const sessionAnswers: RecordAnswer[] = await each(sessions, async ({ key, body }) => {
+        const refused = refusal(request, key, body, sessionCreateBody);
+        if (refused !== undefined) return { key, success: false, message: refused };
+        const b = body as SessionCreateBody;
+        const id = await ctx.write(userId, (db) =>
+          insertSession(db, userId, { ...pickFields(b, SESSION_FIELDS), source: b.source }, now, key),
+        );
+        sessionIds.set(key, id);
+        return { key, success: true, message: MESSAGES.saved, data: { id } };
+      });
+      const entryAnswers: RecordAnswer[] = await each(
+        entries,
+        async ({ key, session_key: sessionKey, body }) => {
           const refused = refusal(request, key, body, entryCreateBody);
           if (refused !== undefined) return { key, success: false, message: refused };
           const b = body as EntryCreateBody;
@@ -129,10 +124,8 @@ export function batchRoutes(app: FastifyInstance, ctx: RouteContext): void {
             );
           });
           return { key, success: true, message: MESSAGES.saved, data: { id } };
-        });
-      } finally {
-        if (entries.length > 0) ctx.lists?.drop("entries", userId);
-      }
+        },
+      );
       return ok(MESSAGES.saved, { sessions: sessionAnswers, entries: entryAnswers });
     },
   );

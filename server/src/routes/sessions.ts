@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { deleteSession, insertSession, listSessions, updateSession } from "../db/store.ts";
+import { deleteSession, insertSession, updateSession } from "../db/store.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
 import {
   idempotencyKeyOf,
@@ -24,15 +24,13 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const b = request.body;
       const key = idempotencyKeyOf(request);
       // Creates and updates that arrive together are committed together.
-      const id = await changingSessions(ctx, request.userId, () =>
-        ctx.write(request.userId, (db) =>
-          insertSession(
-            db,
-            request.userId,
-            { ...pickFields(b, SESSION_FIELDS), source: b.source },
-            isoNow(ctx),
-            key,
-          ),
+      const id = await ctx.write(request.userId, (db) =>
+        insertSession(
+          db,
+          request.userId,
+          { ...pickFields(b, SESSION_FIELDS), source: b.source },
+          isoNow(ctx),
+          key,
         ),
       );
       return ok(MESSAGES.saved, { id });
@@ -47,23 +45,15 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const id = parseRecordId(b.id);
       const updated =
         id !== undefined &&
-        (await changingSessions(ctx, request.userId, () =>
-          ctx.write(request.userId, (db) =>
-            updateSession(db, request.userId, id, pickFields(b, SESSION_FIELDS), isoNow(ctx)),
-          ),
+        (await ctx.write(request.userId, (db) =>
+          updateSession(db, request.userId, id, pickFields(b, SESSION_FIELDS), isoNow(ctx)),
         ));
       if (!updated) return reply.code(404).send(fail(MESSAGES.sessionNotFound));
       return ok(MESSAGES.saved, { id });
     },
   );
 
-  app.get("/sessions/list.php", async (request, reply) =>
-    sendList(ctx, request, reply, "sessions", async () =>
-      Buffer.from(
-        JSON.stringify(ok(MESSAGES.listed, { sessions: await listSessions(ctx.db, request.userId) })),
-      ),
-    ),
-  );
+  app.get("/sessions/list.php", async (request, reply) => sendList(ctx, request, reply, "sessions"));
 
   app.post<{ Body: SessionDeleteBody }>(
     "/sessions/delete.php",
@@ -72,23 +62,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const id = parseRecordId(request.body.id);
       const deleted =
         id !== undefined &&
-        (await changingSessions(ctx, request.userId, () =>
-          ctx.write(request.userId, (db) => deleteSession(db, request.userId, id, isoNow(ctx))),
-        ));
+        (await ctx.write(request.userId, (db) => deleteSession(db, request.userId, id, isoNow(ctx))));
       if (!deleted) return reply.code(404).send(fail(MESSAGES.sessionNotFound));
       return ok(MESSAGES.deleted);
     },
   );
-}
-
-/**
- * Runs a write to the user's sessions and then forgets their cached list at once, also when the write failed.
- * (The list revision in the database, which the write raises, is what keeps other processes coherent.)
- */
-async function changingSessions<T>(ctx: RouteContext, userId: number, write: () => Promise<T>): Promise<T> {
-  try {
-    return await write();
-  } finally {
-    ctx.lists?.drop("sessions", userId);
-  }
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { insertEntry, listEntries } from "../db/store.ts";
+import { insertEntry } from "../db/store.ts";
 import { MESSAGES, ok } from "../envelope.ts";
 import {
   ENTRY_FIELDS,
@@ -19,33 +19,22 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (request) => {
       const b = request.body;
       const key = idempotencyKeyOf(request);
-      let id: number;
-      try {
-        id = await ctx.write(request.userId, (db) =>
-          insertEntry(
-            db,
-            request.userId,
-            {
-              ...pickFields(b, ENTRY_FIELDS),
-              // The app sends null; a link to anything but one of the user's own sessions is stored as null.
-              session_id: b.session_id === null ? null : (parseRecordId(b.session_id) ?? null),
-            },
-            isoNow(ctx),
-            key,
-          ),
-        );
-      } finally {
-        ctx.lists?.drop("entries", request.userId);
-      }
+      const id = await ctx.write(request.userId, (db) =>
+        insertEntry(
+          db,
+          request.userId,
+          {
+            ...pickFields(b, ENTRY_FIELDS),
+            // The app sends null; a link to anything but one of the user's own sessions is stored as null.
+            session_id: b.session_id === null ? null : (parseRecordId(b.session_id) ?? null),
+          },
+          isoNow(ctx),
+          key,
+        ),
+      );
       return ok(MESSAGES.saved, { id });
     },
   );
 
-  app.get("/time_entries/list.php", async (request, reply) =>
-    sendList(ctx, request, reply, "entries", async () =>
-      Buffer.from(
-        JSON.stringify(ok(MESSAGES.listed, { entries: await listEntries(ctx.db, request.userId) })),
-      ),
-    ),
-  );
+  app.get("/time_entries/list.php", async (request, reply) => sendList(ctx, request, reply, "entries"));
 }
