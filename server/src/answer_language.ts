@@ -20,6 +20,13 @@ export async function answerLanguage(db: Db, request: FastifyRequest): Promise<L
   return preferredLanguage(request.headers["accept-language"]) ?? DEFAULT_LANGUAGE;
 }
 
+/**
+ * The language of an export: one employee's in their own language, several people's in the reader's.
+ */
+export async function exportLanguage(db: Db, reader: Language, employeeId?: number): Promise<Language> {
+  return employeeId === undefined ? reader : accountLanguage(db, employeeId);
+}
+
 const isAppPath = (url: string) => url.startsWith("/api/") && !url.startsWith("/api/verwaltung/");
 
 /** Answers the app's paths (/api/…) in the asker's language; the console's answers are its own. */

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { pdfPages } from "../../src/test_support/report_test_support.ts";
 import { MESSAGES } from "../src/envelope.ts";
 import { setAccountLanguage } from "../src/language.ts";
-import { addConsoleTeam } from "./console_helpers.ts";
+import { addConsoleTeam, ADMIN, consoleSignIn } from "./console_helpers.ts";
 import { EMAIL, enginesUnderTest, PASSWORD, sessionBody, setupApp, type TestApp } from "./helpers.ts";
 
 const engines = enginesUnderTest();
@@ -167,6 +167,31 @@ describe.each(engines)("answers in the account's language on $name", (engine) =>
         language: "de",
       });
       expect(signedIn.body.message).toBe("Connexion réussie");
+    },
+  );
+
+  it.skipIf(!engine.available)(
+    "exports one employee's month and history in their language, the team's in the reader's",
+    async () => {
+      const { t, send } = await served("fr");
+      await send("POST", "/api/sessions/create.php", { body: sessionBody() });
+      const admin = await consoleSignIn(t, ADMIN);
+      const download = async (path: string) => {
+        const r = await t.app.inject({
+          method: "GET",
+          url: `/api/verwaltung${path}`,
+          headers: { cookie: admin.cookie },
+        });
+        expect(r.statusCode, path).toBe(200);
+        return r.body.replace(/^\uFEFF/, "").split(/\r?\n/)[0]!;
+      };
+      const cases: Array<[string, RegExp]> = [
+        ["/export/2025-03.csv?mitarbeiter=1", /^Date;/],
+        ["/export/2025-03.csv", /^Datum;/],
+        ["/verlauf/2025-03.csv?mitarbeiter=1", /^N°;/],
+        ["/verlauf/2025-03.csv", /^Nr\.;Zeitpunkt \(UTC\);/],
+      ];
+      for (const [path, header] of cases) expect(await download(path), path).toMatch(header);
     },
   );
 });

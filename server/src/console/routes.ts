@@ -46,7 +46,8 @@ import type { EmployeeSummary } from "../../../src/models/console_answers.ts";
 import { ACCESS_LEVELS, type Access } from "./schema.ts";
 import { rulesConsoleRoutes } from "../rules/console.ts";
 import { german } from "../../../src/i18n/console_answers.ts";
-import { answersInLanguage } from "./answers.ts";
+import { answerLanguage, answersInLanguage } from "./answers.ts";
+import { exportLanguage } from "../answer_language.ts";
 import { isLanguage, LANGUAGES, type Language } from "../../../src/i18n/core.ts";
 import {
   accountLanguage,
@@ -516,9 +517,13 @@ function exportRoutes(guarded: FastifyInstance, deps: Deps): void {
     if (period === undefined) return reply.code(400).send(fail(TEXTS.badPeriod));
     const scope = await exportScope(db, request);
     if (scope === null) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-    const rows = await historyOfPeriod(db, period, scope);
+    const one = scope !== undefined && scope.size === 1 ? [...scope][0] : undefined;
+    const language = await exportLanguage(db, answerLanguage(request), one);
+    const rows = await historyOfPeriod(db, period, scope, language);
     const bytes =
-      kind === "csv" ? historyCsv(rows) : await streamedBody((out) => writeHistoryXlsx(rows, out));
+      kind === "csv"
+        ? historyCsv(rows, language)
+        : await streamedBody((out) => writeHistoryXlsx(rows, out, language));
     const who = scope === undefined || scope.size !== 1 ? "Team" : `Mitarbeiter_${[...scope][0]}`;
     return reply
       .header(
