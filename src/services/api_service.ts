@@ -1,4 +1,4 @@
-import { currentLanguage, LOCALES } from "../i18n/core.ts";
+import { currentLanguage, LOCALES } from "../i18n/base.ts";
 import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts";
 import { backendBaseUrl, platform, type HttpRequest, type HttpResponse } from "../platform/platform.ts";
 import { parseAnswerJson } from "./server_values.ts";
