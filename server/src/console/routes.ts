@@ -46,9 +46,15 @@ import { ACCOUNT_RECORD, type EmployeeSummary } from "../../../src/models/consol
 import { bodyMembers, type BodyOf } from "../../../src/models/wire.ts";
 import { rulesConsoleRoutes } from "../rules/console.ts";
 import { german } from "../../../src/i18n/console_answers.ts";
-import { answersInLanguage } from "./answers.ts";
+import { answerLanguage, answersInLanguage } from "./answers.ts";
+import { exportLanguage } from "../answer_language.ts";
 import { isLanguage, LANGUAGES, type Language } from "../../../src/i18n/core.ts";
-import { BUSINESS_LANGUAGE_KEY, setAccountLanguage, setBusinessLanguage } from "../language.ts";
+import {
+  accountLanguage,
+  BUSINESS_LANGUAGE_KEY,
+  setAccountLanguage,
+  setBusinessLanguage,
+} from "../language.ts";
 import { reportExtras } from "../rules/report_extras.ts";
 
 /** Who may call a route: any signed-in account (only to see the refusal and sign out), managers, admins. */
@@ -338,13 +344,18 @@ async function employeeOf(db: Deps["db"], request: FastifyRequest): Promise<Empl
 
 function renderMonth(deps: Deps, e: EmployeeSummary, m: ConsoleMonth): Promise<Uint8Array> {
   const { ctx, db } = deps;
-  return deps.renderer.render(e.id, async () => ({
-    sessions: await listSessionsOfMonth(db, e.id, m.year, m.month),
-    settings: { userName: e.name, role: e.role, showSignature: true },
-    nowMs: reportMoment(m, ctx.now()),
-    createdAtMs: ctx.now(),
-    extras: await reportExtras(db, { id: e.id, name: e.name, role: e.role }, m.year, m.month),
-  }));
+  return deps.renderer.render(e.id, async () => {
+    // The employee's report, in the employee's language, whoever asks for it.
+    const language = await accountLanguage(db, e.id);
+    return {
+      sessions: await listSessionsOfMonth(db, e.id, m.year, m.month),
+      settings: { userName: e.name, role: e.role, showSignature: true },
+      nowMs: reportMoment(m, ctx.now()),
+      createdAtMs: ctx.now(),
+      extras: await reportExtras(db, { id: e.id, name: e.name, role: e.role }, m.year, m.month, language),
+      language,
+    };
+  });
 }
 
 function sendPdf(request: FastifyRequest, reply: FastifyReply, pdf: Uint8Array, m: ConsoleMonth) {
@@ -494,9 +505,13 @@ function exportRoutes(guarded: FastifyInstance, deps: Deps): void {
     if (period === undefined) return reply.code(400).send(fail(TEXTS.badPeriod));
     const scope = await exportScope(db, request);
     if (scope === null) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-    const rows = await historyOfPeriod(db, period, scope);
+    const one = scope !== undefined && scope.size === 1 ? [...scope][0] : undefined;
+    const language = await exportLanguage(db, answerLanguage(request), one);
+    const rows = await historyOfPeriod(db, period, scope, language);
     const bytes =
-      kind === "csv" ? historyCsv(rows) : await streamedBody((out) => writeHistoryXlsx(rows, out));
+      kind === "csv"
+        ? historyCsv(rows, language)
+        : await streamedBody((out) => writeHistoryXlsx(rows, out, language));
     const who = scope === undefined || scope.size !== 1 ? "Team" : `Mitarbeiter_${[...scope][0]}`;
     return reply
       .header(
