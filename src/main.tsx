@@ -8,6 +8,7 @@ import { goBack, watchBrowserBack } from "./ui/back_navigation.ts";
 import { NavigationHost } from "./ui/navigation.tsx";
 import { OverlayHost } from "./ui/overlays.tsx";
 import "./ui/theme.css";
+import { applyStartLanguage } from "./screens/language_choice.ts";
 
 // The back action is the app's own (back_navigation.ts), for overlays and screens alike.
 setupIonicReact({ mode: "md", hardwareBackButton: false });
@@ -62,6 +63,8 @@ export async function main(): Promise<void> {
   void watchBack().catch((e: unknown) => {
     console.log("ZURÜCK FEHLER: " + (e instanceof Error ? e.message : String(e)));
   });
+  // Read while the start screen shows (it has no text); the sign-in waits for it.
+  void applyStartLanguage();
   createRoot(document.getElementById("root")!).render(<HoralisApp />);
 }
 

@@ -1,8 +1,9 @@
 // Years of records as the app stores them: two sessions per working day and four stopwatch entries per
 // session, going back from a given moment. Deterministic, so every run measures the same data.
 import { LocalDateTime } from "../../src/models/local_date_time.ts";
-import { TimeEntry } from "../../src/models/time_entry.ts";
-import { WorkSession } from "../../src/models/work_session.ts";
+import type { TimeEntry } from "../../src/models/time_entry.ts";
+import type { WorkSession } from "../../src/models/work_session.ts";
+import { makeEntry, makeSession } from "../../src/test_support/record_fixtures.ts";
 
 const ACTIVITIES = [
   "Montage Küche",
@@ -60,20 +61,19 @@ function spans(count: number, now: LocalDateTime): Span[] {
 }
 
 export function makeSessions(count: number, now: LocalDateTime, synced: boolean): WorkSession[] {
-  return spans(count, now).map(
-    (s, i) =>
-      new WorkSession({
-        id: String(s.start.epochMilliseconds),
-        serverId: synced ? String(count - i) : undefined,
-        startTime: s.start,
-        endTime: s.end,
-        totalWorkSeconds: Math.round(s.start.secondsUntil(s.end)) - s.pause,
-        totalPauseSeconds: s.pause,
-        isFinished: true,
-        activity: s.activity,
-        note: s.note,
-        isSynced: synced,
-      }),
+  return spans(count, now).map((s, i) =>
+    makeSession({
+      id: String(s.start.epochMilliseconds),
+      serverId: synced ? String(count - i) : undefined,
+      startTime: s.start,
+      endTime: s.end,
+      totalWorkSeconds: Math.round(s.start.secondsUntil(s.end)) - s.pause,
+      totalPauseSeconds: s.pause,
+      isFinished: true,
+      activity: s.activity,
+      note: s.note,
+      isSynced: synced,
+    }),
   );
 }
 
@@ -94,7 +94,7 @@ export function makeEntries(count: number, now: LocalDateTime, synced: boolean):
       if (out.length === count) break;
       const createdAt = at(offset);
       out.push(
-        new TimeEntry({
+        makeEntry({
           id: String(createdAt.epochMilliseconds + out.length),
           serverId: synced ? String(out.length + 1) : undefined,
           type,
@@ -111,7 +111,7 @@ export function makeEntries(count: number, now: LocalDateTime, synced: boolean):
 }
 
 export function oneSession(now: LocalDateTime, id: string): WorkSession {
-  return new WorkSession({
+  return makeSession({
     id,
     serverId: undefined,
     startTime: LocalDateTime.fromEpochMicroseconds(now.epochMicroseconds - 3600e6),
@@ -126,7 +126,7 @@ export function oneSession(now: LocalDateTime, id: string): WorkSession {
 }
 
 export function oneEntry(now: LocalDateTime, id: string): TimeEntry {
-  return new TimeEntry({
+  return makeEntry({
     id,
     serverId: undefined,
     type: "pause",
@@ -148,7 +148,7 @@ export function makeMonth(count: number, now: LocalDateTime): WorkSession[] {
     const start = LocalDateTime.local(now.year, now.month, day, 7 + round * 5, 15);
     const work = 4 * 3600 + (i % 7) * 600;
     out.push(
-      new WorkSession({
+      makeSession({
         id: String(start.epochMilliseconds),
         serverId: String(i + 1),
         startTime: start,

@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import os from "node:os";
 import { format } from "prettier";
 
-export type Unit = "ms" | "KB" | "req/s";
+export type Unit = "ms" | "KB" | "MB" | "req/s";
 
 export interface Target {
   text: string;
@@ -57,6 +57,7 @@ export function missingRow(
 
 function num(v: number, unit: Unit): string {
   if (unit === "KB") return `${v.toFixed(1)} KB`;
+  if (unit === "MB") return `${v.toFixed(0)} MB`;
   if (unit === "req/s") return `${Math.round(v).toLocaleString("en-US")} req/s`;
   if (v >= 1000) return `${(v / 1000).toFixed(2)} s`;
   if (v >= 100) return `${v.toFixed(0)} ms`;

@@ -84,24 +84,7 @@ export const DEFAULT_LOGIN_LIMIT: LimitOptions = DEFAULT_GUESS_LIMITS.perAccount
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const log = options.log ?? defaultLog();
-  const listCache = options.listCache ?? true;
-  const lists =
-    listCache instanceof ListCache
-      ? listCache
-      : listCache === false
-        ? undefined
-        : new ListCache(listCache === true ? {} : listCache);
-  const write: RouteContext["write"] =
-    options.groupCommit === false
-      ? (_userId, run) => run(options.db)
-      : (userId, run) => groupCommit(options.db).write(userId, run);
-  const ctx: RouteContext = {
-    db: options.db,
-    now,
-    tokenDays: options.tokenDays ?? 30,
-    lists,
-    write,
-  };
+  const ctx = routeContext(options, now);
   const throttle = new GuessThrottle(options.db, now, "login", options.loginLimit);
   const ownRenderer = !(options.reports instanceof ReportRenderer);
   const renderer =
@@ -122,13 +105,53 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   options.extend?.(app);
 
+  closingHooks(app, ownRenderer ? renderer : undefined);
+  registerSecurityHeaders(app);
+  strictJsonBodies(app);
+  requestLog(app, log, now);
+  errorAnswers(app, log, now);
+  await registerCors(app, options.corsOrigins ?? []);
+
+  app.get("/health", async () => ok("ok"));
+  await app.register(appApi(ctx, throttle, renderer, options.loginLimit), { prefix: "/api" });
+  await app.register(consoleRoutes(ctx, throttle, renderer));
+  await webRoutes(app, options);
+
+  // Warm the dummy hash so the first sign-in with an unknown e-mail is not slower than the others.
+  await dummyPasswordHash();
+  return app;
+}
+
+function routeContext(options: AppOptions, now: () => number): RouteContext {
+  const listCache = options.listCache ?? true;
+  const lists =
+    listCache instanceof ListCache
+      ? listCache
+      : listCache === false
+        ? undefined
+        : new ListCache(listCache === true ? {} : listCache);
+  const write: RouteContext["write"] =
+    options.groupCommit === false
+      ? (_userId, run) => run(options.db)
+      : (userId, run) => groupCommit(options.db).write(userId, run);
+  return {
+    db: options.db,
+    now,
+    tokenDays: options.tokenDays ?? 30,
+    lists,
+    write,
+  };
+}
+
+/** Closing: open requests are answered and their connections end; a renderer of our own is closed last. */
+function closingHooks(app: FastifyInstance, ownRenderer: ReportRenderer | undefined): void {
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
   });
   // After the server has stopped taking requests and the open ones have been answered.
   app.addHook("onClose", async () => {
-    if (ownRenderer) await renderer.close();
+    if (ownRenderer !== undefined) await ownRenderer.close();
   });
   app.addHook("onRequest", async (request, reply) => {
     // A request that still arrives while closing (on a connection accepted just before) is answered, not
@@ -138,7 +161,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header("x-content-type-options", "nosniff");
     return undefined;
   });
-  registerSecurityHeaders(app);
+}
+
+function strictJsonBodies(app: FastifyInstance): void {
   // JSON bodies must be valid UTF-8; the default parser would turn broken bytes into U+FFFD silently.
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser(
@@ -148,7 +173,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // eslint-disable-next-line @typescript-eslint/no-misused-promises
     parseJsonBody(app.getDefaultJsonParser("error", "ignore")),
   );
+}
 
+/** One JSON line per answered request, without the query (it may hold a report token). */
+function requestLog(app: FastifyInstance, log: (line: string) => void, now: () => number): void {
   app.addHook("onResponse", async (request, reply) => {
     const path = pathOnly(request.url);
     // Balancers poll these every second or two; a line each would bury the requests.
@@ -170,7 +198,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }),
     );
   });
+}
 
+function errorAnswers(app: FastifyInstance, log: (line: string) => void, now: () => number): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof InvalidTextError) return reply.code(400).send(fail(error.message));
     if (error.validation !== undefined) {
@@ -195,8 +225,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(MESSAGES.notFound)));
+}
 
-  const origins = options.corsOrigins ?? [];
+async function registerCors(app: FastifyInstance, origins: readonly string[]): Promise<void> {
   if (origins.length > 0) {
     await app.register(cors, {
       origin: [...origins],
@@ -207,33 +238,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxAge: 600,
     });
   }
+}
 
-  app.get("/health", async () => ok("ok"));
+/** The app's API under /api: sign-in and account, the token-guarded records, and the reports. */
+function appApi(
+  ctx: RouteContext,
+  throttle: GuessThrottle,
+  renderer: ReportRenderer,
+  loginLimit: AppOptions["loginLimit"],
+) {
+  return async (api: FastifyInstance): Promise<void> => {
+    authRoutes(api, ctx, throttle);
+    await accountRoutes(api, ctx, new GuessThrottle(ctx.db, ctx.now, "password", loginLimit));
 
-  await app.register(
-    async (api) => {
-      authRoutes(api, ctx, throttle);
-      await accountRoutes(api, ctx, new GuessThrottle(options.db, now, "password", options.loginLimit));
+    await api.register(async (protectedApi) => {
+      protectedApi.addHook("onRequest", requireToken(ctx.db, ctx.now, false));
+      sessionRoutes(protectedApi, ctx);
+      batchRoutes(protectedApi, ctx);
+      timeEntryRoutes(protectedApi, ctx);
+      settingsRoutes(protectedApi, ctx);
+      monthRoutes(protectedApi, ctx);
+      holidayRoutes(protectedApi, ctx);
+    });
 
-      await api.register(async (protectedApi) => {
-        protectedApi.addHook("onRequest", requireToken(ctx.db, now, false));
-        sessionRoutes(protectedApi, ctx);
-        batchRoutes(protectedApi, ctx);
-        timeEntryRoutes(protectedApi, ctx);
-        settingsRoutes(protectedApi, ctx);
-        monthRoutes(protectedApi, ctx);
-        holidayRoutes(protectedApi, ctx);
-      });
+    await api.register(async (reportApi) => {
+      reportApi.addHook("onRequest", requireToken(ctx.db, ctx.now, true));
+      pdfRoutes(reportApi, ctx, renderer);
+    });
+  };
+}
 
-      await api.register(async (reportApi) => {
-        reportApi.addHook("onRequest", requireToken(ctx.db, now, true));
-        pdfRoutes(reportApi, ctx, renderer);
-      });
-    },
-    { prefix: "/api" },
-  );
-  await app.register(consoleRoutes(ctx, throttle, renderer));
-
+async function webRoutes(app: FastifyInstance, options: AppOptions): Promise<void> {
   const webRoot = options.webRoot;
   if (webRoot !== undefined && options.backendHost !== undefined) {
     const body = JSON.stringify({ backendHost: options.backendHost }) + "\n";
@@ -244,10 +279,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (webRoot !== undefined) {
     await app.register(fastifyStatic, webStaticOptions(webRoot));
   }
-
-  // Warm the dummy hash so the first sign-in with an unknown e-mail is not slower than the others.
-  await dummyPasswordHash();
-  return app;
 }
 
 /** Fastify's trustProxy: `true` means one hop here, never "trust every address in the header". */

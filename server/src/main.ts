@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { DEFAULT_USER_NAME } from "../../src/models/app_settings.ts";
 import { buildApp, type AppOptions } from "./app.ts";
-import { ConfigError, readConfig, SHUTDOWN_LIMIT_MS } from "./config.ts";
+import { ConfigError, readConfig, SHUTDOWN_LIMIT_MS, type ServerConfig } from "./config.ts";
 import { openDatabase, type OpenDatabase } from "./db/database.ts";
 import { drainConnections, Readiness, readyRoute } from "./health.ts";
 import { installMetrics, watchPool } from "./metrics.ts";
@@ -151,54 +151,15 @@ async function connectionsAllowed(db: Db): Promise<number | undefined> {
 
 /** `npm start`: the web build and the API from one origin. */
 export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }): Promise<number> {
-  let config;
-  try {
-    config = readConfig(env);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      process.stderr.write(`Konfigurationsfehler: ${error.message}\n`);
-      return 1;
-    }
-    throw error;
-  }
-
-  let tls: TlsMaterial | undefined;
-  try {
-    tls = config.tls === undefined ? undefined : loadTls(config.tls.certPath, config.tls.keyPath);
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      process.stderr.write(`Konfigurationsfehler: ${error.message}\n`);
-      return 1;
-    }
-    throw error;
-  }
+  const read = readStartConfig(env);
+  if (read === undefined) return 1;
+  const { config, tls } = read;
   if (tls !== undefined && tls.validTo.getTime() < Date.now()) {
     process.stderr.write(
       `Warnung: das Zertifikat in HORALIS_TLS_CERT ist seit ${tls.validTo.toISOString()} abgelaufen.\n`,
     );
   }
-
-  let webRoot: string | undefined;
-  if (flags.web) {
-    webRoot = config.webRoot ?? DEFAULT_WEB_ROOT;
-    if (!config.skipBuild && config.webRoot === undefined && webBuildIsStale(webRoot)) {
-      if (canBuildWeb()) {
-        process.stdout.write("Baue die App (npm run build) …\n");
-        buildWeb();
-      } else {
-        process.stderr.write(
-          "Die Build-Werkzeuge fehlen (Installation ohne dev-Pakete): der Web-Build wird nicht neu gebaut. " +
-            "Bauen Sie ihn anderswo (npm run build) und starten Sie mit HORALIS_SKIP_BUILD=1.\n",
-        );
-      }
-    }
-    removeGeneratedWebConfig(webRoot);
-    if (!existsSync(join(webRoot, "index.html"))) {
-      process.stderr.write(`Kein Web-Build in ${webRoot} (index.html fehlt); es läuft nur die API.\n`);
-      webRoot = undefined;
-    }
-  }
-
+  const webRoot = flags.web ? preparedWebRoot(config) : undefined;
   const server = await startServer({
     databaseUrl: config.databaseUrl,
     port: config.port,
@@ -215,6 +176,59 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
     tls,
   });
 
+  const lines = await startLines(server, config, tls, webRoot);
+  process.on("SIGHUP", () => reloadCertificate(server, config));
+  return untilStopped(server, config, lines);
+}
+
+type StartConfig = ServerConfig;
+
+/** The configuration and the TLS material it names; undefined once a configuration error is written. */
+function readStartConfig(
+  env: NodeJS.ProcessEnv,
+): { config: StartConfig; tls: TlsMaterial | undefined } | undefined {
+  try {
+    const config = readConfig(env);
+    const tls = config.tls === undefined ? undefined : loadTls(config.tls.certPath, config.tls.keyPath);
+    return { config, tls };
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`Konfigurationsfehler: ${error.message}\n`);
+      return undefined;
+    }
+    throw error;
+  }
+}
+
+/** The web build to serve, built first when it is older than the sources; undefined for the API alone. */
+function preparedWebRoot(config: StartConfig): string | undefined {
+  const webRoot = config.webRoot ?? DEFAULT_WEB_ROOT;
+  if (!config.skipBuild && config.webRoot === undefined && webBuildIsStale(webRoot)) {
+    if (canBuildWeb()) {
+      process.stdout.write("Baue die App (npm run build) …\n");
+      buildWeb();
+    } else {
+      process.stderr.write(
+        "Die Build-Werkzeuge fehlen (Installation ohne dev-Pakete): der Web-Build wird nicht neu gebaut. " +
+          "Bauen Sie ihn anderswo (npm run build) und starten Sie mit HORALIS_SKIP_BUILD=1.\n",
+      );
+    }
+  }
+  removeGeneratedWebConfig(webRoot);
+  if (!existsSync(join(webRoot, "index.html"))) {
+    process.stderr.write(`Kein Web-Build in ${webRoot} (index.html fehlt); es läuft nur die API.\n`);
+    return undefined;
+  }
+  return webRoot;
+}
+
+/** What the start says: where it runs, the first account's sign-in, the migrations, a pool too large. */
+async function startLines(
+  server: RunningServer,
+  config: StartConfig,
+  tls: TlsMaterial | undefined,
+  webRoot: string | undefined,
+): Promise<string[]> {
   // One write, so that whoever reads the output gets the address and the sign-in together.
   const address = `${tls === undefined ? "http" : "https"}://localhost:${server.port}`;
   const lines = [
@@ -239,17 +253,21 @@ export async function runStart(env: NodeJS.ProcessEnv, flags: { web: boolean }):
       );
     }
   }
-  const reload = () => {
-    if (config.tls === undefined) return;
-    try {
-      reloadTls(server.app, loadTls(config.tls.certPath, config.tls.keyPath));
-      process.stdout.write("SIGHUP: Zertifikat neu geladen.\n");
-    } catch (error) {
-      process.stderr.write(`SIGHUP: Zertifikat nicht geladen, das alte gilt weiter: ${String(error)}\n`);
-    }
-  };
-  process.on("SIGHUP", reload);
+  return lines;
+}
 
+function reloadCertificate(server: RunningServer, config: StartConfig): void {
+  if (config.tls === undefined) return;
+  try {
+    reloadTls(server.app, loadTls(config.tls.certPath, config.tls.keyPath));
+    process.stdout.write("SIGHUP: Zertifikat neu geladen.\n");
+  } catch (error) {
+    process.stderr.write(`SIGHUP: Zertifikat nicht geladen, das alte gilt weiter: ${String(error)}\n`);
+  }
+}
+
+/** Runs until SIGTERM or SIGINT, then drains and closes; the start lines are written once the handlers are set. */
+function untilStopped(server: RunningServer, config: StartConfig, lines: readonly string[]): Promise<number> {
   return new Promise<number>((resolve) => {
     const stop = (signal: NodeJS.Signals) => {
       process.stdout.write(`${signal}: Server wird beendet …\n`);

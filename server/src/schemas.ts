@@ -1,22 +1,31 @@
 // JSON schemas for the request bodies. Types are strict (no coercion): the app sends integers as JSON
 // integers and the switches as 0/1, so anything else is a broken or foreign client.
 import type { FastifyRequest } from "fastify";
-import type { TimeEntriesTable, WorkSessionsTable } from "./db/schema.ts";
 import { MESSAGES } from "./envelope.ts";
-
-const MAX_TEXT = 10_000;
-const MAX_SHORT = 200;
+import { SETTINGS_RECORD } from "../../src/models/app_settings.ts";
+import { ENTRY_RECORD } from "../../src/models/time_entry.ts";
+import { SESSION_RECORD } from "../../src/models/work_session.ts";
+import {
+  bodyMembers,
+  MAX_SECONDS,
+  MAX_SHORT,
+  RECORD_ID,
+  SERVER_DATE_TIME,
+  WELL_FORMED,
+  wireNames,
+  type BodyOf,
+  type WireName,
+  type WireRecord,
+} from "../../src/models/wire.ts";
 
 // Texts are stored as sent: no NUL (PostgreSQL cannot store it) and no lone surrogate (it cannot be written
 // as UTF-8, and each engine would change it its own way). Ajv matches patterns by code point, so a proper
-// surrogate pair is one character above U+FFFF and passes.
-const WELL_FORMED = "^[^\\u0000\\ud800-\\udfff]*$";
+// surrogate pair is one character above U+FFFF and passes (`WELL_FORMED`).
+export { MAX_SECONDS, SERVER_DATE_TIME };
 
 /** Record times lie in these years; anything else is a broken clock or a foreign client. */
 export const FIRST_YEAR = 2000;
 export const LAST_YEAR = 2100;
-/** A duration of a record: at most a (leap) year. */
-export const MAX_SECONDS = 366 * 24 * 60 * 60;
 
 /** A refusal of a request's text that names the field (or header). */
 export class InvalidTextError extends Error {
@@ -84,8 +93,6 @@ export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
   return raw;
 }
 
-export const SERVER_DATE_TIME = "server-date-time";
-
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
@@ -116,25 +123,7 @@ export function isServerDateTime(text: string): boolean {
 }
 
 const text = (maxLength: number) => ({ type: "string", maxLength, pattern: WELL_FORMED }) as const;
-const seconds = { type: "integer", minimum: 0, maximum: MAX_SECONDS } as const;
-/** Minutes and hours of the settings: the user's business, within what a number holds exactly. */
-const settingsNumber = {
-  type: "integer",
-  minimum: -Number.MAX_SAFE_INTEGER,
-  maximum: Number.MAX_SAFE_INTEGER,
-} as const;
-const flag = { type: "integer", enum: [0, 1] } as const;
-const dateTime = { type: "string", format: SERVER_DATE_TIME } as const;
-/**
- * Server ids travel as text ("17") because the app keeps them as text; an integer is fine too. Any size is
- * taken: one that no stored row can have is answered like a missing one.
- */
-const recordId = {
-  anyOf: [
-    { type: "integer", minimum: 0 },
-    { type: "string", pattern: "^[0-9]+$", maxLength: 100 },
-  ],
-} as const;
+const recordId = RECORD_ID;
 
 /**
  * Ajv's settings for every body: types as sent (no coercion), and the declared default of a member that a
@@ -166,30 +155,20 @@ export function body<M extends Record<string, unknown>, L extends Record<string,
 
 export const loginBody = body({ email: text(1000), password: text(1024) });
 
+/** A synced record's body: its declared members, those of the first release required. */
+function recordBody<D extends WireRecord, E extends Record<string, unknown>>(d: D, extra: E) {
+  const { first, later } = bodyMembers(d);
+  return body({ ...extra, ...first }, later);
+}
+
 // One field list per record: the members a body carries, the columns the store writes and lists, in
 // this order (the list answers keep it). The store's value types are these columns of the table types.
-export const SESSION_FIELDS = [
-  "start_time",
-  "end_time",
-  "total_work_seconds",
-  "total_pause_seconds",
-  "activity",
-  "note",
-  "is_finished",
-] as const;
-export const ENTRY_FIELDS = ["session_id", "type", "title", "note", "created_at", "total_seconds"] as const;
-export const SETTINGS_FIELDS = [
-  "default_start",
-  "default_end",
-  "default_pause",
-  "target_hours",
-  "require_activity",
-  "allow_manual_entries",
-  "allow_editing",
-] as const;
-export type SessionField = (typeof SESSION_FIELDS)[number];
-export type EntryField = (typeof ENTRY_FIELDS)[number];
-export type SettingsField = (typeof SETTINGS_FIELDS)[number];
+export const SESSION_FIELDS = wireNames(SESSION_RECORD);
+export const ENTRY_FIELDS = wireNames(ENTRY_RECORD);
+export const SETTINGS_FIELDS = wireNames(SETTINGS_RECORD);
+export type SessionField = WireName<typeof SESSION_RECORD>;
+export type EntryField = WireName<typeof ENTRY_RECORD>;
+export type SettingsField = WireName<typeof SETTINGS_RECORD>;
 
 /** The listed members of a validated body, in the list's order. */
 export function pickFields<T, K extends keyof T>(from: T, fields: readonly K[]): Pick<T, K> {
@@ -198,39 +177,15 @@ export function pickFields<T, K extends keyof T>(from: T, fields: readonly K[]):
   return picked;
 }
 
-const sessionMembers = {
-  start_time: dateTime,
-  end_time: { type: ["string", "null"], format: SERVER_DATE_TIME },
-  total_work_seconds: seconds,
-  total_pause_seconds: seconds,
-  activity: text(MAX_TEXT),
-  note: text(MAX_TEXT),
-  is_finished: flag,
-} satisfies Record<SessionField, object>;
-
-export const sessionCreateBody = body({ ...sessionMembers, source: text(MAX_SHORT) });
-export const sessionUpdateBody = body({ id: recordId, ...sessionMembers });
+// The session members first, as a body of the first release had them.
+const { first: sessionFirst, later: sessionLater } = bodyMembers(SESSION_RECORD);
+export const sessionCreateBody = body({ ...sessionFirst, source: text(MAX_SHORT) }, sessionLater);
+export const sessionUpdateBody = recordBody(SESSION_RECORD, { id: recordId });
 export const sessionDeleteBody = body({ id: recordId });
 
-export const entryCreateBody = body({
-  session_id: { anyOf: [{ type: "null" }, ...recordId.anyOf] },
-  type: text(MAX_SHORT),
-  title: text(MAX_SHORT),
-  note: text(MAX_TEXT),
-  created_at: dateTime,
-  total_seconds: seconds,
-} satisfies Record<EntryField, object>);
+export const entryCreateBody = recordBody(ENTRY_RECORD, {});
 
-export const settingsUpdateBody = body({
-  default_start: text(MAX_SHORT),
-  default_end: text(MAX_SHORT),
-  default_pause: settingsNumber,
-  // The business may set it, and then whatever the app sends is taken as read: any integer a double holds.
-  target_hours: { type: "integer", minimum: -(2 ** 53), maximum: 2 ** 53 },
-  require_activity: flag,
-  allow_manual_entries: flag,
-  allow_editing: flag,
-} satisfies Record<SettingsField, object>);
+export const settingsUpdateBody = recordBody(SETTINGS_RECORD, {});
 
 /**
  * A record id from a body as a number, or undefined when it cannot name any stored record (0, or beyond the
@@ -246,26 +201,13 @@ export interface LoginBody {
   email: string;
   password: string;
 }
-export type SessionCreateBody = Pick<WorkSessionsTable, Exclude<SessionField, "is_finished">> & {
-  is_finished: 0 | 1;
-  source: string;
-};
+export type SessionCreateBody = BodyOf<typeof SESSION_RECORD> & { source: string };
 export type SessionUpdateBody = Omit<SessionCreateBody, "source"> & { id: string | number };
 export interface SessionDeleteBody {
   id: string | number;
 }
-export type EntryCreateBody = Pick<TimeEntriesTable, Exclude<EntryField, "session_id">> & {
-  session_id: string | number | null;
-};
-export interface SettingsUpdateBody {
-  default_start: string;
-  default_end: string;
-  default_pause: number;
-  target_hours: number;
-  require_activity: 0 | 1;
-  allow_manual_entries: 0 | 1;
-  allow_editing: 0 | 1;
-}
+export type EntryCreateBody = BodyOf<typeof ENTRY_RECORD>;
+export type SettingsUpdateBody = BodyOf<typeof SETTINGS_RECORD>;
 
 /** What an answer says about the first failed check of a body (ajv's errors, as Fastify hands them on). */
 export function validationMessage(

@@ -142,7 +142,7 @@ for (const engine of enginesUnderTest()) {
       );
       await signOut();
       proxy.down = true;
-      expect(await signIn()).toEqual([`main ${OFFLINE_SIGN_IN_MESSAGE}`]);
+      expect(await signIn()).toEqual([`main ${OFFLINE_SIGN_IN_MESSAGE()}`]);
       await WorkSessionService.deleteSession("1741161600000");
       await WorkSessionService.saveSession(
         session("1741251600000", { startTime: day(6, 8), isFinished: true, activity: "Montage" }),

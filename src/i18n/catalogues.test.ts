@@ -42,7 +42,7 @@ function argumentsOf(message: string, locale: string): string[] {
 
 describe("catalogues", () => {
   it("has every language's catalogue for each namespace module", () => {
-    const modules = readdirSync(here).filter((f) => /^[a-z_]+\.ts$/.test(f) && !["core.ts", "react.ts"].includes(f));
+    const modules = readdirSync(here).filter((f) => /^[a-z_]+\.ts$/.test(f) && !["base.ts", "core.ts", "react.ts"].includes(f));
     for (const module of modules) {
       const name = module.slice(0, -3);
       for (const language of LANGUAGES) {

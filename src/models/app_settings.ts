@@ -1,25 +1,47 @@
+import type { RecordsKey } from "../i18n/records.ts";
 import { field, fromJsonOf, recordClass, toJsonOf, type FieldsOf } from "./fields.ts";
 import type { JsonObject } from "./json.ts";
+import { appTable, wire, type ColumnsOf, type WireRecord } from "./wire.ts";
 
 /** The employee a fresh installation (and a fresh server's first account) starts with. */
 export const DEFAULT_USER_NAME = "Mara Tellen";
 export const DEFAULT_EMAIL = "mara.tellen@example.com";
 
 /**
- * The stored members of the settings, in their stored order. Missing or null members take these
- * fallbacks, which differ from the first-run record.
+ * The settings as they travel: the working day and the rule switches, which the app uploads, the server
+ * stores one row of per user and the console edits. Name, role, e-mail and the signature switch stay on
+ * the device. `fallback` is what a stored record without the member reads as (not the first-run record).
  */
+export const SETTINGS_RECORD = {
+  default_start: wire.clock("defaultStart", "settings.default_start", { fallback: "06:00" }),
+  default_end: wire.clock("defaultEnd", "settings.default_end", { fallback: "17:00" }),
+  // Minutes and hours: the user's business, within what a number holds exactly.
+  default_pause: wire.int(
+    "defaultPause",
+    -Number.MAX_SAFE_INTEGER,
+    Number.MAX_SAFE_INTEGER,
+    "settings.default_pause",
+    { fallback: 30 },
+  ),
+  // The business may set it, and then whatever the app sends is taken as read: any integer a double holds.
+  target_hours: wire.int("targetHours", -(2 ** 53), 2 ** 53, "settings.target_hours", { fallback: 8 }),
+  require_activity: wire.flag("requireActivity", "settings.require_activity", { fallback: true }),
+  allow_manual_entries: wire.flag("allowManualEntries", "settings.allow_manual_entries", { fallback: true }),
+  allow_editing: wire.flag("allowEditing", "settings.allow_editing", { fallback: true }),
+} satisfies WireRecord;
+
+/** The labels of the settings' members (the `records` texts, named here by type only). */
+export type SettingsLabel = Extract<RecordsKey, `settings.${string}`>;
+
+/** A user's workday settings, as the server stores them and the console edits them. */
+export type WorkdaySettings = ColumnsOf<typeof SETTINGS_RECORD>;
+
+/** The stored members of the settings, in their stored order. */
 const APP_SETTINGS_FIELDS = {
   userName: field.string(DEFAULT_USER_NAME),
   role: field.string("Mitarbeiter"),
   email: field.string(DEFAULT_EMAIL),
-  defaultStart: field.string("06:00"),
-  defaultEnd: field.string("17:00"),
-  defaultPause: field.int(30),
-  targetHours: field.int(8),
-  requireActivity: field.bool(true),
-  allowManualEntries: field.bool(true),
-  allowEditing: field.bool(true),
+  ...appTable(SETTINGS_RECORD),
   showSignature: field.bool(true),
 };
 

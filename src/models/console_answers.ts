@@ -1,4 +1,7 @@
 // The console API's answers: the server builds them, the console's front end reads them. Types only.
+import type { WorkdaySettings } from "./app_settings.ts";
+
+export type { WorkdaySettings };
 
 import type { Language } from "../i18n/core.ts";
 
@@ -148,15 +151,4 @@ export interface EmployeeMonth {
   /** Added by the route for the signed-in account. */
   duty?: Duty;
   extra: Record<string, unknown>;
-}
-
-/** A user's workday settings, as stored and as the console edits them. */
-export interface WorkdaySettings {
-  default_start: string;
-  default_end: string;
-  default_pause: number;
-  target_hours: number;
-  require_activity: number;
-  allow_manual_entries: number;
-  allow_editing: number;
 }

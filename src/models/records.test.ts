@@ -5,9 +5,10 @@ import { LocalDateTime } from "./local_date_time.ts";
 import { PdfReportItem } from "./pdf_report_item.ts";
 import { TimeEntry } from "./time_entry.ts";
 import { WorkSession } from "./work_session.ts";
+import { makeEntry, makeSession } from "../test_support/record_fixtures.ts";
 
 const start = LocalDateTime.local(2025, 3, 5, 8, 0, 0, 12, 345);
-const session = new WorkSession({
+const session = makeSession({
   id: "1741161600000",
   serverId: "17",
   startTime: start,
@@ -19,7 +20,7 @@ const session = new WorkSession({
   note: "Halle 2",
   isSynced: true,
 });
-const entry = new TimeEntry({
+const entry = makeEntry({
   id: "1741161600000_start",
   type: "start",
   title: "Manueller Start",

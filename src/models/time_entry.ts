@@ -7,17 +7,32 @@ import {
   toJsonOf,
   type FieldsOf,
 } from "./fields.ts";
+import type { RecordsKey } from "../i18n/records.ts";
 import type { JsonObject } from "./json.ts";
+import { appTable, MAX_SHORT, MAX_TEXT, wire, type WireRecord } from "./wire.ts";
 
-/** The stored members of a time entry, in their stored order. */
+/**
+ * A time entry as it travels: the members of the app's upload and the server's columns, in the order of
+ * the body, the table and the list answer. Entries are only ever created.
+ */
+export const ENTRY_RECORD = {
+  session_id: wire.link("entry.session_id"),
+  type: wire.text("type", MAX_SHORT, "entry.type"),
+  title: wire.text("title", MAX_SHORT, "entry.title"),
+  note: wire.text("note", MAX_TEXT, "entry.note"),
+  /** The moment of the event ("YYYY-MM-DD HH:MM:SS", local wall-clock). */
+  created_at: wire.dateTime("createdAt", "entry.created_at"),
+  total_seconds: wire.seconds("totalSeconds", "entry.total_seconds"),
+} satisfies WireRecord;
+
+/** The labels of the entry's members (the `records` texts, named here by type only). */
+export type EntryLabel = Extract<RecordsKey, `entry.${string}`>;
+
+/** The stored members of a time entry, in their stored order: the synced ones between id and sync state. */
 const TIME_ENTRY_FIELDS = {
   id: field.string(),
   serverId: field.idText(),
-  type: field.string(),
-  title: field.string(),
-  note: field.string(),
-  createdAt: field.dateTime(),
-  totalSeconds: field.int(),
+  ...appTable(ENTRY_RECORD),
   isSynced: field.bool(),
 };
 

@@ -25,6 +25,9 @@ export const ACCOUNT_KEYS = [
   // The server's tag of the list answer each list was last merged from, with that list's version.
   "work_sessions_list_tag",
   "time_entries_list_tag",
+  // The account's language from the sign-in, and the language chosen for it on this device.
+  "account_language",
+  "language_choice",
 ] as const;
 
 export type AccountKey = (typeof ACCOUNT_KEYS)[number];
@@ -62,6 +65,8 @@ export const STORAGE_LAYOUT = {
   // Which account the keys above belong to, and a switch between accounts under way.
   account_owner: "string",
   account_switch: "string",
+  account_language: "string",
+  language_choice: "string",
 } as const satisfies Record<string, StoredType>;
 
 export type StoredKey = keyof typeof STORAGE_LAYOUT;

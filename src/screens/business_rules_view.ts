@@ -2,11 +2,12 @@ import { useEffect, useState } from "react";
 import { platform } from "../platform/platform.ts";
 import { type EnforcedRules, SettingsService } from "../services/settings_service.ts";
 import { errorText } from "../services/stored_list.ts";
+import { app } from "../i18n/app.ts";
 
 /** As the app behaves without a business that sets the switches; also after an unreadable store. */
 const UNRESTRICTED: EnforcedRules = { requireActivity: false, allowManualEntries: true, allowEditing: true };
 
-export const MANUAL_NOT_ALLOWED = "Manuelle Zeiten sind vom Betrieb nicht freigegeben.";
+export const MANUAL_NOT_ALLOWED = (): string => app.t("manual.notAllowed");
 
 /**
  * The rule switches as they act, read when the screen is shown; undefined until read, so that

@@ -1,6 +1,9 @@
-export const PASSWORD_MISSING_MESSAGE = "Bitte neues Passwort eingeben.";
-export const PASSWORD_MISMATCH_MESSAGE = "Die neuen Passwörter stimmen nicht überein.";
-export const PASSWORD_PREPARED_MESSAGE = "Passwortänderung vorbereitet. Backend-Anbindung folgt später.";
+// The sign-out's service shows one of them, so they come with the start (no arguments).
+import { appStart } from "../i18n/app_start.ts";
+
+export const PASSWORD_MISSING_MESSAGE = (): string => appStart.t("password.missing");
+export const PASSWORD_MISMATCH_MESSAGE = (): string => appStart.t("password.mismatch");
+export const PASSWORD_PREPARED_MESSAGE = (): string => appStart.t("password.prepared");
 
 export interface PasswordCheck {
   message: string;
@@ -22,8 +25,8 @@ export interface PasswordForm {
 export function checkPasswordChange(form: PasswordForm): PasswordCheck {
   const { newPassword, repeat } = form;
   if (newPassword.trim() === "" || repeat.trim() === "") {
-    return { message: PASSWORD_MISSING_MESSAGE, close: false };
+    return { message: PASSWORD_MISSING_MESSAGE(), close: false };
   }
-  if (newPassword !== repeat) return { message: PASSWORD_MISMATCH_MESSAGE, close: false };
-  return { message: PASSWORD_PREPARED_MESSAGE, close: true };
+  if (newPassword !== repeat) return { message: PASSWORD_MISMATCH_MESSAGE(), close: false };
+  return { message: PASSWORD_PREPARED_MESSAGE(), close: true };
 }

@@ -7,6 +7,8 @@ import { useMounted } from "../ui/use_mounted.ts";
 import { changePassword } from "../services/account_actions.ts";
 import { checkPasswordChange, type PasswordForm } from "./change_password_logic.ts";
 import "./change_password_screen.css";
+import { app } from "../i18n/app.ts";
+import { useLanguage } from "../i18n/react.ts";
 
 type Field = keyof PasswordForm;
 
@@ -18,6 +20,7 @@ function showMessage(text: string): void {
 
 /** The form's own checks, then the change on the server; the texts go when the screen closes. */
 export function ChangePasswordScreen() {
+  useLanguage();
   const [texts, setTexts] = useState<PasswordForm>(EMPTY);
   const [obscure, setObscure] = useState<Record<Field, boolean>>({
     current: true,
@@ -78,7 +81,9 @@ export function ChangePasswordScreen() {
           slot="end"
           fill="clear"
           className="password-eye"
-          aria-label={hidden ? `${hint} anzeigen` : `${hint} verbergen`}
+          aria-label={
+            hidden ? app.t("password.show", { field: hint }) : app.t("password.hide", { field: hint })
+          }
           aria-pressed={!hidden}
           onClick={() => setObscure((o) => ({ ...o, [field]: !o[field] }))}
         >
@@ -90,7 +95,7 @@ export function ChangePasswordScreen() {
 
   return (
     <IonPage className="password-screen">
-      <ScreenHeader title="Passwort ändern" />
+      <ScreenHeader title={app.t("profil.password")} />
       <IonContent>
         <form
           className="password-body"
@@ -101,9 +106,9 @@ export function ChangePasswordScreen() {
         >
           {/* Password managers expect the account's name beside a password form. */}
           <input type="text" name="username" autoComplete="username" hidden readOnly />
-          {buildPasswordField("current", "Aktuelles Passwort")}
-          {buildPasswordField("newPassword", "Neues Passwort")}
-          {buildPasswordField("repeat", "Neues Passwort wiederholen")}
+          {buildPasswordField("current", app.t("password.current"))}
+          {buildPasswordField("newPassword", app.t("password.new"))}
+          {buildPasswordField("repeat", app.t("password.repeat"))}
           <IonButton
             type="submit"
             expand="block"
@@ -111,7 +116,11 @@ export function ChangePasswordScreen() {
             disabled={isSending}
             aria-busy={isSending}
           >
-            {isSending ? <IonSpinner name="crescent" aria-label="Wird gespeichert" /> : "PASSWORT SPEICHERN"}
+            {isSending ? (
+              <IonSpinner name="crescent" aria-label={app.t("password.saving")} />
+            ) : (
+              app.t("password.save")
+            )}
           </IonButton>
         </form>
       </IonContent>

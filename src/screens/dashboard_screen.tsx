@@ -10,7 +10,7 @@ import {
   stop,
   todayOutline,
 } from "ionicons/icons";
-import { type CSSProperties, useEffect, useReducer, useRef, useState } from "react";
+import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, useState } from "react";
 import { platform } from "../platform/platform.ts";
 import { errorText } from "../services/stored_list.ts";
 import { colors, withAlpha } from "../ui/colors.ts";
@@ -19,9 +19,10 @@ import { showDialog } from "../ui/overlays.tsx";
 import { pendingLine, signInAgainLine } from "../services/pending_changes.ts";
 import { replace } from "../ui/navigation.tsx";
 import { useIdentity, usePendingStatus } from "./account_view.ts";
-import { LoginScreen } from "./login_screen.tsx";
 import { type AskStopDialog, forgottenStopNotice, Stopwatch } from "./stopwatch.ts";
 import "./dashboard_screen.css";
+import { app } from "../i18n/app.ts";
+import { useLanguage } from "../i18n/react.ts";
 
 interface StateLook {
   status: string;
@@ -30,9 +31,11 @@ interface StateLook {
 }
 
 function stateLook(sw: Pick<Stopwatch, "isRunning" | "isPaused">): StateLook {
-  if (sw.isRunning) return { status: "Arbeitszeit läuft", card: "Aktiv", color: colors.green };
-  if (sw.isPaused) return { status: "Pause aktiv", card: "Pause", color: colors.amber };
-  return { status: "Bereit zum Start", card: "Gestoppt", color: colors.red };
+  if (sw.isRunning)
+    return { status: app.t("dashboard.running"), card: app.t("dashboard.cardActive"), color: colors.green };
+  if (sw.isPaused)
+    return { status: app.t("dashboard.paused"), card: app.t("common.pause"), color: colors.amber };
+  return { status: app.t("dashboard.ready"), card: app.t("dashboard.cardStopped"), color: colors.red };
 }
 
 const answerOf = (values: Record<string, string>) => ({
@@ -48,19 +51,19 @@ const answerOf = (values: Record<string, string>) => ({
 const askStopDialog: AskStopDialog = async (offer) => {
   const long = offer.longRun;
   const values = await showDialog({
-    title: "Arbeit abschließen",
+    title: app.t("stop.title"),
     ...(long
       ? {
-          message: `Die Stoppuhr läuft seit ${long.hours} Stunden. Vorgeschlagene Endzeit: ${long.suggestedEnd} (Start + Sollzeit). Feld leeren, um jetzt zu stoppen.`,
+          message: app.t("stop.longRun", { hours: long.hours, end: long.suggestedEnd }),
         }
       : {}),
     inputs: [
-      { name: "activity", placeholder: "Was wurde gemacht?", type: "text" },
-      { name: "note", placeholder: "Notiz optional", type: "textarea" },
-      ...(long ? [{ name: "end", placeholder: "Endzeit (HH:MM)", value: long.suggestedEnd }] : []),
+      { name: "activity", placeholder: app.t("stop.activity"), type: "text" },
+      { name: "note", placeholder: app.t("stop.note"), type: "textarea" },
+      ...(long ? [{ name: "end", placeholder: app.t("stop.end"), value: long.suggestedEnd }] : []),
     ],
-    confirmText: "Speichern",
-    cancelText: "Abbrechen",
+    confirmText: app.t("common.save"),
+    cancelText: app.t("common.cancel"),
     backdropDismiss: false,
     validate: (v) => offer.check(answerOf(v)),
   });
@@ -107,7 +110,8 @@ function logFailure(e: unknown): void {
 }
 
 /** The first tab: greeting, the stopwatch card with its three buttons, and four small cards. */
-export function DashboardScreen() {
+export function DashboardScreen({ signIn }: { signIn: () => ReactElement }) {
+  useLanguage();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(false);
   const [sw] = useState(() => new Stopwatch({ isMounted: () => shown.current, redraw }));
@@ -137,7 +141,7 @@ export function DashboardScreen() {
     <IonPage className="dashboard-screen">
       <IonContent>
         <div className="dashboard-body">
-          <p className="dashboard-greeting">Willkommen zurück</p>
+          <p className="dashboard-greeting">{app.t("dashboard.welcome")}</p>
           <h1 className="dashboard-name">{userName}</h1>
           {/* Only a new sign-in sends what waits: said first, with the way there. */}
           {waiting && pending.signInAgain ? (
@@ -150,26 +154,36 @@ export function DashboardScreen() {
               <IonButton
                 className="app-primary-button dashboard-sign-in-again-button"
                 expand="block"
-                onClick={() => replace(<LoginScreen />, { fade: 300 })}
+                onClick={() => replace(signIn(), { fade: 300 })}
               >
-                Anmelden
+                {app.t("dashboard.signIn")}
               </IonButton>
             </section>
           ) : null}
 
-          <section className="app-card dashboard-stopwatch" style={cardStyle} aria-label="Stoppuhr">
+          <section
+            className="app-card dashboard-stopwatch"
+            style={cardStyle}
+            aria-label={app.t("dashboard.stopwatch")}
+          >
             <span className="dashboard-status">{look.status}</span>
             <div className="dashboard-clock" role="timer" aria-live="off">
               {formatTime(sw.timerSeconds)}
             </div>
             <div className="dashboard-actions">
-              {buildActionButton(colors.green, !sw.isRunning, play, sw.isPaused ? "Weiter" : "Start", () => {
-                void sw.startTimer().catch(logFailure);
-              })}
-              {buildActionButton(colors.amber, sw.isRunning, pause, "Pause", () => {
+              {buildActionButton(
+                colors.green,
+                !sw.isRunning,
+                play,
+                sw.isPaused ? app.t("dashboard.resume") : app.t("dashboard.start"),
+                () => {
+                  void sw.startTimer().catch(logFailure);
+                },
+              )}
+              {buildActionButton(colors.amber, sw.isRunning, pause, app.t("common.pause"), () => {
                 void sw.pauseTimer().catch(logFailure);
               })}
-              {buildActionButton(colors.red, sw.timerSeconds >= 1, stop, "Stop", () => {
+              {buildActionButton(colors.red, sw.timerSeconds >= 1, stop, app.t("dashboard.stop"), () => {
                 void sw.stopTimer(askStopDialog).catch(logFailure);
               })}
             </div>
@@ -182,12 +196,25 @@ export function DashboardScreen() {
           ) : null}
 
           <div className="dashboard-row">
-            {buildInfoCard(todayOutline, "Heute", formatSmallTime(sw.todaySeconds + sw.timerSeconds))}
-            {buildInfoCard(cafeOutline, "Pause", formatSmallTime(sw.pauseSeconds), colors.amber)}
+            {buildInfoCard(
+              todayOutline,
+              app.t("dashboard.today"),
+              formatSmallTime(sw.todaySeconds + sw.timerSeconds),
+            )}
+            {buildInfoCard(
+              cafeOutline,
+              app.t("common.pause"),
+              formatSmallTime(sw.pauseSeconds),
+              colors.amber,
+            )}
           </div>
           <div className="dashboard-row">
-            {buildInfoCard(calendarOutline, "Monat", formatSmallTime(sw.monthSeconds + sw.timerSeconds))}
-            {buildInfoCard(flash, "Status", look.card, look.color)}
+            {buildInfoCard(
+              calendarOutline,
+              app.t("dashboard.month"),
+              formatSmallTime(sw.monthSeconds + sw.timerSeconds),
+            )}
+            {buildInfoCard(flash, app.t("common.status"), look.card, look.color)}
           </div>
           {waiting && !pending.signInAgain ? (
             <div className="dashboard-pending" role="status">

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../models/local_date_time.ts";
-import { WorkSession, type WorkSessionFields } from "../models/work_session.ts";
+import type { WorkSession, WorkSessionFields } from "../models/work_session.ts";
+import { makeSession } from "../test_support/record_fixtures.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
 import { installPlatform } from "../platform/platform.ts";
 import { WORK_SESSIONS_KEY } from "../services/work_session_service.ts";
@@ -35,7 +36,7 @@ const hooks = () => recordingHooks();
 
 /** A synced session on the server with id 41, its times off the whole minute. */
 function storedSession(more: Partial<WorkSessionFields> = {}): WorkSession {
-  const s = new WorkSession({
+  const s = makeSession({
     id: "1741161600000",
     serverId: "41",
     startTime: LocalDateTime.local(2025, 3, 5, 8, 3, 27, 123, 456),

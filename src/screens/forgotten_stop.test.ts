@@ -117,7 +117,7 @@ describe("Stop", () => {
     p.clock.advance(HOUR);
     const d = dialog({ activity: "  ", note: "x" }, { activity: "Ofen", note: "" });
     await sw.stopTimer(d.ask);
-    expect(d.refusals).toEqual([ACTIVITY_REQUIRED, undefined]);
+    expect(d.refusals).toEqual([ACTIVITY_REQUIRED(), undefined]);
     expect((await WorkSessionService.getSessions())[0]).toMatchObject({ activity: "Ofen", isFinished: true });
   });
 
@@ -189,9 +189,9 @@ describe("endFromAnswer", () => {
     { text: "23:45", end: "2027-01-07T23:45:00.000", refusal: undefined },
     // Past midnight: the first such moment after the start.
     { text: "6.30", end: "2027-01-08T06:30:00.000", refusal: undefined },
-    { text: "12:01", end: undefined, refusal: END_TIME_IN_FUTURE },
-    { text: "24:00", end: undefined, refusal: END_TIME_UNREADABLE },
-    { text: "halb acht", end: undefined, refusal: END_TIME_UNREADABLE },
+    { text: "12:01", end: undefined, refusal: END_TIME_IN_FUTURE() },
+    { text: "24:00", end: undefined, refusal: END_TIME_UNREADABLE() },
+    { text: "halb acht", end: undefined, refusal: END_TIME_UNREADABLE() },
     { text: "22:40", end: undefined, refusal: "Arbeitszeit ist ungültig." },
   ])("$text gives $end $refusal", ({ text, end, refusal }) => {
     const r = endFromAnswer(text, start, 15 * 60, now);

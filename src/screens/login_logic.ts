@@ -16,10 +16,11 @@ import { notifyPendingChanges } from "../services/pending_changes.ts";
 import { isSuccess } from "../services/server_values.ts";
 import { SETTINGS_KEY, SettingsService } from "../services/settings_service.ts";
 import { errorText, withKeyLock } from "../services/stored_list.ts";
+import { appStart } from "../i18n/app_start.ts";
+import { rememberAccountLanguage } from "./language_choice.ts";
 
-export const OFFLINE_SIGN_IN_MESSAGE =
-  "Offline angemeldet. Änderungen werden übertragen, sobald der Server erreichbar ist.";
-export const OFFLINE_WRONG_PASSWORD_MESSAGE = "Fehler: Passwort falsch (offline geprüft).";
+export const OFFLINE_SIGN_IN_MESSAGE = (): string => appStart.t("login.offline");
+export const OFFLINE_WRONG_PASSWORD_MESSAGE = (): string => appStart.t("login.offlineWrongPassword");
 
 export interface LoginFields {
   email: string;
@@ -69,12 +70,12 @@ export async function login(fields: LoginFields, hooks: LoginHooks): Promise<voi
         notifyPendingChanges();
         if (!hooks.isMounted()) return;
         left = true;
-        hooks.replaceWithMain(OFFLINE_SIGN_IN_MESSAGE);
+        hooks.replaceWithMain(OFFLINE_SIGN_IN_MESSAGE());
         return;
       }
       if (isNoAnswer(e) && (await hasOfflineVerifier(account))) {
         platform().log("LOGIN FEHLER: " + errorText(e));
-        if (hooks.isMounted()) hooks.showSnackBar(OFFLINE_WRONG_PASSWORD_MESSAGE);
+        if (hooks.isMounted()) hooks.showSnackBar(OFFLINE_WRONG_PASSWORD_MESSAGE());
         return;
       }
       throw e;
@@ -95,6 +96,9 @@ export async function login(fields: LoginFields, hooks: LoginHooks): Promise<voi
         // The sign-in itself has succeeded; a settings record that cannot be read is the settings' fault.
         await storeIdentity(identity).catch((e: unknown) => platform().log("LOGIN FEHLER: " + errorText(e)));
       }
+      await rememberAccountLanguage(
+        isJsonObject(data) && isJsonObject(data["user"]) ? data["user"]["language"] : undefined,
+      );
       // The records' code loads only now: the start screen and the sign-in form do not need it.
       const { SyncService } = await import("../services/sync_service.ts");
       await SyncService.fullSync();
@@ -109,7 +113,7 @@ export async function login(fields: LoginFields, hooks: LoginHooks): Promise<voi
     if (!hooks.isMounted()) return;
     const message = answer["message"];
     if (message === undefined || message === null) {
-      hooks.showSnackBar("Login fehlgeschlagen");
+      hooks.showSnackBar(appStart.t("login.failed"));
     } else if (typeof message === "string") {
       hooks.showSnackBar(message);
     } else {
@@ -117,7 +121,7 @@ export async function login(fields: LoginFields, hooks: LoginHooks): Promise<voi
     }
   } catch (e) {
     platform().log("LOGIN FEHLER: " + errorText(e));
-    if (hooks.isMounted()) hooks.showSnackBar("Fehler: " + failureText(e));
+    if (hooks.isMounted()) hooks.showSnackBar(appStart.t("login.errorPrefix") + failureText(e));
   } finally {
     if (!left && hooks.isMounted()) hooks.setLoading(false);
   }

@@ -7,9 +7,12 @@ import { Logo } from "../ui/logo.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
 import { loadMainNavigation, showMain } from "./main_navigation_loader.ts";
 import "./login_screen.css";
+import { appStart } from "../i18n/app_start.ts";
+import { useLanguage } from "../i18n/react.ts";
 
 /** Sign-in: e-mail, password and the button that runs the sign-in and the full synchronisation. */
 export function LoginScreen() {
+  useLanguage();
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [isLoading, setIsLoading] = useState(false);
@@ -35,7 +38,7 @@ export function LoginScreen() {
         setLoading,
         showSnackBar: (text) => showSnackBar(text),
         isMounted,
-        replaceWithMain: (snack) => void showMain(snack),
+        replaceWithMain: (snack) => void showMain(() => <LoginScreen />, snack),
       },
     );
   };
@@ -49,8 +52,8 @@ export function LoginScreen() {
             <h1 className="login-title">Horalis</h1>
             <IonInput
               className="app-input login-input"
-              aria-label="E-Mail"
-              placeholder="E-Mail"
+              aria-label={appStart.t("login.email")}
+              placeholder={appStart.t("login.email")}
               type="text"
               inputmode="email"
               autocomplete="username"
@@ -63,8 +66,8 @@ export function LoginScreen() {
             </IonInput>
             <IonInput
               className="app-input login-input"
-              aria-label="Passwort"
-              placeholder="Passwort"
+              aria-label={appStart.t("login.password")}
+              placeholder={appStart.t("login.password")}
               type="password"
               autocomplete="current-password"
               autocapitalize="off"
@@ -89,11 +92,15 @@ export function LoginScreen() {
               className="app-primary-button login-button"
               expand="block"
               disabled={isLoading}
-              aria-label={isLoading ? undefined : "Login"}
+              aria-label={isLoading ? undefined : appStart.t("login.submit")}
               aria-busy={isLoading}
               onClick={onLogin}
             >
-              {isLoading ? <IonSpinner name="crescent" className="login-spinner" /> : "Login"}
+              {isLoading ? (
+                <IonSpinner name="crescent" className="login-spinner" />
+              ) : (
+                appStart.t("login.submit")
+              )}
             </IonButton>
           </div>
         </div>

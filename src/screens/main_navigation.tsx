@@ -19,19 +19,46 @@ import { ProfilScreen } from "./profil_screen.tsx";
 import { RapporteScreen } from "./rapporte_screen.tsx";
 import { ZeitenScreen } from "./zeiten_screen.tsx";
 import "./main_navigation.css";
+import { app } from "../i18n/app.ts";
+import { useLanguage } from "../i18n/react.ts";
 
 interface Tab {
-  label: string;
+  id: string;
+  label: () => string;
   outline: string;
   filled: string;
-  page: () => ReactElement;
+  page: (signIn: () => ReactElement) => ReactElement;
 }
 
 const pages: readonly Tab[] = [
-  { label: "Dashboard", outline: gridOutline, filled: grid, page: () => <DashboardScreen /> },
-  { label: "Zeiten", outline: timeOutline, filled: time, page: () => <ZeitenScreen /> },
-  { label: "Rapporte", outline: documentOutline, filled: document, page: () => <RapporteScreen /> },
-  { label: "Profil", outline: personOutline, filled: person, page: () => <ProfilScreen /> },
+  {
+    id: "dashboard",
+    label: () => app.t("tab.dashboard"),
+    outline: gridOutline,
+    filled: grid,
+    page: (signIn) => <DashboardScreen signIn={signIn} />,
+  },
+  {
+    id: "zeiten",
+    label: () => app.t("tab.zeiten"),
+    outline: timeOutline,
+    filled: time,
+    page: () => <ZeitenScreen />,
+  },
+  {
+    id: "rapporte",
+    label: () => app.t("tab.rapporte"),
+    outline: documentOutline,
+    filled: document,
+    page: () => <RapporteScreen />,
+  },
+  {
+    id: "profil",
+    label: () => app.t("tab.profil"),
+    outline: personOutline,
+    filled: person,
+    page: (signIn) => <ProfilScreen signIn={signIn} />,
+  },
 ];
 
 const uploadTrigger = new UploadTrigger();
@@ -40,7 +67,15 @@ const uploadTrigger = new UploadTrigger();
  * The four tabs. Only the selected tab's screen exists: leaving a tab discards it, coming back
  * builds it afresh from the stores.
  */
-export function MainNavigation({ snack }: { snack?: string | undefined }) {
+export function MainNavigation({
+  signIn,
+  snack,
+}: {
+  /** The sign-in screen, for signing out or in again. */
+  signIn: () => ReactElement;
+  snack?: string | undefined;
+}) {
+  useLanguage();
   const [currentIndex, setCurrentIndex] = useState(0);
   // A message for the way in, shown once the tab bar it sits above exists.
   useEffect(() => {
@@ -57,22 +92,17 @@ export function MainNavigation({ snack }: { snack?: string | undefined }) {
   return (
     <div className="main-navigation">
       <div className="main-navigation-body" key={currentIndex}>
-        {current.page()}
+        {current.page(signIn)}
       </div>
       {/* A standalone bar ignores selectedTab; each button's `selected` is set here. */}
-      <nav className="main-tab-nav" aria-label="Hauptnavigation">
+      <nav className="main-tab-nav" aria-label={app.t("tab.navigation")}>
         <IonTabBar id="main-tab-bar" className="main-tab-bar" slot="bottom">
           {pages.map((tab, i) => {
             const selected = i === currentIndex;
             return (
-              <IonTabButton
-                key={tab.label}
-                tab={tab.label}
-                selected={selected}
-                onClick={() => setCurrentIndex(i)}
-              >
+              <IonTabButton key={tab.id} tab={tab.id} selected={selected} onClick={() => setCurrentIndex(i)}>
                 <IonIcon icon={selected ? tab.filled : tab.outline} aria-hidden="true" />
-                <IonLabel>{tab.label}</IonLabel>
+                <IonLabel>{tab.label()}</IonLabel>
               </IonTabButton>
             );
           })}

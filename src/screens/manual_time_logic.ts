@@ -14,6 +14,7 @@ import {
   pauseMinutesOf,
   refusalOf,
 } from "./time_form.ts";
+import { app } from "../i18n/app.ts";
 
 /** The manual entry form; the screen changes its fields and redraws. */
 export interface ManualTimeState extends Guarded {
@@ -77,8 +78,8 @@ export function saveManualEntry(state: ManualTimeState, hooks: SaveHooks): Promi
       new TimeEntry({
         id: id + "_start",
         type: "start",
-        title: "Manueller Start",
-        note: activity || "Manuell erfasst",
+        title: app.t("manual.startTitle"),
+        note: activity || app.t("manual.startNote"),
         createdAt: start,
         totalSeconds: 0,
         isSynced: false,
@@ -88,8 +89,8 @@ export function saveManualEntry(state: ManualTimeState, hooks: SaveHooks): Promi
       new TimeEntry({
         id: id + "_stop",
         type: "stop",
-        title: "Manueller Stopp",
-        note: activity || "Manuell beendet",
+        title: app.t("manual.stopTitle"),
+        note: activity || app.t("manual.stopNote"),
         createdAt: end,
         totalSeconds: workSeconds,
         isSynced: false,

@@ -16,18 +16,18 @@ import { push, replace } from "../ui/navigation.tsx";
 import { showDialog } from "../ui/overlays.tsx";
 import { useExclusive } from "../ui/use_mounted.ts";
 import { useIdentity } from "./account_view.ts";
-// The sign-in screen leads back to the tabs, which hold this screen: a cycle used only on taps.
-import { LoginScreen } from "./login_screen.tsx";
 import { ChangePasswordScreen } from "./change_password_screen.tsx";
 import { ProfileDetailsScreen, ProfileLogo } from "./profile_details_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 import "./profil_screen.css";
+import { app } from "../i18n/app.ts";
+import { useLanguage } from "../i18n/react.ts";
 
 /**
  * Asks first, naming the records that still wait. On yes the sign-in screen replaces the main
  * navigation at once; the server is told in the background and the next sign-in waits for it.
  */
-export async function logout(): Promise<void> {
+export async function logout(signIn: () => ReactElement): Promise<void> {
   let pending = 0;
   try {
     pending = await pendingChangeCount();
@@ -41,14 +41,14 @@ export async function logout(): Promise<void> {
   const yes = await showDialog({
     ...question,
     inputs: [],
-    confirmText: "Abmelden",
-    cancelText: "Abbrechen",
+    confirmText: app.t("profil.signOut"),
+    cancelText: app.t("common.cancel"),
     destructive: true,
     backdropDismiss: true,
   });
   if (yes === undefined) return;
   void signOut();
-  replace(<LoginScreen />, { fade: 300 });
+  replace(signIn(), { fade: 300 });
 }
 
 function MenuRow({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
@@ -62,10 +62,11 @@ function MenuRow({ icon, label, onTap }: { icon: string; label: string; onTap: (
   );
 }
 
-export function ProfilScreen() {
+export function ProfilScreen({ signIn }: { signIn: () => ReactElement }) {
+  useLanguage();
   // Held until the pushed screen closes, so a double tap opens it once.
   const open = useExclusive(async (screen: ReactElement | null) => {
-    if (screen === null) await logout();
+    if (screen === null) await logout(signIn);
     else await push(screen);
   });
   const { userName, role } = useIdentity();
@@ -74,7 +75,7 @@ export function ProfilScreen() {
     <MenuRow icon={icon} label={label} onTap={() => void open(screen)} />
   );
   const buildLogoutItem = () => (
-    <MenuRow icon={logOutOutline} label="Abmelden" onTap={() => void open(null)} />
+    <MenuRow icon={logOutOutline} label={app.t("profil.signOut")} onTap={() => void open(null)} />
   );
 
   return (
@@ -84,10 +85,10 @@ export function ProfilScreen() {
           <ProfileLogo />
           <h1 className="profil-name">{userName}</h1>
           <p className="profil-role app-muted">{role}</p>
-          <nav className="profil-menu" aria-label="Profil">
-            {buildProfileItem(personOutline, <ProfileDetailsScreen />, "Benutzerprofil")}
-            {buildProfileItem(lockClosedOutline, <ChangePasswordScreen />, "Passwort ändern")}
-            {buildProfileItem(settingsOutline, <SettingsScreen />, "Einstellungen")}
+          <nav className="profil-menu" aria-label={app.t("profil.menu")}>
+            {buildProfileItem(personOutline, <ProfileDetailsScreen />, app.t("profil.details"))}
+            {buildProfileItem(lockClosedOutline, <ChangePasswordScreen />, app.t("profil.password"))}
+            {buildProfileItem(settingsOutline, <SettingsScreen />, app.t("profil.settings"))}
             {buildLogoutItem()}
           </nav>
         </div>

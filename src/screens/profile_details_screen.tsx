@@ -7,6 +7,8 @@ import { SettingsService } from "../services/settings_service.ts";
 import { ScreenHeader } from "../ui/navigation.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
 import "./profile_details_screen.css";
+import { app } from "../i18n/app.ts";
+import { useLanguage } from "../i18n/react.ts";
 
 export const APP_VERSION_TEXT = "Horalis 1.0.0";
 
@@ -49,6 +51,7 @@ function buildCard(label: string, value: string, icon: string) {
 
 /** Name, role and e-mail as stored; read anew each time the screen opens. */
 export function ProfileDetailsScreen() {
+  useLanguage();
   const [settings, setSettings] = useState<AppSettings>();
   const isMounted = useMounted();
 
@@ -64,19 +67,19 @@ export function ProfileDetailsScreen() {
 
   return (
     <IonPage className="details-screen">
-      <ScreenHeader title="Benutzerprofil" />
+      <ScreenHeader title={app.t("profil.details")} />
       <IonContent>
         {settings === undefined ? (
           <div className="details-loading">
-            <IonSpinner name="circular" color="primary" aria-label="Wird geladen" />
+            <IonSpinner name="circular" color="primary" aria-label={app.t("common.loading")} />
           </div>
         ) : (
           <div className="details-body">
             <ProfileLogo className="details-logo" />
-            {buildCard("Name", settings.userName, personOutline)}
-            {buildCard("Rolle", settings.role, shieldCheckmarkOutline)}
-            {buildCard("E-Mail", settings.email, mailOutline)}
-            {buildCard("App", APP_VERSION_TEXT, phonePortraitOutline)}
+            {buildCard(app.t("details.name"), settings.userName, personOutline)}
+            {buildCard(app.t("details.role"), settings.role, shieldCheckmarkOutline)}
+            {buildCard(app.t("details.email"), settings.email, mailOutline)}
+            {buildCard(app.t("details.app"), APP_VERSION_TEXT, phonePortraitOutline)}
           </div>
         )}
       </IonContent>

@@ -1,4 +1,5 @@
 import type { WorkSession } from "../models/work_session.ts";
+import { app } from "../i18n/app.ts";
 
 /**
  * Sums the worked seconds of whatever sessions it is given, of any month; the name is the given one.
@@ -20,7 +21,7 @@ const isBlank = (text: string) => text.trim() === "";
 
 /** The list's activity line: the activity as stored, or a hint when nothing was recorded. */
 export function activityLine(activity: string): string {
-  return isBlank(activity) ? "Keine Tätigkeit erfasst" : activity;
+  return isBlank(activity) ? app.t("rapporte.noActivity") : activity;
 }
 
 /** A detail card's text as stored, untrimmed; "-" when there is nothing to read. */

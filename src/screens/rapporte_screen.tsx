@@ -15,7 +15,7 @@ import { WorkSessionService } from "../services/work_session_service.ts";
 import { type ConfirmationStatus, MonthConfirmationService } from "../services/month_confirmation_service.ts";
 import { errorText } from "../services/stored_list.ts";
 import { colors, withAlpha } from "../ui/colors.ts";
-import { formatDate, formatSmallTime } from "../ui/format.ts";
+import { formatCount, formatDate, formatSmallTime } from "../ui/format.ts";
 import { push } from "../ui/navigation.tsx";
 import { showConfirm, showOptionSheet, showSnackBar } from "../ui/overlays.tsx";
 import { useGrowingWindow } from "../ui/growing_window.tsx";
@@ -25,6 +25,9 @@ import { EditSessionScreen } from "./edit_session_screen.tsx";
 import { MonthSwitch } from "./month_switch.tsx";
 import { activityLine, calculateMonthSeconds, calculatePauseSeconds } from "./rapporte_logic.ts";
 import { ReportDetailScreen } from "./report_detail_screen.tsx";
+import { app } from "../i18n/app.ts";
+import { useLanguage } from "../i18n/react.ts";
+import { ensureLoaded } from "../i18n/base.ts";
 import "./list_tab.css";
 import "./rapporte_screen.css";
 
@@ -62,30 +65,25 @@ function buildStatCard(accent: string, label: string, value: string) {
  */
 export async function openPdfPreview(list: readonly WorkSession[], month?: ReportMonth): Promise<void> {
   if (list.length === 0) {
-    showSnackBar("Es sind noch keine Rapporte vorhanden.");
+    showSnackBar(app.t("rapporte.noReports"));
     return;
   }
   const { ReportPdfPreviewScreen } = await import("./report_pdf_preview_screen.tsx");
+  await ensureLoaded();
   await push(<ReportPdfPreviewScreen sessions={list} {...(month ? { month } : {})} />);
 }
 
 /** The status card's text: "Bestätigt" once the employee confirmed the month and nothing changed since. */
 function confirmedText(c: ConfirmationStatus): string {
-  if (!c.offered || c.confirmation === null) return "Bereit";
-  return c.confirmation.changed ? "Geändert" : "Bestätigt";
+  if (!c.offered || c.confirmation === null) return app.t("rapporte.ready");
+  return c.confirmation.changed ? app.t("rapporte.changed") : app.t("rapporte.confirmed");
 }
 
-/** All stored sessions with their totals; open, edit or delete one, or preview the month's report. */
-export function RapporteScreen() {
-  // undefined until the first read succeeds; a later read keeps the old list until it is done.
+/** The stored sessions, newest first: undefined until the first read succeeds; a later read keeps the old list until it is done. */
+function useSessions() {
   const [sessions, setSessions] = useState<WorkSession[] | undefined>(undefined);
   const isMounted = useMounted();
   const reads = useRef(0);
-  // Only the newest cards are drawn, more as the list is scrolled.
-  const drawn = useGrowingWindow(sessions?.length ?? 0);
-  // The overview's month: the current one at each opening.
-  const [month, setMonth] = useState<ReportMonth>(() => monthOf(platform().clock.now()));
-
   const reload = useCallback(async () => {
     const n = ++reads.current;
     try {
@@ -99,8 +97,12 @@ export function RapporteScreen() {
   useEffect(() => {
     void reload();
   }, [reload]);
+  return { sessions, reload };
+}
 
-  // The month's confirmation, where the server offers it.
+/** The month's confirmation, where the server offers it, and the confirming of it. */
+function useMonthConfirmation(month: ReportMonth) {
+  const isMounted = useMounted();
   const [confirmation, setConfirmation] = useState<ConfirmationStatus>({ offered: false });
   useEffect(() => {
     let live = true;
@@ -113,9 +115,12 @@ export function RapporteScreen() {
 
   const confirmMonth = useExclusive(async (list: readonly WorkSession[], shown: ReportMonth) => {
     const sure = await showConfirm({
-      title: "Monat bestätigen?",
-      message: `Arbeitszeit ${formatSmallTime(calculateMonthSeconds(list))} in ${list.length} Rapporten.`,
-      confirmText: "Bestätigen",
+      title: app.t("rapporte.confirmTitle"),
+      message: app.t("rapporte.confirmMessage", {
+        time: formatSmallTime(calculateMonthSeconds(list)),
+        count: formatCount(list.length),
+      }),
+      confirmText: app.t("rapporte.confirm"),
     });
     if (!sure) return;
     const result = await MonthConfirmationService.confirm(shown, list);
@@ -123,7 +128,12 @@ export function RapporteScreen() {
     if (result.confirmation !== undefined && isMounted() && sameMonth(shown, month))
       setConfirmation({ offered: true, confirmation: result.confirmation });
   });
+  return { confirmation, confirmMonth };
+}
 
+/** A session's details, and its options sheet: editing and deleting where the business allows it. */
+function useSessionActions(reload: () => Promise<void>) {
+  const isMounted = useMounted();
   const openDetails = (s: WorkSession) => void push(<ReportDetailScreen session={s} />);
 
   const editSession = async (s: WorkSession) => {
@@ -133,9 +143,9 @@ export function RapporteScreen() {
 
   const deleteSession = async (s: WorkSession) => {
     const sure = await showConfirm({
-      title: "Rapport löschen?",
-      message: "Dieser Rapport wird dauerhaft gelöscht.",
-      confirmText: "Löschen",
+      title: app.t("rapporte.deleteTitle"),
+      message: app.t("rapporte.deleteMessage"),
+      confirmText: app.t("common.delete"),
     });
     if (!sure) return;
     try {
@@ -148,6 +158,41 @@ export function RapporteScreen() {
     if (isMounted()) await reload();
   };
 
+  const showSessionOptions = async (s: WorkSession) => {
+    // Editing and deleting only where the business allows it (read afresh: it may have changed).
+    const { allowEditing } = await SettingsService.getEnforcedRules().catch(() => ({ allowEditing: true }));
+    const choice = await showOptionSheet([
+      { text: app.t("rapporte.details"), icon: eyeOutline, color: colors.primary, value: "details" as const },
+      ...(allowEditing
+        ? [
+            {
+              text: app.t("rapporte.edit"),
+              icon: createOutline,
+              color: colors.amber,
+              value: "edit" as const,
+            },
+            { text: app.t("common.delete"), icon: trashOutline, color: colors.red, value: "delete" as const },
+          ]
+        : []),
+    ]);
+    if (choice === "details") openDetails(s);
+    else if (choice === "edit") await editSession(s);
+    else if (choice === "delete") await deleteSession(s);
+  };
+  return { openDetails, showSessionOptions };
+}
+
+/** All stored sessions with their totals; open, edit or delete one, or preview the month's report. */
+export function RapporteScreen() {
+  useLanguage();
+  const { sessions, reload } = useSessions();
+  // Only the newest cards are drawn, more as the list is scrolled.
+  const drawn = useGrowingWindow(sessions?.length ?? 0);
+  // The overview's month: the current one at each opening.
+  const [month, setMonth] = useState<ReportMonth>(() => monthOf(platform().clock.now()));
+  const { confirmation, confirmMonth } = useMonthConfirmation(month);
+  const { openDetails, showSessionOptions } = useSessionActions(reload);
+
   // A second tap while the preview's code loads would open it twice.
   const openPreview = useExclusive(async (list: readonly WorkSession[], shown: ReportMonth) => {
     try {
@@ -156,23 +201,6 @@ export function RapporteScreen() {
       platform().log("PDF VORSCHAU FEHLER: " + errorText(e));
     }
   });
-
-  const showSessionOptions = async (s: WorkSession) => {
-    // Editing and deleting only where the business allows it (read afresh: it may have changed).
-    const { allowEditing } = await SettingsService.getEnforcedRules().catch(() => ({ allowEditing: true }));
-    const choice = await showOptionSheet([
-      { text: "Details anzeigen", icon: eyeOutline, color: colors.primary, value: "details" as const },
-      ...(allowEditing
-        ? [
-            { text: "Bearbeiten", icon: createOutline, color: colors.amber, value: "edit" as const },
-            { text: "Löschen", icon: trashOutline, color: colors.red, value: "delete" as const },
-          ]
-        : []),
-    ]);
-    if (choice === "details") openDetails(s);
-    else if (choice === "edit") await editSession(s);
-    else if (choice === "delete") await deleteSession(s);
-  };
 
   if (sessions === undefined) {
     return (
@@ -188,7 +216,6 @@ export function RapporteScreen() {
 
   // The overview's figures are the chosen month's, as the report counts them; the list keeps every
   // session.
-  const current = monthOf(platform().clock.now());
   const first = firstDayOf(month);
   const thisMonth = sessions.filter((s) => s.startTime.isSameMonth(first));
 
@@ -197,54 +224,21 @@ export function RapporteScreen() {
       <IonContent scrollY={false}>
         <div className="list-tab">
           <div className="list-tab-head">
-            <h1 className="list-tab-title">Rapporte</h1>
-            <p className="list-tab-subtitle">Arbeitsberichte, Monatsübersicht und PDF Vorschau</p>
+            <h1 className="list-tab-title">{app.t("tab.rapporte")}</h1>
+            <p className="list-tab-subtitle">{app.t("rapporte.subtitle")}</p>
           </div>
-          <section className="app-card rapporte-overview" aria-labelledby="rapporte-overview-title">
-            <h2 id="rapporte-overview-title" className="rapporte-overview-title">
-              Monatsübersicht
-            </h2>
-            <MonthSwitch
-              month={month}
-              canGoForward={!sameMonth(month, current)}
-              onShift={(delta) => setMonth((m) => shiftMonth(m, delta))}
-            />
-            <div className="rapporte-stats">
-              {buildStatCard(colors.green, "Arbeitszeit", formatSmallTime(calculateMonthSeconds(thisMonth)))}
-              {buildStatCard(colors.amber, "Pause", formatSmallTime(calculatePauseSeconds(thisMonth)))}
-              {buildStatCard(colors.primary, "Rapporte", String(thisMonth.length))}
-              {buildStatCard(colors.purple, "Status", confirmedText(confirmation))}
-            </div>
-            <IonButton
-              expand="block"
-              className="app-primary-button rapporte-pdf"
-              onClick={() => void openPreview(sessions, month)}
-            >
-              <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
-              PDF VORSCHAU ÖFFNEN
-            </IonButton>
-            {confirmation.offered &&
-              (confirmation.confirmation === null || confirmation.confirmation.changed) && (
-                <IonButton
-                  expand="block"
-                  fill="outline"
-                  className="rapporte-confirm"
-                  onClick={() => void confirmMonth(thisMonth, month)}
-                >
-                  Monat bestätigen
-                </IonButton>
-              )}
-          </section>
-          <h2 className="rapporte-heading">Letzte Arbeitssessions</h2>
+          <MonthOverview
+            month={month}
+            onShift={(delta) => setMonth((m) => shiftMonth(m, delta))}
+            sessions={thisMonth}
+            confirmation={confirmation}
+            onPreview={() => void openPreview(sessions, month)}
+            onConfirm={() => void confirmMonth(thisMonth, month)}
+          />
+          <h2 className="rapporte-heading">{app.t("rapporte.recent")}</h2>
           <div className="list-tab-scroll" data-testid="rapporte-list">
             {sessions.length === 0 ? (
-              <div className="app-card list-tab-empty">
-                <IonIcon icon={documentTextOutline} className="list-tab-empty-icon" aria-hidden="true" />
-                <p className="list-tab-empty-title">Noch keine Rapporte vorhanden</p>
-                <p className="list-tab-empty-text">
-                  Beende zuerst eine Arbeitssession oder erfasse eine Zeit manuell.
-                </p>
-              </div>
+              <EmptyList />
             ) : (
               <ul className="rapporte-list">
                 {sessions.slice(0, drawn.shown).map((s) => (
@@ -262,6 +256,66 @@ export function RapporteScreen() {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The chosen month's figures as the report counts them, its report preview and its confirmation. */
+function MonthOverview(props: {
+  month: ReportMonth;
+  onShift: (delta: number) => void;
+  sessions: readonly WorkSession[];
+  confirmation: ConfirmationStatus;
+  onPreview: () => void;
+  onConfirm: () => void;
+}) {
+  const { confirmation } = props;
+  const current = monthOf(platform().clock.now());
+  const confirmable =
+    confirmation.offered && (confirmation.confirmation === null || confirmation.confirmation.changed);
+  return (
+    <section className="app-card rapporte-overview" aria-labelledby="rapporte-overview-title">
+      <h2 id="rapporte-overview-title" className="rapporte-overview-title">
+        {app.t("rapporte.overview")}
+      </h2>
+      <MonthSwitch
+        month={props.month}
+        canGoForward={!sameMonth(props.month, current)}
+        onShift={props.onShift}
+      />
+      <div className="rapporte-stats">
+        {buildStatCard(
+          colors.green,
+          app.t("common.workTime"),
+          formatSmallTime(calculateMonthSeconds(props.sessions)),
+        )}
+        {buildStatCard(
+          colors.amber,
+          app.t("common.pause"),
+          formatSmallTime(calculatePauseSeconds(props.sessions)),
+        )}
+        {buildStatCard(colors.primary, app.t("rapporte.count"), formatCount(props.sessions.length))}
+        {buildStatCard(colors.purple, app.t("common.status"), confirmedText(confirmation))}
+      </div>
+      <IonButton expand="block" className="app-primary-button rapporte-pdf" onClick={props.onPreview}>
+        <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+        {app.t("rapporte.openPdf")}
+      </IonButton>
+      {confirmable && (
+        <IonButton expand="block" fill="outline" className="rapporte-confirm" onClick={props.onConfirm}>
+          {app.t("rapporte.confirmMonth")}
+        </IonButton>
+      )}
+    </section>
+  );
+}
+
+function EmptyList() {
+  return (
+    <div className="app-card list-tab-empty">
+      <IonIcon icon={documentTextOutline} className="list-tab-empty-icon" aria-hidden="true" />
+      <p className="list-tab-empty-title">{app.t("rapporte.empty")}</p>
+      <p className="list-tab-empty-text">{app.t("rapporte.emptyText")}</p>
+    </div>
   );
 }
 
@@ -335,13 +389,15 @@ function SessionCard(props: { session: WorkSession; onOpen: () => void; onOption
         <span className="rapporte-card-text">
           <span className="rapporte-card-date">{formatDate(session.startTime)}</span>
           <span className="rapporte-card-activity">{activityLine(session.activity)}</span>
-          <span className="rapporte-card-work">Arbeitszeit: {formatSmallTime(session.totalWorkSeconds)}</span>
+          <span className="rapporte-card-work">
+            {app.t("rapporte.cardWork", { time: formatSmallTime(session.totalWorkSeconds) })}
+          </span>
         </span>
       </button>
       <button
         type="button"
         className="rapporte-card-more"
-        aria-label="Optionen"
+        aria-label={app.t("common.options")}
         // The dots have their own action; a press on them is no press on the card.
         onPointerDown={(e) => e.stopPropagation()}
         onClick={props.onOptions}

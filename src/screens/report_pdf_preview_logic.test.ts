@@ -96,7 +96,7 @@ describe("report preview", () => {
     await logic.savePdf();
 
     expect(logic.isSaved).toBe(true);
-    expect(view.snacks).toEqual([[SAVED_MESSAGE, 4000]]);
+    expect(view.snacks).toEqual([[SAVED_MESSAGE(), 4000]]);
     const [item, ...others] = await history(p);
     expect(others).toEqual([]);
     expect(item).toMatchObject({ id: String(NOW), title: "Monatsrapport 03.2025" });

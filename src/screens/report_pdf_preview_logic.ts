@@ -3,8 +3,9 @@ import { platform } from "../platform/platform.ts";
 import { type ReportMonth, monthOf, reportFileName, shiftMonth } from "../report/report_month.ts";
 import { PdfHistoryService } from "../services/pdf_history_service.ts";
 import { PdfReportService } from "../services/pdf_report_service.ts";
+import { app } from "../i18n/app.ts";
 
-export const SAVED_MESSAGE = "PDF wurde in der Historie gespeichert.";
+export const SAVED_MESSAGE = (): string => app.t("preview.savedMessage");
 
 /** What the preview's logic needs from the screen that draws it. */
 export interface PreviewView {
@@ -88,6 +89,6 @@ export class ReportPdfPreviewLogic {
     if (!this.view.isShown() || this.month !== month) return;
     this.isSaved = true;
     this.view.redraw();
-    this.view.snackBar(SAVED_MESSAGE, 4000);
+    this.view.snackBar(SAVED_MESSAGE(), 4000);
   }
 }

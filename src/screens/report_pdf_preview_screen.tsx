@@ -11,6 +11,8 @@ import { type ReportMonth, monthOf, sameMonth } from "../report/report_month.ts"
 import { MonthSwitch } from "./month_switch.tsx";
 import { ReportPdfPreviewLogic } from "./report_pdf_preview_logic.ts";
 import "./report_pdf_preview_screen.css";
+import { app } from "../i18n/app.ts";
+import { useLanguage } from "../i18n/react.ts";
 
 /**
  * A month's report (the current one unless another is given): generated on opening and on each
@@ -23,6 +25,7 @@ export function ReportPdfPreviewScreen({
   sessions: readonly WorkSession[];
   month?: ReportMonth;
 }) {
+  useLanguage();
   const isMounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [logic] = useState(
@@ -51,19 +54,19 @@ export function ReportPdfPreviewScreen({
       className="pdf-preview-save pdf-preview-saved"
       color="success"
       disabled
-      aria-label="Gespeichert"
+      aria-label={app.t("preview.saved")}
     >
       <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
     </IonButton>
   ) : (
-    <IonButton className="pdf-preview-save" aria-label="Speichern" onClick={save}>
+    <IonButton className="pdf-preview-save" aria-label={app.t("common.save")} onClick={save}>
       <IonIcon slot="icon-only" icon={saveOutline} aria-hidden="true" />
     </IonButton>
   );
 
   return (
     <IonPage className="pdf-preview-screen">
-      <ScreenHeader title="PDF Vorschau" end={saveControl} />
+      <ScreenHeader title={app.t("preview.title")} end={saveControl} />
       <div className="pdf-preview-month">
         <MonthSwitch month={logic.month} canGoForward={!sameMonth(logic.month, current)} onShift={shift} />
       </div>

@@ -20,6 +20,7 @@ import {
   timeText,
 } from "./time_form.ts";
 import "./session_form.css";
+import { app } from "../i18n/app.ts";
 
 // Parts shared by the manual entry and the session editor.
 
@@ -210,7 +211,7 @@ export function SessionFormScreen(props: {
         <div className="form-column">
           <PickerRow
             icon={calendarOutline}
-            label="Datum"
+            label={app.t("common.date")}
             value={formatDate(state.selectedDate)}
             onTap={() => void pickDate()}
           />
@@ -228,12 +229,12 @@ export function SessionFormScreen(props: {
           />
           {state.endDayOffset === 0 ? (
             <button type="button" className="form-next-day" onClick={nextDay}>
-              +1 Tag
+              {app.t("form.nextDay")}
             </button>
           ) : (
             <PickerRow
               icon={calendarOutline}
-              label="Enddatum"
+              label={app.t("form.endDate")}
               value={formatDate(dayAfter(state.selectedDate, state.endDayOffset))}
               onTap={() => void pickEndDate()}
             />
@@ -241,7 +242,7 @@ export function SessionFormScreen(props: {
           <div className="form-fields">
             <FormInput
               icon={cafeOutline}
-              placeholder="Pause in Minuten"
+              placeholder={app.t("form.pause")}
               inputMode="numeric"
               value={state.pauseText}
               onChange={edit("pauseText")}

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { AppSettings } from "../models/app_settings.ts";
 import { LocalDateTime } from "../models/local_date_time.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
 import { installPlatform } from "../platform/platform.ts";
@@ -12,10 +11,11 @@ import {
   saveSettingsForm,
   type SettingsFormValues,
 } from "./settings_logic.ts";
+import { makeSettings } from "../test_support/record_fixtures.ts";
 
 const UPDATE = "/api/settings/update.php";
 
-const loaded = new AppSettings({
+const loaded = makeSettings({
   userName: "Lea Muster",
   role: "Vorarbeiterin",
   email: "lea.muster@firma.ch",

@@ -3,6 +3,7 @@ import { AppSettings, type ManagedMember } from "../models/app_settings.ts";
 import type { LocalDateTime } from "../models/local_date_time.ts";
 import { SettingsService } from "../services/settings_service.ts";
 import { parseWholeNumber } from "../ui/format.ts";
+import { app } from "../i18n/app.ts";
 
 /** What the settings form holds: the four field texts as typed and the four switch positions. */
 export interface SettingsFormValues {
@@ -75,7 +76,7 @@ const FIELD_OF: Readonly<Record<ManagedMember, ManagedField>> = {
   allow_editing: "allowEditing",
 };
 
-export const MANAGED_NOTE = "Vom Betrieb festgelegt";
+export const MANAGED_NOTE = (): string => app.t("settings.managed");
 
 /** "8:24": minutes as hours and minutes. */
 function hoursText(minutes: number): string {
@@ -112,4 +113,4 @@ export async function saveSettingsForm(
   return true;
 }
 
-export const SETTINGS_SAVED_MESSAGE = "Einstellungen gespeichert.";
+export const SETTINGS_SAVED_MESSAGE = (): string => app.t("settings.saved");

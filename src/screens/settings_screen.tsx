@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { IonToggle } from "../ui/late_ionic.ts";
-import { cafeOutline, play, stop, timerOutline } from "ionicons/icons";
+import { cafeOutline, checkmark, play, stop, timerOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { AppSettings } from "../models/app_settings.ts";
 import { ScreenHeader } from "../ui/navigation.tsx";
@@ -18,6 +18,10 @@ import {
 } from "./settings_logic.ts";
 import { FormInput } from "./session_form.tsx";
 import "./settings_screen.css";
+import { app } from "../i18n/app.ts";
+import { useLanguage } from "../i18n/react.ts";
+import { LANGUAGE_NAMES, LOCALES } from "../i18n/base.ts";
+import { chooseLanguage, LANGUAGE_CHOICES, type LanguageChoice, languageChoice } from "./language_choice.ts";
 
 type TextField = "start" | "end" | "pause" | "targetHours";
 type SwitchField = "requireActivity" | "allowManualEntries" | "allowEditing" | "showSignature";
@@ -31,14 +35,56 @@ function ManagedValue(props: { icon: string; label: string; value: string }) {
       </span>
       <span className="settings-managed-text">
         <span className="settings-managed-label">{props.label}</span>
-        <span className="settings-managed-note">{MANAGED_NOTE}</span>
+        <span className="settings-managed-note">{MANAGED_NOTE()}</span>
       </span>
       <span className="settings-managed-value">{props.value}</span>
     </div>
   );
 }
 
+/** The language rows: the account's (automatic) or one of the three, applied at the tap. */
+function LanguagePicker() {
+  const [choice, setChoice] = useState<LanguageChoice | undefined>(undefined);
+  const isMounted = useMounted();
+  useEffect(() => {
+    void languageChoice().then(
+      (c) => isMounted() && setChoice(c),
+      () => setChoice("auto"),
+    );
+  }, [isMounted]);
+  const choose = (c: LanguageChoice) => {
+    setChoice(c);
+    chooseLanguage(c).catch((e: unknown) =>
+      platform().log("SPRACHE FEHLER: " + (e instanceof Error ? e.message : String(e))),
+    );
+  };
+  return (
+    <div className="app-card settings-languages" role="radiogroup" aria-label={app.t("settings.language")}>
+      {LANGUAGE_CHOICES.map((c) => (
+        <button
+          key={c}
+          type="button"
+          role="radio"
+          aria-checked={choice === c}
+          className={`settings-language${choice === c ? " is-chosen" : ""}`}
+          // The language's own name, so that a person who reads none of the others finds theirs.
+          lang={c === "auto" ? undefined : LOCALES[c]}
+          onClick={() => choose(c)}
+        >
+          <span className="settings-language-name">
+            {c === "auto" ? app.t("settings.languageAuto") : LANGUAGE_NAMES[c]}
+          </span>
+          {choice === c ? (
+            <IonIcon className="settings-language-mark" icon={checkmark} aria-hidden="true" />
+          ) : null}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export function SettingsScreen() {
+  useLanguage();
   const [settings, setSettings] = useState<AppSettings>();
   const [form, setForm] = useState<SettingsFormValues>(EMPTY_SETTINGS_FORM);
   const [managed, setManaged] = useState<ReadonlySet<ManagedField>>(new Set());
@@ -68,7 +114,7 @@ export function SettingsScreen() {
   // Not guarded against repeated taps: every tap saves again.
   const saveSettings = async () => {
     if (!(await saveSettingsForm(settings, formRef.current))) return;
-    if (isMounted()) showSnackBar(SETTINGS_SAVED_MESSAGE);
+    if (isMounted()) showSnackBar(SETTINGS_SAVED_MESSAGE());
   };
 
   if (settings === undefined) {
@@ -76,7 +122,7 @@ export function SettingsScreen() {
       <IonPage className="settings-screen">
         <IonContent>
           <div className="settings-loading">
-            <IonSpinner name="circular" color="primary" aria-label="Wird geladen" />
+            <IonSpinner name="circular" color="primary" aria-label={app.t("common.loading")} />
           </div>
         </IonContent>
       </IonPage>
@@ -112,7 +158,7 @@ export function SettingsScreen() {
           onIonChange={(e) => change(field, e.detail.checked)}
         >
           <span className="settings-switch-label">{label}</span>
-          {fixed ? <span className="settings-managed-note">{MANAGED_NOTE}</span> : null}
+          {fixed ? <span className="settings-managed-note">{MANAGED_NOTE()}</span> : null}
         </IonToggle>
       </div>
     );
@@ -120,25 +166,27 @@ export function SettingsScreen() {
 
   return (
     <IonPage className="settings-screen">
-      <ScreenHeader title="Einstellungen" />
+      <ScreenHeader title={app.t("profil.settings")} />
       <IonContent>
         <div className="settings-body">
-          {buildSectionTitle("Arbeitszeit")}
-          {buildInput("start", play, "Standard Startzeit")}
-          {buildInput("end", stop, "Standard Endzeit")}
-          {buildInput("pause", cafeOutline, "Standard Pause in Minuten", "numeric")}
-          {buildInput("targetHours", timerOutline, "Sollstunden pro Tag", "numeric")}
-          {buildSectionTitle("Regeln")}
-          {buildSwitch("requireActivity", "Tätigkeit beim Stoppen verpflichtend")}
-          {buildSwitch("allowManualEntries", "Manuelle Zeiten erlauben")}
-          {buildSwitch("allowEditing", "Bearbeiten erlauben")}
-          {buildSwitch("showSignature", "Unterschrift im PDF anzeigen")}
+          {buildSectionTitle(app.t("settings.language"))}
+          <LanguagePicker />
+          {buildSectionTitle(app.t("settings.workTime"))}
+          {buildInput("start", play, app.t("settings.start"))}
+          {buildInput("end", stop, app.t("settings.end"))}
+          {buildInput("pause", cafeOutline, app.t("settings.pause"), "numeric")}
+          {buildInput("targetHours", timerOutline, app.t("settings.target"), "numeric")}
+          {buildSectionTitle(app.t("settings.rules"))}
+          {buildSwitch("requireActivity", app.t("settings.requireActivity"))}
+          {buildSwitch("allowManualEntries", app.t("settings.allowManual"))}
+          {buildSwitch("allowEditing", app.t("settings.allowEditing"))}
+          {buildSwitch("showSignature", app.t("settings.showSignature"))}
           <IonButton
             expand="block"
             className="app-primary-button settings-save"
             onClick={() => void saveSettings()}
           >
-            EINSTELLUNGEN SPEICHERN
+            {app.t("settings.save")}
           </IonButton>
         </div>
       </IonContent>

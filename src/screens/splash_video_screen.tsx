@@ -4,6 +4,7 @@ import { Logo } from "../ui/logo.tsx";
 import { replace } from "../ui/navigation.tsx";
 import { LoginScreen } from "./login_screen.tsx";
 import "./splash_video_screen.css";
+import { startLanguageReady } from "./language_choice.ts";
 
 /** How long the intro stays after it became ready (cut off if longer, left at its end if shorter). */
 const INTRO_MS = 6000;
@@ -31,7 +32,8 @@ export function SplashVideoScreen() {
     const goToLogin = () => {
       if (hasNavigated) return;
       hasNavigated = true;
-      replace(<LoginScreen />, { fade: 700 });
+      // In the person's language from its first frame.
+      void startLanguageReady().then(() => replace(<LoginScreen />, { fade: 700 }));
     };
     // Not cancelled when the screen goes: if it fires later, hasNavigated keeps it from acting.
     const startTimer = () => {

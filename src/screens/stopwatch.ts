@@ -2,12 +2,14 @@ import { LocalDateTime } from "../models/local_date_time.ts";
 import { TimeEntry } from "../models/time_entry.ts";
 import { WorkSession } from "../models/work_session.ts";
 import { type Cancel, type PreferenceTransaction, platform } from "../platform/platform.ts";
-import { type StoreTransaction, errorText, inTransaction } from "../services/stored_list.ts";
+import { errorText } from "../services/stored_list.ts";
+import { StopwatchRecords } from "../services/stopwatch_records.ts";
 import { TimeStorageService } from "../services/time_storage_service.ts";
 import { typed } from "../services/typed_preferences.ts";
 import { SettingsService } from "../services/settings_service.ts";
 import { WorkSessionService } from "../services/work_session_service.ts";
 import { INVALID_WORK_TIME, timeText } from "./time_form.ts";
+import { app } from "../i18n/app.ts";
 
 /** The seven keys of the running state, in the order they are written and removed. */
 export const TIMER_KEYS = [
@@ -33,14 +35,14 @@ export const OFFER_END_AFTER_SECONDS = 12 * 3600;
 /** The one reminder of a running stopwatch. */
 export const FORGOTTEN_REMINDER_ID = 1001;
 
-export const ACTIVITY_REQUIRED = "Bitte eine Tätigkeit angeben.";
-export const END_TIME_UNREADABLE = "Bitte die Endzeit als HH:MM angeben.";
-export const END_TIME_IN_FUTURE = "Die Endzeit darf nicht nach jetzt liegen.";
+export const ACTIVITY_REQUIRED = (): string => app.t("stopwatch.activityRequired");
+export const END_TIME_UNREADABLE = (): string => app.t("stopwatch.endUnreadable");
+export const END_TIME_IN_FUTURE = (): string => app.t("stopwatch.endInFuture");
 
 /** "Läuft seit 10 Stunden – vergessen zu stoppen?" once the count has run that long, else undefined. */
 export function forgottenStopNotice(runningSeconds: number): string | undefined {
   if (runningSeconds < FORGOTTEN_AFTER_SECONDS) return undefined;
-  return `Läuft seit ${Math.floor(runningSeconds / 3600)} Stunden – vergessen zu stoppen?`;
+  return app.t("stopwatch.forgotten", { hours: Math.floor(runningSeconds / 3600) });
 }
 
 /** The stop dialog's answer: the two texts, and the end time typed when one was offered. */
@@ -78,11 +80,11 @@ export function endFromAnswer(
   const m = /^(\d{1,2})[:.](\d{2})$/.exec(t);
   const hour = m ? Number(m[1]) : 24;
   const minute = m ? Number(m[2]) : 60;
-  if (hour > 23 || minute > 59) return { refusal: END_TIME_UNREADABLE };
+  if (hour > 23 || minute > 59) return { refusal: END_TIME_UNREADABLE() };
   let end = LocalDateTime.local(start.year, start.month, start.day, hour, minute);
   if (!start.isBefore(end)) end = LocalDateTime.local(start.year, start.month, start.day + 1, hour, minute);
-  if (now.isBefore(end)) return { refusal: END_TIME_IN_FUTURE };
-  if (start.secondsUntil(end) - pauseSeconds < 1) return { refusal: INVALID_WORK_TIME };
+  if (now.isBefore(end)) return { refusal: END_TIME_IN_FUTURE() };
+  if (start.secondsUntil(end) - pauseSeconds < 1) return { refusal: INVALID_WORK_TIME() };
   return { end };
 }
 
@@ -232,16 +234,6 @@ export class Stopwatch {
     });
   }
 
-  /**
-   * Writes what a tap changes (the session, its entry and the seven keys) in one transaction, so a
-   * page closed right after the tap has all of it or none of it.
-   */
-  private async record(write: (t: StoreTransaction) => Promise<void>): Promise<void> {
-    const sessions = WorkSessionService._list;
-    const entries = TimeStorageService._list;
-    await sessions.locked(() => entries.locked(() => inTransaction(write)));
-  }
-
   /** Starts the uploads of a tap without waiting for them; their outcome is logged as ever. */
   private uploadLater(steps: readonly (() => Promise<void>)[]): void {
     const previous = this.uploads;
@@ -286,16 +278,12 @@ export class Stopwatch {
         });
       }
       const entry = resuming
-        ? this.newEntry("Arbeit fortgesetzt", "Weiter", "weiter")
-        : this.newEntry("Arbeitsbeginn", "Start", "start");
+        ? this.newEntry(app.t("entry.resumed"), app.t("entryNote.resume"), "weiter")
+        : this.newEntry(app.t("entry.start"), app.t("entryNote.start"), "start");
       this.isRunning = true;
       this.isPaused = false;
       try {
-        await this.record(async (t) => {
-          if (session) await WorkSessionService._list.saveIn(t, session);
-          await TimeStorageService._list.saveIn(t, entry);
-          await this.writeTimerState(t.tx);
-        });
+        await StopwatchRecords.record({ session, entry, state: (tx) => this.writeTimerState(tx) });
       } catch (e) {
         this.restore(before);
         throw e;
@@ -327,15 +315,12 @@ export class Stopwatch {
     return this.exclusive(async () => {
       if (!this.isRunning) return;
       const before = this.remember();
-      const entry = this.newEntry("Pause gestartet", "Pause", "pause");
+      const entry = this.newEntry(app.t("entry.pause"), app.t("entryNote.pause"), "pause");
       this.isRunning = false;
       this.isPaused = true;
       this.pauseStartedAt = platform().clock.now();
       try {
-        await this.record(async (t) => {
-          await TimeStorageService._list.saveIn(t, entry);
-          await this.writeTimerState(t.tx);
-        });
+        await StopwatchRecords.record({ entry, state: (tx) => this.writeTimerState(tx) });
       } catch (e) {
         this.restore(before);
         throw e;
@@ -363,7 +348,7 @@ export class Stopwatch {
       });
       const pauseSeconds = this.pauseSeconds;
       const check = (a: StopAnswer) => {
-        if (requireActivity && a.activity.trim() === "") return ACTIVITY_REQUIRED;
+        if (requireActivity && a.activity.trim() === "") return ACTIVITY_REQUIRED();
         return endFromAnswer(a.endText, startTime, pauseSeconds, platform().clock.now()).refusal;
       };
       const offer: StopOffer = { requireActivity, check };
@@ -389,23 +374,17 @@ export class Stopwatch {
       await this.tickSave;
       if (chosenEnd) this.timerSeconds = startTime.secondsUntil(chosenEnd) - pauseSeconds;
       const entry = this.newEntry(
-        activity === "" ? "Arbeitszeit beendet" : activity,
-        "Stopp",
+        activity === "" ? app.t("entry.stopped") : activity,
+        app.t("entryNote.stop"),
         "stop",
         chosenEnd,
       );
       const end = chosenEnd ?? platform().clock.now();
-      const sessions = WorkSessionService._list;
-      await this.record(async (t) => {
-        await TimeStorageService._list.saveIn(t, entry);
-        const stored = this.findRecordedSession(
-          sessions.sort(await sessions.stored.readIn(t)),
-          sessionId,
-          startTime,
-        );
-        await sessions.saveIn(
-          t,
-          new WorkSession({
+      await StopwatchRecords.complete({
+        entry,
+        complete: (sessions) => {
+          const stored = this.findRecordedSession(sessions, sessionId, startTime);
+          return new WorkSession({
             id: stored?.id ?? sessionId,
             // Kept from the stored record by the store itself; given here only for a renamed copy.
             serverId: stored?.id === sessionId ? undefined : stored?.serverId,
@@ -417,9 +396,9 @@ export class Stopwatch {
             activity,
             note,
             isSynced: false,
-          }),
-        );
-        await clearTimerKeys(t.tx);
+          });
+        },
+        state: clearTimerKeys,
       });
       this.todaySeconds += this.timerSeconds;
       this.monthSeconds += this.timerSeconds;
@@ -489,8 +468,8 @@ export class Stopwatch {
   }
 }
 
-const uploadSessions = () => WorkSessionService._uploadAfterSave();
-const uploadEntries = () => TimeStorageService._uploadAfterAdd();
+const uploadSessions = () => StopwatchRecords.uploadSessions();
+const uploadEntries = () => StopwatchRecords.uploadEntries();
 
 async function clearTimerKeys(tx: PreferenceTransaction): Promise<void> {
   for (const key of TIMER_KEYS) await typed(tx).remove(key);

@@ -1,5 +1,6 @@
 import { LocalDateTime, pad } from "../models/local_date_time.ts";
 import { parseWholeNumber } from "../ui/format.ts";
+import { app } from "../i18n/app.ts";
 
 // What the manual entry and the session editor share: times of day, the pause text, the checks.
 
@@ -8,9 +9,9 @@ export interface TimeOfDay {
   minute: number;
 }
 
-export const END_NOT_AFTER_START = "Endzeit muss nach der Startzeit liegen.";
-export const NEGATIVE_PAUSE = "Pause darf nicht negativ sein.";
-export const INVALID_WORK_TIME = "Arbeitszeit ist ungültig.";
+export const END_NOT_AFTER_START = (): string => app.t("form.endNotAfterStart");
+export const NEGATIVE_PAUSE = (): string => app.t("form.negativePause");
+export const INVALID_WORK_TIME = (): string => app.t("form.invalidWorkTime");
 
 /** The pickers' date range, both ends selectable. */
 export const FIRST_PICKABLE_DATE = "2020-01-01";
@@ -55,9 +56,9 @@ export function refusalOf(
   end: LocalDateTime,
   pauseSeconds: number,
 ): string | undefined {
-  if (!start.isBefore(end)) return END_NOT_AFTER_START;
-  if (pauseSeconds < 0) return NEGATIVE_PAUSE;
-  if (start.secondsUntil(end) - pauseSeconds < 1) return INVALID_WORK_TIME;
+  if (!start.isBefore(end)) return END_NOT_AFTER_START();
+  if (pauseSeconds < 0) return NEGATIVE_PAUSE();
+  if (start.secondsUntil(end) - pauseSeconds < 1) return INVALID_WORK_TIME();
   return undefined;
 }
 

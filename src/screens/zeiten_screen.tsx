@@ -15,6 +15,8 @@ import { MANUAL_NOT_ALLOWED, useEnforcedRules } from "./business_rules_view.ts";
 import { ManualTimeScreen } from "./manual_time_screen.tsx";
 import "./list_tab.css";
 import "./zeiten_screen.css";
+import { app } from "../i18n/app.ts";
+import { useLanguage } from "../i18n/react.ts";
 
 /** Icon and accent by the entry's type; an unknown type gets the clock in blue. */
 function lookOf(type: string): { icon: string; color: string } {
@@ -33,6 +35,7 @@ function lookOf(type: string): { icon: string; color: string } {
 
 /** The time-entry log, newest first, with clearing and the manual entry. */
 export function ZeitenScreen() {
+  useLanguage();
   // undefined until the first read succeeds; a later read keeps the old list until it is done.
   const [entries, setEntries] = useState<TimeEntry[] | undefined>(undefined);
   const isMounted = useMounted();
@@ -61,10 +64,10 @@ export function ZeitenScreen() {
     try {
       const unsent = await TimeStorageService.unsentCount();
       const confirmed = await showConfirm({
-        title: "Alle Zeiten löschen?",
+        title: app.t("zeiten.clearTitle"),
         message: clearQuestion(unsent),
-        confirmText: "Löschen",
-        cancelText: "Abbrechen",
+        confirmText: app.t("common.delete"),
+        cancelText: app.t("common.cancel"),
       });
       if (!confirmed) return;
       kept = await TimeStorageService.clearEntries();
@@ -88,20 +91,20 @@ export function ZeitenScreen() {
         <div className="list-tab">
           <div className="list-tab-head">
             <div className="list-tab-head-row">
-              <h1 className="list-tab-title">Zeiten</h1>
+              <h1 className="list-tab-title">{app.t("tab.zeiten")}</h1>
               <button
                 type="button"
                 className="zeiten-clear"
-                aria-label="Alle Zeiten löschen"
+                aria-label={app.t("zeiten.clear")}
                 onClick={() => void clearAllEntries()}
               >
                 <IonIcon icon={trashOutline} aria-hidden="true" />
               </button>
             </div>
-            <p className="list-tab-subtitle">Automatische und manuelle Arbeitszeiten</p>
+            <p className="list-tab-subtitle">{app.t("zeiten.subtitle")}</p>
             {rules?.allowManualEntries === false ? (
               <p className="zeiten-manual-off" role="note">
-                {MANUAL_NOT_ALLOWED}
+                {MANUAL_NOT_ALLOWED()}
               </p>
             ) : null}
           </div>
@@ -113,11 +116,11 @@ export function ZeitenScreen() {
             ) : entries.length === 0 ? (
               <div className="app-card list-tab-empty">
                 <IonIcon icon={timeOutline} className="list-tab-empty-icon" aria-hidden="true" />
-                <p className="list-tab-empty-title">Noch keine Zeiten vorhanden</p>
+                <p className="list-tab-empty-title">{app.t("zeiten.empty")}</p>
                 <p className="list-tab-empty-text">
                   {rules?.allowManualEntries === false
-                    ? "Starte die Stopuhr."
-                    : "Starte die Stopuhr oder erfasse eine Zeit manuell."}
+                    ? app.t("zeiten.emptyStopwatch")
+                    : app.t("zeiten.emptyBoth")}
                 </p>
               </div>
             ) : (
@@ -139,7 +142,7 @@ export function ZeitenScreen() {
         </div>
         {rules?.allowManualEntries === true ? (
           <IonFab slot="fixed" vertical="bottom" horizontal="end" className="zeiten-fab">
-            <IonFabButton aria-label="Zeit manuell erfassen" onClick={() => void openManualEntry()}>
+            <IonFabButton aria-label={app.t("zeiten.addManual")} onClick={() => void openManualEntry()}>
               <IonIcon icon={addOutline} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
@@ -151,19 +154,13 @@ export function ZeitenScreen() {
 
 /** The bin's question: what goes, and that what the server has not got yet is sent first or kept. */
 function clearQuestion(unsent: number): string {
-  if (unsent === 0)
-    return "Die Zeiten werden nur auf diesem Gerät gelöscht; auf dem Server bleiben sie erhalten.";
-  const which =
-    unsent === 1
-      ? "1 Eintrag ist noch nicht übertragen. Er wird"
-      : `${unsent} Einträge sind noch nicht übertragen. Sie werden`;
-  return `${which} zuerst übertragen; was nicht übertragen werden kann, bleibt auf diesem Gerät.`;
+  if (unsent === 0) return app.t("zeiten.clearLocal");
+  // The count as digits, as the German text always had it (no thousands mark).
+  return app.t("zeiten.clearUnsent", { count: unsent, n: String(unsent) });
 }
 
 function keptText(kept: number): string {
-  return kept === 1
-    ? "1 Eintrag ist noch nicht übertragen und bleibt erhalten."
-    : `${kept} Einträge sind noch nicht übertragen und bleiben erhalten.`;
+  return app.t("zeiten.kept", { count: kept, n: String(kept) });
 }
 
 /** The log, newest first, cut into days under their date. */
@@ -188,7 +185,7 @@ function EntryCard({ entry }: { entry: TimeEntry }) {
       <span className="zeiten-entry-text">
         <span className="zeiten-entry-title">{entry.title}</span>
         <span className="zeiten-entry-sub">
-          {formatClock(entry.createdAt)} Uhr · {entry.note}
+          {app.t("common.clockTime", { time: formatClock(entry.createdAt) })} · {entry.note}
         </span>
       </span>
       <span className="zeiten-entry-duration" style={{ color }}>

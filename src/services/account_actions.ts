@@ -73,11 +73,11 @@ export async function changePassword(
     }));
   } catch (e) {
     platform().log("PASSWORD FEHLER: " + errorText(e));
-    if (failureKind(e) === "answer") return { message: PASSWORD_PREPARED_MESSAGE, close: true };
+    if (failureKind(e) === "answer") return { message: PASSWORD_PREPARED_MESSAGE(), close: true };
     return { message: "Fehler: " + failureText(e), close: false };
   }
   if (status === 404 || typeof answer["success"] !== "boolean") {
-    return { message: PASSWORD_PREPARED_MESSAGE, close: true };
+    return { message: PASSWORD_PREPARED_MESSAGE(), close: true };
   }
   if (!isSuccess(answer)) {
     const message = answer["message"];

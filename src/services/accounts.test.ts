@@ -199,7 +199,7 @@ describe("two accounts on one device", () => {
     );
 
     // Mara on the phone Luca left signed in: her records, and no token at all (she had signed out).
-    expect(await signIn(MARA)).toEqual(["loading true", "main", `snack ${OFFLINE_SIGN_IN_MESSAGE}`]);
+    expect(await signIn(MARA)).toEqual(["loading true", "main", `snack ${OFFLINE_SIGN_IN_MESSAGE()}`]);
     expect(storedObjects(p, WORK_SESSIONS_KEY).map((s) => s["activity"])).not.toContain("Luca offline");
     expect(await ApiService.getToken()).toBeUndefined();
     await WorkSessionService.saveSession(
@@ -341,7 +341,7 @@ describe("offline sign-in", () => {
     expect(await signIn(MARA, ` ${PASSWORD}`)).toEqual([
       "loading true",
       "main",
-      `snack ${OFFLINE_SIGN_IN_MESSAGE}`,
+      `snack ${OFFLINE_SIGN_IN_MESSAGE()}`,
     ]);
     expect(p.logLines.filter((l) => !l.startsWith("LOGIN OFFLINE: "))).toEqual([]);
     expect(storedObjects(p, WORK_SESSIONS_KEY)[0]!["isSynced"]).toBe(false);

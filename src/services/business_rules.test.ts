@@ -5,12 +5,13 @@ import { rawJson, scriptedBackendPerTest } from "../test_support/backend_fixture
 import { switchToAccount } from "./accounts.ts";
 import { BUSINESS_RULES_KEY, SETTINGS_KEY, SettingsService } from "./settings_service.ts";
 import { ACCOUNT_KEYS } from "./storage_keys.ts";
+import { makeSettings } from "../test_support/record_fixtures.ts";
 
 const ctx = scriptedBackendPerTest();
 const UPDATE = "/api/settings/update.php";
 const GET = "/api/settings/get.php";
 
-const LOCAL = new AppSettings({
+const LOCAL = makeSettings({
   userName: "Lena Graf",
   role: "Bäckerin",
   email: "lena@example.com",

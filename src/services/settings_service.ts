@@ -1,5 +1,7 @@
 import {
   AppSettings,
+  SETTINGS_RECORD,
+  type AppSettingsFields,
   type BusinessRules,
   DEFAULT_EMAIL,
   DEFAULT_USER_NAME,
@@ -9,22 +11,16 @@ import {
 } from "../models/app_settings.ts";
 import type { LocalDateTime } from "../models/local_date_time.ts";
 import { type JsonValue, decodeObject, isJsonObject } from "../models/json.ts";
+import { toWire, type WireKind } from "../models/wire.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService } from "./api_service.ts";
 import { renewSignIn } from "./auth_renewal.ts";
-import {
-  isSuccess,
-  lenientInt,
-  memberOf,
-  messageText,
-  textOfValue,
-  valueText,
-  writtenForm,
-} from "./server_values.ts";
+import { isSuccess, memberOf, messageText, textOfValue, valueText, writtenForm } from "./server_values.ts";
 import type { StoredKey } from "./storage_keys.ts";
 import { errorText, withKeyLock } from "./stored_list.ts";
 import { typed } from "./typed_preferences.ts";
 import { noteRefusal, notifyPendingChanges } from "./upload_state.ts";
+import { LIST_ITEM_READERS, readMembers, type MemberReader } from "./wire_reading.ts";
 
 export const SETTINGS_KEY = "horalis_settings" satisfies StoredKey;
 /** The stored text of a settings record whose upload has not yet succeeded; absent otherwise. */
@@ -177,15 +173,7 @@ export class SettingsService {
   static async _upload(settings: AppSettings): Promise<boolean> {
     try {
       if (!(await renewSignIn())) return false;
-      const answer = await ApiService.post("/settings/update.php", {
-        default_start: settings.defaultStart,
-        default_end: settings.defaultEnd,
-        default_pause: settings.defaultPause,
-        target_hours: settings.targetHours,
-        require_activity: settings.requireActivity ? 1 : 0,
-        allow_manual_entries: settings.allowManualEntries ? 1 : 0,
-        allow_editing: settings.allowEditing ? 1 : 0,
-      });
+      const answer = await ApiService.post("/settings/update.php", toWire(SETTINGS_RECORD, settings));
       if (isSuccess(answer)) return true;
       platform().log("SETTINGS SYNC FEHLER: " + messageText(answer));
       noteRefusal(answer);
@@ -220,26 +208,9 @@ export class SettingsService {
         // A save while the answer was on its way is newer than the server's values.
         if ((await typed(platform().preferences).get(SETTINGS_PENDING_KEY)) !== undefined) return;
         const local = await SettingsService._readOrCreate();
-        const time = (key: string, fallback: string) => {
-          const t = valueText(server, key);
-          return t === undefined ? fallback : SettingsService._normalizeTime(t);
-        };
-        const flag = (key: string, fallback: boolean) =>
-          SettingsService._toBool(server[key], fallback, writtenForm(server, key));
+        const values = readMembers(SETTINGS_RECORD, server, SETTINGS_READERS, (app) => local[app]);
         await SettingsService._saveLocal(
-          new AppSettings({
-            userName: local.userName,
-            role: local.role,
-            email: local.email,
-            defaultStart: time("default_start", local.defaultStart),
-            defaultEnd: time("default_end", local.defaultEnd),
-            defaultPause: lenientInt(server, "default_pause") ?? local.defaultPause,
-            targetHours: lenientInt(server, "target_hours") ?? local.targetHours,
-            requireActivity: flag("require_activity", local.requireActivity),
-            allowManualEntries: flag("allow_manual_entries", local.allowManualEntries),
-            allowEditing: flag("allow_editing", local.allowEditing),
-            showSignature: local.showSignature,
-          }),
+          new AppSettings({ ...local, ...(values as Partial<AppSettingsFields>) }),
         );
       });
     } catch (e) {
@@ -264,6 +235,22 @@ export class SettingsService {
     return text.length < 5 ? text : text.slice(0, 5);
   }
 }
+
+/**
+ * How a settings answer's members are read: a missing one keeps the local value, a clock time is cut to
+ * its first five characters, a switch read leniently (`_toBool`).
+ */
+const SETTINGS_READERS: Readonly<Record<WireKind, MemberReader>> = {
+  ...LIST_ITEM_READERS,
+  clock: (item, key) => {
+    const t = valueText(item, key);
+    return t === undefined ? undefined : SettingsService._normalizeTime(t);
+  },
+  flag: (item, key) =>
+    item[key] === undefined || item[key] === null
+      ? undefined
+      : SettingsService._toBool(item[key], false, writtenForm(item, key)),
+};
 
 /** Forgets the pending settings if they are still the ones just sent; true when none are left. */
 function settledPending(sent: string): Promise<boolean> {

@@ -2,12 +2,13 @@ import { describe, expect, it } from "vitest";
 import { AppSettings } from "../models/app_settings.ts";
 import { rawJson, scriptedBackendPerTest } from "../test_support/backend_fixture.ts";
 import { SETTINGS_KEY, SettingsService } from "./settings_service.ts";
+import { makeSettings } from "../test_support/record_fixtures.ts";
 
 const ctx = scriptedBackendPerTest();
 const UPDATE = "/api/settings/update.php";
 const GET = "/api/settings/get.php";
 
-const LOCAL = new AppSettings({
+const LOCAL = makeSettings({
   userName: "Lena Graf",
   role: "Polierin",
   email: "lena@example.com",

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../models/local_date_time.ts";
-import { TimeEntry } from "../models/time_entry.ts";
+import { makeEntry } from "../test_support/record_fixtures.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
 import { installPlatform, versionKeyOf } from "../platform/platform.ts";
 import { TimeStorageService, TIME_ENTRIES_KEY } from "./time_storage_service.ts";
@@ -12,15 +12,7 @@ beforeEach(() => {
 });
 
 const entry = (id: string, at: LocalDateTime, title = "Start") =>
-  new TimeEntry({
-    id,
-    type: "start",
-    title,
-    note: "Arbeitsbeginn",
-    createdAt: at,
-    totalSeconds: 0,
-    isSynced: true,
-  });
+  makeEntry({ id, title, createdAt: at, isSynced: true });
 
 describe("TimeStorageService store", () => {
   it("appends, replaces by id, stores isSynced false and reads newest first", async () => {

@@ -1,14 +1,16 @@
 import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts";
 import type { LocalDateTime } from "../models/local_date_time.ts";
-import { TimeEntry } from "../models/time_entry.ts";
+import { ENTRY_RECORD, TimeEntry, type TimeEntryFields } from "../models/time_entry.ts";
+import { toWire } from "../models/wire.ts";
 import { ApiService, type RequestBody } from "./api_service.ts";
 import type { BatchItem } from "./batch_upload.ts";
 import { idempotencyHeaders, idempotencyKey } from "./device_id.ts";
-import { lenientInt, memberOf, parseServerDateTime, valueText } from "./server_values.ts";
+import { memberOf, parseServerDateTime, valueText } from "./server_values.ts";
 import type { StoredKey } from "./storage_keys.ts";
 import { inTransaction } from "./stored_list.ts";
 import { SyncedList } from "./synced_list.ts";
 import { notifyPendingChanges } from "./upload_state.ts";
+import { LIST_ITEM_READERS, readMembers } from "./wire_reading.ts";
 
 export const TIME_ENTRIES_KEY = "time_entries" satisfies StoredKey;
 
@@ -21,11 +23,6 @@ export class TimeStorageService {
 
   static async _saveEntries(list: readonly TimeEntry[]): Promise<void> {
     await entries.write(list);
-  }
-
-  /** The synchronised list itself, for callers that write several stores in one transaction. */
-  static get _list(): SyncedList<TimeEntry> {
-    return entries;
   }
 
   /** Insert or replace by id, stored as not synchronised; then the pending entries are uploaded. */
@@ -90,6 +87,9 @@ export class TimeStorageService {
   }
 }
 
+/** The synchronised list itself, for the services that write several stores in one transaction. */
+export { entries as entryList };
+
 const entries: SyncedList<TimeEntry> = new SyncedList<TimeEntry>({
   key: TIME_ENTRIES_KEY,
   fromJson: (o) => TimeEntry.fromJson(o),
@@ -110,14 +110,7 @@ const entries: SyncedList<TimeEntry> = new SyncedList<TimeEntry>({
 });
 
 function entryBody(e: TimeEntry): RequestBody {
-  return {
-    session_id: null,
-    type: e.type,
-    title: e.title,
-    note: e.note,
-    created_at: TimeStorageService._formatDateTime(e.createdAt),
-    total_seconds: e.totalSeconds,
-  };
+  return toWire(ENTRY_RECORD, e);
 }
 
 async function sendEntry(e: TimeEntry) {
@@ -135,14 +128,14 @@ function entryFromServer(item: JsonValue): TimeEntry | undefined {
   const serverId = valueText(item, "id") ?? "null";
   const time = valueText(item, "created_at") ?? valueText(item, "createdAt");
   if (time === undefined || time === "") return undefined;
+  // An older server's item may name the time "createdAt".
+  const members = readMembers(ENTRY_RECORD, item, LIST_ITEM_READERS, (app) =>
+    app === "createdAt" ? parseServerDateTime(time) : undefined,
+  );
   return new TimeEntry({
+    ...(members as Omit<TimeEntryFields, "id" | "serverId" | "isSynced">),
     id: "server_" + serverId,
     serverId,
-    type: valueText(item, "type") ?? "",
-    title: valueText(item, "title") ?? "",
-    note: valueText(item, "note") ?? "",
-    createdAt: parseServerDateTime(time),
-    totalSeconds: lenientInt(item, "total_seconds") ?? 0,
     isSynced: true,
   });
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../models/local_date_time.ts";
-import { WorkSession, type WorkSessionFields } from "../models/work_session.ts";
+import type { WorkSession, WorkSessionFields } from "../models/work_session.ts";
+import { makeSession } from "../test_support/record_fixtures.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
 import { installPlatform } from "../platform/platform.ts";
 import { WorkSessionService, WORK_SESSIONS_KEY } from "./work_session_service.ts";
@@ -14,18 +15,7 @@ beforeEach(() => {
 });
 
 function session(id: string, start: LocalDateTime, more: Partial<WorkSessionFields> = {}): WorkSession {
-  return new WorkSession({
-    id,
-    startTime: start,
-    endTime: undefined,
-    totalWorkSeconds: 0,
-    totalPauseSeconds: 0,
-    isFinished: false,
-    activity: "",
-    note: "",
-    isSynced: false,
-    ...more,
-  });
+  return makeSession({ id, startTime: start, ...more });
 }
 
 const stored = () =>

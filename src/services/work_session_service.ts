@@ -1,16 +1,18 @@
 import { type JsonValue, isJsonObject } from "../models/json.ts";
-import { WorkSession } from "../models/work_session.ts";
+import { toWire } from "../models/wire.ts";
+import { SESSION_RECORD, WorkSession, type WorkSessionFields } from "../models/work_session.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService, type RequestBody, isUnreachable } from "./api_service.ts";
 import type { BatchItem } from "./batch_upload.ts";
 import { idempotencyHeaders, idempotencyKey } from "./device_id.ts";
 import { renewSignIn } from "./auth_renewal.ts";
-import { isSuccess, lenientInt, messageText, parseServerDateTime, valueText } from "./server_values.ts";
+import { isSuccess, messageText, valueText } from "./server_values.ts";
 import type { StoredKey } from "./storage_keys.ts";
 import { errorText, withKeyLock } from "./stored_list.ts";
 import { typed } from "./typed_preferences.ts";
 import { SyncedList } from "./synced_list.ts";
 import { noteRefusal, notifyPendingChanges } from "./upload_state.ts";
+import { readMembers } from "./wire_reading.ts";
 
 export const WORK_SESSIONS_KEY = "work_sessions" satisfies StoredKey;
 /** Server ids of sessions deleted here whose delete request has not been answered yet. */
@@ -25,11 +27,6 @@ export class WorkSessionService {
 
   static async _saveLocalSessions(list: readonly WorkSession[]): Promise<void> {
     await sessions.write(list);
-  }
-
-  /** The synchronised list itself, for callers that write several stores in one transaction. */
-  static get _list(): SyncedList<WorkSession> {
-    return sessions;
   }
 
   /** Insert or replace by id, always stored as not synchronised; then the pending sessions are uploaded. */
@@ -125,6 +122,9 @@ export class WorkSessionService {
   }
 }
 
+/** The synchronised list itself, for the services that write several stores in one transaction. */
+export { sessions as sessionList };
+
 const sessions: SyncedList<WorkSession> = new SyncedList<WorkSession>({
   key: WORK_SESSIONS_KEY,
   fromJson: (o) => WorkSession.fromJson(o),
@@ -156,15 +156,7 @@ const sessions: SyncedList<WorkSession> = new SyncedList<WorkSession>({
 });
 
 function sessionValues(s: WorkSession): RequestBody {
-  return {
-    start_time: s.startTime.toServerString(),
-    end_time: s.endTime ? s.endTime.toServerString() : null,
-    total_work_seconds: s.totalWorkSeconds,
-    total_pause_seconds: s.totalPauseSeconds,
-    activity: s.activity,
-    note: s.note,
-    is_finished: s.isFinished ? 1 : 0,
-  };
+  return toWire(SESSION_RECORD, s);
 }
 
 async function sendSession(s: WorkSession) {
@@ -190,17 +182,10 @@ function sessionFromServer(item: JsonValue): WorkSession | undefined {
   if (serverId === "") return undefined;
   const start = valueText(item, "start_time");
   if (start === undefined || start === "") return undefined;
-  const end = valueText(item, "end_time");
   return new WorkSession({
+    ...(readMembers(SESSION_RECORD, item) as Omit<WorkSessionFields, "id" | "serverId" | "isSynced">),
     id: "server_" + serverId,
     serverId,
-    startTime: parseServerDateTime(start),
-    endTime: end === undefined || end === "" ? undefined : parseServerDateTime(end),
-    totalWorkSeconds: lenientInt(item, "total_work_seconds") ?? 0,
-    totalPauseSeconds: lenientInt(item, "total_pause_seconds") ?? 0,
-    isFinished: item["is_finished"] === true || valueText(item, "is_finished") === "1",
-    activity: valueText(item, "activity") ?? "",
-    note: valueText(item, "note") ?? "",
     isSynced: true,
   });
 }

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { LocalDateTime } from "../models/local_date_time.ts";
-import { TimeEntry, type TimeEntryFields } from "../models/time_entry.ts";
-import { WorkSession, type WorkSessionFields } from "../models/work_session.ts";
+import type { TimeEntry, TimeEntryFields } from "../models/time_entry.ts";
+import type { WorkSession, WorkSessionFields } from "../models/work_session.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
 import { installPlatform, type HttpRequest } from "../platform/platform.ts";
+import { makeEntry, makeSession } from "./record_fixtures.ts";
 import { ScriptedServer } from "./scripted_server.ts";
 
 export const NOW = LocalDateTime.local(2025, 3, 5, 10, 0).epochMilliseconds;
@@ -46,31 +47,11 @@ export function freshPlatform(host: string): MemoryPlatform {
 }
 
 export function session(id: string, more: Partial<WorkSessionFields> = {}): WorkSession {
-  return new WorkSession({
-    id,
-    startTime: LocalDateTime.local(2025, 3, 5, 8, 0),
-    endTime: undefined,
-    totalWorkSeconds: 0,
-    totalPauseSeconds: 0,
-    isFinished: false,
-    activity: "",
-    note: "",
-    isSynced: false,
-    ...more,
-  });
+  return makeSession({ id, ...more });
 }
 
 export function entry(id: string, more: Partial<TimeEntryFields> = {}): TimeEntry {
-  return new TimeEntry({
-    id,
-    type: "start",
-    title: "Start",
-    note: "Arbeitsbeginn",
-    createdAt: LocalDateTime.local(2025, 3, 5, 8, 0),
-    totalSeconds: 0,
-    isSynced: false,
-    ...more,
-  });
+  return makeEntry({ id, ...more });
 }
 
 /** Puts records into the store as they would have been saved earlier. */

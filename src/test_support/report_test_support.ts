@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { deflateSync, inflateSync } from "node:zlib";
 import { LocalDateTime } from "../models/local_date_time.ts";
-import { WorkSession, type WorkSessionFields } from "../models/work_session.ts";
+import type { WorkSession, WorkSessionFields } from "../models/work_session.ts";
+import { makeSession } from "./record_fixtures.ts";
 
 const run = promisify(execFile);
 
@@ -264,15 +265,13 @@ export function reportSession(
   more: Partial<WorkSessionFields> = {},
 ): WorkSession {
   const [y, m, d, h, min] = start;
-  return new WorkSession({
+  return makeSession({
     id: String(nextId++),
     startTime: LocalDateTime.local(y, m, d, h, min),
     endTime: LocalDateTime.local(y, m, d, h + 1, min),
     totalWorkSeconds: 3600,
-    totalPauseSeconds: 0,
     isFinished: true,
     activity: "Montage",
-    note: "",
     isSynced: true,
     ...more,
   });

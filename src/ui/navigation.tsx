@@ -2,6 +2,8 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack } from "./start_icons.ts";
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { addBackLayer } from "./back_navigation.ts";
+import { appStart } from "../i18n/app_start.ts";
+import { useLanguage } from "../i18n/react.ts";
 
 type Transition = "none" | "push" | "fade";
 
@@ -131,11 +133,12 @@ export function NavigationHost({ initial }: { initial: ReactElement }) {
 
 /** Title bar with the back arrow, for pushed screens. */
 export function ScreenHeader({ title, end }: { title: string; end?: ReactNode }) {
+  useLanguage();
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar className="screen-toolbar">
         <IonButtons slot="start">
-          <IonButton aria-label="Zurück" onClick={() => pop()}>
+          <IonButton aria-label={appStart.t("nav.back")} onClick={() => pop()}>
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>

@@ -2,6 +2,9 @@ import { IonAlert, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSpinner, Io
 import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { addBackLayer } from "./back_navigation.ts";
 import type { Picker } from "./picker_body.tsx";
+import { appStart } from "../i18n/app_start.ts";
+import { useLanguage } from "../i18n/react.ts";
+import { ensureLoaded } from "../i18n/base.ts";
 
 // One screen-wide host renders every overlay; screens call the functions below, never Ionic overlays.
 
@@ -48,7 +51,8 @@ interface Sheet {
 
 // The date and time pickers come after sign-in only, so their code stays out of the app's start.
 const loadPicker = () => import("./picker_body.tsx");
-const PickerBody = lazy(loadPicker);
+// Its texts may be in a catalogue not loaded yet.
+const PickerBody = lazy(() => loadPicker().then(async (m) => (await ensureLoaded(), m)));
 
 /** Fetches the pickers' code ahead of the first tap (the main navigation calls it once shown). */
 export function preloadPickers(): void {
@@ -105,7 +109,7 @@ export function showDialog(options: {
         id: nextId++,
         title: options.title,
         inputs: options.inputs,
-        cancelText: options.cancelText ?? "Abbrechen",
+        cancelText: options.cancelText ?? appStart.t("overlay.cancel"),
         confirmText: options.confirmText,
         destructive: options.destructive ?? false,
         backdropDismiss: options.backdropDismiss ?? false,
@@ -161,6 +165,7 @@ function dismissOverlay(selector: string): Promise<boolean> | undefined {
 }
 
 export function OverlayHost() {
+  useLanguage();
   const [state, set] = useState<State>({});
   useEffect(() => {
     setState = (update) => set(update);
@@ -271,7 +276,7 @@ export function OverlayHost() {
         key={sheet?.id ?? 0}
         isOpen={sheet !== undefined}
         className="option-sheet"
-        aria-label="Optionen"
+        aria-label={appStart.t("overlay.options")}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         handle
@@ -303,7 +308,7 @@ export function OverlayHost() {
         key={`p${picker?.id ?? 0}`}
         isOpen={picker !== undefined}
         className="picker-modal"
-        aria-label={picker?.kind === "time" ? "Zeit wählen" : "Datum wählen"}
+        aria-label={picker?.kind === "time" ? appStart.t("overlay.pickTime") : appStart.t("overlay.pickDate")}
         onDidDismiss={(e) => {
           set((s) => (s.picker === picker ? { ...s, picker: undefined } : s));
           picker?.resolve(e.detail.role === "confirm" ? (e.detail.data as string) : undefined);

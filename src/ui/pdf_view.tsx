@@ -12,6 +12,7 @@ import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef,
 import { platform } from "../platform/platform.ts";
 import { showSnackBar } from "./overlays.tsx";
 import "./pdf_view.css";
+import { app } from "../i18n/app.ts";
 
 type PdfJs = typeof import("pdfjs-dist");
 
@@ -107,7 +108,7 @@ export function PdfView({
     setOrientation(o);
     if (o === "landscape" && !upright && !turnHintGiven) {
       turnHintGiven = true;
-      showSnackBar("Gerät drehen");
+      showSnackBar(app.t("pdf.turn"));
     }
   };
 
@@ -154,7 +155,7 @@ export function PdfView({
         // Scrolled by keyboard too, and named for screen readers.
         tabIndex={0}
         role="region"
-        aria-label="Seiten"
+        aria-label={app.t("pdf.pages")}
         style={ready ? undefined : { visibility: "hidden" }}
       >
         {loaded && box.width > 0 && box.height > 0
@@ -165,7 +166,7 @@ export function PdfView({
                 page={page}
                 fit={fit}
                 rotation={rotation}
-                label={`Seite ${i + 1} von ${loaded.pages.length}`}
+                label={app.t("pdf.page", { page: i + 1, pages: loaded.pages.length })}
                 onDrawn={i === 0 ? () => setFirstDrawn(true) : undefined}
               />
             ))
@@ -346,22 +347,22 @@ function PdfActionBar(props: {
   };
 
   return (
-    <nav className="pdf-view-bar" aria-label="PDF Aktionen" data-snack-anchor>
+    <nav className="pdf-view-bar" aria-label={app.t("pdf.actions")} data-snack-anchor>
       {printable ? (
         <button type="button" className="pdf-view-action" onClick={print}>
           <IonIcon icon={printOutline} aria-hidden="true" />
-          <span>Drucken</span>
+          <span>{app.t("pdf.print")}</span>
         </button>
       ) : null}
       <button type="button" className="pdf-view-action" onClick={() => void share()}>
         <IonIcon icon={mode === "share" ? shareSocialOutline : downloadOutline} aria-hidden="true" />
-        <span>{mode === "share" ? "Teilen" : "Herunterladen"}</span>
+        <span>{mode === "share" ? app.t("pdf.share") : app.t("pdf.download")}</span>
       </button>
-      <div className="pdf-view-orientation" role="group" aria-label="Ausrichtung">
+      <div className="pdf-view-orientation" role="group" aria-label={app.t("pdf.orientation")}>
         {(
           [
-            ["portrait", "Hochformat", phonePortraitOutline],
-            ["landscape", "Querformat", phoneLandscapeOutline],
+            ["portrait", app.t("pdf.portrait"), phonePortraitOutline],
+            ["landscape", app.t("pdf.landscape"), phoneLandscapeOutline],
           ] as const
         ).map(([value, label, icon]) => (
           <button

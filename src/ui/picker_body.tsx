@@ -1,6 +1,8 @@
 import { IonButton } from "@ionic/react";
 import { IonDatetime } from "./late_ionic.ts";
 import { useState } from "react";
+import { app } from "../i18n/app.ts";
+import { currentLocale } from "../i18n/base.ts";
 
 export interface Picker {
   id: number;
@@ -11,7 +13,7 @@ export interface Picker {
   resolve(value: string | undefined): void;
 }
 
-/** The picker inside its modal: Swiss German month and weekday names, weeks from Monday, 24-hour clock. */
+/** The picker inside its modal: month and weekday names of the language, weeks from Monday, 24-hour clock. */
 export default function PickerBody({ picker }: { picker: Picker }) {
   const [value, setValue] = useState(picker.value);
   const close = (ev: React.MouseEvent, role: string) => {
@@ -21,7 +23,7 @@ export default function PickerBody({ picker }: { picker: Picker }) {
     <div className="picker-body">
       <IonDatetime
         presentation={picker.kind}
-        locale="de-CH"
+        locale={currentLocale()}
         firstDayOfWeek={1}
         value={picker.kind === "time" ? `2000-01-01T${value}` : value}
         {...(picker.min ? { min: picker.min } : {})}
@@ -35,10 +37,10 @@ export default function PickerBody({ picker }: { picker: Picker }) {
       />
       <div className="picker-actions">
         <IonButton fill="clear" onClick={(ev) => close(ev, "cancel")}>
-          Abbrechen
+          {app.t("common.cancel")}
         </IonButton>
         <IonButton fill="clear" onClick={(ev) => close(ev, "confirm")}>
-          OK
+          {app.t("picker.ok")}
         </IonButton>
       </div>
     </div>

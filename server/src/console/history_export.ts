@@ -5,6 +5,9 @@ import type { Writable } from "node:stream";
 import { zipSync } from "fflate";
 import type { Db } from "../db/store.ts";
 import { neutralizeFormula } from "../rules/csv_export.ts";
+import { DEFAULT_LANGUAGE, type Language } from "../../../src/i18n/core.ts";
+import { recordsLabel, type RecordsKey } from "../../../src/i18n/records.ts";
+import { addSheetRows, csvOf, sheetColumns, type ExportColumn } from "../rules/export_columns.ts";
 import { bookBytes, streamBook, type SheetBook } from "../rules/xlsx_book.ts";
 import { safeFileName } from "../rules/zip_export.ts";
 import { touchesMonth } from "./queries.ts";
@@ -26,17 +29,31 @@ export interface HistoryRow {
   after: string;
 }
 
-const KINDS: Record<string, string> = { create: "erfasst", update: "geändert", delete: "gelöscht" };
-const RECORDS: Record<string, string> = {
-  session: "Sitzung",
-  entry: "Zeiteintrag",
-  absence: "Absenz",
-  employment: "Anstellung",
-  holiday: "Feiertag",
-  rules: "Arbeitszeitregeln",
-  settings: "Arbeitstag",
-  confirmation: "Bestätigung",
+const KINDS: Readonly<Record<string, RecordsKey>> = {
+  create: "history.kind.create",
+  update: "history.kind.update",
+  delete: "history.kind.delete",
 };
+const RECORDS: Readonly<Record<string, RecordsKey>> = {
+  session: "history.record.session",
+  entry: "history.record.entry",
+  absence: "history.record.absence",
+  employment: "history.record.employment",
+  holiday: "history.record.holiday",
+  rules: "history.record.rules",
+  settings: "history.record.settings",
+  confirmation: "history.record.confirmation",
+};
+
+/** The history's word for a kind of change ("geändert") or a record ("Sitzung"); an unknown one as it is. */
+export function historyWord(
+  table: "kind" | "record",
+  name: string,
+  language: Language = DEFAULT_LANGUAGE,
+): string {
+  const key = (table === "kind" ? KINDS : RECORDS)[name];
+  return key === undefined ? name : recordsLabel(key, language);
+}
 
 /** The months "YYYY-MM" of a period: one month, or the twelve of a year. */
 export function monthsOfPeriod(period: string): string[] {
@@ -45,17 +62,25 @@ export function monthsOfPeriod(period: string): string[] {
   return [period];
 }
 
-function monthsText(row: {
-  month_before: string | null;
-  month_after: string | null;
-  month_from: string | null;
-  month_to: string | null;
-  months_json: string | null;
-}): string {
+function monthsText(
+  row: {
+    month_before: string | null;
+    month_after: string | null;
+    month_from: string | null;
+    month_to: string | null;
+    months_json: string | null;
+  },
+  language: Language,
+): string {
   if (row.months_json !== null) return (JSON.parse(row.months_json) as string[]).join(", ");
   if (row.month_from !== null) {
-    const from = row.month_from === "0000-00" ? "alle" : `ab ${row.month_from}`;
-    return row.month_to === null ? from : `${row.month_from} bis ${row.month_to}`;
+    const from =
+      row.month_from === "0000-00"
+        ? recordsLabel("history.months.every", language)
+        : recordsLabel("history.months.from", language, { month: row.month_from });
+    return row.month_to === null
+      ? from
+      : recordsLabel("history.months.range", language, { from: row.month_from, to: row.month_to });
   }
   return [...new Set([row.month_before, row.month_after].filter((m) => m !== null))].join(", ");
 }
@@ -68,6 +93,7 @@ export async function historyOfPeriod(
   db: Db,
   period: string,
   employeeIds: ReadonlySet<number> | undefined,
+  language: Language = DEFAULT_LANGUAGE,
 ): Promise<HistoryRow[]> {
   const months = monthsOfPeriod(period);
   const first = months[0]!;
@@ -131,14 +157,14 @@ export async function historyOfPeriod(
       id: Number(r.id),
       at: r.at,
       employeeId: r.user_id === null ? null : Number(r.user_id),
-      employee: r.user_id === null ? "ganzer Betrieb" : (r.employee ?? ""),
+      employee: r.user_id === null ? recordsLabel("history.whole_business", language) : (r.employee ?? ""),
       actorId: Number(r.actor_id),
       actor: r.actor ?? "",
-      kind: KINDS[r.kind] ?? r.kind,
-      record: RECORDS[r.record] ?? r.record,
+      kind: historyWord("kind", r.kind, language),
+      record: historyWord("record", r.record, language),
       recordId: Number(r.record_id),
       recordKey: r.record_key,
-      months: monthsText(r),
+      months: monthsText(r, language),
       before: r.before_json ?? "",
       after: r.after_json ?? "",
     }));
@@ -150,68 +176,74 @@ function nextMonth(month: string): string {
   return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, "0")}`;
 }
 
-export const HISTORY_HEADER = [
-  "Nr.",
-  "Zeitpunkt (UTC)",
-  "Mitarbeiter-ID",
-  "Mitarbeiter",
-  "Geändert von (ID)",
-  "Geändert von",
-  "Änderung",
-  "Datensatz",
-  "Datensatz-Nr.",
-  "Schlüssel",
-  "Betroffene Monate",
-  "Vorher",
-  "Nachher",
-] as const;
+type HistoryColumn = ExportColumn<HistoryRow>;
 
-function cells(r: HistoryRow): Array<string | number> {
-  return [
-    r.id,
-    r.at,
-    r.employeeId ?? "",
-    neutralizeFormula(r.employee),
-    r.actorId,
-    neutralizeFormula(r.actor),
-    r.kind,
-    r.record,
-    r.recordId,
-    r.recordKey ?? "",
-    r.months,
-    neutralizeFormula(r.before),
-    neutralizeFormula(r.after),
-  ];
+/** A column of the history: its label, width and value (a text someone typed cannot run as a formula). */
+function column(
+  label: RecordsKey,
+  width: number,
+  value: (r: HistoryRow) => string | number,
+  typed = false,
+): (language: Language) => HistoryColumn {
+  const cell = typed ? (r: HistoryRow) => neutralizeFormula(String(value(r))) : value;
+  return (language) => ({
+    header: recordsLabel(label, language),
+    key: label,
+    width,
+    csv: (r) => String(cell(r)),
+    cell,
+  });
 }
 
-const field = (value: string | number): string => {
-  const text = String(value);
-  return /[";\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
-};
+const COLUMNS = [
+  column("history.column.id", 8, (r) => r.id),
+  column("history.column.at", 24, (r) => r.at),
+  column("history.column.employee_id", 14, (r) => r.employeeId ?? ""),
+  column("history.column.employee", 24, (r) => r.employee, true),
+  column("history.column.actor_id", 16, (r) => r.actorId),
+  column("history.column.actor", 24, (r) => r.actor, true),
+  column("history.column.kind", 12, (r) => r.kind),
+  column("history.column.record", 16, (r) => r.record),
+  column("history.column.record_id", 14, (r) => r.recordId),
+  column("history.column.record_key", 14, (r) => r.recordKey ?? ""),
+  column("history.column.months", 20, (r) => r.months),
+  column("history.column.before", 60, (r) => r.before, true),
+  column("history.column.after", 60, (r) => r.after, true),
+];
+
+/** The history's columns in a language: the CSV's header and rows and the sheet's columns and cells. */
+export function historyColumns(language: Language = DEFAULT_LANGUAGE): HistoryColumn[] {
+  return COLUMNS.map((c) => c(language));
+}
+
+export const HISTORY_HEADER = historyColumns().map((c) => c.header);
 
 /** Semicolons, UTF-8 with a byte-order mark, CRLF line ends: as Swiss Excel opens it. */
-export function historyCsv(rows: readonly HistoryRow[]): Uint8Array {
-  const lines = [[...HISTORY_HEADER], ...rows.map(cells)].map((row) => row.map(field).join(";"));
-  return new TextEncoder().encode("\uFEFF" + lines.join("\r\n") + "\r\n");
+export function historyCsv(rows: readonly HistoryRow[], language: Language = DEFAULT_LANGUAGE): Uint8Array {
+  return csvOf(historyColumns(language), rows);
 }
 
 /** The history as a workbook in memory. */
-export function historyXlsx(rows: readonly HistoryRow[]): Promise<Uint8Array> {
-  return bookBytes((book) => buildHistory(book, rows));
+export function historyXlsx(
+  rows: readonly HistoryRow[],
+  language: Language = DEFAULT_LANGUAGE,
+): Promise<Uint8Array> {
+  return bookBytes((book) => buildHistory(book, rows, language));
 }
 
 /** The history as a workbook streamed into `out`, row by row. */
-export function writeHistoryXlsx(rows: readonly HistoryRow[], out: Writable): Promise<void> {
-  return streamBook(out, (book) => buildHistory(book, rows));
+export function writeHistoryXlsx(
+  rows: readonly HistoryRow[],
+  out: Writable,
+  language: Language = DEFAULT_LANGUAGE,
+): Promise<void> {
+  return streamBook(out, (book) => buildHistory(book, rows, language));
 }
 
-async function buildHistory(book: SheetBook, rows: readonly HistoryRow[]): Promise<void> {
-  const widths = [8, 24, 14, 24, 16, 24, 12, 16, 14, 14, 20, 60, 60];
-  const sheet = book.sheet(
-    "Änderungsverlauf",
-    HISTORY_HEADER.map((header, i) => ({ header, key: String(i), width: widths[i] ?? 14 })),
-  );
-  for (const r of rows) await book.done(sheet.addRow(cells(r)));
+async function buildHistory(book: SheetBook, rows: readonly HistoryRow[], language: Language): Promise<void> {
+  const columns = historyColumns(language);
+  const sheet = book.sheet(recordsLabel("history.sheet", language), sheetColumns(columns));
+  await addSheetRows(sheet, columns, rows, book.done);
 }
 
 /** The approvals of a period with their snapshot (JSON) and Monatsrapport (PDF), as one ZIP. */

@@ -7,6 +7,7 @@ import {
   revisionMigration,
 } from "../console/revision_migration.ts";
 import * as records from "./records_migrations.ts";
+import type { LaterName, WireRecord } from "../../../src/models/wire.ts";
 import { languageMigration } from "../language.ts";
 import {
   employmentTermsMigration,
@@ -17,7 +18,7 @@ import {
 
 // Migrations live in code (not in a folder read at run time) so that tsx, a bundle and the tests all see
 // the same list. Each one takes the engine because a few column types differ between SQLite and PostgreSQL.
-function migrations(engine: Engine): Record<string, Migration> {
+function migrations(engine: Engine) {
   const pg = engine === "postgres";
   const bytes = pg ? sql`bytea` : sql`blob`;
 
@@ -141,7 +142,33 @@ function migrations(engine: Engine): Record<string, Migration> {
     },
     "0051_languages": languageMigration(),
     "0060_one_statement_creates": { up: (db) => records.oneStatementCreates(db, engine) },
-  };
+  } satisfies Record<string, Migration>;
+}
+
+export type MigrationName = keyof ReturnType<typeof migrations>;
+
+/**
+ * The migration that adds each member a record declares after the first release (`later`): a declared one
+ * without its entry here does not compile, nor one whose migration is not in the list. That migration is
+ * `addedMembers(engine, "<its name>")`, at the end of the list.
+ */
+export const ADDED_MEMBERS: {
+  readonly [T in records.RecordTable]: Readonly<
+    Record<LaterName<(typeof records.RECORD_TABLES)[T]>, MigrationName>
+  >;
+} = { work_sessions: {}, time_entries: {}, settings: {} };
+
+/** Adds the columns of the members whose migration `name` is, with their declared defaults. */
+export function addedMembers(engine: Engine, name: string): Migration {
+  const columns = Object.entries(ADDED_MEMBERS).flatMap(([table, members]) =>
+    Object.entries(members as Record<string, string>)
+      .filter(([, migration]) => migration === name)
+      .map(([column]) => {
+        const declared: WireRecord = records.RECORD_TABLES[table as records.RecordTable];
+        return { table: table as records.RecordTable, name: column, member: declared[column] };
+      }),
+  );
+  return { up: (db) => records.addMembers(db, engine, columns) };
 }
 
 /** The database was written by a newer version: it has migrations this one does not know. */

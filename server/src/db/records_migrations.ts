@@ -1,5 +1,9 @@
 import { sql, type Kysely } from "kysely";
 import type { Engine } from "./schema.ts";
+import { SETTINGS_RECORD } from "../../../src/models/app_settings.ts";
+import { ENTRY_RECORD } from "../../../src/models/time_entry.ts";
+import type { AnyMember, WireKind } from "../../../src/models/wire.ts";
+import { SESSION_RECORD } from "../../../src/models/work_session.ts";
 
 // Migrations of the records: 64-bit ids, idempotency keys, list revisions, attempt counters and one
 // report copy per month. Each one is a function here so that migrations.ts keeps one line per step.
@@ -174,4 +178,47 @@ export async function oneStatementCreates(db: Kysely<unknown>, engine: Engine): 
       IF v_id IS NULL THEN RETURN NULL; END IF;
       ${sql.raw(history("entry"))}
     END $$`.execute(db);
+}
+
+/** The synced records' tables and their declarations. */
+export const RECORD_TABLES = {
+  work_sessions: SESSION_RECORD,
+  time_entries: ENTRY_RECORD,
+  settings: SETTINGS_RECORD,
+} as const;
+export type RecordTable = keyof typeof RECORD_TABLES;
+
+/** The column type of a member's kind (PostgreSQL keeps numbers as bigint, as the first columns are). */
+function columnType(kind: WireKind, engine: Engine) {
+  switch (kind) {
+    case "int":
+    case "seconds":
+    case "link":
+      return engine === "postgres" ? "bigint" : "integer";
+    case "flag":
+      return "integer";
+    default:
+      return "text";
+  }
+}
+
+/**
+ * Adds the columns of members declared after the first release, each with its declared default, so that
+ * the existing rows read as an older app's body would have sent them.
+ */
+export async function addMembers(
+  db: Kysely<unknown>,
+  engine: Engine,
+  columns: ReadonlyArray<{ table: RecordTable; name: string; member: AnyMember | undefined }>,
+): Promise<void> {
+  for (const { table, name, member } of columns) {
+    if (member?.later === undefined) throw new Error(`${table}.${name} is not a member added later`);
+    const fallback = member.later.default;
+    await db.schema
+      .alterTable(table)
+      .addColumn(name, columnType(member.kind, engine), (c) =>
+        fallback === null ? c : c.notNull().defaultTo(fallback),
+      )
+      .execute();
+  }
 }

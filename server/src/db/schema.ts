@@ -1,5 +1,16 @@
 import type { Generated } from "kysely";
-import type { WorkdaySettings } from "../../../src/models/console_answers.ts";
+import type { SETTINGS_RECORD } from "../../../src/models/app_settings.ts";
+import type { ColumnsOf, LaterName, WireName, WireRecord } from "../../../src/models/wire.ts";
+import type { ENTRY_RECORD } from "../../../src/models/time_entry.ts";
+import type { SESSION_RECORD } from "../../../src/models/work_session.ts";
+
+/**
+ * The columns of a declared record. A member added after the first release has a default in its column,
+ * so an insert may leave it out.
+ */
+export type RecordColumns<D extends WireRecord> = {
+  [K in Exclude<WireName<D>, LaterName<D>>]: ColumnsOf<D>[K];
+} & { [K in LaterName<D>]: Generated<ColumnsOf<D>[K]> };
 
 // Booleans are 0/1 integers and timestamps ISO text on both engines, so rows read the same everywhere.
 export interface UsersTable {
@@ -21,16 +32,10 @@ export interface TokensTable {
   expires_at: string;
 }
 
-export interface WorkSessionsTable {
+/** The declared session members' columns (`SESSION_RECORD`), and the server's own. */
+export interface WorkSessionsTable extends RecordColumns<typeof SESSION_RECORD> {
   id: Generated<number>;
   user_id: number;
-  start_time: string;
-  end_time: string | null;
-  total_work_seconds: number;
-  total_pause_seconds: number;
-  activity: string;
-  note: string;
-  is_finished: number;
   source: string;
   created_at: string;
   updated_at: string;
@@ -38,21 +43,16 @@ export interface WorkSessionsTable {
   idempotency_key: Generated<string | null>;
 }
 
-export interface TimeEntriesTable {
+/** The declared entry members' columns (`ENTRY_RECORD`), and the server's own. */
+export interface TimeEntriesTable extends RecordColumns<typeof ENTRY_RECORD> {
   id: Generated<number>;
   user_id: number;
-  session_id: number | null;
-  type: string;
-  title: string;
-  note: string;
-  /** The moment of the event as the app sent it ("YYYY-MM-DD HH:MM:SS", local wall-clock). */
-  created_at: string;
-  total_seconds: number;
   stored_at: string;
   idempotency_key: Generated<string | null>;
 }
 
-export interface SettingsTable extends WorkdaySettings {
+/** The declared settings members' columns (`SETTINGS_RECORD`), one row per user. */
+export interface SettingsTable extends RecordColumns<typeof SETTINGS_RECORD> {
   user_id: number;
   updated_at: string;
 }

@@ -63,8 +63,9 @@ interface Running {
  * ordinary month and more for a crowded one, which would otherwise stall other requests. Each user's
  * reports run one after the other, and a user's next report joins the shared queue only when the
  * previous one is done, so one user asking many times delays the others by at most one report. A
- * batch (`renderAll`) keeps at most one report per thread in the queue, so it delays them by at most
- * that many.
+ * batch (`renderAll`) has at most two reports per thread waiting or in the making (so that no thread
+ * idles while the next one in order takes longer), and so delays another report by at most one per
+ * thread.
  */
 export class ReportRenderer {
   private readonly logoPath: string;
@@ -137,7 +138,7 @@ export class ReportRenderer {
     try {
       const jobs = prepares[Symbol.iterator]();
       const fill = () => {
-        while (ahead.length < this.threads && signal?.aborted !== true) {
+        while (ahead.length < 2 * this.threads && signal?.aborted !== true) {
           const next = jobs.next();
           if (next.done === true) return;
           const queued = this.enqueue(next.value);

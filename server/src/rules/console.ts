@@ -57,27 +57,28 @@ import { isoDate, parseIsoDate, zurichDate } from "./time.ts";
 import { streamedBody } from "./export_stream.ts";
 import { writeMonthXlsx } from "./xlsx_export.ts";
 import { safeFileName, writeMonthReportsZip } from "./zip_export.ts";
+import { german } from "../../../src/i18n/console_answers.ts";
 
 const TEXTS = {
-  employeeNotFound: "Mitarbeiter nicht gefunden.",
-  badMonth: "Ungültiger Monat: erwartet wird JJJJ-MM.",
-  badDate: "Ungültiges Datum: erwartet wird JJJJ-MM-TT.",
-  badYear: "Ungültiges Jahr.",
-  absenceSaved: "Absenz gespeichert",
-  absenceDeleted: "Absenz gelöscht",
-  noAbsence: "An diesem Tag ist keine Absenz eingetragen.",
-  noOverride: "Für diesen Tag ist keine Änderung eingetragen.",
-  badPermit: "Art und Nummer der Bewilligung angeben.",
-  noPermit: "Diese Bewilligung ist nicht eingetragen.",
-  permitSaved: "Bewilligung gespeichert",
-  permitDeleted: "Bewilligung gelöscht",
-  ownRecords: "Die eigenen Absenzen und die eigene Anstellung ändert eine andere Person.",
-  termsSaved: "Anstellung gespeichert",
-  termsDeleted: "Änderung der Anstellung gelöscht",
-  noTerms: "Ab diesem Tag ist keine Änderung der Anstellung eingetragen.",
-  badRange: "Bis: liegt vor Von.",
-  longRange: "Von–bis: höchstens ein Jahr auf einmal.",
-  noWorkingDay: "Im Zeitraum liegt kein Arbeitstag.",
+  employeeNotFound: german("employeeNotFound"),
+  badMonth: german("badMonth"),
+  badDate: german("rules.badDate"),
+  badYear: german("rules.badYear"),
+  absenceSaved: german("rules.absenceSaved"),
+  absenceDeleted: german("rules.absenceDeleted"),
+  noAbsence: german("rules.noAbsence"),
+  noOverride: german("rules.noOverride"),
+  badPermit: german("rules.badPermit"),
+  noPermit: german("rules.noPermit"),
+  permitSaved: german("rules.permitSaved"),
+  permitDeleted: german("rules.permitDeleted"),
+  ownRecords: german("rules.ownRecords"),
+  termsSaved: german("rules.termsSaved"),
+  termsDeleted: german("rules.termsDeleted"),
+  noTerms: german("rules.noTerms"),
+  badRange: german("rules.badRange"),
+  longRange: german("rules.longRange"),
+  noWorkingDay: german("rules.noWorkingDay"),
 } as const;
 
 // The server's clock of each database's app, for "today" in the running month. An extension's load gets
@@ -335,7 +336,9 @@ async function exportTeam(
   only: number | undefined,
   visible: ReadonlySet<number> | undefined,
 ): Promise<Employee[] | undefined> {
-  const team = await consoleTeamMonth(db, month, extensions);
+  // The overview's rows without its columns: those are the month's figures, which the export
+  // computes itself.
+  const team = await consoleTeamMonth(db, month, { ...extensions, teamColumns: [] });
   const mine = visible === undefined ? team.rows : team.rows.filter((r) => visible.has(r.id));
   const rows = only === undefined ? mine : mine.filter((r) => r.id === only);
   if (only !== undefined && visible !== undefined && !visible.has(only)) return undefined;
@@ -387,6 +390,35 @@ async function employmentAnswer(
   };
 }
 
+const manager = { consoleNeed: "manager" as const };
+const admin = { consoleNeed: "admin" as const };
+
+/** The employee named by :id; undefined once the 404 is sent. */
+async function employeeOf(db: Db, request: FastifyRequest, reply: FastifyReply) {
+  const id = parseId(param(request, "id"));
+  const e = id === undefined ? undefined : await findEmployee(db, id);
+  if (e === undefined) void reply.code(404).send(fail(TEXTS.employeeNotFound));
+  return e;
+}
+
+/**
+ * Whether the account may not change this employee's records, the refusal then sent: its own ones (403);
+ * with team, also those of someone outside a Teamleitung's team (404, as if unknown).
+ */
+async function refused(
+  db: Db,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  employeeId: number,
+  { team }: { team: boolean },
+): Promise<boolean> {
+  const duty = await mayApprove(db, request.consoleAccount, employeeId);
+  if (duty === "refused") void reply.code(403).send(fail(TEXTS.ownRecords));
+  else if (duty === "unassigned" && team) void reply.code(404).send(fail(TEXTS.employeeNotFound));
+  else return false;
+  return true;
+}
+
 /** The rules' routes, registered inside the console's guarded scope. */
 export async function rulesConsoleRoutes(
   guarded: FastifyInstance,
@@ -394,33 +426,18 @@ export async function rulesConsoleRoutes(
   renderer: ReportRenderer,
 ): Promise<void> {
   installRulesInConsole(guarded.consoleExtensions);
+  clocks.set(ctx.db, ctx.now);
+  businessRulesRoutes(guarded, ctx);
+  employmentRoutes(guarded, ctx);
+  absenceRoutes(guarded, ctx);
+  permitRoutes(guarded, ctx);
+  yearRoutes(guarded, ctx);
+  rulesExportRoutes(guarded, ctx, renderer);
+}
+
+/** The business's rules and its changes to the canton's holidays. */
+function businessRulesRoutes(guarded: FastifyInstance, ctx: RouteContext): void {
   const db = ctx.db;
-  clocks.set(db, ctx.now);
-  const manager = { consoleNeed: "manager" as const };
-  const admin = { consoleNeed: "admin" as const };
-
-  // The employee named by :id; undefined once the 404 is sent.
-  const employeeOf = async (request: FastifyRequest, reply: FastifyReply) => {
-    const id = parseId(param(request, "id"));
-    const e = id === undefined ? undefined : await findEmployee(db, id);
-    if (e === undefined) void reply.code(404).send(fail(TEXTS.employeeNotFound));
-    return e;
-  };
-  // Whether the account may not change this employee's records, the refusal then sent: its own ones (403);
-  // with team, also those of someone outside a Teamleitung's team (404, as if unknown).
-  const refused = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    employeeId: number,
-    { team }: { team: boolean },
-  ): Promise<boolean> => {
-    const duty = await mayApprove(db, request.consoleAccount, employeeId);
-    if (duty === "refused") void reply.code(403).send(fail(TEXTS.ownRecords));
-    else if (duty === "unassigned" && team) void reply.code(404).send(fail(TEXTS.employeeNotFound));
-    else return false;
-    return true;
-  };
-
   guarded.get("/regeln", { config: manager }, async (request, reply) => {
     const year = yearOf(request, ctx);
     if (year === undefined) return reply.code(400).send(fail(TEXTS.badYear));
@@ -462,9 +479,13 @@ export async function rulesConsoleRoutes(
       return ok(MESSAGES.deleted, await settingsAnswer(db, Number(date.slice(0, 4))));
     },
   );
+}
 
+/** An employee's employment: its terms from a day on, the percentage and the opening balance. */
+function employmentRoutes(guarded: FastifyInstance, ctx: RouteContext): void {
+  const db = ctx.db;
   guarded.get("/mitarbeitende/:id/anstellung", { config: manager }, async (request, reply) => {
-    const e = await employeeOf(request, reply);
+    const e = await employeeOf(db, request, reply);
     if (e === undefined) return reply;
     if ((await mayApprove(db, request.consoleAccount, e.id)) === "unassigned")
       return reply.code(404).send(fail(TEXTS.employeeNotFound));
@@ -476,9 +497,9 @@ export async function rulesConsoleRoutes(
     "/mitarbeitende/:id/anstellung/ab/:date",
     { config: admin, schema: { body: termsBody } },
     async (request, reply) => {
-      const e = await employeeOf(request, reply);
+      const e = await employeeOf(db, request, reply);
       if (e === undefined) return reply;
-      if (await refused(request, reply, e.id, { team: false })) return reply;
+      if (await refused(db, request, reply, e.id, { team: false })) return reply;
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
       const problem = checkTerms(request.body);
@@ -492,9 +513,9 @@ export async function rulesConsoleRoutes(
     "/mitarbeitende/:id/anstellung/ab/:date/loeschen",
     { config: admin, schema: { body: emptyBody } },
     async (request, reply) => {
-      const e = await employeeOf(request, reply);
+      const e = await employeeOf(db, request, reply);
       if (e === undefined) return reply;
-      if (await refused(request, reply, e.id, { team: false })) return reply;
+      if (await refused(db, request, reply, e.id, { team: false })) return reply;
       const date = dateParam(request);
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
       if (!(await deleteTerms(db, e.id, date, request.consoleAccount.id, isoNow(ctx))))
@@ -503,13 +524,39 @@ export async function rulesConsoleRoutes(
     },
   );
 
+  guarded.put<{ Body: { percent: number; openingDate: string | null; openingSeconds: number } }>(
+    "/mitarbeitende/:id/anstellung",
+    { config: admin, schema: { body: employmentBody } },
+    async (request, reply) => {
+      const e = await employeeOf(db, request, reply);
+      if (e === undefined) return reply;
+      const b = request.body;
+      if (b.openingDate !== null && parseIsoDate(b.openingDate) === undefined) {
+        return reply.code(400).send(fail(TEXTS.badDate));
+      }
+      if (await refused(db, request, reply, e.id, { team: true })) return reply;
+      await recordedEmployment(
+        db,
+        request.consoleAccount.id,
+        e.id,
+        { percent: b.percent, openingDate: b.openingDate ?? undefined, openingSeconds: b.openingSeconds },
+        isoNow(ctx),
+      );
+      const saved = await getEmployment(db, e.id);
+      return ok(MESSAGES.saved, { ...saved, openingDate: saved.openingDate ?? null });
+    },
+  );
+}
+
+function absenceRoutes(guarded: FastifyInstance, ctx: RouteContext): void {
+  const db = ctx.db;
   guarded.post<{ Body: { from: string; to: string; kind: string; half: boolean } }>(
     "/mitarbeitende/:id/absenzen",
     { config: manager, schema: { body: absenceRangeBody } },
     async (request, reply) => {
-      const e = await employeeOf(request, reply);
+      const e = await employeeOf(db, request, reply);
       if (e === undefined) return reply;
-      if (await refused(request, reply, e.id, { team: true })) return reply;
+      if (await refused(db, request, reply, e.id, { team: true })) return reply;
       const { from, to, kind, half } = request.body;
       if (parseIsoDate(from) === undefined || parseIsoDate(to) === undefined || !isAbsenceKind(kind))
         return reply.code(400).send(fail(TEXTS.badDate));
@@ -527,43 +574,46 @@ export async function rulesConsoleRoutes(
     },
   );
 
-  // The year: /jahr/2027 for the team, ?mitarbeiter=ID for one employee.
-  guarded.get("/jahr/:year", { config: manager }, async (request, reply) => {
-    const raw = param(request, "year");
-    if (typeof raw !== "string" || !/^\d{4}$/.test(raw)) return reply.code(400).send(fail(TEXTS.badYear));
-    const employees = await yearTeam(db, Number(raw), request);
-    if (employees === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-    return ok(MESSAGES.listed, await teamYear(db, employees, Number(raw), todayOf(db)));
-  });
-
-  guarded.put<{ Body: { percent: number; openingDate: string | null; openingSeconds: number } }>(
-    "/mitarbeitende/:id/anstellung",
-    { config: admin, schema: { body: employmentBody } },
+  guarded.put<{ Body: { kind: string; half: boolean } }>(
+    "/mitarbeitende/:id/absenzen/:date",
+    { config: manager, schema: { body: absenceBody } },
     async (request, reply) => {
-      const e = await employeeOf(request, reply);
+      const e = await employeeOf(db, request, reply);
       if (e === undefined) return reply;
-      const b = request.body;
-      if (b.openingDate !== null && parseIsoDate(b.openingDate) === undefined) {
-        return reply.code(400).send(fail(TEXTS.badDate));
-      }
-      if (await refused(request, reply, e.id, { team: true })) return reply;
-      await recordedEmployment(
-        db,
-        request.consoleAccount.id,
-        e.id,
-        { percent: b.percent, openingDate: b.openingDate ?? undefined, openingSeconds: b.openingSeconds },
-        isoNow(ctx),
-      );
-      const saved = await getEmployment(db, e.id);
-      return ok(MESSAGES.saved, { ...saved, openingDate: saved.openingDate ?? null });
+      const date = dateParam(request);
+      const kind = request.body.kind;
+      if (date === undefined || !isAbsenceKind(kind)) return reply.code(400).send(fail(TEXTS.badDate));
+      if (await refused(db, request, reply, e.id, { team: true })) return reply;
+      const absence = { date, kind, half: request.body.half };
+      await recordedAbsence(db, request.consoleAccount.id, e.id, absence, isoNow(ctx));
+      return ok(TEXTS.absenceSaved, { date, kind, label: absenceLabel(kind), half: request.body.half });
     },
   );
 
+  guarded.post(
+    "/mitarbeitende/:id/absenzen/:date/loeschen",
+    { config: manager, schema: { body: emptyBody } },
+    async (request, reply) => {
+      const e = await employeeOf(db, request, reply);
+      if (e === undefined) return reply;
+      const date = dateParam(request);
+      if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
+      if (await refused(db, request, reply, e.id, { team: true })) return reply;
+      if (!(await recordedAbsenceDelete(db, request.consoleAccount.id, e.id, date, isoNow(ctx))))
+        return reply.code(404).send(fail(TEXTS.noAbsence));
+      return ok(TEXTS.absenceDeleted, { date });
+    },
+  );
+}
+
+/** Night and Sunday permits and the special rules of ArGV 2. */
+function permitRoutes(guarded: FastifyInstance, ctx: RouteContext): void {
+  const db = ctx.db;
   guarded.put<{ Body: { kind: string; reference: string; validFrom: string; validTo: string | null } }>(
     "/mitarbeitende/:id/bewilligungen",
     { config: admin, schema: { body: permitBody } },
     async (request, reply) => {
-      const e = await employeeOf(request, reply);
+      const e = await employeeOf(db, request, reply);
       if (e === undefined) return reply;
       const b = request.body;
       const reference = b.reference.trim();
@@ -589,7 +639,7 @@ export async function rulesConsoleRoutes(
     "/mitarbeitende/:id/bewilligungen/:permit/loeschen",
     { config: admin, schema: { body: emptyBody } },
     async (request, reply) => {
-      const e = await employeeOf(request, reply);
+      const e = await employeeOf(db, request, reply);
       if (e === undefined) return reply;
       const permit = parseId(param(request, "permit"));
       if (permit === undefined || !(await deletePermit(db, e.id, permit))) {
@@ -598,38 +648,22 @@ export async function rulesConsoleRoutes(
       return ok(TEXTS.permitDeleted, { id: permit });
     },
   );
+}
 
-  guarded.put<{ Body: { kind: string; half: boolean } }>(
-    "/mitarbeitende/:id/absenzen/:date",
-    { config: manager, schema: { body: absenceBody } },
-    async (request, reply) => {
-      const e = await employeeOf(request, reply);
-      if (e === undefined) return reply;
-      const date = dateParam(request);
-      const kind = request.body.kind;
-      if (date === undefined || !isAbsenceKind(kind)) return reply.code(400).send(fail(TEXTS.badDate));
-      if (await refused(request, reply, e.id, { team: true })) return reply;
-      const absence = { date, kind, half: request.body.half };
-      await recordedAbsence(db, request.consoleAccount.id, e.id, absence, isoNow(ctx));
-      return ok(TEXTS.absenceSaved, { date, kind, label: absenceLabel(kind), half: request.body.half });
-    },
-  );
+function yearRoutes(guarded: FastifyInstance, ctx: RouteContext): void {
+  const db = ctx.db;
+  // The year: /jahr/2027 for the team, ?mitarbeiter=ID for one employee.
+  guarded.get("/jahr/:year", { config: manager }, async (request, reply) => {
+    const raw = param(request, "year");
+    if (typeof raw !== "string" || !/^\d{4}$/.test(raw)) return reply.code(400).send(fail(TEXTS.badYear));
+    const employees = await yearTeam(db, Number(raw), request);
+    if (employees === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
+    return ok(MESSAGES.listed, await teamYear(db, employees, Number(raw), todayOf(db)));
+  });
+}
 
-  guarded.post(
-    "/mitarbeitende/:id/absenzen/:date/loeschen",
-    { config: manager, schema: { body: emptyBody } },
-    async (request, reply) => {
-      const e = await employeeOf(request, reply);
-      if (e === undefined) return reply;
-      const date = dateParam(request);
-      if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
-      if (await refused(request, reply, e.id, { team: true })) return reply;
-      if (!(await recordedAbsenceDelete(db, request.consoleAccount.id, e.id, date, isoNow(ctx))))
-        return reply.code(404).send(fail(TEXTS.noAbsence));
-      return ok(TEXTS.absenceDeleted, { date });
-    },
-  );
-
+function rulesExportRoutes(guarded: FastifyInstance, ctx: RouteContext, renderer: ReportRenderer): void {
+  const db = ctx.db;
   // Exports: /export/2027-04.csv, .xlsx, /export/2027-04/rapporte.zip; ?mitarbeiter=ID for one employee.
   guarded.get("/export/:file", { config: manager }, async (request, reply) => {
     const file = param(request, "file");

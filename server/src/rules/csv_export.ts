@@ -1,7 +1,12 @@
-// The month's sessions as CSV, and the one list of their columns that the workbook's sheet shares.
+// The month's sessions as CSV, and the one list of their columns that the workbook's sheet shares: the
+// session's members' columns follow from their declaration (`SESSION_RECORD`), by kind.
 import { csvOf, neutralizeFormula, type ExportColumn } from "./export_columns.ts";
 import { decimalHours, formatClockText, formatDecimalHours, formatHours, formatSwissDate } from "./format.ts";
 import type { EmployeeMonth, TeamMonth } from "./month.ts";
+import { DEFAULT_LANGUAGE, type Language } from "../../../src/i18n/core.ts";
+import { recordsLabel } from "../../../src/i18n/records.ts";
+import { wireNames, type AnyMember, type WireName } from "../../../src/models/wire.ts";
+import { SESSION_RECORD } from "../../../src/models/work_session.ts";
 
 export { looksLikeFormula, neutralizeFormula } from "./export_columns.ts";
 
@@ -30,20 +35,22 @@ function dateAndClock(text: string): string {
 /** A duration twice: as h:mm (a time cell in the sheet) and as decimal hours. */
 function durations(
   header: string,
+  hoursHeader: string,
   key: string,
+  width: number,
   seconds: (l: SessionLine) => number,
 ): ExportColumn<SessionLine>[] {
   return [
     {
       header,
       key,
-      width: 9,
+      width,
       numFmt: DURATION,
       csv: (l) => formatHours(seconds(l)),
       cell: (l) => duration(seconds(l)),
     },
     {
-      header: `${header} (Std.)`,
+      header: hoursHeader,
       key: `${key}H`,
       width: 12,
       numFmt: HOURS,
@@ -53,63 +60,83 @@ function durations(
   ];
 }
 
-const NAME: ExportColumn<SessionLine> = {
-  header: "Mitarbeiter",
-  key: "name",
-  width: 28,
-  csv: (l) => neutralizeFormula(l.employee.employee.name),
-  cell: (l) => l.employee.employee.name,
-  typed: true,
-};
+type SessionName = WireName<typeof SESSION_RECORD>;
 
-/** A session's columns; the CSV puts the employee last, the sheet first. */
-const SESSION: ExportColumn<SessionLine>[] = [
-  {
-    header: "Datum",
-    key: "date",
-    width: 12,
-    numFmt: "dd.mm.yyyy",
-    csv: (l) => formatSwissDate(l.session.start_time.slice(0, 10)),
-    cell: (l) => excelDate(l.session.start_time.slice(0, 10)),
-  },
-  {
-    header: "Start",
-    key: "start",
-    width: 17,
-    numFmt: "dd.mm.yyyy hh:mm",
-    csv: (l) => dateAndClock(l.session.start_time),
-    cell: (l) => excelDate(l.session.start_time),
-  },
-  {
-    header: "Ende",
-    key: "end",
-    width: 17,
-    numFmt: "dd.mm.yyyy hh:mm",
-    csv: (l) => (l.session.end_time === null ? "" : dateAndClock(l.session.end_time)),
-    cell: (l) => (l.session.end_time === null ? null : excelDate(l.session.end_time)),
-  },
-  ...durations("Arbeit", "work", (l) => l.session.total_work_seconds),
-  ...durations("Pause", "pause", (l) => l.session.total_pause_seconds),
-  {
-    header: "Tätigkeit",
-    key: "activity",
-    width: 24,
-    csv: (l) => neutralizeFormula(l.session.activity.trim()),
-    cell: (l) => l.session.activity.trim(),
-    typed: true,
-  },
-  {
-    header: "Notiz",
-    key: "note",
-    width: 36,
-    csv: (l) => neutralizeFormula(l.session.note.trim()),
-    cell: (l) => l.session.note.trim(),
-    typed: true,
-  },
-];
+/** The columns of one declared session member, by its kind. */
+function memberColumns(name: SessionName, language: Language): ExportColumn<SessionLine>[] {
+  const member: AnyMember = SESSION_RECORD[name];
+  if (member.export === undefined) return [];
+  const header = recordsLabel(member.export.label ?? member.label, language);
+  const { width } = member.export;
+  const value = (l: SessionLine) => l.session[name];
+  switch (member.kind) {
+    case "dateTime":
+    case "optionalDateTime": {
+      const text = (l: SessionLine) => value(l) as string | null;
+      return [
+        {
+          header,
+          key: name,
+          width,
+          numFmt: "dd.mm.yyyy hh:mm",
+          csv: (l) => (text(l) === null ? "" : dateAndClock(text(l)!)),
+          cell: (l) => (text(l) === null ? null : excelDate(text(l)!)),
+        },
+      ];
+    }
+    case "seconds":
+      return durations(header, recordsLabel("export.hours", language, { label: header }), name, width, (l) =>
+        Number(value(l)),
+      );
+    case "int":
+      return [{ header, key: name, width, csv: (l) => String(value(l)), cell: (l) => Number(value(l)) }];
+    case "flag":
+      return [{ header, key: name, width, csv: (l) => String(value(l)), cell: (l) => Number(value(l)) }];
+    case "text":
+    case "clock":
+    case "link": {
+      const text = (l: SessionLine) => String(value(l) ?? "").trim();
+      return [{ header, key: name, width, csv: (l) => neutralizeFormula(text(l)), cell: text, typed: true }];
+    }
+  }
+}
 
-export const CSV_COLUMNS = [...SESSION, NAME];
-export const SHEET_COLUMNS = [NAME, ...SESSION];
+function nameColumn(language: Language): ExportColumn<SessionLine> {
+  return {
+    header: recordsLabel("export.employee", language),
+    key: "name",
+    width: 28,
+    csv: (l) => neutralizeFormula(l.employee.employee.name),
+    cell: (l) => l.employee.employee.name,
+    typed: true,
+  };
+}
+
+/** A session's columns: its date, then every exported member in the declaration's order. */
+function sessionColumns(language: Language): ExportColumn<SessionLine>[] {
+  return [
+    {
+      header: recordsLabel("export.date", language),
+      key: "date",
+      width: 12,
+      numFmt: "dd.mm.yyyy",
+      csv: (l) => formatSwissDate(l.session.start_time.slice(0, 10)),
+      cell: (l) => excelDate(l.session.start_time.slice(0, 10)),
+    },
+    ...wireNames(SESSION_RECORD).flatMap((name) => memberColumns(name, language)),
+  ];
+}
+
+/** The sessions' columns of the CSV (the employee last) and of the sheet (the employee first). */
+export function csvColumns(language: Language = DEFAULT_LANGUAGE): ExportColumn<SessionLine>[] {
+  return [...sessionColumns(language), nameColumn(language)];
+}
+export function sheetSessionColumns(language: Language = DEFAULT_LANGUAGE): ExportColumn<SessionLine>[] {
+  return [nameColumn(language), ...sessionColumns(language)];
+}
+
+export const CSV_COLUMNS = csvColumns();
+export const SHEET_COLUMNS = sheetSessionColumns();
 export const CSV_HEADER = CSV_COLUMNS.map((c) => c.header);
 
 /** One line per session, employees in the given order, each one's sessions by start. */
@@ -117,6 +144,6 @@ export function* sessionLines(data: TeamMonth): Generator<SessionLine> {
   for (const employee of data.employees) for (const session of employee.sessions) yield { employee, session };
 }
 
-export function monthCsv(data: TeamMonth): Uint8Array {
-  return csvOf(CSV_COLUMNS, sessionLines(data));
+export function monthCsv(data: TeamMonth, language: Language = DEFAULT_LANGUAGE): Uint8Array {
+  return csvOf(language === DEFAULT_LANGUAGE ? CSV_COLUMNS : csvColumns(language), sessionLines(data));
 }

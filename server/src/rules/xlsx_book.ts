@@ -61,7 +61,8 @@ export class ReaderGoneError extends Error {
 // the looks cost nothing.
 const ROWS_PER_TURN = 200;
 
-// The writer's own parts, which its typings leave out: its styles are written at the end.
+// The writer's own parts, which its typings leave out (the version is pinned): its styles are written
+// at the end.
 interface WriterParts {
   styles: { xml: string };
   zip: { append(source: string, data: { name: string }): void };
@@ -86,17 +87,22 @@ export async function streamBook(out: Writable, build: BookBuilder): Promise<voi
   };
   let current: ExcelJS.Worksheet | undefined;
   let rows = 0;
+  // A sheet's rows go into a buffer that the zip reads once it reaches the sheet's entry, and that
+  // does not hold back the writer: so the writer waits while it is full, and while `out` is.
+  const backlog = (): Writable | undefined => {
+    const sheet = current as unknown as { stream?: { pipes?: Writable[] } } | undefined;
+    return [...(sheet?.stream?.pipes ?? []), out].find((s) => s.writableNeedDrain && !s.destroyed);
+  };
   const turn = async () => {
-    // Lets the zip take what was written, then waits while the reader is behind.
     await new Promise((resolve) => setImmediate(resolve));
-    while (out.writableNeedDrain && !out.destroyed) {
+    for (let full = backlog(); full !== undefined && !out.destroyed; full = backlog()) {
       await new Promise<void>((resolve) => {
         const go = () => {
-          out.off("drain", go);
+          full.off("drain", go);
           out.off("close", go);
           resolve();
         };
-        out.on("drain", go);
+        full.on("drain", go);
         out.on("close", go);
       });
     }
