@@ -57,7 +57,7 @@ function germanOnly(texts: Texts): string[] {
     .map(([, de]) => de.trim());
 }
 
-/** What a person sees on the top screen: its text and its controls' names and hints. */
+/** What a person sees on the top screen (apart from a report's page): its text, its controls' names and hints. */
 function shownTexts(page: Page): Promise<string> {
   return page.evaluate(() => {
     const top = document.querySelector(".nav-page.nav-top") ?? document.body;
@@ -67,17 +67,27 @@ function shownTexts(page: Page): Promise<string> {
     const overlays = [...document.querySelectorAll("ion-alert, ion-modal, ion-toast")].map(
       (e) => (e as HTMLElement).innerText,
     );
-    return [(top as HTMLElement).innerText, ...labels, ...overlays].join("\n");
+    // The report's page is the report's text, checked in the PDF itself.
+    const report = [...top.querySelectorAll<HTMLElement>(".pdf-view-text")].map((e) => e.innerText);
+    let text = (top as HTMLElement).innerText;
+    for (const r of report) text = text.replace(r, "");
+    return [text, ...labels, ...overlays].join("\n");
   });
 }
 
-/** Elements whose content is wider than their box (cut or spilling text), apart from the scrolling ones. */
+/**
+ * Elements whose content is wider than their box (cut or spilling text), apart from the ones that scroll,
+ * and anything reaching past the screen's right edge. An Ionic element's own shadow parts (a toggle's
+ * track) are Ionic's; the texts slotted into it are checked as any element.
+ */
 function overflowing(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const top = document.querySelector(".nav-page.nav-top") ?? document.body;
+    const width = document.documentElement.clientWidth;
     return [...top.querySelectorAll<HTMLElement>("*")]
       .filter((e) => {
-        if (e.clientWidth === 0 || e.scrollWidth <= e.clientWidth + 1) return false;
+        if (e.getBoundingClientRect().right > width + 1 && e.checkVisibility()) return true;
+        if (e.clientWidth === 0 || e.scrollWidth <= e.clientWidth + 1 || e.shadowRoot) return false;
         const style = getComputedStyle(e);
         return !["auto", "scroll"].includes(style.overflowX) && style.display !== "contents";
       })
@@ -90,13 +100,13 @@ function overflowing(page: Page): Promise<string[]> {
 
 /** A screen in the language: no German text of ours, nothing wider than its box; then its picture. */
 async function judge(page: Page, c: Case, name: string): Promise<void> {
+  await screenshot(page, `languages_${c.language}_${name}`);
   const shown = await shownTexts(page);
   expect(
     germanOnly(c.texts).filter((de) => shown.includes(de)),
     `${name}: German left`,
   ).toEqual([]);
   expect(await overflowing(page), `${name}: overflow`).toEqual([]);
-  await screenshot(page, `languages_${c.language}_${name}`);
 }
 
 const t = (c: Case, key: string) => c.texts[key]!;
@@ -174,8 +184,15 @@ describe.each(CASES)("the app in $language", (c) => {
     // The log and a manual entry, with the date picker in the language.
     await tabs.getByText(t(c, "tab.zeiten"), { exact: true }).tap();
     await page.getByRole("heading", { name: t(c, "tab.zeiten"), exact: true }).waitFor();
-    await page.getByText(t(c, "entry.start"), { exact: true }).waitFor();
+    await page.getByTestId("time-entry").nth(1).waitFor();
     await judge(page, c, "zeiten");
+    const at = (time: string) => t(c, "common.clockTime").replace("{time}", time);
+    expect(
+      (await page.getByTestId("time-entry").allInnerTexts()).map((e) => e.split(/\s*\n\s*/).join(" | ")),
+    ).toEqual([
+      `${t(c, "entry.stop")} | ${at("09:01")} · Cuisine | 00:01 h`,
+      `${t(c, "entry.start")} | ${at("09:00")} · ${t(c, "entryNote.start")} | 00:00 h`,
+    ]);
     await page.getByRole("button", { name: t(c, "zeiten.addManual") }).tap();
     await page.getByText(t(c, "manual.title"), { exact: true }).waitFor();
     await page.getByPlaceholder(t(c, "stop.activity")).fill("Fenêtres");
@@ -224,7 +241,7 @@ describe.each(CASES)("the app in $language", (c) => {
       expect(text).toContain("Cuisine");
       // The report's own texts are the report's (src/report); in the language once it has them.
       if (!c.pdfWords.test(text))
-        console.log(`PDF (${c.language}) still without its texts:\n${text.slice(0, 400)}`);
+        console.log(`PDF (${c.language}) still without its texts:\n${text.trim().slice(0, 600)}`);
     }
     await page.getByRole("button", { name: t(c, "nav.back") }).tap();
 
