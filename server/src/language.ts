@@ -4,6 +4,7 @@ import type { Db } from "./db/store.ts";
 import { inTransaction, NO_MONTH, recordHistory } from "./console/history.ts";
 import type { BusinessField } from "./console/extensions.ts";
 import { consoleDb } from "./console/schema.ts";
+import { german } from "../../src/i18n/console_answers.ts";
 
 // The language each person works in: their own when set, else the business's, else German. The server
 // answers, draws reports and writes warnings in it; the app and the console follow it.
@@ -163,8 +164,7 @@ export const BUSINESS_LANGUAGE: BusinessField = {
   key: BUSINESS_LANGUAGE_KEY,
   defaultValue: DEFAULT_LANGUAGE,
   check(value) {
-    if (!isLanguage(value))
-      return { problem: "Die Sprache muss Deutsch, Französisch oder Italienisch sein." };
+    if (!isLanguage(value)) return { problem: german("language.invalid") };
     return { value };
   },
 };

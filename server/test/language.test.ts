@@ -186,4 +186,67 @@ describe.each(engines)("languages on $name", (engine) => {
       ]);
     },
   );
+
+  it.skipIf(!engine.available)(
+    "gives the console's answers in the account's language, refused sign-ins in the page's",
+    async () => {
+      const { t, adminId, managerId } = await app();
+      await setAccountLanguage(t.db, adminId, "fr", { actorId: adminId, at: AT });
+      await setAccountLanguage(t.db, managerId, "it", { actorId: adminId, at: AT });
+      const admin = await consoleSignIn(t, ADMIN);
+      const manager = await consoleSignIn(t, MANAGER);
+      const mara = { name: "Mara Tellen", role: "Mitarbeiter", access: "employee" };
+      const cases: Array<[string, Promise<{ status: number; body: { message: string } }>, number, string]> = [
+        ["a change", consoleCall(t, "PUT", "/konten/1", admin, mara), 200, "Enregistré"],
+        [
+          "a refusal",
+          consoleCall(t, "GET", "/team/2025-13", admin),
+          400,
+          "Mois non valable : format attendu AAAA-MM.",
+        ],
+        [
+          "one with a value",
+          consoleCall(t, "PUT", "/betrieb", admin, { kanton: "ZH" }),
+          400,
+          "Requête non valable : champ inconnu « kanton ».",
+        ],
+        ["the rules' routes", consoleCall(t, "GET", "/jahr/20x5", manager), 400, "Anno non valido."],
+        [
+          "an admin's page to a manager",
+          consoleCall(t, "GET", "/konten", manager),
+          403,
+          "Riservato agli amministratori.",
+        ],
+      ];
+      for (const [what, call, status, message] of cases) {
+        const answer = await call;
+        expect([answer.status, answer.body.message], what).toEqual([status, message]);
+      }
+
+      // Before a session, the page's language; a signed-in German account still reads German.
+      const refused = await t.app.inject({
+        method: "POST",
+        url: "/api/verwaltung/anmelden",
+        headers: { "accept-language": "it-CH, it;q=0.9" },
+        payload: { email: ADMIN, password: "falsch-falsch-1" },
+      });
+      expect(refused.json<{ message: string }>().message).toBe("E-mail o password errati.");
+      const signedIn = await t.app.inject({
+        method: "POST",
+        url: "/api/verwaltung/anmelden",
+        headers: { "accept-language": "de-CH" },
+        payload: { email: ADMIN, password: PASSWORD },
+      });
+      expect(signedIn.json<{ message: string }>().message).toBe("Connecté");
+      const ended = await t.app.inject({
+        method: "GET",
+        url: "/api/verwaltung/sitzung",
+        headers: { "accept-language": "fr-CH" },
+      });
+      expect(ended.json<{ message: string }>().message).toBe("Veuillez vous connecter.");
+      await setAccountLanguage(t.db, adminId, "de", { actorId: adminId, at: AT });
+      const german = await consoleCall(t, "GET", "/team/2025-13", admin);
+      expect(german.body.message).toBe("Ungültiger Monat: erwartet wird JJJJ-MM.");
+    },
+  );
 });

@@ -4,7 +4,7 @@ import Fastify from "fastify";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordsLabel } from "../../src/i18n/records.ts";
-import { bodyMembers, MAX_SHORT, wire, type WireRecord } from "../../src/models/wire.ts";
+import { bodyMembers, MAX_SHORT, wire, type LaterName, type WireRecord } from "../../src/models/wire.ts";
 import { SESSION_RECORD } from "../../src/models/work_session.ts";
 import { historyColumns } from "../src/console/history_export.ts";
 import { openDatabase } from "../src/db/database.ts";
@@ -19,9 +19,9 @@ const engines = enginesUnderTest();
 // A session as a later release might declare it: three members added after the first one.
 const LATER = {
   activity: SESSION_RECORD.activity,
-  site: wire.text("site", MAX_SHORT, { label: "session.note", later: "" }),
-  shift: wire.int("shift", 0, 3, { label: "session.note", later: 1 }),
-  checked: wire.flag("checked", { label: "session.note", later: 0 }),
+  site: wire.text("site", MAX_SHORT, "session.note", { later: "" }),
+  shift: wire.int("shift", 0, 3, "session.note", { later: 1 }),
+  checked: wire.flag("checked", "session.note", { later: 0 }),
 } satisfies WireRecord;
 
 describe("a member added after the first release", () => {
@@ -57,6 +57,13 @@ describe("a member added after the first release", () => {
       expect([response.statusCode, response.json()], JSON.stringify(payload)).toEqual([status, answer]);
     }
     await app.close();
+  });
+
+  it("is known by its type, so that a migration is asked for each one", () => {
+    const later: Array<LaterName<typeof LATER>> = ["site", "shift", "checked"];
+    // @ts-expect-error a member of the first release is not one added later
+    const first: LaterName<typeof LATER> = "activity";
+    expect([later, first]).toHaveLength(2);
   });
 
   it("today's records have none, so no migration adds one", () => {

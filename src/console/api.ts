@@ -1,6 +1,11 @@
 // The console's only door to the server. The session cookie travels by itself (HttpOnly, so this code
 // never sees it); every change carries the CSRF token the server handed out at sign-in.
 
+import { consoleTexts } from "../i18n/console.ts";
+import { currentLanguage } from "../i18n/core.ts";
+
+const t = consoleTexts.t;
+
 export const API_BASE = "/api/verwaltung";
 
 export class ApiError extends Error {
@@ -33,7 +38,11 @@ interface Envelope {
 }
 
 export async function api<T>(method: "GET" | "POST" | "PUT", path: string, body?: unknown): Promise<T> {
-  const headers: Record<string, string> = { accept: "application/json" };
+  // The server answers a signed-in account in its language, anyone else (a refused sign-in) in the page's.
+  const headers: Record<string, string> = {
+    accept: "application/json",
+    "accept-language": currentLanguage(),
+  };
   if (method !== "GET") {
     headers["content-type"] = "application/json";
     headers["x-csrf-token"] = csrfToken;
@@ -47,15 +56,15 @@ export async function api<T>(method: "GET" | "POST" | "PUT", path: string, body?
       ...(method === "GET" ? {} : { body: JSON.stringify(body ?? {}) }),
     });
   } catch {
-    throw new ApiError(0, "Server nicht erreichbar.");
+    throw new ApiError(0, t("api.unreachable"));
   }
   let envelope: Envelope;
   try {
     envelope = (await response.json()) as Envelope;
   } catch {
-    throw new ApiError(response.status, "Ungültige Antwort vom Server.");
+    throw new ApiError(response.status, t("api.invalid"));
   }
-  const message = typeof envelope.message === "string" ? envelope.message : "Ungültige Antwort vom Server.";
+  const message = typeof envelope.message === "string" ? envelope.message : t("api.invalid");
   if (envelope.success !== true) {
     if (response.status === 401 && path !== "/anmelden") onSignedOut?.();
     throw new ApiError(response.status, message, envelope.data ?? null);

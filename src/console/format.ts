@@ -1,8 +1,11 @@
 import { formatHours as hoursText } from "../models/hours.ts";
-import { MONTH_NAMES } from "../report/calendar.ts";
+import { consoleTexts } from "../i18n/console.ts";
+import { currentLanguage, currentLocale } from "../i18n/core.ts";
 import type { Access, Approval } from "./types.ts";
 
-// de-CH forms: 31.12.2026, 07:30, 8:30 h.
+// The same forms in de-CH, fr-CH and it-CH: 31.12.2026, 07:30, 8:30 h; month names through Intl.
+
+const t = consoleTexts.t;
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -35,9 +38,21 @@ export function momentParts(iso: string): [string, string] {
   return [text.slice(0, 10), text.slice(11)];
 }
 
+/** "2026-12" → "Dezember 2026", "décembre 2026", "dicembre 2026". */
 export function monthTitle(month: string): string {
   const [y, m] = month.split("-").map(Number) as [number, number];
-  return `${MONTH_NAMES[m - 1] ?? ""} ${y}`;
+  return new Intl.DateTimeFormat(currentLocale(), { month: "long", year: "numeric", timeZone: "UTC" }).format(
+    Date.UTC(y, m - 1, 1),
+  );
+}
+
+/** A day's short weekday: the server's German one as the report prints it, else through Intl ("lun."). */
+export function weekdayShort(date: string, german: string): string {
+  if (currentLanguage() === "de") return german;
+  const [y, m, d] = date.slice(0, 10).split("-").map(Number) as [number, number, number];
+  return new Intl.DateTimeFormat(currentLocale(), { weekday: "short", timeZone: "UTC" }).format(
+    Date.UTC(y, m - 1, d),
+  );
 }
 
 export function shiftMonth(month: string, by: number): string {
@@ -50,16 +65,27 @@ export function currentMonth(now: Date = new Date()): string {
   return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}`;
 }
 
-export const ACCESS_LABELS: Record<Access, string> = {
-  admin: "Administration",
-  manager: "Leitung",
-  employee: "Mitarbeitende",
+export const ACCESS_LABELS: Readonly<Record<Access, string>> = {
+  get admin() {
+    return t("access.admin");
+  },
+  get manager() {
+    return t("access.manager");
+  },
+  get employee() {
+    return t("access.employee");
+  },
 };
 
 export function approvalText(a: Approval): string {
-  if (a.state === "offen") return "offen";
-  if (a.state === "geaendert") return "nach Freigabe geändert";
-  const when = a.approvedAt === null ? "" : ` am ${formatMoment(a.approvedAt).slice(0, 10)}`;
-  const who = a.selfApproved ? " (selbst freigegeben)" : a.approvedBy === null ? "" : ` von ${a.approvedBy}`;
-  return `freigegeben${when}${who}`;
+  if (a.state === "offen") return t("approval.open");
+  if (a.state === "geaendert") return t("approval.changed");
+  const when =
+    a.approvedAt === null ? "" : t("approval.on", { date: formatMoment(a.approvedAt).slice(0, 10) });
+  const who = a.selfApproved
+    ? t("approval.self")
+    : a.approvedBy === null
+      ? ""
+      : t("approval.by", { name: a.approvedBy });
+  return `${t("approval.approved")}${when}${who}`;
 }

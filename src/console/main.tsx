@@ -12,8 +12,15 @@ import { OwnPasswordScreen } from "./screens/own_password.tsx";
 import { TeamScreen } from "./screens/team.tsx";
 import { YearScreen } from "./rules/year_screen.tsx";
 import type { Business, SessionInfo } from "./types.ts";
+import { consoleTexts } from "../i18n/console.ts";
+import { LANGUAGE_NAMES, LANGUAGES, isLanguage, type Language } from "../i18n/core.ts";
+import { useLanguage } from "../i18n/react.ts";
+import { languageBeforeSignIn, showLanguage } from "./language.ts";
+import { businessLanguageOf } from "./screens/accounts_logic.ts";
 import "./console.css";
 import "./rules/register.tsx";
+
+const t = consoleTexts.t;
 
 type State =
   | { kind: "loading" }
@@ -25,24 +32,30 @@ type State =
 function useConsoleSession() {
   const [state, setState] = useState<State>({ kind: "loading" });
 
+  // The account's language is loaded before its first screen, so the page does not switch under the eye.
   const accept = useCallback((info: SessionInfo, refused: boolean) => {
     setCsrf(info.csrf);
-    setState(refused ? { kind: "refused", info } : { kind: "in", info });
+    void showLanguage(info.user.language).then(() =>
+      setState(refused ? { kind: "refused", info } : { kind: "in", info }),
+    );
   }, []);
 
   useEffect(() => {
-    whenSignedOut(() =>
-      setState({ kind: "signedOut", notice: "Die Anmeldung ist abgelaufen. Bitte erneut anmelden." }),
-    );
+    whenSignedOut(() => setState({ kind: "signedOut", notice: t("session.expired") }));
+    const before = showLanguage(languageBeforeSignIn());
+    const signedOut = (notice?: string) =>
+      void before.then(() =>
+        setState(notice === undefined ? { kind: "signedOut" } : { kind: "signedOut", notice }),
+      );
     api<SessionInfo>("GET", "/sitzung").then(
       (info) => accept(info, false),
       (error: unknown) => {
         if (error instanceof ApiError && error.status === 403 && error.data !== null) {
           accept(error.data as SessionInfo, true);
         } else if (error instanceof ApiError && error.status === 401) {
-          setState({ kind: "signedOut" });
+          signedOut();
         } else {
-          setState({ kind: "signedOut", notice: error instanceof Error ? error.message : String(error) });
+          signedOut(error instanceof Error ? error.message : String(error));
         }
       },
     );
@@ -55,18 +68,23 @@ function useConsoleSession() {
       // Signed out either way: the page forgets the session.
     }
     setCsrf("");
-    setState({ kind: "signedOut", notice: "Sie wurden abgemeldet." });
+    setState({ kind: "signedOut", notice: t("session.signedOut") });
   }, []);
 
   const setBusiness = useCallback((business: Business) => {
     setState((s) => (s.kind === "in" ? { kind: "in", info: { ...s.info, business } } : s));
   }, []);
 
+  const setUser = useCallback((user: SessionInfo["user"]) => {
+    setState((s) => (s.kind === "in" ? { kind: "in", info: { ...s.info, user } } : s));
+  }, []);
+
+  const language = useLanguage();
   useEffect(() => {
     document.title = pageTitle(state.kind === "in" ? state.info.business.name : "");
-  }, [state]);
+  }, [state, language]);
 
-  return { state, accept, signOut, setBusiness };
+  return { state, accept, signOut, setBusiness, setUser };
 }
 
 function useRoute(): Route {
@@ -80,10 +98,12 @@ function useRoute(): Route {
 }
 
 function ConsoleApp() {
-  const { state, accept, signOut, setBusiness } = useConsoleSession();
+  const { state, accept, signOut, setBusiness, setUser } = useConsoleSession();
   const route = useRoute();
+  // Every screen below redraws when the language changes.
+  useLanguage();
 
-  if (state.kind === "loading") return <div className="boot" role="status" aria-label="Wird geladen" />;
+  if (state.kind === "loading") return <div className="boot" role="status" aria-label={t("boot.loading")} />;
   if (state.kind === "signedOut") {
     return (
       <LoginScreen
@@ -104,7 +124,15 @@ function ConsoleApp() {
       />
     );
   }
-  return <Shell info={info} route={route} onSignOut={() => void signOut()} onBusiness={setBusiness} />;
+  return (
+    <Shell
+      info={info}
+      route={route}
+      onSignOut={() => void signOut()}
+      onBusiness={setBusiness}
+      onUser={setUser}
+    />
+  );
 }
 
 function Shell(props: {
@@ -112,6 +140,7 @@ function Shell(props: {
   route: Route;
   onSignOut: () => void;
   onBusiness: (business: Business) => void;
+  onUser: (user: SessionInfo["user"]) => void;
 }) {
   const { info, route } = props;
   const admin = info.user.access === "admin";
@@ -121,7 +150,7 @@ function Shell(props: {
     <div className="shell">
       <header className="top">
         <Brand name={info.business.name} />
-        <nav aria-label="Hauptnavigation">
+        <nav aria-label={t("nav.label")}>
           {navLinks(screen, admin, showBetrieb).map(([label, href, active]) => (
             <a
               key={label}
@@ -135,8 +164,9 @@ function Shell(props: {
         </nav>
         <div className="who">
           <span className="who-name">{info.user.name}</span>
+          <LanguageSwitch user={info.user} onUser={props.onUser} />
           <button type="button" className="btn btn-ghost" onClick={props.onSignOut}>
-            Abmelden
+            {t("signOut")}
           </button>
         </div>
       </header>
@@ -144,7 +174,9 @@ function Shell(props: {
         {screen.screen === "team" && <TeamScreen month={screen.month} />}
         {screen.screen === "employee" && <EmployeeMonthScreen id={screen.id} month={screen.month} />}
         {screen.screen === "year" && <YearScreen year={screen.year} id={screen.id} />}
-        {screen.screen === "accounts" && <AccountsScreen self={info.user} />}
+        {screen.screen === "accounts" && (
+          <AccountsScreen self={info.user} businessLanguage={businessLanguageOf(info.business)} />
+        )}
         {screen.screen === "betrieb" &&
           (showBetrieb ? (
             <BetriebScreen onSaved={props.onBusiness} />
@@ -153,12 +185,8 @@ function Shell(props: {
           ))}
       </main>
       <footer className="foot">
-        Feiertagsdaten: date-holidays von commenthol, nach Wikipedia-Artikeln, Lizenz{" "}
-        <a
-          href="https://creativecommons.org/licenses/by-sa/4.0/deed.de"
-          rel="license noreferrer"
-          target="_blank"
-        >
+        {t("footer.holidays")}{" "}
+        <a href={t("footer.licenseUrl")} rel="license noreferrer" target="_blank">
           CC BY-SA 4.0
         </a>
       </footer>
@@ -180,9 +208,44 @@ function Brand(props: { name: string }) {
         >
           {props.name === "" ? "Horalis" : props.name}
         </span>
-        <span className="brand-sub">Verwaltung</span>
+        <span className="brand-sub">{t("brand.sub")}</span>
       </div>
     </div>
+  );
+}
+
+/** The header's language: stored as the account's own, so the app and the reports follow it too. */
+function LanguageSwitch(props: { user: SessionInfo["user"]; onUser: (user: SessionInfo["user"]) => void }) {
+  const [busy, setBusy] = useState(false);
+  const choose = async (language: Language) => {
+    setBusy(true);
+    try {
+      const answer = await api<{ user: SessionInfo["user"] }>("PUT", "/sprache", { language });
+      await showLanguage(answer.user.language);
+      props.onUser(answer.user);
+    } catch {
+      // The switch shows the language still in force.
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <select
+      className="language-switch"
+      aria-label={t("language.label")}
+      value={props.user.language}
+      disabled={busy}
+      data-testid="language-switch"
+      onChange={(e) => {
+        if (isLanguage(e.target.value)) void choose(e.target.value);
+      }}
+    >
+      {LANGUAGES.map((language) => (
+        <option key={language} value={language} lang={language}>
+          {LANGUAGE_NAMES[language]}
+        </option>
+      ))}
+    </select>
   );
 }
 

@@ -1,5 +1,8 @@
 import { currentMonth } from "./format.ts";
 import { routeHash, type Route } from "./routes.ts";
+import { consoleTexts } from "../i18n/console.ts";
+
+const t = consoleTexts.t;
 
 // Which screen a signed-in account sees and what the top bar offers it, apart from how they are laid out.
 
@@ -18,24 +21,20 @@ export function navLinks(
 ): NavLink[] {
   return [
     [
-      "Monatsübersicht",
+      t("nav.month"),
       routeHash({ screen: "team", month }),
       screen.screen === "team" || screen.screen === "employee",
     ],
-    [
-      "Jahresübersicht",
-      routeHash({ screen: "year", year: Number(month.slice(0, 4)) }),
-      screen.screen === "year",
-    ],
+    [t("nav.year"), routeHash({ screen: "year", year: Number(month.slice(0, 4)) }), screen.screen === "year"],
     ...(admin
       ? ([
-          ["Mitarbeitende", "#/mitarbeitende", screen.screen === "accounts"],
-          ["Betrieb", "#/betrieb", showBetrieb],
+          [t("nav.accounts"), "#/mitarbeitende", screen.screen === "accounts"],
+          [t("nav.business"), "#/betrieb", showBetrieb],
         ] as NavLink[])
       : []),
   ];
 }
 
 export function pageTitle(businessName: string): string {
-  return businessName === "" ? "Horalis Verwaltung" : `${businessName} · Horalis Verwaltung`;
+  return businessName === "" ? t("title.console") : t("title.withBusiness", { business: businessName });
 }

@@ -1,8 +1,11 @@
 import { approvalText, formatHours } from "./format.ts";
 import type { TeamMonth, TeamRow } from "./types.ts";
 import { Moment, StateBadge, type Column } from "./ui.tsx";
+import { consoleTexts } from "../i18n/console.ts";
 
-// The Monatsübersicht's columns, in order. A later module adds its own (e.g. Soll/Ist/Saldo from
+const t = consoleTexts.t;
+
+// The Monatsübersicht's columns, in order; labels are getters, read in the language shown. A later module adds its own (e.g. Soll/Ist/Saldo from
 // `row.extra`, filled by a server-side team column provider) with `addTeamColumn`.
 
 export type TeamColumn = Column<TeamRow> & { totalOf?: (month: TeamMonth) => string };
@@ -10,18 +13,22 @@ export type TeamColumn = Column<TeamRow> & { totalOf?: (month: TeamMonth) => str
 export const teamColumns: TeamColumn[] = [
   {
     key: "name",
-    label: "Name",
+    get label() {
+      return t("column.name");
+    },
     value: (r) => (
       <span className="cell-name">
         <span>{r.name}</span>
-        <span className="muted small">{r.disabled ? `${r.role} · gesperrt` : r.role}</span>
+        <span className="muted small">{r.disabled ? t("column.disabled", { role: r.role }) : r.role}</span>
       </span>
     ),
     sort: (r) => r.name,
   },
   {
     key: "work",
-    label: "Arbeitszeit",
+    get label() {
+      return t("column.work");
+    },
     align: "right",
     value: (r) => formatHours(r.workSeconds),
     sort: (r) => r.workSeconds,
@@ -29,7 +36,9 @@ export const teamColumns: TeamColumn[] = [
   },
   {
     key: "pause",
-    label: "Pause",
+    get label() {
+      return t("column.pause");
+    },
     align: "right",
     value: (r) => formatHours(r.pauseSeconds),
     sort: (r) => r.pauseSeconds,
@@ -37,7 +46,9 @@ export const teamColumns: TeamColumn[] = [
   },
   {
     key: "sessions",
-    label: "Sitzungen",
+    get label() {
+      return t("column.sessions");
+    },
     align: "right",
     value: (r) => String(r.sessions),
     sort: (r) => r.sessions,
@@ -45,7 +56,9 @@ export const teamColumns: TeamColumn[] = [
   },
   {
     key: "open",
-    label: "Offen",
+    get label() {
+      return t("column.open");
+    },
     align: "right",
     value: (r) => (r.openSessions > 0 ? <span className="open-count">{r.openSessions}</span> : "0"),
     sort: (r) => r.openSessions,
@@ -53,13 +66,17 @@ export const teamColumns: TeamColumn[] = [
   },
   {
     key: "lastChange",
-    label: "Letzte Änderung",
+    get label() {
+      return t("column.lastChange");
+    },
     value: (r) => (r.lastChange === null ? "–" : <Moment iso={r.lastChange} />),
     sort: (r) => r.lastChange ?? "",
   },
   {
     key: "approval",
-    label: "Status",
+    get label() {
+      return t("column.state");
+    },
     value: (r) => <StateBadge state={r.approval.state}>{approvalText(r.approval)}</StateBadge>,
     sort: (r) => ({ offen: 0, geaendert: 1, freigegeben: 2 })[r.approval.state],
   },

@@ -1,5 +1,9 @@
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { momentParts } from "./format.ts";
+import { consoleTexts } from "../i18n/console.ts";
+import { currentLocale } from "../i18n/core.ts";
+
+const t = consoleTexts.t;
 
 // The console's own small component set: buttons, fields, a dialog, a sortable table.
 
@@ -67,12 +71,18 @@ export function SelectField<T extends string>(props: {
   value: T;
   options: ReadonlyArray<readonly [T, string]>;
   onChange: (value: T) => void;
+  testId?: string;
 }) {
   const id = useId();
   return (
     <div className="field">
       <label htmlFor={id}>{props.label}</label>
-      <select id={id} value={props.value} onChange={(e) => props.onChange(e.target.value as T)}>
+      <select
+        id={id}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value as T)}
+        data-testid={props.testId}
+      >
         {props.options.map(([value, text]) => (
           <option key={value} value={value}>
             {text}
@@ -119,7 +129,7 @@ export function Dialog(props: { title: string; children: ReactNode; onClose: () 
       >
         <div className="dialog-head">
           <h2 id={titleId}>{props.title}</h2>
-          <button type="button" className="icon-btn" aria-label="Dialog schliessen" onClick={props.onClose}>
+          <button type="button" className="icon-btn" aria-label={t("dialog.close")} onClick={props.onClose}>
             ×
           </button>
         </div>
@@ -141,7 +151,7 @@ export function ErrorText(props: { text: string | undefined }) {
 export function Loading() {
   return (
     <div className="loading" role="status">
-      Wird geladen …
+      {t("loading")}
     </div>
   );
 }
@@ -175,7 +185,9 @@ export function sortedRows<R>(
     const x = by(a);
     const y = by(b);
     const c =
-      typeof x === "number" && typeof y === "number" ? x - y : String(x).localeCompare(String(y), "de-CH");
+      typeof x === "number" && typeof y === "number"
+        ? x - y
+        : String(x).localeCompare(String(y), currentLocale());
     return c * sort.dir;
   });
 }
@@ -325,7 +337,7 @@ export function SwissDateField(props: {
         id={id}
         type="text"
         inputMode="numeric"
-        placeholder="TT.MM.JJJJ"
+        placeholder={t("date.placeholder")}
         value={text}
         onChange={(e) => {
           setText(e.target.value);

@@ -25,11 +25,11 @@ import { EditSessionScreen } from "./edit_session_screen.tsx";
 import { MonthSwitch } from "./month_switch.tsx";
 import { activityLine, calculateMonthSeconds, calculatePauseSeconds } from "./rapporte_logic.ts";
 import { ReportDetailScreen } from "./report_detail_screen.tsx";
-import "./list_tab.css";
-import "./rapporte_screen.css";
 import { app } from "../i18n/app.ts";
 import { useLanguage } from "../i18n/react.ts";
 import { ensureLoaded } from "../i18n/base.ts";
+import "./list_tab.css";
+import "./rapporte_screen.css";
 
 const LONG_PRESS_MS = 500;
 /** A finger that wanders further than this is scrolling, not pressing. */
@@ -79,18 +79,11 @@ function confirmedText(c: ConfirmationStatus): string {
   return c.confirmation.changed ? app.t("rapporte.changed") : app.t("rapporte.confirmed");
 }
 
-/** All stored sessions with their totals; open, edit or delete one, or preview the month's report. */
-export function RapporteScreen() {
-  useLanguage();
-  // undefined until the first read succeeds; a later read keeps the old list until it is done.
+/** The stored sessions, newest first: undefined until the first read succeeds; a later read keeps the old list until it is done. */
+function useSessions() {
   const [sessions, setSessions] = useState<WorkSession[] | undefined>(undefined);
   const isMounted = useMounted();
   const reads = useRef(0);
-  // Only the newest cards are drawn, more as the list is scrolled.
-  const drawn = useGrowingWindow(sessions?.length ?? 0);
-  // The overview's month: the current one at each opening.
-  const [month, setMonth] = useState<ReportMonth>(() => monthOf(platform().clock.now()));
-
   const reload = useCallback(async () => {
     const n = ++reads.current;
     try {
@@ -104,8 +97,12 @@ export function RapporteScreen() {
   useEffect(() => {
     void reload();
   }, [reload]);
+  return { sessions, reload };
+}
 
-  // The month's confirmation, where the server offers it.
+/** The month's confirmation, where the server offers it, and the confirming of it. */
+function useMonthConfirmation(month: ReportMonth) {
+  const isMounted = useMounted();
   const [confirmation, setConfirmation] = useState<ConfirmationStatus>({ offered: false });
   useEffect(() => {
     let live = true;
@@ -131,7 +128,12 @@ export function RapporteScreen() {
     if (result.confirmation !== undefined && isMounted() && sameMonth(shown, month))
       setConfirmation({ offered: true, confirmation: result.confirmation });
   });
+  return { confirmation, confirmMonth };
+}
 
+/** A session's details, and its options sheet: editing and deleting where the business allows it. */
+function useSessionActions(reload: () => Promise<void>) {
+  const isMounted = useMounted();
   const openDetails = (s: WorkSession) => void push(<ReportDetailScreen session={s} />);
 
   const editSession = async (s: WorkSession) => {
@@ -156,15 +158,6 @@ export function RapporteScreen() {
     if (isMounted()) await reload();
   };
 
-  // A second tap while the preview's code loads would open it twice.
-  const openPreview = useExclusive(async (list: readonly WorkSession[], shown: ReportMonth) => {
-    try {
-      await openPdfPreview(list, shown);
-    } catch (e) {
-      platform().log("PDF VORSCHAU FEHLER: " + errorText(e));
-    }
-  });
-
   const showSessionOptions = async (s: WorkSession) => {
     // Editing and deleting only where the business allows it (read afresh: it may have changed).
     const { allowEditing } = await SettingsService.getEnforcedRules().catch(() => ({ allowEditing: true }));
@@ -186,6 +179,28 @@ export function RapporteScreen() {
     else if (choice === "edit") await editSession(s);
     else if (choice === "delete") await deleteSession(s);
   };
+  return { openDetails, showSessionOptions };
+}
+
+/** All stored sessions with their totals; open, edit or delete one, or preview the month's report. */
+export function RapporteScreen() {
+  useLanguage();
+  const { sessions, reload } = useSessions();
+  // Only the newest cards are drawn, more as the list is scrolled.
+  const drawn = useGrowingWindow(sessions?.length ?? 0);
+  // The overview's month: the current one at each opening.
+  const [month, setMonth] = useState<ReportMonth>(() => monthOf(platform().clock.now()));
+  const { confirmation, confirmMonth } = useMonthConfirmation(month);
+  const { openDetails, showSessionOptions } = useSessionActions(reload);
+
+  // A second tap while the preview's code loads would open it twice.
+  const openPreview = useExclusive(async (list: readonly WorkSession[], shown: ReportMonth) => {
+    try {
+      await openPdfPreview(list, shown);
+    } catch (e) {
+      platform().log("PDF VORSCHAU FEHLER: " + errorText(e));
+    }
+  });
 
   if (sessions === undefined) {
     return (
@@ -201,7 +216,6 @@ export function RapporteScreen() {
 
   // The overview's figures are the chosen month's, as the report counts them; the list keeps every
   // session.
-  const current = monthOf(platform().clock.now());
   const first = firstDayOf(month);
   const thisMonth = sessions.filter((s) => s.startTime.isSameMonth(first));
 
@@ -213,57 +227,18 @@ export function RapporteScreen() {
             <h1 className="list-tab-title">{app.t("tab.rapporte")}</h1>
             <p className="list-tab-subtitle">{app.t("rapporte.subtitle")}</p>
           </div>
-          <section className="app-card rapporte-overview" aria-labelledby="rapporte-overview-title">
-            <h2 id="rapporte-overview-title" className="rapporte-overview-title">
-              {app.t("rapporte.overview")}
-            </h2>
-            <MonthSwitch
-              month={month}
-              canGoForward={!sameMonth(month, current)}
-              onShift={(delta) => setMonth((m) => shiftMonth(m, delta))}
-            />
-            <div className="rapporte-stats">
-              {buildStatCard(
-                colors.green,
-                app.t("common.workTime"),
-                formatSmallTime(calculateMonthSeconds(thisMonth)),
-              )}
-              {buildStatCard(
-                colors.amber,
-                app.t("common.pause"),
-                formatSmallTime(calculatePauseSeconds(thisMonth)),
-              )}
-              {buildStatCard(colors.primary, app.t("rapporte.count"), formatCount(thisMonth.length))}
-              {buildStatCard(colors.purple, app.t("common.status"), confirmedText(confirmation))}
-            </div>
-            <IonButton
-              expand="block"
-              className="app-primary-button rapporte-pdf"
-              onClick={() => void openPreview(sessions, month)}
-            >
-              <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
-              {app.t("rapporte.openPdf")}
-            </IonButton>
-            {confirmation.offered &&
-              (confirmation.confirmation === null || confirmation.confirmation.changed) && (
-                <IonButton
-                  expand="block"
-                  fill="outline"
-                  className="rapporte-confirm"
-                  onClick={() => void confirmMonth(thisMonth, month)}
-                >
-                  {app.t("rapporte.confirmMonth")}
-                </IonButton>
-              )}
-          </section>
+          <MonthOverview
+            month={month}
+            onShift={(delta) => setMonth((m) => shiftMonth(m, delta))}
+            sessions={thisMonth}
+            confirmation={confirmation}
+            onPreview={() => void openPreview(sessions, month)}
+            onConfirm={() => void confirmMonth(thisMonth, month)}
+          />
           <h2 className="rapporte-heading">{app.t("rapporte.recent")}</h2>
           <div className="list-tab-scroll" data-testid="rapporte-list">
             {sessions.length === 0 ? (
-              <div className="app-card list-tab-empty">
-                <IonIcon icon={documentTextOutline} className="list-tab-empty-icon" aria-hidden="true" />
-                <p className="list-tab-empty-title">{app.t("rapporte.empty")}</p>
-                <p className="list-tab-empty-text">{app.t("rapporte.emptyText")}</p>
-              </div>
+              <EmptyList />
             ) : (
               <ul className="rapporte-list">
                 {sessions.slice(0, drawn.shown).map((s) => (
@@ -281,6 +256,66 @@ export function RapporteScreen() {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The chosen month's figures as the report counts them, its report preview and its confirmation. */
+function MonthOverview(props: {
+  month: ReportMonth;
+  onShift: (delta: number) => void;
+  sessions: readonly WorkSession[];
+  confirmation: ConfirmationStatus;
+  onPreview: () => void;
+  onConfirm: () => void;
+}) {
+  const { confirmation } = props;
+  const current = monthOf(platform().clock.now());
+  const confirmable =
+    confirmation.offered && (confirmation.confirmation === null || confirmation.confirmation.changed);
+  return (
+    <section className="app-card rapporte-overview" aria-labelledby="rapporte-overview-title">
+      <h2 id="rapporte-overview-title" className="rapporte-overview-title">
+        {app.t("rapporte.overview")}
+      </h2>
+      <MonthSwitch
+        month={props.month}
+        canGoForward={!sameMonth(props.month, current)}
+        onShift={props.onShift}
+      />
+      <div className="rapporte-stats">
+        {buildStatCard(
+          colors.green,
+          app.t("common.workTime"),
+          formatSmallTime(calculateMonthSeconds(props.sessions)),
+        )}
+        {buildStatCard(
+          colors.amber,
+          app.t("common.pause"),
+          formatSmallTime(calculatePauseSeconds(props.sessions)),
+        )}
+        {buildStatCard(colors.primary, app.t("rapporte.count"), formatCount(props.sessions.length))}
+        {buildStatCard(colors.purple, app.t("common.status"), confirmedText(confirmation))}
+      </div>
+      <IonButton expand="block" className="app-primary-button rapporte-pdf" onClick={props.onPreview}>
+        <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+        {app.t("rapporte.openPdf")}
+      </IonButton>
+      {confirmable && (
+        <IonButton expand="block" fill="outline" className="rapporte-confirm" onClick={props.onConfirm}>
+          {app.t("rapporte.confirmMonth")}
+        </IonButton>
+      )}
+    </section>
+  );
+}
+
+function EmptyList() {
+  return (
+    <div className="app-card list-tab-empty">
+      <IonIcon icon={documentTextOutline} className="list-tab-empty-icon" aria-hidden="true" />
+      <p className="list-tab-empty-title">{app.t("rapporte.empty")}</p>
+      <p className="list-tab-empty-text">{app.t("rapporte.emptyText")}</p>
+    </div>
   );
 }
 

@@ -15,6 +15,7 @@ import type { AccountItem } from "../../../src/models/console_answers.ts";
 import { consoleDb, type Access } from "./schema.ts";
 import { businessLanguage, effectiveLanguage, setAccountLanguage, type Language } from "../language.ts";
 import { isLanguage } from "../../../src/i18n/core.ts";
+import { german } from "../../../src/i18n/console_answers.ts";
 
 export type { AccountItem };
 
@@ -44,7 +45,7 @@ export async function noteSignIn(db: Db, id: number, at: string): Promise<void> 
   await consoleDb(db).updateTable("users").set({ last_login_at: at }).where("id", "=", id).execute();
 }
 
-export const LAST_ADMIN = "Der Betrieb braucht mindestens einen aktiven Administrator.";
+export const LAST_ADMIN = german("lastAdmin");
 
 /** The change would leave the business without an active admin. */
 export class LastAdminError extends Error {

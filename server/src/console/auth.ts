@@ -5,6 +5,7 @@ import { hashToken, newToken } from "../tokens.ts";
 import type { Account } from "../../../src/models/console_answers.ts";
 import { consoleDb } from "./schema.ts";
 import { businessLanguageColumn, languageOfRow } from "../language.ts";
+import { german } from "../../../src/i18n/console_answers.ts";
 
 export const COOKIE_NAME = "horalis_verwaltung";
 export const COOKIE_PATH = "/api/verwaltung";
@@ -98,11 +99,11 @@ export async function endAllConsoleSessions(db: Db, userId: number): Promise<voi
 export type Refusal = { status: 401 | 403; message: string };
 
 export const CONSOLE_MESSAGES = {
-  signInNeeded: "Bitte anmelden.",
-  expired: "Die Anmeldung ist abgelaufen. Bitte erneut anmelden.",
-  noAccess: "Kein Zugang: Die Verwaltung ist nur für Vorgesetzte und Administratoren.",
-  adminsOnly: "Nur Administratoren dürfen das.",
-  csrf: "Ungültige Anfrage: Sicherheitsmerkmal fehlt. Bitte die Seite neu laden.",
+  signInNeeded: german("signInNeeded"),
+  expired: german("expired"),
+  noAccess: german("noAccess"),
+  adminsOnly: german("adminsOnly"),
+  csrf: german("csrf"),
 } as const;
 
 const MAX_COOKIE = 256;

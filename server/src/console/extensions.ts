@@ -2,6 +2,7 @@ import { LocalDateTime } from "../../../src/models/local_date_time.ts";
 import { holidayName, isSwissHoliday, isWeekend } from "../../../src/report/calendar.ts";
 import type { Db } from "../db/store.ts";
 import { BUSINESS_LANGUAGE } from "../language.ts";
+import { german } from "../../../src/i18n/console_answers.ts";
 
 // The places where later rules (canton holidays, targets, balances) plug into the console without
 // changing its routes. Each app's console API has its own, as the decoration `consoleExtensions`: a
@@ -62,10 +63,10 @@ const BUSINESS_NAME: BusinessField = {
   key: "name",
   defaultValue: "",
   check(value) {
-    if (typeof value !== "string") return { problem: "Der Name des Betriebs muss ein Text sein." };
+    if (typeof value !== "string") return { problem: german("businessName.text") };
     const name = value.trim();
     if (name.length > BUSINESS_NAME_MAX)
-      return { problem: `Der Name des Betriebs darf höchstens ${BUSINESS_NAME_MAX} Zeichen lang sein.` };
+      return { problem: german("businessName.long", { max: BUSINESS_NAME_MAX }) };
     return { value: name };
   },
 };

@@ -45,6 +45,8 @@ import { approvalPdf, approveMonth, employeeMonth, findEmployee, snapshotOf, tea
 import type { EmployeeSummary } from "../../../src/models/console_answers.ts";
 import { ACCESS_LEVELS, type Access } from "./schema.ts";
 import { rulesConsoleRoutes } from "../rules/console.ts";
+import { german } from "../../../src/i18n/console_answers.ts";
+import { answersInLanguage } from "./answers.ts";
 import { isLanguage, LANGUAGES, type Language } from "../../../src/i18n/core.ts";
 import { BUSINESS_LANGUAGE_KEY, setAccountLanguage, setBusinessLanguage } from "../language.ts";
 import { reportExtras } from "../rules/report_extras.ts";
@@ -59,22 +61,22 @@ declare module "fastify" {
 }
 
 const TEXTS = {
-  signedIn: "Angemeldet",
-  ownPassword: "Passwort geändert.",
-  signedOut: "Abgemeldet",
-  approved: "Monat freigegeben",
-  stale: "Der Monat wurde seit dem Laden geändert.",
-  ownMonth: "Den eigenen Monat gibt eine andere Person frei.",
-  noApproval: "Freigabe nicht gefunden.",
-  employeeNotFound: "Mitarbeiter nicht gefunden.",
-  badMonth: "Ungültiger Monat: erwartet wird JJJJ-MM.",
-  badPeriod: "Ungültiger Zeitraum: erwartet wird JJJJ-MM oder JJJJ.",
-  accountAdded: "Konto angelegt",
-  ownAccess: "Den eigenen Zugang kann man nicht herabstufen.",
-  ownDisable: "Das eigene Konto kann man nicht sperren.",
-  passwordReset: "Passwort zurückgesetzt; alle Anmeldungen beendet.",
-  disabled: "Konto gesperrt",
-  enabled: "Konto entsperrt",
+  signedIn: german("signedIn"),
+  ownPassword: german("ownPassword"),
+  signedOut: german("signedOut"),
+  approved: german("approved"),
+  stale: german("stale"),
+  ownMonth: german("ownMonth"),
+  noApproval: german("noApproval"),
+  employeeNotFound: german("employeeNotFound"),
+  badMonth: german("badMonth"),
+  badPeriod: german("badPeriod"),
+  accountAdded: german("accountAdded"),
+  ownAccess: german("ownAccess"),
+  ownDisable: german("ownDisable"),
+  passwordReset: german("passwordReset"),
+  disabled: german("disabled"),
+  enabled: german("enabled"),
 } as const;
 
 const shortText = (maxLength: number) =>
@@ -199,6 +201,7 @@ function api(ctx: RouteContext, throttle: GuessThrottle, renderer: ReportRendere
       renderer,
     };
     api.decorate("consoleExtensions", deps.extensions);
+    await answersInLanguage(api);
     api.addHook("onSend", async (_request, reply, payload) => {
       reply.header("cache-control", "no-store");
       return payload;
@@ -237,6 +240,7 @@ function signInRoute(api: FastifyInstance, deps: Deps, throttle: GuessThrottle):
     await guess.succeeded();
     const csrf = await startConsoleSession(db, request, reply, user.id, ctx.now());
     const account = await findEmployee(db, user.id);
+    if (account !== undefined) request.answerLanguage = account.language;
     return ok(TEXTS.signedIn, {
       user: account,
       csrf,
@@ -698,8 +702,7 @@ function businessRoutes(guarded: FastifyInstance, deps: Deps): void {
       const fields = new Map(extensions.businessFields.map((f) => [f.key, f]));
       for (const [key, value] of Object.entries(request.body)) {
         const field = fields.get(key);
-        if (field === undefined)
-          return reply.code(400).send(fail(`Ungültige Anfrage: unbekanntes Feld „${key}“.`));
+        if (field === undefined) return reply.code(400).send(fail(german("unknownField", { field: key })));
         const result = field.check(value);
         if ("problem" in result) return reply.code(400).send(fail(result.problem));
         checked[key] = result.value;

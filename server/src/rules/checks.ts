@@ -188,12 +188,14 @@ interface RestSeen {
   daily: boolean;
 }
 
+type Warn = (date: string, code: RuleCode, text: string) => void;
+
 /** Every warning for the given sessions, ordered by day and rule. */
 export function checkSessions(sessions: readonly CheckSession[], settings: CheckSettings): RuleWarning[] {
   const spans = sessions.map(spanOf).sort((a, b) => a.start - b.start);
   const warnings: RuleWarning[] = [];
   if (spans.length === 0) return warnings;
-  const warn = (date: string, code: RuleCode, text: string) => warnings.push({ date, code, text });
+  const warn: Warn = (date, code, text) => warnings.push({ date, code, text });
   const allWork = merge(spans.flatMap((s) => s.work));
 
   const byDay = new Map<string, Span[]>();
@@ -203,63 +205,7 @@ export function checkSessions(sessions: readonly CheckSession[], settings: Check
     else list.push(s);
   }
   const startDays = [...byDay.keys()].sort();
-  const groupSpan = new Map<string, number>();
-  const rests: RestSeen[] = [];
-
-  let latestEnd: number | undefined;
-  for (const day of startDays) {
-    const list = byDay.get(day)!;
-    const work = list.reduce((sum, s) => sum + s.session.total_work_seconds, 0);
-
-    // Art. 15 and ArGV 1 Art. 18: the pauses are the recorded ones and the gaps between the day's
-    // sessions; a recorded pause without its place counts as one piece.
-    const pieces: number[] = [];
-    let reach: number | undefined;
-    for (const s of list) {
-      if (reach !== undefined && s.start > reach) pieces.push(Math.floor((s.start - reach) / 1000));
-      for (const [a, b] of s.placed) pieces.push(Math.floor((b - a) / 1000));
-      if (s.unplaced > 0) pieces.push(Math.floor(s.unplaced / 1000));
-      reach = reach === undefined ? s.end : Math.max(reach, s.end);
-    }
-    const pause = pieces.reduce((sum, p) => sum + p, 0);
-    const needed = requiredPauseSeconds(work);
-    const longest = Math.max(0, ...pieces);
-    if (pause < needed) {
-      warn(day, "pause", `Pause ${formatMinutes(pause)}, nötig ${formatMinutes(needed)} (Art. 15 ArG)`);
-    } else if (needed <= 30 * 60 && longest < needed) {
-      // Only a pause of more than half an hour may be split.
-      warn(
-        day,
-        "pause",
-        `Pause ${formatMinutes(pause)} in ${pieces.length} Teilen, längster ${formatMinutes(longest)}; ` +
-          `nötig ${formatMinutes(needed)} am Stück (Art. 18 Abs. 3 ArGV 1)`,
-      );
-    }
-
-    // ArGV 1 Art. 18 Abs. 2: no stretch of more than 5½ h before or after a pause; judged only where
-    // every pause of the day has its place.
-    if (pieces.length > 0 && list.every((s) => s.unplaced === 0)) {
-      const blocks = merge(list.flatMap((s) => s.work));
-      const block = Math.max(...blocks.map(([a, b]) => Math.floor((b - a) / 1000)));
-      if (block > 5.5 * HOUR) {
-        warn(
-          day,
-          "block",
-          `Arbeit ${formatHours(block)} h am Stück, höchstens 5:30 h vor oder nach einer Pause (Art. 18 Abs. 2 ArGV 1)`,
-        );
-      }
-    }
-
-    // Art. 15a: the rest since the latest end of any earlier day's work.
-    const firstStart = list[0]!.start;
-    if (latestEnd !== undefined) {
-      const rest = Math.max(0, Math.floor((firstStart - latestEnd) / 1000));
-      rests.push({ day, rest, daily: byDay.has(addDays(day, -1)) });
-    }
-    const dayEnd = Math.max(...list.map((s) => s.end));
-    latestEnd = latestEnd === undefined ? dayEnd : Math.max(latestEnd, dayEnd);
-    groupSpan.set(day, Math.floor((dayEnd - firstStart) / 1000));
-  }
+  const { rests, groupSpan } = checkStartDays(byDay, startDays, warn);
   checkRests(rests, warn);
 
   // The calendar days that hold any work, and the ones the sessions start on.
@@ -274,7 +220,93 @@ export function checkSessions(sessions: readonly CheckSession[], settings: Check
   ) {
     calendarDays.push(d);
   }
+  checkCalendarDays(calendarDays, allWork, groupSpan, settings, warn);
+  checkNights(allWork, firstDay, warn);
+  return sortWarnings(warnings);
+}
 
+/**
+ * The checks of the days the sessions start on: pauses, the longest stretch, and the rest before each
+ * (given back to be judged together), with each day's span from its first start to its last end.
+ */
+function checkStartDays(byDay: ReadonlyMap<string, Span[]>, startDays: readonly string[], warn: Warn) {
+  const groupSpan = new Map<string, number>();
+  const rests: RestSeen[] = [];
+  let latestEnd: number | undefined;
+  for (const day of startDays) {
+    const list = byDay.get(day)!;
+    const pieces = checkPauses(day, list, warn);
+    checkBlock(day, list, pieces, warn);
+
+    // Art. 15a: the rest since the latest end of any earlier day's work.
+    const firstStart = list[0]!.start;
+    if (latestEnd !== undefined) {
+      const rest = Math.max(0, Math.floor((firstStart - latestEnd) / 1000));
+      rests.push({ day, rest, daily: byDay.has(addDays(day, -1)) });
+    }
+    const dayEnd = Math.max(...list.map((s) => s.end));
+    latestEnd = latestEnd === undefined ? dayEnd : Math.max(latestEnd, dayEnd);
+    groupSpan.set(day, Math.floor((dayEnd - firstStart) / 1000));
+  }
+  return { rests, groupSpan };
+}
+
+/**
+ * Art. 15 and ArGV 1 Art. 18: the pauses are the recorded ones and the gaps between the day's sessions; a
+ * recorded pause without its place counts as one piece. Gives the pieces, in seconds.
+ */
+function checkPauses(day: string, list: readonly Span[], warn: Warn): number[] {
+  const work = list.reduce((sum, s) => sum + s.session.total_work_seconds, 0);
+  const pieces: number[] = [];
+  let reach: number | undefined;
+  for (const s of list) {
+    if (reach !== undefined && s.start > reach) pieces.push(Math.floor((s.start - reach) / 1000));
+    for (const [a, b] of s.placed) pieces.push(Math.floor((b - a) / 1000));
+    if (s.unplaced > 0) pieces.push(Math.floor(s.unplaced / 1000));
+    reach = reach === undefined ? s.end : Math.max(reach, s.end);
+  }
+  const pause = pieces.reduce((sum, p) => sum + p, 0);
+  const needed = requiredPauseSeconds(work);
+  const longest = Math.max(0, ...pieces);
+  if (pause < needed) {
+    warn(day, "pause", `Pause ${formatMinutes(pause)}, nötig ${formatMinutes(needed)} (Art. 15 ArG)`);
+  } else if (needed <= 30 * 60 && longest < needed) {
+    // Only a pause of more than half an hour may be split.
+    warn(
+      day,
+      "pause",
+      `Pause ${formatMinutes(pause)} in ${pieces.length} Teilen, längster ${formatMinutes(longest)}; ` +
+        `nötig ${formatMinutes(needed)} am Stück (Art. 18 Abs. 3 ArGV 1)`,
+    );
+  }
+  return pieces;
+}
+
+/**
+ * ArGV 1 Art. 18 Abs. 2: no stretch of more than 5½ h before or after a pause; judged only where every
+ * pause of the day has its place.
+ */
+function checkBlock(day: string, list: readonly Span[], pieces: readonly number[], warn: Warn): void {
+  if (pieces.length === 0 || !list.every((s) => s.unplaced === 0)) return;
+  const blocks = merge(list.flatMap((s) => s.work));
+  const block = Math.max(...blocks.map(([a, b]) => Math.floor((b - a) / 1000)));
+  if (block > 5.5 * HOUR) {
+    warn(
+      day,
+      "block",
+      `Arbeit ${formatHours(block)} h am Stück, höchstens 5:30 h vor oder nach einer Pause (Art. 18 Abs. 2 ArGV 1)`,
+    );
+  }
+}
+
+/** The checks of each calendar day with work: its span, Sunday and holiday work, and the week's total. */
+function checkCalendarDays(
+  calendarDays: readonly string[],
+  allWork: readonly Interval[],
+  groupSpan: ReadonlyMap<string, number>,
+  settings: CheckSettings,
+  warn: Warn,
+): void {
   const weekTotals = new Map<string, number>();
   const max = settings.weeklyMaxHours * HOUR;
   for (const day of calendarDays) {
@@ -325,8 +357,10 @@ export function checkSessions(sessions: readonly CheckSession[], settings: Check
       );
     }
   }
+}
 
-  // Art. 16: the worked part of each night, named on the day its work begins.
+/** Art. 16: the worked part of each night, named on the day its work begins. */
+function checkNights(allWork: readonly Interval[], firstDay: string, warn: Warn): void {
   const workEnd = allWork.length === 0 ? 0 : allWork[allWork.length - 1]![1];
   for (const [from, to] of allWork.length === 0 ? [] : nightWindows(firstDay, workEnd)) {
     const night = Math.floor(overlap(allWork, from, to) / 1000);
@@ -334,8 +368,6 @@ export function checkSessions(sessions: readonly CheckSession[], settings: Check
     const day = zurichDateOf(firstWorked(allWork, from, to)!);
     warn(day, "night", `Nachtarbeit ${formatHours(night)} h zwischen 23:00 und 06:00 (Art. 16 ArG)`);
   }
-
-  return sortWarnings(warnings);
 }
 
 /** By day, and within a day by rule. */
@@ -349,7 +381,7 @@ export function sortWarnings(warnings: RuleWarning[]): RuleWarning[] {
  * Art. 15a: 11 hours; once in a calendar week down to 8 hours, if the daily rests of that week and the
  * one before or after average 11 hours.
  */
-function checkRests(rests: readonly RestSeen[], warn: (date: string, code: RuleCode, text: string) => void) {
+function checkRests(rests: readonly RestSeen[], warn: Warn) {
   const full = 11 * HOUR;
   const averageOf = (mondays: readonly string[]): number | undefined => {
     const daily = rests.filter((r) => r.daily && mondays.includes(mondayOf(r.day)));

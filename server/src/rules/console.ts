@@ -57,27 +57,28 @@ import { isoDate, parseIsoDate, zurichDate } from "./time.ts";
 import { streamedBody } from "./export_stream.ts";
 import { writeMonthXlsx } from "./xlsx_export.ts";
 import { safeFileName, writeMonthReportsZip } from "./zip_export.ts";
+import { german } from "../../../src/i18n/console_answers.ts";
 
 const TEXTS = {
-  employeeNotFound: "Mitarbeiter nicht gefunden.",
-  badMonth: "Ungültiger Monat: erwartet wird JJJJ-MM.",
-  badDate: "Ungültiges Datum: erwartet wird JJJJ-MM-TT.",
-  badYear: "Ungültiges Jahr.",
-  absenceSaved: "Absenz gespeichert",
-  absenceDeleted: "Absenz gelöscht",
-  noAbsence: "An diesem Tag ist keine Absenz eingetragen.",
-  noOverride: "Für diesen Tag ist keine Änderung eingetragen.",
-  badPermit: "Art und Nummer der Bewilligung angeben.",
-  noPermit: "Diese Bewilligung ist nicht eingetragen.",
-  permitSaved: "Bewilligung gespeichert",
-  permitDeleted: "Bewilligung gelöscht",
-  ownRecords: "Die eigenen Absenzen und die eigene Anstellung ändert eine andere Person.",
-  termsSaved: "Anstellung gespeichert",
-  termsDeleted: "Änderung der Anstellung gelöscht",
-  noTerms: "Ab diesem Tag ist keine Änderung der Anstellung eingetragen.",
-  badRange: "Bis: liegt vor Von.",
-  longRange: "Von–bis: höchstens ein Jahr auf einmal.",
-  noWorkingDay: "Im Zeitraum liegt kein Arbeitstag.",
+  employeeNotFound: german("employeeNotFound"),
+  badMonth: german("badMonth"),
+  badDate: german("rules.badDate"),
+  badYear: german("rules.badYear"),
+  absenceSaved: german("rules.absenceSaved"),
+  absenceDeleted: german("rules.absenceDeleted"),
+  noAbsence: german("rules.noAbsence"),
+  noOverride: german("rules.noOverride"),
+  badPermit: german("rules.badPermit"),
+  noPermit: german("rules.noPermit"),
+  permitSaved: german("rules.permitSaved"),
+  permitDeleted: german("rules.permitDeleted"),
+  ownRecords: german("rules.ownRecords"),
+  termsSaved: german("rules.termsSaved"),
+  termsDeleted: german("rules.termsDeleted"),
+  noTerms: german("rules.noTerms"),
+  badRange: german("rules.badRange"),
+  longRange: german("rules.longRange"),
+  noWorkingDay: german("rules.noWorkingDay"),
 } as const;
 
 // The server's clock of each database's app, for "today" in the running month. An extension's load gets

@@ -10,6 +10,7 @@ import type { Database } from "../db/schema.ts";
 import type { Db } from "../db/store.ts";
 import { bumpRevision, listEmployment } from "./store.ts";
 import { daysInMonth, isoDate, parseIsoDate, weekdayOf } from "./time.ts";
+import { german } from "../../../src/i18n/console_answers.ts";
 
 /** The target of a working day for an employee whose terms were never set. */
 export const DEFAULT_DAY_MINUTES = 8 * 60;
@@ -70,30 +71,28 @@ const validDate = (d: string | null) => d === null || parseIsoDate(d) !== undefi
 /** Refuses terms the rules cannot use, with a German reason naming the field. */
 export function checkTerms(input: TermsInput): string | undefined {
   if (!Number.isInteger(input.percent) || input.percent < 1 || input.percent > 100)
-    return "Pensum: erlaubt sind 1 bis 100 %.";
+    return german("terms.percent");
   if (!input.hourly) {
     if (!Number.isInteger(input.weeklyMinutes) || input.weeklyMinutes <= 0 || input.weeklyMinutes > 100 * 60)
-      return "Wochenstunden: erlaubt sind mehr als 0 bis 100 Stunden.";
-    if (input.workingDays.length === 0) return "Arbeitstage: mindestens ein Tag muss gewählt sein.";
+      return german("terms.weeklyHours");
+    if (input.workingDays.length === 0) return german("terms.noWorkingDay");
   }
   if (input.workingDays.some((d) => !Number.isInteger(d) || d < 1 || d > 7))
-    return "Arbeitstage: ungültiger Tag.";
+    return german("terms.badWorkingDay");
   if (input.pattern !== null) {
     if (input.pattern.length !== 7 || input.pattern.some((m) => !Number.isInteger(m) || m < 0 || m > 24 * 60))
-      return "Stunden je Wochentag: je Tag 0 bis 24 Stunden.";
-    if (input.pattern.reduce((a, b) => a + b, 0) > MAX_WEEK_MINUTES)
-      return "Stunden je Wochentag: zu viele Stunden.";
-    if (!input.hourly && input.pattern.every((m) => m === 0))
-      return "Stunden je Wochentag: mindestens ein Tag braucht Stunden.";
+      return german("terms.dayHours");
+    if (input.pattern.reduce((a, b) => a + b, 0) > MAX_WEEK_MINUTES) return german("terms.tooManyHours");
+    if (!input.hourly && input.pattern.every((m) => m === 0)) return german("terms.noHours");
   }
-  if (!validDate(input.entryDate)) return "Eintritt: ungültiges Datum.";
-  if (!validDate(input.exitDate)) return "Austritt: ungültiges Datum.";
+  if (!validDate(input.entryDate)) return german("terms.entry");
+  if (!validDate(input.exitDate)) return german("terms.exit");
   if (input.entryDate !== null && input.exitDate !== null && input.exitDate < input.entryDate)
-    return "Austritt: liegt vor dem Eintritt.";
+    return german("terms.exitBeforeEntry");
   if (input.weeklyMaxHours !== null && input.weeklyMaxHours !== 45 && input.weeklyMaxHours !== 50)
-    return "Höchstarbeitszeit: 45 oder 50 Stunden.";
+    return german("terms.maxHours");
   if (!Number.isInteger(input.holidayTenths) || input.holidayTenths < 0 || input.holidayTenths > 3650)
-    return "Ferienanspruch: 0 bis 365 Tage.";
+    return german("terms.vacation");
   return undefined;
 }
 

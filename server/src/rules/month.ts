@@ -130,7 +130,30 @@ async function computeTeamMonth(
   month: number,
   today: string | undefined,
 ): Promise<TeamMonth> {
-  const ids = employees.map((e) => e.id);
+  const m = await loadMonth(
+    db,
+    employees.map((e) => e.id),
+    year,
+    month,
+    today,
+  );
+  const out = employees.map((employee) => employeeMonthOf(m, employee));
+  const holidays = [...m.calendar.of(year)]
+    .filter(([date]) => date.startsWith(m.key))
+    .map(([date, name]) => ({ date, name }));
+  return { month: m.key, settings: m.settings, holidays, employees: out };
+}
+
+type MonthData = Awaited<ReturnType<typeof loadMonth>>;
+
+/** What the month's figures are computed from: the rules, the plans and the recorded work, as far back as needed. */
+async function loadMonth(
+  db: Db,
+  ids: readonly number[],
+  year: number,
+  month: number,
+  today: string | undefined,
+) {
   const key = monthKey(year, month);
   const first = isoDate(year, month, 1);
   const last = isoDate(year, month, daysInMonth(year, month));
@@ -188,93 +211,128 @@ async function computeTeamMonth(
     if (list === undefined) sessionsByUser.set(s.user_id, [s]);
     else list.push(s);
   }
+  return {
+    today,
+    key,
+    first,
+    last,
+    yearStart,
+    checksFrom,
+    settings,
+    calendar,
+    sundayHoliday,
+    rules,
+    employment,
+    plans,
+    permits,
+    starts,
+    needsDays,
+    history,
+    historyDays,
+    worked,
+    absences,
+    pauses,
+    todays,
+    sessionsByUser,
+  };
+}
 
-  const out: EmployeeMonth[] = employees.map((employee) => {
-    const job = employment.get(employee.id) ?? DEFAULT_EMPLOYMENT;
-    const plan = plans.get(employee.id)!;
-    const start = starts.get(employee.id);
-    const userAbsences = absences.get(employee.id) ?? new Map<string, Absence>();
-    const yearSessions = withPauses(sessionsByUser.get(employee.id) ?? [], pauses.get(employee.id) ?? []);
-    const own = yearSessions.filter((s) => s.start_time >= checksFrom);
-    const hourlyHistory = needsDays(employee.id);
-    const days = hourlyHistory
-      ? new Map([...(historyDays.get(employee.id) ?? []), ...(worked.get(employee.id) ?? [])])
-      : (worked.get(employee.id) ?? new Map<string, number>());
-    // The running month counts up to today; a later one nothing yet, so its balance is the one carried.
-    const through =
-      today === undefined || today > last
-        ? undefined
-        : today >= first
-          ? countedThrough(today, own)
-          : countedThrough(
-              today,
-              todays.filter((s) => s.user_id === employee.id),
-            );
-    const terms = termsBetween(plan, first, last);
-    const weeklyMaxHours = terms[terms.length - 1]?.weeklyMaxHours ?? settings.weeklyMaxHours;
-    const newest = terms[terms.length - 1];
-    const workFrom = start !== undefined && start < yearStart ? start : yearStart;
-    const work = dayWork(yearSessions, { weeklyMaxHours, sundayHoliday }, workFrom, last);
-    const overtimeByDay = new Map<string, number>();
-    for (const d of work) if (d.overtimeSeconds > 0) overtimeByDay.set(d.date, d.overtimeSeconds);
-    const [balance] = balances(
-      {
-        rules,
-        employment: {
-          dayMinutes: (date) => plan.minutes(date),
-          hourly: (date) => plan.hourly(date),
-          openingDate: start,
-          openingSeconds: job.openingDate === undefined ? 0 : job.openingSeconds,
-        },
-        workedByDay: days,
-        absencesByDay: userAbsences,
-        workedByMonth: hourlyHistory ? new Map() : (history.get(employee.id) ?? new Map()),
-        countedThrough: through,
-        overtimeByDay,
+/** One employee's month: the balance carried to it, the payroll figures and the warnings. */
+function employeeMonthOf(m: MonthData, employee: Employee): EmployeeMonth {
+  const { key, first, last, yearStart, checksFrom, settings, calendar, sundayHoliday, rules } = m;
+  const { employment, plans, permits, starts, needsDays, history, historyDays, worked, absences } = m;
+  const { pauses, sessionsByUser } = m;
+  const job = employment.get(employee.id) ?? DEFAULT_EMPLOYMENT;
+  const plan = plans.get(employee.id)!;
+  const start = starts.get(employee.id);
+  const userAbsences = absences.get(employee.id) ?? new Map<string, Absence>();
+  const yearSessions = withPauses(sessionsByUser.get(employee.id) ?? [], pauses.get(employee.id) ?? []);
+  const own = yearSessions.filter((s) => s.start_time >= checksFrom);
+  const hourlyHistory = needsDays(employee.id);
+  const days = hourlyHistory
+    ? new Map([...(historyDays.get(employee.id) ?? []), ...(worked.get(employee.id) ?? [])])
+    : (worked.get(employee.id) ?? new Map<string, number>());
+  const through = throughOf(m, employee.id, own);
+  const terms = termsBetween(plan, first, last);
+  const weeklyMaxHours = terms[terms.length - 1]?.weeklyMaxHours ?? settings.weeklyMaxHours;
+  const newest = terms[terms.length - 1];
+  const workFrom = start !== undefined && start < yearStart ? start : yearStart;
+  const work = dayWork(yearSessions, { weeklyMaxHours, sundayHoliday }, workFrom, last);
+  const overtimeByDay = new Map<string, number>();
+  for (const d of work) if (d.overtimeSeconds > 0) overtimeByDay.set(d.date, d.overtimeSeconds);
+  const [balance] = balances(
+    {
+      rules,
+      employment: {
+        dayMinutes: (date) => plan.minutes(date),
+        hourly: (date) => plan.hourly(date),
+        openingDate: start,
+        openingSeconds: job.openingDate === undefined ? 0 : job.openingSeconds,
       },
-      key,
-      key,
-    );
-    const compensated = new Map<string, number>();
-    for (const a of userAbsences.values()) {
-      if (a.kind !== "kompensation_ueberzeit" || a.date < yearStart || calendar.isHoliday(a.date)) continue;
-      const day = plan.minutes(a.date) * 60;
-      compensated.set(a.date, a.half ? Math.round(day / 2) : day);
-    }
-    const yearly = monthFigures(
-      workFrom < yearStart ? work.filter((d) => d.date >= yearStart) : work,
-      compensated,
-      key,
-      {
-        weeklyMaxHours,
-        sundayHoliday,
-        officeStaff: newest?.officeStaff ?? false,
-        regularNight: newest?.regularNight ?? false,
-        isFreeDay: (date) => weekdayOf(date) <= 6 && plan.minutes(date) === 0 && !calendar.isHoliday(date),
-      },
-    );
-    const warnings = coverWarnings(
-      sortWarnings([...checkSessions(own, { weeklyMaxHours, sundayHoliday }), ...yearly.warnings]).filter(
-        (w) => w.date >= first && w.date <= last,
-      ),
-      permits.get(employee.id) ?? [],
-    );
-    return {
-      employee,
-      month: key,
-      terms,
+      workedByDay: days,
+      absencesByDay: userAbsences,
+      workedByMonth: hourlyHistory ? new Map() : (history.get(employee.id) ?? new Map()),
+      countedThrough: through,
+      overtimeByDay,
+    },
+    key,
+    key,
+  );
+  const compensated = compensatedOvertime(m, plan, userAbsences);
+  const yearly = monthFigures(
+    workFrom < yearStart ? work.filter((d) => d.date >= yearStart) : work,
+    compensated,
+    key,
+    {
       weeklyMaxHours,
-      percent: terms[terms.length - 1]?.percent ?? job.percent,
-      balance: balance!,
-      sessions: own.filter((s) => s.start_time >= first),
-      absences: [...userAbsences.values()].filter((a) => a.date >= first),
-      warnings,
-      figures: yearly.figures,
-    };
-  });
+      sundayHoliday,
+      officeStaff: newest?.officeStaff ?? false,
+      regularNight: newest?.regularNight ?? false,
+      isFreeDay: (date) => weekdayOf(date) <= 6 && plan.minutes(date) === 0 && !calendar.isHoliday(date),
+    },
+  );
+  const warnings = coverWarnings(
+    sortWarnings([...checkSessions(own, { weeklyMaxHours, sundayHoliday }), ...yearly.warnings]).filter(
+      (w) => w.date >= first && w.date <= last,
+    ),
+    permits.get(employee.id) ?? [],
+  );
+  return {
+    employee,
+    month: key,
+    terms,
+    weeklyMaxHours,
+    percent: terms[terms.length - 1]?.percent ?? job.percent,
+    balance: balance!,
+    sessions: own.filter((s) => s.start_time >= first),
+    absences: [...userAbsences.values()].filter((a) => a.date >= first),
+    warnings,
+    figures: yearly.figures,
+  };
+}
 
-  const holidays = [...calendar.of(year)]
-    .filter(([date]) => date.startsWith(key))
-    .map(([date, name]) => ({ date, name }));
-  return { month: key, settings, holidays, employees: out };
+/** The running month counts up to today; a later one nothing yet, so its balance is the one carried. */
+function throughOf(m: MonthData, id: number, own: readonly RuleSessionRow[]): string | undefined {
+  const { today, first, last } = m;
+  if (today === undefined || today > last) return undefined;
+  if (today >= first) return countedThrough(today, own);
+  return countedThrough(
+    today,
+    m.todays.filter((s) => s.user_id === id),
+  );
+}
+
+/** The year's days compensated from the Überzeit, with the seconds each takes off it. */
+function compensatedOvertime(
+  m: MonthData,
+  plan: DayPlan,
+  absences: ReadonlyMap<string, Absence>,
+): Map<string, number> {
+  const compensated = new Map<string, number>();
+  for (const a of absences.values()) {
+    if (a.kind !== "kompensation_ueberzeit" || a.date < m.yearStart || m.calendar.isHoliday(a.date)) continue;
+    const day = plan.minutes(a.date) * 60;
+    compensated.set(a.date, a.half ? Math.round(day / 2) : day);
+  }
+  return compensated;
 }

@@ -6,6 +6,7 @@ import type { Db } from "../db/store.ts";
 import { SESSION_FIELDS, type SessionField } from "../schemas.ts";
 import { DEFAULT_WORKING_DAYS, isAbsenceKind, type Absence, type AbsenceKind } from "./balance.ts";
 import { FIXED_HOLIDAYS, isCanton, type HolidayOverride } from "./holidays.ts";
+import { german } from "../../../src/i18n/console_answers.ts";
 
 type RulesTables = {
   rules_settings: {
@@ -76,12 +77,13 @@ export const DEFAULT_RULES_SETTINGS: RulesSettings = {
 
 /** Refuses values the rules cannot use, with a German reason. */
 export function checkRulesSettings(values: RulesSettings): string | undefined {
-  if (values.canton !== FIXED_HOLIDAYS && !isCanton(values.canton)) return "Unbekannter Kanton.";
+  if (values.canton !== FIXED_HOLIDAYS && !isCanton(values.canton)) return german("settings.canton");
   if (values.weeklyMaxHours !== 45 && values.weeklyMaxHours !== 50) {
-    return "Die wöchentliche Höchstarbeitszeit ist 45 oder 50 Stunden.";
+    return german("settings.maxHours");
   }
-  if (values.workingDays.some((d) => !Number.isInteger(d) || d < 1 || d > 7)) return "Ungültiger Arbeitstag.";
-  if (values.workingDays.length === 0) return "Arbeitstage: mindestens ein Tag muss gewählt sein.";
+  if (values.workingDays.some((d) => !Number.isInteger(d) || d < 1 || d > 7))
+    return german("settings.badWorkingDay");
+  if (values.workingDays.length === 0) return german("terms.noWorkingDay");
   return undefined;
 }
 

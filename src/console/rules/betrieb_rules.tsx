@@ -2,7 +2,8 @@ import { useState } from "react";
 import { api } from "../api.ts";
 import { formatDay } from "../format.ts";
 import { Button, ErrorText, SelectField, SwissDateField, TextField } from "../ui.tsx";
-import { WEEKDAYS, withWeekday, type RulesAnswer, type RuleSettings } from "./rules_types.ts";
+import { weekdays, withWeekday, type RulesAnswer, type RuleSettings } from "./rules_types.ts";
+import { consoleRulesTexts } from "../../i18n/console_rules.ts";
 import { useRulesAnswer } from "./use_answer.ts";
 import {
   holidayLabel,
@@ -11,6 +12,8 @@ import {
   settingsChanged,
   type HolidayRow,
 } from "./betrieb_rules_logic.ts";
+
+const t = consoleRulesTexts.t;
 
 /** Sends a change of the rules; its answer is the panel's new one, `done` the notice. */
 type Run = (request: () => Promise<RulesAnswer>, done: string) => Promise<void>;
@@ -39,21 +42,21 @@ export function BetriebRules() {
           kind="primary"
           disabled={!settingsChanged(draft, data.settings)}
           onClick={() =>
-            void run(() => api<RulesAnswer>("PUT", `/regeln?jahr=${year}`, draft), "Regeln übernommen.")
+            void run(() => api<RulesAnswer>("PUT", `/regeln?jahr=${year}`, draft), t("rules.applied"))
           }
         >
-          Regeln übernehmen
+          {t("rules.apply")}
         </Button>
       </div>
 
       <div className="rules-holidays-head">
-        <h3>Feiertage {year}</h3>
+        <h3>{t("holidays.title", { year })}</h3>
         <div className="rules-year">
           <Button kind="ghost" onClick={() => setYear(year - 1)}>
-            ‹ {year - 1}
+            {t("holidays.previous", { year: year - 1 })}
           </Button>
           <Button kind="ghost" onClick={() => setYear(year + 1)}>
-            {year + 1} ›
+            {t("holidays.next", { year: year + 1 })}
           </Button>
         </div>
       </div>
@@ -79,24 +82,24 @@ function SettingsFields(props: {
     <>
       <div className="form-row">
         <SelectField
-          label="Kanton (Feiertage)"
+          label={t("settings.canton")}
           value={draft.canton}
           options={props.cantons}
           onChange={(canton) => setDraft({ ...draft, canton })}
         />
         <SelectField
-          label="Wöchentliche Höchstarbeitszeit (Art. 9 ArG)"
+          label={t("settings.max")}
           value={String(draft.weeklyMaxHours)}
           options={[
-            ["45", "45 Stunden"],
-            ["50", "50 Stunden"],
+            ["45", t("form.max45")],
+            ["50", t("form.max50")],
           ]}
           onChange={(v) => setDraft({ ...draft, weeklyMaxHours: Number(v) })}
         />
       </div>
       <fieldset className="rules-weekdays">
-        <legend>Arbeitstage</legend>
-        {WEEKDAYS.map(([day, label]) => (
+        <legend>{t("form.workingDays")}</legend>
+        {weekdays().map(([day, label]) => (
           <label key={day} className="rules-weekday">
             <input
               type="checkbox"
@@ -116,7 +119,7 @@ function SettingsFields(props: {
 function HolidaysTable(props: { data: RulesAnswer; year: number; run: Run }) {
   const overrides = new Map(props.data.overrides.map((o) => [o.date, o]));
   return (
-    <table className="data rules-holidays" aria-label={`Feiertage ${props.year}`}>
+    <table className="data rules-holidays" aria-label={t("holidays.title", { year: props.year })}>
       <tbody>
         {holidayRows(props.data).map((h) => {
           const o = overrides.get(h.date);
@@ -124,7 +127,9 @@ function HolidaysTable(props: { data: RulesAnswer; year: number; run: Run }) {
             <tr key={h.date} className={h.removed ? "holiday-removed" : ""}>
               <td>{formatDay(h.date)}</td>
               <td>{h.name}</td>
-              <td className="muted small">{h.removed ? "entfernt" : holidayLabel(h, o?.kind === "add")}</td>
+              <td className="muted small">
+                {h.removed ? t("holidays.removed") : holidayLabel(h, o?.kind === "add")}
+              </td>
               <td className="num">
                 <HolidayAction holiday={h} overridden={o !== undefined} run={props.run} />
               </td>
@@ -146,11 +151,11 @@ function HolidayAction(props: { holiday: HolidayRow; overridden: boolean; run: R
         onClick={() =>
           void props.run(
             () => api<RulesAnswer>("POST", `/regeln/feiertage/${h.date}/loeschen`),
-            h.removed ? "Feiertag wiederhergestellt." : "Feiertag entfernt.",
+            h.removed ? t("holidays.restoredNotice") : t("holidays.removedNotice"),
           )
         }
       >
-        {h.removed ? "Wiederherstellen" : "Entfernen"}
+        {h.removed ? t("holidays.restore") : t("holidays.remove")}
       </Button>
     );
   }
@@ -164,11 +169,11 @@ function HolidayAction(props: { holiday: HolidayRow; overridden: boolean; run: R
               kind: "remove",
               name: "",
             }),
-          "Feiertag entfernt.",
+          t("holidays.removedNotice"),
         )
       }
     >
-      Entfernen
+      {t("holidays.remove")}
     </Button>
   );
 }
@@ -178,8 +183,13 @@ function AddHoliday(props: { year: number; onYear: (year: number) => void; run: 
   const [newName, setNewName] = useState("");
   return (
     <div className="form-row rules-add-holiday">
-      <SwissDateField id="rules-new-date" label="Freier Tag" value={newDate} onChange={setNewDate} />
-      <TextField label="Bezeichnung" value={newName} onChange={setNewName} />
+      <SwissDateField
+        id="rules-new-date"
+        label={t("holidays.newDay")}
+        value={newDate}
+        onChange={setNewDate}
+      />
+      <TextField label={t("holidays.name")} value={newName} onChange={setNewName} />
       <Button
         disabled={!isIsoDate(newDate)}
         onClick={() =>
@@ -192,10 +202,10 @@ function AddHoliday(props: { year: number; onYear: (year: number) => void; run: 
             setNewName("");
             if (Number(newDate.slice(0, 4)) !== props.year) props.onYear(Number(newDate.slice(0, 4)));
             return d;
-          }, "Freier Tag hinzugefügt.")
+          }, t("holidays.added"))
         }
       >
-        Tag hinzufügen
+        {t("holidays.add")}
       </Button>
     </div>
   );

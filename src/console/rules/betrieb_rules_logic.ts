@@ -1,4 +1,7 @@
 import type { RulesAnswer, RuleSettings } from "./rules_types.ts";
+import { consoleRulesTexts } from "../../i18n/console_rules.ts";
+
+const t = consoleRulesTexts.t;
 
 // What the business's rules panel works out, apart from how it is laid out.
 
@@ -22,7 +25,7 @@ export function holidayRows(data: RulesAnswer): HolidayRow[] {
 
 /** A holiday's kind as the server names it; an older answer knows only the business's own days. */
 export function holidayLabel(h: { label?: string | undefined }, own: boolean): string {
-  return h.label ?? (own ? "vom Betrieb" : "dem Sonntag gleichgestellt");
+  return h.label ?? (own ? t("holidays.own") : t("holidays.likeSunday"));
 }
 
 export const settingsChanged = (draft: RuleSettings, saved: RuleSettings) =>

@@ -5,9 +5,10 @@ import {
   formatMinutes,
   parseDecimal,
   parseHoursToMinutes,
-  WEEKDAYS,
+  weekdays,
   type EmploymentTerms,
 } from "./rules_types.ts";
+import { consoleRulesTexts } from "../../i18n/console_rules.ts";
 import type { TermsInput } from "../../models/rules_answers.ts";
 import { formatHours } from "../format.ts";
 
@@ -67,40 +68,37 @@ export function formOfTerms(t: EmploymentTerms | undefined, validFrom: string): 
   };
 }
 
-const WEEKDAY_NAMES = ["Montag", "Dienstag", "Mittwoch", "Donnerstag", "Freitag", "Samstag", "Sonntag"];
+const text = consoleRulesTexts.t;
 
 /** The body to send, or the German reason the form cannot be saved. */
 export function termsOfForm(f: EmploymentForm): { body: TermsBody } | { problem: string } {
-  if (f.validFrom === "") return { problem: "Gültig ab: bitte ein Datum als TT.MM.JJJJ angeben." };
+  if (f.validFrom === "") return { problem: text("form.noValidFrom") };
   const percent = parseDecimal(f.percent);
   if (percent === undefined || !Number.isInteger(percent) || percent < 1 || percent > 100)
-    return { problem: "Pensum: eine ganze Zahl von 1 bis 100 angeben." };
+    return { problem: text("form.percent") };
   let weeklyMinutes = 0;
   let pattern: number[] | null = null;
   if (!f.hourly) {
     const weekly = parseHoursToMinutes(f.weekly);
-    if (weekly === undefined || weekly <= 0 || weekly > 100 * 60)
-      return { problem: "Wochenstunden: eine Zahl wie 42 oder 42,5 angeben (höchstens 100)." };
+    if (weekly === undefined || weekly <= 0 || weekly > 100 * 60) return { problem: text("form.weekly") };
     weeklyMinutes = weekly;
-    if (f.workingDays.length === 0) return { problem: "Arbeitstage: mindestens ein Tag muss gewählt sein." };
+    if (f.workingDays.length === 0) return { problem: text("form.noWorkingDay") };
     if (f.custom) {
       pattern = [];
       for (let i = 0; i < 7; i++) {
         const worked = f.workingDays.includes(i + 1);
         const minutes = worked ? parseHoursToMinutes(f.dayHours[i] ?? "") : 0;
         if (minutes === undefined || minutes > 24 * 60)
-          return { problem: `Stunden am ${WEEKDAY_NAMES[i]}: eine Zahl wie 8,4 angeben (höchstens 24).` };
+          return { problem: text("form.dayHours", { day: text("weekday.long").split(",")[i] ?? "" }) };
         pattern.push(minutes);
       }
-      if (pattern.every((m) => m === 0))
-        return { problem: "Stunden je Wochentag: mindestens ein Tag braucht Stunden." };
+      if (pattern.every((m) => m === 0)) return { problem: text("form.noHours") };
     }
   }
   const holidays = parseDecimal(f.holidays);
-  if (holidays === undefined || holidays > 365)
-    return { problem: "Ferienanspruch: Tage wie 25 oder 12,5 angeben." };
+  if (holidays === undefined || holidays > 365) return { problem: text("form.vacation") };
   if (f.entryDate !== "" && f.exitDate !== "" && f.exitDate < f.entryDate)
-    return { problem: "Austritt: liegt vor dem Eintritt." };
+    return { problem: text("form.exitBeforeEntry") };
   return {
     body: {
       weeklyMinutes,
@@ -120,11 +118,14 @@ export function termsOfForm(f: EmploymentForm): { body: TermsBody } | { problem:
 
 /** "Mo–Mi je 8:24 h" or each day's hours when they differ; "Stundenlohn" without a target. */
 export function patternText(t: EmploymentTerms): string {
-  if (t.hourly) return "Stundenlohn";
-  const days = WEEKDAYS.filter(([d]) => (t.pattern[d - 1] ?? 0) > 0);
+  if (t.hourly) return text("pattern.hourly");
+  const days = weekdays().filter(([d]) => (t.pattern[d - 1] ?? 0) > 0);
   const minutes = new Set(days.map(([d]) => t.pattern[d - 1]));
   if (minutes.size === 1)
-    return `${days.map(([, l]) => l).join(", ")} je ${formatMinutes([...minutes][0]!)} h`;
+    return text("pattern.same", {
+      days: days.map(([, l]) => l).join(", "),
+      hours: formatMinutes([...minutes][0]!),
+    });
   return days.map(([d, l]) => `${l} ${formatMinutes(t.pattern[d - 1]!)} h`).join(", ");
 }
 

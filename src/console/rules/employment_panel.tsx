@@ -15,11 +15,15 @@ import {
   formatDays,
   formatSigned,
   parseHours,
-  WEEKDAYS,
+  weekdays,
   withWeekday,
   type EmploymentAnswer,
   type EmploymentTerms,
 } from "./rules_types.ts";
+
+import { consoleRulesTexts } from "../../i18n/console_rules.ts";
+
+const text = consoleRulesTexts.t;
 
 type SetField = <K extends keyof EmploymentForm>(key: K, value: EmploymentForm[K]) => void;
 
@@ -58,7 +62,7 @@ export function EmploymentPanel(props: { employeeId: number; month: string; onCh
           `/mitarbeitende/${props.employeeId}/anstellung/ab/${form.validFrom}`,
           result.body,
         ),
-      "Anstellung gespeichert.",
+      text("employment.saved"),
     );
   };
 
@@ -69,13 +73,12 @@ export function EmploymentPanel(props: { employeeId: number; month: string; onCh
           "POST",
           `/mitarbeitende/${props.employeeId}/anstellung/ab/${t.validFrom}/loeschen`,
         ),
-      "Änderung gelöscht.",
+      text("employment.deleted"),
     );
 
   const saveOpening = () => {
     const seconds = parseHours(opening);
-    if (seconds === undefined)
-      return setError("Anfangssaldo: als Stunden angeben, z. B. 12:30, -3:15 oder 2,5.");
+    if (seconds === undefined) return setError(text("opening.invalid"));
     void send(async () => {
       await api("PUT", `/mitarbeitende/${props.employeeId}/anstellung`, {
         percent: data.percent,
@@ -83,16 +86,14 @@ export function EmploymentPanel(props: { employeeId: number; month: string; onCh
         openingSeconds: seconds,
       });
       return api<EmploymentAnswer>("GET", `/mitarbeitende/${props.employeeId}/anstellung`);
-    }, "Anfangssaldo gespeichert.");
+    }, text("opening.saved"));
   };
 
   return (
-    <div className="rules-employment" role="region" aria-label="Anstellung">
-      <h3>Anstellung</h3>
+    <div className="rules-employment" role="region" aria-label={text("employment.title")}>
+      <h3>{text("employment.title")}</h3>
       {data.terms.length === 0 ? (
-        <p className="muted small">
-          Noch keine Anstellung erfasst: Soll 8 h an den Arbeitstagen des Betriebs, Pensum {data.percent} %.
-        </p>
+        <p className="muted small">{text("employment.none", { percent: data.percent })}</p>
       ) : (
         <TermsTable terms={data.terms} onRemove={remove} />
       )}
@@ -102,16 +103,19 @@ export function EmploymentPanel(props: { employeeId: number; month: string; onCh
       <div className="form-row rules-employment-form">
         <SwissDateField
           id="rules-opening-date"
-          label="Anfangssaldo per"
+          label={text("opening.date")}
           value={openingDate}
           onChange={setOpeningDate}
         />
-        <TextField label="Anfangssaldo (Stunden)" value={opening} onChange={setOpening} />
-        <Button onClick={saveOpening}>Anfangssaldo speichern</Button>
+        <TextField label={text("opening.hours")} value={opening} onChange={setOpening} />
+        <Button onClick={saveOpening}>{text("opening.save")}</Button>
       </div>
       {data.openingDate !== null && (
         <p className="muted small">
-          Anfangssaldo {formatSigned(data.openingSeconds, formatHours)} per {formatDay(data.openingDate)}
+          {text("opening.line", {
+            balance: formatSigned(data.openingSeconds, formatHours),
+            date: formatDay(data.openingDate),
+          })}
         </p>
       )}
       {notice !== undefined && (
@@ -128,22 +132,22 @@ export function EmploymentPanel(props: { employeeId: number; month: string; onCh
 function TermsTable(props: { terms: readonly EmploymentTerms[]; onRemove: (t: EmploymentTerms) => void }) {
   return (
     <div className="table-wrap">
-      <table className="data rules-terms" aria-label="Änderungen der Anstellung">
+      <table className="data rules-terms" aria-label={text("terms.changes")}>
         <thead>
           <tr>
-            <th scope="col">Gültig ab</th>
+            <th scope="col">{text("terms.validFrom")}</th>
             <th scope="col" className="num">
-              Woche
+              {text("terms.week")}
             </th>
             <th scope="col" className="num">
-              Pensum
+              {text("terms.percent")}
             </th>
-            <th scope="col">Wochentage</th>
+            <th scope="col">{text("terms.weekdays")}</th>
             <th scope="col" className="num">
-              Ferien
+              {text("terms.vacation")}
             </th>
             <th scope="col">
-              <span className="sr-only">Aktion</span>
+              <span className="sr-only">{text("terms.action")}</span>
             </th>
           </tr>
         </thead>
@@ -156,10 +160,10 @@ function TermsTable(props: { terms: readonly EmploymentTerms[]; onRemove: (t: Em
               </td>
               <td className="num">{t.percent} %</td>
               <td data-testid="terms-pattern">{patternText(t)}</td>
-              <td className="num">{formatDays(t.holidayTenths / 10)} Tage</td>
+              <td className="num">{text("terms.days", { days: formatDays(t.holidayTenths / 10) })}</td>
               <td>
                 <button type="button" className="link-btn" onClick={() => props.onRemove(t)}>
-                  Löschen
+                  {text("terms.delete")}
                 </button>
               </td>
             </tr>
@@ -185,12 +189,12 @@ function TermsForm(props: { form: EmploymentForm; set: SetField; onSave: () => v
       <div className="form-row">
         <SwissDateField
           id="terms-valid-from"
-          label="Gültig ab"
+          label={text("terms.validFrom")}
           value={form.validFrom}
           onChange={(v) => set("validFrom", v)}
         />
         <TextField
-          label="Wochenstunden (100 %)"
+          label={text("form.weeklyHours")}
           inputMode="decimal"
           placeholder="42,5"
           value={form.weekly}
@@ -198,67 +202,63 @@ function TermsForm(props: { form: EmploymentForm; set: SetField; onSave: () => v
           testId="terms-weekly-input"
         />
         <TextField
-          label="Pensum %"
+          label={text("form.percentLabel")}
           inputMode="numeric"
           value={form.percent}
           onChange={(v) => set("percent", v)}
           testId="terms-percent-input"
         />
         <TextField
-          label="Ferienanspruch (Tage pro Jahr)"
+          label={text("form.vacationLabel")}
           inputMode="decimal"
           value={form.holidays}
           onChange={(v) => set("holidays", v)}
         />
       </div>
       <div className="switches">
-        <Switch label="Stundenlohn (kein Soll)" checked={form.hourly} onChange={(c) => set("hourly", c)} />
-        <Switch
-          label="Stunden je Wochentag selbst festlegen"
-          checked={form.custom}
-          onChange={(c) => set("custom", c)}
-        />
+        <Switch label={text("form.hourly")} checked={form.hourly} onChange={(c) => set("hourly", c)} />
+        <Switch label={text("form.custom")} checked={form.custom} onChange={(c) => set("custom", c)} />
       </div>
       {!form.hourly && <PatternFields form={form} set={set} />}
       <div className="form-row">
         <SwissDateField
           id="terms-entry"
-          label="Eintritt"
+          label={text("form.entry")}
           value={form.entryDate}
           onChange={(v) => set("entryDate", v)}
         />
         <SwissDateField
           id="terms-exit"
-          label="Austritt"
+          label={text("form.exit")}
           value={form.exitDate}
           onChange={(v) => set("exitDate", v)}
         />
         <SelectField
-          label="Höchstarbeitszeit (Art. 9 ArG)"
+          label={text("form.max")}
           value={form.weeklyMax}
           options={[
-            ["", "wie der Betrieb"],
-            ["45", "45 Stunden"],
-            ["50", "50 Stunden"],
+            ["", text("form.maxBusiness")],
+            ["45", text("form.max45")],
+            ["50", text("form.max50")],
           ]}
           onChange={(v) => set("weeklyMax", v)}
         />
       </div>
       <div className="switches">
         <Switch
-          label="Büro oder technisch"
+          label={text("form.office")}
           checked={form.officeStaff}
           onChange={(c) => set("officeStaff", c)}
         />
         <Switch
-          label="Regelmässige Nachtarbeit"
+          label={text("form.night")}
           checked={form.regularNight}
           onChange={(c) => set("regularNight", c)}
         />
       </div>
       <div className="rules-actions">
         <Button type="submit" kind="primary">
-          Anstellung speichern
+          {text("form.save")}
         </Button>
       </div>
     </form>
@@ -270,8 +270,11 @@ function PatternFields(props: { form: EmploymentForm; set: SetField }) {
   const { form, set } = props;
   return (
     <fieldset className="rules-weekdays rules-pattern">
-      <legend>Arbeitstage{form.custom ? " und Stunden" : ""}</legend>
-      {WEEKDAYS.map(([day, label]) => (
+      <legend>
+        {text("form.workingDays")}
+        {form.custom ? text("form.andHours") : ""}
+      </legend>
+      {weekdays().map(([day, label]) => (
         <div key={day} className="rules-pattern-day">
           <label className="rules-weekday">
             <input
@@ -286,7 +289,7 @@ function PatternFields(props: { form: EmploymentForm; set: SetField }) {
               className="rules-day-hours"
               type="text"
               inputMode="decimal"
-              aria-label={`Stunden ${label}`}
+              aria-label={text("form.dayHoursLabel", { day: label })}
               value={form.dayHours[day - 1] ?? ""}
               onChange={(e) =>
                 set(

@@ -5,7 +5,8 @@ import type { SessionInfo } from "../types.ts";
 import { Button, ErrorText, SelectField, SwissDateField } from "../ui.tsx";
 import { EmploymentPanel } from "./employment_panel.tsx";
 import { PermitsPanel } from "./permits_panel.tsx";
-import { ABSENCE_KINDS, exportUrl, type RuleDay, type RuleMonth } from "./rules_types.ts";
+import { absenceKinds, exportUrl, type RuleDay, type RuleMonth } from "./rules_types.ts";
+import { consoleRulesTexts } from "../../i18n/console_rules.ts";
 import {
   absenceCreditText,
   absenceNotice,
@@ -18,6 +19,8 @@ import {
   vacationStats,
   type Stat,
 } from "./month_rules_logic.ts";
+
+const t = consoleRulesTexts.t;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -48,9 +51,9 @@ export function RulesMonthPanel(props: {
   const admin = useIsAdmin();
   const overtime = overtimeStats(rules);
   return (
-    <div className="card rules-month" role="region" aria-label="Soll und Saldo">
+    <div className="card rules-month" role="region" aria-label={t("month.region")}>
       <div className="rules-month-head">
-        <h2>Soll und Saldo</h2>
+        <h2>{t("month.region")}</h2>
         <MonthExports employeeId={props.employeeId} month={props.month} />
       </div>
       <StatList className={`rules-stats${rules.running ? " rules-stats-7" : ""}`} stats={monthStats(rules)} />
@@ -60,12 +63,12 @@ export function RulesMonthPanel(props: {
 
       {overtime.length > 0 && (
         <>
-          <h3>Überzeit und Zuschläge</h3>
+          <h3>{t("month.overtime")}</h3>
           <StatList className="rules-stats rules-overtime-stats" stats={overtime} />
         </>
       )}
 
-      <h3>Ferien {rules.vacation.year} (Tage)</h3>
+      <h3>{t("month.vacation", { year: rules.vacation.year })}</h3>
       <StatList className="rules-stats rules-vacation" stats={vacationStats(rules)} />
 
       <AbsenceForm employeeId={props.employeeId} firstDue={firstDueDate(rules)} onChanged={props.onChanged} />
@@ -87,15 +90,15 @@ export function RulesMonthPanel(props: {
 
 function MonthExports(props: { employeeId: number; month: string }) {
   return (
-    <div className="rules-exports" role="group" aria-label="Export dieses Monats">
+    <div className="rules-exports" role="group" aria-label={t("month.exports")}>
       <a className="btn btn-ghost" href={`#/jahr/${props.month.slice(0, 4)}/mitarbeiter/${props.employeeId}`}>
-        Jahresübersicht
+        {t("month.year")}
       </a>
       <a className="btn btn-ghost" href={exportUrl(props.month, "xlsx", props.employeeId)} download>
-        Excel
+        {t("export.excel")}
       </a>
       <a className="btn btn-ghost" href={exportUrl(props.month, "csv", props.employeeId)} download>
-        CSV
+        {t("export.csv")}
       </a>
     </div>
   );
@@ -143,22 +146,22 @@ function AbsenceForm(props: { employeeId: number; firstDue: string; onChanged: (
 
   return (
     <>
-      <h3>Absenz eintragen</h3>
+      <h3>{t("absenceForm.title")}</h3>
       <div className="form-row rules-absence-form">
-        <SwissDateField id="absence-from" label="Von" value={from} onChange={setFrom} />
-        <SwissDateField id="absence-to" label="Bis" value={to} onChange={setTo} />
-        <SelectField label="Art" value={kind} options={ABSENCE_KINDS} onChange={setKind} />
+        <SwissDateField id="absence-from" label={t("absenceForm.from")} value={from} onChange={setFrom} />
+        <SwissDateField id="absence-to" label={t("absenceForm.to")} value={to} onChange={setTo} />
+        <SelectField label={t("absenceForm.kind")} value={kind} options={absenceKinds()} onChange={setKind} />
         <SelectField
-          label="Umfang"
+          label={t("absenceForm.scope")}
           value={half}
           options={[
-            ["0", "ganze Tage"],
-            ["1", "halbe Tage"],
+            ["0", t("absenceForm.whole")],
+            ["1", t("absenceForm.half")],
           ]}
           onChange={setHalf}
         />
         <Button kind="primary" onClick={() => void addAbsence()}>
-          Absenz eintragen
+          {t("absenceForm.title")}
         </Button>
       </div>
       {notice !== undefined && (
@@ -193,19 +196,19 @@ export function RulesDayRow(props: { employeeId: number; day: RuleDay | undefine
             <span className="badge badge-absence">{absenceText(day)}</span>
             <span className="muted small">{absenceCreditText(day)}</span>
             <button type="button" className="link-btn" onClick={() => void remove()}>
-              Absenz entfernen
+              {t("day.removeAbsence")}
             </button>
           </div>
         )}
         {day.warnings.length > 0 && (
-          <ul className="rules-warnings" aria-label={`Warnungen ${formatDay(day.date)}`}>
+          <ul className="rules-warnings" aria-label={t("day.warnings", { date: formatDay(day.date) })}>
             {day.warnings.map((w) => {
               const covered = day.covered?.find((c) => c.text === w);
               return covered === undefined ? (
                 <li key={w}>{w}</li>
               ) : (
                 <li key={w} className="warning-covered" title={covered.permit}>
-                  {w} <span className="badge badge-covered">bewilligt</span>{" "}
+                  {w} <span className="badge badge-covered">{t("day.covered")}</span>{" "}
                   <span className="small">{covered.permit}</span>
                 </li>
               );

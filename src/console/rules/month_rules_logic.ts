@@ -1,6 +1,16 @@
 import { formatDay, formatHours } from "../format.ts";
 import { patternText } from "./employment_input.ts";
-import { decimalOfMinutes, formatDays, formatSigned, type RuleDay, type RuleMonth } from "./rules_types.ts";
+import {
+  absenceLabel,
+  decimalOfMinutes,
+  formatDays,
+  formatSigned,
+  type RuleDay,
+  type RuleMonth,
+} from "./rules_types.ts";
+import { consoleRulesTexts } from "../../i18n/console_rules.ts";
+
+const t = consoleRulesTexts.t;
 
 // What the month's rules panel shows and checks, apart from how it is laid out.
 
@@ -8,14 +18,19 @@ import { decimalOfMinutes, formatDays, formatSigned, type RuleDay, type RuleMont
 export type Stat = [string, string, string];
 
 export const absenceText = (d: RuleDay) =>
-  d.absence === null ? "" : `${d.absence.label} (${d.absence.half ? "halber Tag" : "ganzer Tag"})`;
+  d.absence === null
+    ? ""
+    : t("absence.text", {
+        label: absenceLabel(d.absence.kind, d.absence.label),
+        half: d.absence.half ? "yes" : "no",
+      });
 
 /** How an absence counts: against the balance, the overtime, or credited as worked. */
 export function absenceCreditText(day: RuleDay): string {
-  if (day.absence?.kind === "kompensation") return "vom Saldo bezogen";
+  if (day.absence?.kind === "kompensation") return t("absence.fromBalance");
   if (day.absence?.kind === "kompensation_ueberzeit")
-    return `angerechnet ${formatHours(day.absenceSeconds)}, von der Überzeit bezogen`;
-  return `angerechnet ${formatHours(day.absenceSeconds)}`;
+    return t("absence.fromOvertime", { hours: formatHours(day.absenceSeconds) });
+  return t("absence.credited", { hours: formatHours(day.absenceSeconds) });
 }
 
 /** The first day with a target, the form's first guess for an absence. */
@@ -24,40 +39,39 @@ export function firstDueDate(rules: RuleMonth): string {
 }
 
 export function absenceProblem(from: string, to: string): string | undefined {
-  if (from === "") return "Von: bitte ein Datum als TT.MM.JJJJ angeben.";
-  if (to === "") return "Bis: bitte ein Datum als TT.MM.JJJJ angeben.";
+  if (from === "") return t("absence.noFrom");
+  if (to === "") return t("absence.noTo");
   return undefined;
 }
 
-export const absenceNotice = (days: number) =>
-  days === 1 ? "Absenz eingetragen." : `Absenz an ${days} Arbeitstagen eingetragen.`;
+export const absenceNotice = (days: number) => t("absence.entered", { days });
 
 export function monthStats(rules: RuleMonth): Stat[] {
   return [
-    ["Soll", formatHours(rules.targetSeconds), "rules-target"],
+    [t("stat.target"), formatHours(rules.targetSeconds), "rules-target"],
     ...(rules.running
-      ? ([["Soll bis heute", formatHours(rules.targetToDateSeconds), "rules-target-to-date"]] as Stat[])
+      ? ([[t("stat.targetToDate"), formatHours(rules.targetToDateSeconds), "rules-target-to-date"]] as Stat[])
       : []),
-    ["Ist", formatHours(rules.workedSeconds + rules.absenceSeconds), "rules-actual"],
-    ["davon Absenzen", formatHours(rules.absenceSeconds), "rules-absences"],
-    ["Übertrag", formatSigned(rules.carriedSeconds, formatHours), "rules-carried"],
+    [t("stat.actual"), formatHours(rules.workedSeconds + rules.absenceSeconds), "rules-actual"],
+    [t("stat.absences"), formatHours(rules.absenceSeconds), "rules-absences"],
+    [t("stat.carried"), formatSigned(rules.carriedSeconds, formatHours), "rules-carried"],
     [
-      rules.running ? "Saldo bis heute" : "Saldo",
+      rules.running ? t("stat.balanceToDate") : t("stat.balance"),
       formatSigned(rules.balanceSeconds, formatHours),
       "rules-balance",
     ],
-    ["Warnungen", String(rules.warnings), "rules-warnings"],
+    [t("stat.warnings"), String(rules.warnings), "rules-warnings"],
   ];
 }
 
 export function vacationStats(rules: RuleMonth): Stat[] {
   const v = rules.vacation;
   return [
-    ["Anspruch", formatDays(v.entitlementDays), "vacation-entitlement"],
-    ["Übertrag Vorjahr", formatDays(v.carriedDays), "vacation-carried"],
-    ["bezogen", formatDays(v.takenDays), "vacation-taken"],
-    ["geplant", formatDays(v.plannedDays), "vacation-planned"],
-    ["verbleibend", formatDays(v.remainingDays), "vacation-remaining"],
+    [t("vacation.entitlement"), formatDays(v.entitlementDays), "vacation-entitlement"],
+    [t("vacation.carried"), formatDays(v.carriedDays), "vacation-carried"],
+    [t("vacation.taken"), formatDays(v.takenDays), "vacation-taken"],
+    [t("vacation.planned"), formatDays(v.plannedDays), "vacation-planned"],
+    [t("vacation.remaining"), formatDays(v.remainingDays), "vacation-remaining"],
   ];
 }
 
@@ -66,17 +80,17 @@ export function overtimeStats(rules: RuleMonth): Stat[] {
   const o = rules.overtime;
   if (o === undefined) return [];
   return [
-    ["Überzeit im Monat", formatHours(o.monthSeconds), "rules-overtime"],
+    [t("overtime.month"), formatHours(o.monthSeconds), "rules-overtime"],
     [
-      `Überzeit im Jahr (max. ${Math.round(o.capSeconds / 3600)} h)`,
+      t("overtime.year", { cap: Math.round(o.capSeconds / 3600) }),
       formatHours(o.yearSeconds),
       "rules-overtime-year",
     ],
-    ["Überzeit offen", formatHours(o.openSeconds), "rules-overtime-open"],
-    ["Überzeit zu 125 %", formatHours(o.surchargeMonthSeconds), "rules-overtime-surcharge"],
-    ["Nachtarbeit", formatHours(rules.nightSeconds ?? 0), "rules-night"],
+    [t("overtime.open"), formatHours(o.openSeconds), "rules-overtime-open"],
+    [t("overtime.surcharge"), formatHours(o.surchargeMonthSeconds), "rules-overtime-surcharge"],
+    [t("overtime.night"), formatHours(rules.nightSeconds ?? 0), "rules-night"],
     [
-      "Sonn- und Feiertagsarbeit",
+      t("overtime.sunday"),
       formatHours((rules.sundaySeconds ?? 0) + (rules.holidaySeconds ?? 0)),
       "rules-sunday",
     ],
@@ -88,11 +102,19 @@ export function termsLine(rules: RuleMonth): string {
   const current = rules.terms.at(-1);
   const terms =
     current === undefined
-      ? `8:00 h an den Arbeitstagen des Betriebs · Pensum ${rules.percent} %`
-      : `${patternText(current)} · ${current.hourly ? "" : `${decimalOfMinutes(current.weeklyMinutes)} h pro Woche · `}Pensum ${current.percent} % · Höchstarbeitszeit ${rules.weeklyMaxHours} h`;
+      ? t("terms.default", { percent: rules.percent })
+      : t("terms.line", {
+          pattern: patternText(current),
+          weekly: current.hourly ? "" : t("terms.weekly", { hours: decimalOfMinutes(current.weeklyMinutes) }),
+          percent: current.percent,
+          max: rules.weeklyMaxHours,
+        });
   const opening =
     rules.openingDate === null
       ? ""
-      : ` · Anfangssaldo ${formatSigned(rules.openingSeconds, formatHours)} per ${formatDay(rules.openingDate)}`;
+      : t("terms.opening", {
+          balance: formatSigned(rules.openingSeconds, formatHours),
+          date: formatDay(rules.openingDate),
+        });
   return `${terms}${opening}`;
 }

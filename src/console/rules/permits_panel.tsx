@@ -1,8 +1,11 @@
 import { useState } from "react";
 import { api } from "../api.ts";
 import { Button, ErrorText, SelectField, SwissDateField, TextField } from "../ui.tsx";
-import type { RulePermit } from "./rules_types.ts";
-import { permitProblem, permitSpan } from "./permits_logic.ts";
+import { permitKindLabel, type RulePermit } from "./rules_types.ts";
+import { permitProblem, permitSpan, permitText } from "./permits_logic.ts";
+import { consoleRulesTexts } from "../../i18n/console_rules.ts";
+
+const t = consoleRulesTexts.t;
 
 /** The employee's night and Sunday permits and the business's special rules of ArGV 2. */
 export function PermitsPanel(props: {
@@ -39,16 +42,16 @@ export function PermitsPanel(props: {
     });
   };
   return (
-    <div className="rules-permits" role="region" aria-label="Bewilligungen">
-      <h3>Bewilligungen und Sonderbestimmungen</h3>
+    <div className="rules-permits" role="region" aria-label={t("permits.region")}>
+      <h3>{t("permits.title")}</h3>
       {props.permits.length === 0 ? (
-        <p className="muted small">Keine eingetragen: Nacht- und Sonntagsarbeit werden gewarnt.</p>
+        <p className="muted small">{t("permits.none")}</p>
       ) : (
-        <table className="data rules-permit-list" aria-label="Eingetragene Bewilligungen">
+        <table className="data rules-permit-list" aria-label={t("permits.list")}>
           <tbody>
             {props.permits.map((p) => (
               <tr key={p.id}>
-                <td>{p.label}</td>
+                <td>{permitText(p)}</td>
                 <td className="muted small">{permitSpan(p)}</td>
                 <td className="num">
                   <Button
@@ -59,7 +62,7 @@ export function PermitsPanel(props: {
                       )
                     }
                   >
-                    Entfernen
+                    {t("permits.remove")}
                   </Button>
                 </td>
               </tr>
@@ -69,15 +72,15 @@ export function PermitsPanel(props: {
       )}
       <div className="form-row rules-permit-form">
         <SelectField
-          label="Art der Bewilligung"
+          label={t("permits.kind")}
           value={kind}
-          options={props.kinds.map((k) => [k.kind, k.label] as const)}
+          options={props.kinds.map((k) => [k.kind, permitKindLabel(k.kind, k.label)] as const)}
           onChange={setKind}
         />
-        <TextField label="Nummer oder Artikel" value={reference} onChange={setReference} />
-        <SwissDateField id="permit-from" label="Gültig ab" value={from} onChange={setFrom} />
-        <SwissDateField id="permit-to" label="Gültig bis" value={to} onChange={setTo} />
-        <Button onClick={add}>Bewilligung eintragen</Button>
+        <TextField label={t("permits.reference")} value={reference} onChange={setReference} />
+        <SwissDateField id="permit-from" label={t("permits.validFrom")} value={from} onChange={setFrom} />
+        <SwissDateField id="permit-to" label={t("permits.validTo")} value={to} onChange={setTo} />
+        <Button onClick={add}>{t("permits.add")}</Button>
       </div>
       <ErrorText text={error} />
     </div>

@@ -7,6 +7,9 @@ import type { TeamMonth, TeamRow } from "../types.ts";
 import { BetriebRules } from "./betrieb_rules.tsx";
 import { formatDays, formatSigned, type RuleFigures } from "./rules_types.ts";
 import "./rules.css";
+import { consoleRulesTexts } from "../../i18n/console_rules.ts";
+
+const t = consoleRulesTexts.t;
 
 const figures = (r: TeamRow): RuleFigures | undefined =>
   (r.extra["rules"] ?? undefined) as RuleFigures | undefined;
@@ -16,7 +19,9 @@ const sum = (m: TeamMonth, pick: (f: RuleFigures) => number) =>
 addTeamColumn(
   {
     key: "soll",
-    label: "Soll",
+    get label() {
+      return t("team.target");
+    },
     align: "right",
     value: (r) => (figures(r) === undefined ? "–" : formatHours(figures(r)!.targetSeconds)),
     sort: (r) => figures(r)?.targetSeconds ?? 0,
@@ -27,7 +32,9 @@ addTeamColumn(
 addTeamColumn(
   {
     key: "ist",
-    label: "Ist",
+    get label() {
+      return t("team.actual");
+    },
     align: "right",
     value: (r) =>
       figures(r) === undefined ? "–" : formatHours(figures(r)!.workedSeconds + figures(r)!.absenceSeconds),
@@ -39,7 +46,9 @@ addTeamColumn(
 addTeamColumn(
   {
     key: "saldo",
-    label: "Saldo",
+    get label() {
+      return t("team.balance");
+    },
     align: "right",
     value: (r) => {
       const f = figures(r);
@@ -62,7 +71,9 @@ addTeamColumn(
 addTeamColumn(
   {
     key: "ferien",
-    label: "Ferien",
+    get label() {
+      return t("team.vacation");
+    },
     align: "right",
     value: (r) => {
       const days = figures(r)?.vacationDays ?? 0;
@@ -90,13 +101,20 @@ addTeamColumn(
 addTeamColumn(
   {
     key: "ueberzeit",
-    label: "Überzeit",
+    get label() {
+      return t("team.overtime");
+    },
     align: "right",
     value: (r) => {
       const o = figures(r)?.overtime;
       if (o === undefined) return "–";
       return (
-        <span title={`im Jahr ${formatHours(o.yearSeconds)} von höchstens ${formatHours(o.capSeconds)}`}>
+        <span
+          title={t("team.overtimeTitle", {
+            year: formatHours(o.yearSeconds),
+            cap: formatHours(o.capSeconds),
+          })}
+        >
           {formatHours(o.monthSeconds)}
         </span>
       );
@@ -107,4 +125,10 @@ addTeamColumn(
   "saldo",
 );
 
-addBetriebSection({ key: "rules", title: "Arbeitszeitregeln", render: () => <BetriebRules /> });
+addBetriebSection({
+  key: "rules",
+  get title() {
+    return t("business.rules");
+  },
+  render: () => <BetriebRules />,
+});

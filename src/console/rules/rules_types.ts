@@ -1,7 +1,46 @@
 import { formatHours } from "../../models/hours.ts";
-import type { OvertimeFigures, TermsAnswer, VacationAccount } from "../../models/rules_answers.ts";
+import {
+  ABSENCE_KINDS,
+  type OvertimeFigures,
+  type TermsAnswer,
+  type VacationAccount,
+} from "../../models/rules_answers.ts";
+import type { AbsenceKind } from "../../models/rules_answers.ts";
+import { consoleRulesTexts } from "../../i18n/console_rules.ts";
 
-export { ABSENCE_KINDS } from "../../models/rules_answers.ts";
+const t = consoleRulesTexts.t;
+
+// The absence kinds' labels in the language shown, by kind.
+const ABSENCE_LABELS = {
+  ferien: "absence.ferien",
+  krankheit: "absence.krankheit",
+  unfall: "absence.unfall",
+  militaer: "absence.militaer",
+  feiertag: "absence.feiertag",
+  kompensation: "absence.kompensation",
+  kompensation_ueberzeit: "absence.kompensation_ueberzeit",
+} as const satisfies Record<AbsenceKind, string>;
+
+/** An absence kind's label in the language shown; the server's own for a kind this page does not know. */
+export function absenceLabel(kind: string, fallback: string): string {
+  return kind in ABSENCE_LABELS ? t(ABSENCE_LABELS[kind as AbsenceKind]) : fallback;
+}
+
+const PERMIT_LABELS = {
+  night: "permit.night",
+  sunday: "permit.sunday",
+  special: "permit.special",
+} as const;
+
+/** A permit kind's label in the language shown; the server's own for a kind this page does not know. */
+export function permitKindLabel(kind: string, fallback: string): string {
+  return kind in PERMIT_LABELS ? t(PERMIT_LABELS[kind as keyof typeof PERMIT_LABELS]) : fallback;
+}
+
+/** The kinds of absence with their labels in the language shown, in the order of the choice. */
+export function absenceKinds(): Array<[AbsenceKind, string]> {
+  return ABSENCE_KINDS.map(([kind]) => [kind, t(ABSENCE_LABELS[kind])]);
+}
 export type {
   EmployeeYear,
   TeamYear,
@@ -96,15 +135,12 @@ export interface RulesAnswer {
   effective: { date: string; name: string; label?: string }[];
 }
 
-export const WEEKDAYS: ReadonlyArray<readonly [number, string]> = [
-  [1, "Mo"],
-  [2, "Di"],
-  [3, "Mi"],
-  [4, "Do"],
-  [5, "Fr"],
-  [6, "Sa"],
-  [7, "So"],
-];
+/** The weekdays (1 = Monday) with their short names in the language shown. */
+export function weekdays(): ReadonlyArray<readonly [number, string]> {
+  return t("weekday.short")
+    .split(",")
+    .map((label, i) => [i + 1, label] as const);
+}
 
 export function exportUrl(month: string, kind: "csv" | "xlsx" | "zip", employeeId?: number): string {
   if (kind === "zip") return `/api/verwaltung/export/${month}/rapporte.zip`;

@@ -1,17 +1,20 @@
 import { exportUrl } from "./rules_types.ts";
+import { consoleRulesTexts } from "../../i18n/console_rules.ts";
+
+const t = consoleRulesTexts.t;
 
 /** Downloads of the whole team's month. */
 export function TeamExports(props: { month: string }) {
   return (
-    <div className="rules-exports" role="group" aria-label="Export des Monats">
+    <div className="rules-exports" role="group" aria-label={t("export.team")}>
       <a className="btn btn-ghost" href={exportUrl(props.month, "xlsx")} download>
-        Excel
+        {t("export.excel")}
       </a>
       <a className="btn btn-ghost" href={exportUrl(props.month, "csv")} download>
-        CSV
+        {t("export.csv")}
       </a>
       <a className="btn btn-ghost" href={exportUrl(props.month, "zip")} download>
-        Rapporte (ZIP)
+        {t("export.zip")}
       </a>
     </div>
   );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { EmployeeYear } from "./rules_types.ts";
-import { ABSENCE_COLUMNS, yearExport, yearTotals } from "./year_logic.ts";
+import { absenceColumns, yearExport, yearTotals } from "./year_logic.ts";
 
 describe("the year's overview", () => {
   it("exports the team's or one employee's year", () => {
@@ -30,7 +30,7 @@ describe("the year's overview", () => {
       krankheit: "2",
     });
     // Every absence column but the holidays has its total; holidays are the "ferien" column.
-    for (const [kind] of ABSENCE_COLUMNS) expect(row[kind]).toBe(kind === "krankheit" ? "2" : "–");
-    expect(ABSENCE_COLUMNS.map(([k]) => k)).not.toContain("ferien");
+    for (const [kind] of absenceColumns()) expect(row[kind]).toBe(kind === "krankheit" ? "2" : "–");
+    expect(absenceColumns().map(([k]) => k)).not.toContain("ferien");
   });
 });

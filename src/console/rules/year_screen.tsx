@@ -3,7 +3,7 @@ import { api } from "../api.ts";
 import { formatHours, monthTitle } from "../format.ts";
 import { go } from "../routes.ts";
 import { DataTable, ErrorText, Loading, type Column } from "../ui.tsx";
-import { ABSENCE_COLUMNS, daysOrDash, yearExport, yearTotals } from "./year_logic.ts";
+import { absenceColumns, daysOrDash, yearExport, yearTotals } from "./year_logic.ts";
 import {
   formatDays,
   formatSigned,
@@ -11,6 +11,9 @@ import {
   type TeamYear,
   type YearMonthFigures,
 } from "./rules_types.ts";
+import { consoleRulesTexts } from "../../i18n/console_rules.ts";
+
+const text = consoleRulesTexts.t;
 
 const signed = (seconds: number) => (
   <span className={seconds < 0 ? "balance-negative" : "balance-positive"}>
@@ -20,15 +23,15 @@ const signed = (seconds: number) => (
 
 function YearSwitcher(props: { year: number; onChange: (year: number) => void }) {
   return (
-    <div className="month-switch" role="group" aria-label="Jahr wählen">
+    <div className="month-switch" role="group" aria-label={text("year.choose")}>
       <button type="button" className="btn btn-secondary" onClick={() => props.onChange(props.year - 1)}>
-        ‹ Vorjahr
+        {text("year.previous")}
       </button>
       <span className="month-label" aria-live="polite">
         {props.year}
       </span>
       <button type="button" className="btn btn-secondary" onClick={() => props.onChange(props.year + 1)}>
-        Folgejahr ›
+        {text("year.next")}
       </button>
     </div>
   );
@@ -58,9 +61,9 @@ export function YearScreen(props: { year: number; id?: number | undefined }) {
     <section aria-labelledby="year-title">
       <div className="page-head">
         <div>
-          <h1 id="year-title">Jahresübersicht</h1>
+          <h1 id="year-title">{text("year.title")}</h1>
           <p className="muted">
-            {props.year} · {one === undefined ? "alle Mitarbeitenden" : one.employee.name}
+            {props.year} · {one === undefined ? text("year.all") : one.employee.name}
           </p>
         </div>
         <div className="page-tools">
@@ -70,12 +73,12 @@ export function YearScreen(props: { year: number; id?: number | undefined }) {
               go({ screen: "year", year, ...(props.id === undefined ? {} : { id: props.id }) })
             }
           />
-          <div className="rules-exports" role="group" aria-label="Export des Jahres">
+          <div className="rules-exports" role="group" aria-label={text("year.exports")}>
             <a className="btn btn-ghost" href={yearExport(props.year, "xlsx", props.id)} download>
-              Excel
+              {text("export.excel")}
             </a>
             <a className="btn btn-ghost" href={yearExport(props.year, "csv", props.id)} download>
-              CSV
+              {text("export.csv")}
             </a>
           </div>
         </div>
@@ -96,7 +99,7 @@ function TeamYearTable(props: { data: TeamYear }) {
   const columns: Column<EmployeeYear>[] = [
     {
       key: "name",
-      label: "Name",
+      label: text("year.name"),
       value: (e) => (
         <span className="cell-name">
           <span>{e.employee.name}</span>
@@ -107,44 +110,44 @@ function TeamYearTable(props: { data: TeamYear }) {
     },
     {
       key: "soll",
-      label: "Soll",
+      label: text("team.target"),
       align: "right",
       value: (e) => formatHours(e.totals.targetSeconds),
       sort: (e) => e.totals.targetSeconds,
     },
     {
       key: "ist",
-      label: "Ist",
+      label: text("team.actual"),
       align: "right",
       value: (e) => formatHours(e.totals.workedSeconds + e.totals.absenceSeconds),
       sort: (e) => e.totals.workedSeconds + e.totals.absenceSeconds,
     },
     {
       key: "saldo",
-      label: "Saldo",
+      label: text("team.balance"),
       align: "right",
       value: (e) => signed(e.totals.balanceSeconds),
       sort: (e) => e.totals.balanceSeconds,
     },
     {
       key: "ferien",
-      label: "Ferien übrig",
+      label: text("year.vacationLeft"),
       align: "right",
-      value: (e) => `${formatDays(e.vacation.remainingDays)} Tage`,
+      value: (e) => text("year.days", { days: formatDays(e.vacation.remainingDays) }),
       sort: (e) => e.vacation.remainingDays,
     },
   ];
   return (
     <div className="card flush">
       <DataTable
-        caption={`Jahresübersicht ${props.data.year}`}
+        caption={text("year.caption", { year: props.data.year })}
         columns={columns}
         rows={props.data.employees}
         rowKey={(e) => e.employee.id}
         initialSort={{ key: "name", dir: 1 }}
         onRowClick={(e) => go({ screen: "year", year: props.data.year, id: e.employee.id })}
-        rowLabel={(e) => `${e.employee.name} öffnen`}
-        empty="Keine Mitarbeitenden in diesem Jahr."
+        rowLabel={(e) => text("year.open", { name: e.employee.name })}
+        empty={text("year.empty")}
       />
     </div>
   );
@@ -152,27 +155,27 @@ function TeamYearTable(props: { data: TeamYear }) {
 
 function EmployeeYearTable(props: { year: number; data: EmployeeYear }) {
   const { data } = props;
-  const kinds = ABSENCE_COLUMNS;
+  const kinds = absenceColumns();
   const days = daysOrDash;
   const columns: Column<YearMonthFigures>[] = [
     {
       key: "month",
-      label: "Monat",
+      label: text("year.month"),
       value: (m) => (
         <a href={`#/mitarbeiter/${data.employee.id}/${m.month}`} onClick={(e) => e.stopPropagation()}>
           {monthTitle(m.month)}
         </a>
       ),
     },
-    { key: "soll", label: "Soll", align: "right", value: (m) => formatHours(m.targetSeconds) },
+    { key: "soll", label: text("team.target"), align: "right", value: (m) => formatHours(m.targetSeconds) },
     {
       key: "ist",
-      label: "Ist",
+      label: text("team.actual"),
       align: "right",
       value: (m) => formatHours(m.workedSeconds + m.absenceSeconds),
     },
-    { key: "saldo", label: "Saldo", align: "right", value: (m) => signed(m.balanceSeconds) },
-    { key: "ferien", label: "Ferien", align: "right", value: (m) => days(m.vacationDays) },
+    { key: "saldo", label: text("team.balance"), align: "right", value: (m) => signed(m.balanceSeconds) },
+    { key: "ferien", label: text("team.vacation"), align: "right", value: (m) => days(m.vacationDays) },
     ...kinds.map(([kind, label]): Column<YearMonthFigures> => ({
       key: kind,
       label,
@@ -182,7 +185,7 @@ function EmployeeYearTable(props: { year: number; data: EmployeeYear }) {
     })),
     {
       key: "ueberzeit",
-      label: "Überzeit",
+      label: text("team.overtime"),
       align: "right",
       value: (m) => formatHours(m.overtimeSeconds ?? 0),
     },
@@ -194,25 +197,29 @@ function EmployeeYearTable(props: { year: number; data: EmployeeYear }) {
     <>
       <div className="card flush year-table">
         <DataTable
-          caption={`Jahresübersicht ${props.year} ${data.employee.name}`}
+          caption={text("year.captionOne", { year: props.year, name: data.employee.name })}
           columns={columns.map((c) => ({ ...c, total: totals[c.key] }))}
           rows={data.months}
           rowKey={(m) => m.month}
           onRowClick={(m) => go({ screen: "employee", id: data.employee.id, month: m.month })}
-          rowLabel={(m) => `${monthTitle(m.month)} öffnen`}
-          empty="Keine Monate."
+          rowLabel={(m) => text("year.open", { name: monthTitle(m.month) })}
+          empty={text("year.noMonths")}
         />
       </div>
-      <div className="card year-vacation" role="region" aria-label={`Ferien ${v.year}`}>
-        <h2>Ferien {v.year} (Tage)</h2>
+      <div
+        className="card year-vacation"
+        role="region"
+        aria-label={text("year.vacationRegion", { year: v.year })}
+      >
+        <h2>{text("month.vacation", { year: v.year })}</h2>
         <dl className="rules-stats rules-vacation">
           {(
             [
-              ["Anspruch", v.entitlementDays],
-              ["Übertrag Vorjahr", v.carriedDays],
-              ["bezogen", v.takenDays],
-              ["geplant", v.plannedDays],
-              ["verbleibend", v.remainingDays],
+              [text("vacation.entitlement"), v.entitlementDays],
+              [text("vacation.carried"), v.carriedDays],
+              [text("vacation.taken"), v.takenDays],
+              [text("vacation.planned"), v.plannedDays],
+              [text("vacation.remaining"), v.remainingDays],
             ] as const
           ).map(([label, n]) => (
             <div key={label} className="rules-stat">

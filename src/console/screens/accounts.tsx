@@ -2,6 +2,8 @@ import { useCallback, useEffect, useState, type FormEvent } from "react";
 import { api, API_BASE } from "../api.ts";
 import { ACCESS_LABELS } from "../format.ts";
 import type { Access, Account, AccountItem, Workday } from "../types.ts";
+import { consoleTexts } from "../../i18n/console.ts";
+import type { Language } from "../../i18n/core.ts";
 import {
   Button,
   DataTable,
@@ -15,8 +17,11 @@ import {
   type Column,
 } from "../ui.tsx";
 import {
-  ACCESS_OPTIONS,
+  accessChoices,
   accessOptions,
+  languageChoices,
+  ownLanguageOf,
+  type LanguageChoice,
   assignable,
   lockNotice,
   pauseMinutes,
@@ -29,13 +34,15 @@ type Shown =
   | { kind: "edit"; account: AccountItem }
   | { kind: "password"; title: string; email: string; password: string };
 
+const t = consoleTexts.t;
+
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function accountColumns(onEdit: (a: AccountItem) => void): Column<AccountItem>[] {
   return [
     {
       key: "name",
-      label: "Name",
+      label: t("accounts.name"),
       value: (a) => (
         <span className="cell-name">
           <span>{a.name}</span>
@@ -44,23 +51,32 @@ function accountColumns(onEdit: (a: AccountItem) => void): Column<AccountItem>[]
       ),
       sort: (a) => a.name,
     },
-    { key: "role", label: "Funktion", value: (a) => a.role, sort: (a) => a.role },
-    { key: "access", label: "Zugang", value: (a) => ACCESS_LABELS[a.access], sort: (a) => a.access },
+    { key: "role", label: t("accounts.role"), value: (a) => a.role, sort: (a) => a.role },
+    {
+      key: "access",
+      label: t("accounts.access"),
+      value: (a) => ACCESS_LABELS[a.access],
+      sort: (a) => a.access,
+    },
     {
       key: "state",
-      label: "Status",
+      label: t("accounts.state"),
       value: (a) => (
         <span className={`badge ${a.disabled ? "badge-disabled" : "badge-active"}`}>
-          {a.disabled ? "gesperrt" : "aktiv"}
+          {a.disabled ? t("accounts.disabled") : t("accounts.active")}
         </span>
       ),
       sort: (a) => (a.disabled ? 1 : 0),
     },
     {
       key: "last",
-      label: "Letzte Anmeldung",
+      label: t("accounts.lastLogin"),
       value: (a) =>
-        a.lastLoginAt === null ? <span className="muted">noch nie</span> : <Moment iso={a.lastLoginAt} />,
+        a.lastLoginAt === null ? (
+          <span className="muted">{t("accounts.never")}</span>
+        ) : (
+          <Moment iso={a.lastLoginAt} />
+        ),
       sort: (a) => a.lastLoginAt ?? "",
       // A tablet's width holds the other columns; the edit dialog is one tap away.
       minWidth: 900,
@@ -71,14 +87,14 @@ function accountColumns(onEdit: (a: AccountItem) => void): Column<AccountItem>[]
       align: "right",
       value: (a) => (
         <Button kind="ghost" onClick={() => onEdit(a)} testId={`edit-${a.email}`}>
-          Bearbeiten
+          {t("accounts.edit")}
         </Button>
       ),
     },
   ];
 }
 
-export function AccountsScreen(props: { self: Account }) {
+export function AccountsScreen(props: { self: Account; businessLanguage: Language }) {
   const [accounts, setAccounts] = useState<AccountItem[] | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [shown, setShown] = useState<Shown | undefined>(undefined);
@@ -100,11 +116,11 @@ export function AccountsScreen(props: { self: Account }) {
     <section aria-labelledby="accounts-title">
       <div className="page-head">
         <div>
-          <h1 id="accounts-title">Mitarbeitende</h1>
-          <p className="muted">Konten, Zugang zur Verwaltung und Arbeitstag-Einstellungen</p>
+          <h1 id="accounts-title">{t("accounts.title")}</h1>
+          <p className="muted">{t("accounts.lead")}</p>
         </div>
         <Button kind="primary" onClick={() => setShown({ kind: "add" })}>
-          Konto hinzufügen
+          {t("accounts.add")}
         </Button>
       </div>
       <ErrorText text={error} />
@@ -113,20 +129,21 @@ export function AccountsScreen(props: { self: Account }) {
       ) : (
         <div className="card flush">
           <DataTable
-            caption="Konten"
+            caption={t("accounts.caption")}
             columns={columns}
             rows={accounts}
             rowKey={(a) => a.id}
             initialSort={{ key: "name", dir: 1 }}
-            empty="Noch keine Konten."
+            empty={t("accounts.empty")}
           />
         </div>
       )}
       {shown?.kind === "add" && (
         <AddDialog
+          businessLanguage={props.businessLanguage}
           onClose={() => setShown(undefined)}
           onAdded={(email, password) => {
-            setShown({ kind: "password", title: "Konto angelegt", email, password });
+            setShown({ kind: "password", title: t("accounts.added"), email, password });
             void load();
           }}
         />
@@ -135,13 +152,14 @@ export function AccountsScreen(props: { self: Account }) {
         <EditDialog
           account={shown.account}
           accounts={accounts ?? []}
+          businessLanguage={props.businessLanguage}
           self={props.self}
           onClose={() => setShown(undefined)}
           onChanged={() => void load()}
           onPassword={(password) =>
             setShown({
               kind: "password",
-              title: "Passwort zurückgesetzt",
+              title: t("accounts.passwordReset"),
               email: shown.account.email,
               password,
             })
@@ -164,29 +182,32 @@ function PasswordDialog(props: { title: string; email: string; password: string;
   return (
     <Dialog title={props.title} onClose={props.onClose}>
       <p>
-        Einmal-Passwort für <strong>{props.email}</strong>:
+        {t("password.for")} <strong>{props.email}</strong>
+        {t("password.forEnd")}
       </p>
       <p className="one-time" data-testid="one-time-password">
         {props.password}
       </p>
-      <p className="muted">
-        Das Passwort wird nur jetzt angezeigt. Geben Sie es der Person weiter; sie meldet sich damit in der
-        App an.
-      </p>
+      <p className="muted">{t("password.hint")}</p>
       <div className="dialog-actions">
         <Button kind="primary" onClick={props.onClose}>
-          Fertig
+          {t("password.done")}
         </Button>
       </div>
     </Dialog>
   );
 }
 
-function AddDialog(props: { onClose: () => void; onAdded: (email: string, password: string) => void }) {
+function AddDialog(props: {
+  businessLanguage: Language;
+  onClose: () => void;
+  onAdded: (email: string, password: string) => void;
+}) {
   const [email, setEmail] = useState("");
   const [name, setName] = useState("");
-  const [role, setRole] = useState("Mitarbeiter");
+  const [role, setRole] = useState(() => t("add.defaultRole"));
   const [access, setAccess] = useState<Access>("employee");
+  const [language, setLanguage] = useState<LanguageChoice>("");
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const submit = async (e: FormEvent) => {
@@ -199,6 +220,7 @@ function AddDialog(props: { onClose: () => void; onAdded: (email: string, passwo
         name: name.trim(),
         role: role.trim(),
         access,
+        language: ownLanguageOf(language),
       });
       props.onAdded(answer.account.email, answer.password);
     } catch (err) {
@@ -207,19 +229,30 @@ function AddDialog(props: { onClose: () => void; onAdded: (email: string, passwo
     }
   };
   return (
-    <Dialog title="Konto hinzufügen" onClose={props.onClose}>
+    <Dialog title={t("accounts.add")} onClose={props.onClose}>
       <form onSubmit={(e) => void submit(e)} className="form">
-        <TextField label="E-Mail" type="email" value={email} onChange={setEmail} required autoFocus />
-        <TextField label="Name" value={name} onChange={setName} required />
+        <TextField label={t("add.email")} type="email" value={email} onChange={setEmail} required autoFocus />
+        <TextField label={t("accounts.name")} value={name} onChange={setName} required />
         <div className="form-row">
-          <TextField label="Funktion (auf dem Rapport)" value={role} onChange={setRole} required />
-          <SelectField label="Zugang" value={access} options={ACCESS_OPTIONS} onChange={setAccess} />
+          <TextField label={t("add.roleOnReport")} value={role} onChange={setRole} required />
+          <SelectField
+            label={t("accounts.access")}
+            value={access}
+            options={accessChoices()}
+            onChange={setAccess}
+          />
+          <SelectField
+            label={t("language.field")}
+            value={language}
+            options={languageChoices(props.businessLanguage)}
+            onChange={setLanguage}
+          />
         </div>
         <ErrorText text={error} />
         <div className="dialog-actions">
-          <Button onClick={props.onClose}>Abbrechen</Button>
+          <Button onClick={props.onClose}>{t("add.cancel")}</Button>
           <Button type="submit" kind="primary" disabled={busy}>
-            Konto anlegen
+            {t("add.create")}
           </Button>
         </div>
       </form>
@@ -251,6 +284,7 @@ function useAccountDetails(id: number, onError: (text: string) => void) {
 function EditDialog(props: {
   account: AccountItem;
   accounts: readonly AccountItem[];
+  businessLanguage: Language;
   self: Account;
   onClose: () => void;
   onChanged: () => void;
@@ -261,6 +295,7 @@ function EditDialog(props: {
   const [name, setName] = useState(a.name);
   const [role, setRole] = useState(a.role);
   const [access, setAccess] = useState<Access>(a.access);
+  const [language, setLanguage] = useState<LanguageChoice>(a.ownLanguage ?? "");
   const [disabled, setDisabled] = useState(a.disabled);
   const [error, setError] = useState<string | undefined>(undefined);
   const [saved, setSaved] = useState<string | undefined>(undefined);
@@ -286,11 +321,16 @@ function EditDialog(props: {
       return;
     }
     void run(async () => {
-      await api("PUT", `/konten/${a.id}`, { name: name.trim(), role: role.trim(), access });
+      await api("PUT", `/konten/${a.id}`, {
+        name: name.trim(),
+        role: role.trim(),
+        access,
+        language: ownLanguageOf(language),
+      });
       if (workday !== undefined) await api("PUT", `/konten/${a.id}/arbeitstag`, workday);
       if (access === "manager" && assigned !== undefined)
         await api("PUT", `/konten/${a.id}/zuordnung`, { employeeIds: assigned });
-      return "Gespeichert.";
+      return t("edit.saved");
     });
   };
   const toggle = () =>
@@ -311,16 +351,28 @@ function EditDialog(props: {
   };
 
   return (
-    <Dialog title={`${a.name} bearbeiten`} onClose={props.onClose} wide>
+    <Dialog title={t("edit.title", { name: a.name })} onClose={props.onClose} wide>
       <form onSubmit={save} className="form">
         <p className="muted">{a.email}</p>
         <div className="form-row">
-          <TextField label="Name" value={name} onChange={setName} required />
-          <TextField label="Funktion (auf dem Rapport)" value={role} onChange={setRole} required />
-          <SelectField label="Zugang" value={access} options={accessOptions(own)} onChange={setAccess} />
+          <TextField label={t("accounts.name")} value={name} onChange={setName} required />
+          <TextField label={t("add.roleOnReport")} value={role} onChange={setRole} required />
+          <SelectField
+            label={t("accounts.access")}
+            value={access}
+            options={accessOptions(own)}
+            onChange={setAccess}
+          />
+          <SelectField
+            label={t("language.field")}
+            value={language}
+            options={languageChoices(props.businessLanguage)}
+            onChange={setLanguage}
+            testId="account-language"
+          />
         </div>
-        <h3>Arbeitstag</h3>
-        <p className="muted small">Die Vorgaben, die die App bei der nächsten Anmeldung übernimmt.</p>
+        <h3>{t("edit.workday")}</h3>
+        <p className="muted small">{t("edit.workdayLead")}</p>
         {workday === undefined ? <Loading /> : <WorkdayFields workday={workday} set={setDay} />}
         {access === "manager" && assigned !== undefined && (
           <AssignedSwitches
@@ -329,10 +381,7 @@ function EditDialog(props: {
             onToggle={toggleAssigned}
           />
         )}
-        <p className="muted small">
-          Konten werden nicht gelöscht, sondern gesperrt: Die Aufzeichnungen bleiben mindestens fünf Jahre
-          nach ihrem Monat erhalten.
-        </p>
+        <p className="muted small">{t("edit.keep")}</p>
         <ErrorText text={error} />
         {saved !== undefined && (
           <p className="notice" role="status">
@@ -365,18 +414,18 @@ function EditActions(props: {
       <div className="left-actions">
         {!props.own && (
           <Button kind="danger" onClick={props.onToggle}>
-            {props.disabled ? "Entsperren" : "Sperren"}
+            {props.disabled ? t("edit.unlock") : t("edit.lock")}
           </Button>
         )}
-        <Button onClick={props.onReset}>Passwort zurücksetzen</Button>
+        <Button onClick={props.onReset}>{t("edit.resetPassword")}</Button>
         <a className="btn btn-ghost" href={`${API_BASE}/konten/${props.accountId}/daten.zip`} download>
-          Daten exportieren
+          {t("edit.export")}
         </a>
       </div>
       <div className="left-actions">
-        <Button onClick={props.onClose}>Schliessen</Button>
+        <Button onClick={props.onClose}>{t("edit.close")}</Button>
         <Button type="submit" kind="primary">
-          Speichern
+          {t("edit.save")}
         </Button>
       </div>
     </div>
@@ -392,7 +441,7 @@ function WorkdayFields(props: {
     <>
       <div className="form-row">
         <TextField
-          label="Standard Startzeit"
+          label={t("workday.start")}
           type="text"
           placeholder="07:30"
           inputMode="numeric"
@@ -401,7 +450,7 @@ function WorkdayFields(props: {
           required
         />
         <TextField
-          label="Standard Endzeit"
+          label={t("workday.end")}
           type="text"
           placeholder="07:30"
           inputMode="numeric"
@@ -410,7 +459,7 @@ function WorkdayFields(props: {
           required
         />
         <TextField
-          label="Standard Pause in Minuten"
+          label={t("workday.pause")}
           type="number"
           min={0}
           max={1440}
@@ -418,23 +467,20 @@ function WorkdayFields(props: {
           onChange={(v) => set("default_pause", pauseMinutes(v))}
         />
       </div>
-      <p className="muted small">
-        Die Sollzeit kommt aus der Anstellung (Monat der Person). Die Schalter gelten in der App als vom
-        Betrieb festgelegt.
-      </p>
+      <p className="muted small">{t("workday.hint")}</p>
       <div className="switches">
         <Switch
-          label="Tätigkeit beim Stoppen verpflichtend"
+          label={t("workday.activity")}
           checked={workday.require_activity === 1}
           onChange={(c) => set("require_activity", c ? 1 : 0)}
         />
         <Switch
-          label="Manuelle Zeiten erlauben"
+          label={t("workday.manual")}
           checked={workday.allow_manual_entries === 1}
           onChange={(c) => set("allow_manual_entries", c ? 1 : 0)}
         />
         <Switch
-          label="Bearbeiten erlauben"
+          label={t("workday.editing")}
           checked={workday.allow_editing === 1}
           onChange={(c) => set("allow_editing", c ? 1 : 0)}
         />
@@ -450,8 +496,8 @@ function AssignedSwitches(props: {
 }) {
   return (
     <>
-      <h3>Zuständig für</h3>
-      <p className="muted small">Sieht und gibt nur diese Mitarbeitenden frei; ohne Auswahl alle.</p>
+      <h3>{t("assigned.title")}</h3>
+      <p className="muted small">{t("assigned.hint")}</p>
       <div className="switches">
         {props.others.map((o) => (
           <Switch

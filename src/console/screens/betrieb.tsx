@@ -2,7 +2,12 @@ import { useEffect, useState, type FormEvent } from "react";
 import { api } from "../api.ts";
 import { betriebSections } from "../betrieb_sections.tsx";
 import type { Business } from "../types.ts";
-import { Button, ErrorText, Loading, TextField } from "../ui.tsx";
+import { Button, ErrorText, Loading, SelectField, TextField } from "../ui.tsx";
+import { consoleTexts } from "../../i18n/console.ts";
+import { LANGUAGE_NAMES, LANGUAGES, type Language } from "../../i18n/core.ts";
+import { businessLanguageOf } from "./accounts_logic.ts";
+
+const t = consoleTexts.t;
 
 export function BetriebScreen(props: { onSaved: (business: Business) => void }) {
   const [values, setValues] = useState<Business | undefined>(undefined);
@@ -29,7 +34,7 @@ export function BetriebScreen(props: { onSaved: (business: Business) => void }) 
       const next = await api<Business>("PUT", "/betrieb", changed);
       setValues(next);
       setChanged({});
-      setSaved("Gespeichert.");
+      setSaved(t("edit.saved"));
       props.onSaved(next);
     } catch (err) {
       setError(err instanceof Error ? err.message : String(err));
@@ -40,8 +45,8 @@ export function BetriebScreen(props: { onSaved: (business: Business) => void }) 
     <section aria-labelledby="betrieb-title">
       <div className="page-head">
         <div>
-          <h1 id="betrieb-title">Betrieb</h1>
-          <p className="muted">Angaben zum Betrieb, die für alle Mitarbeitenden gelten</p>
+          <h1 id="betrieb-title">{t("business.title")}</h1>
+          <p className="muted">{t("business.lead")}</p>
         </div>
       </div>
       {values === undefined ? (
@@ -53,10 +58,18 @@ export function BetriebScreen(props: { onSaved: (business: Business) => void }) 
       ) : (
         <form className="form" onSubmit={(e) => void save(e)}>
           <div className="card">
-            <h2>Allgemein</h2>
+            <h2>{t("business.general")}</h2>
             <div className="form-narrow">
-              <TextField label="Name des Betriebs" value={values.name} onChange={(v) => change("name", v)} />
-              <p className="muted small">Erscheint im Kopf der Verwaltung.</p>
+              <TextField label={t("business.name")} value={values.name} onChange={(v) => change("name", v)} />
+              <p className="muted small">{t("business.nameHint")}</p>
+              <SelectField<Language>
+                label={t("business.language")}
+                value={businessLanguageOf(values)}
+                options={LANGUAGES.map((l) => [l, LANGUAGE_NAMES[l]] as const)}
+                onChange={(v) => change("language", v)}
+                testId="business-language"
+              />
+              <p className="muted small">{t("business.languageHint")}</p>
             </div>
           </div>
           {betriebSections.map((s) => (
@@ -73,7 +86,7 @@ export function BetriebScreen(props: { onSaved: (business: Business) => void }) 
               </span>
             )}
             <Button type="submit" kind="primary" disabled={Object.keys(changed).length === 0}>
-              Speichern
+              {t("edit.save")}
             </Button>
           </div>
         </form>

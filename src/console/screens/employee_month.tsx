@@ -7,6 +7,7 @@ import {
   formatHours,
   formatMoment,
   monthTitle,
+  weekdayShort,
 } from "../format.ts";
 import { go } from "../routes.ts";
 import type { ApprovedFigures, EmployeeMonth, HistoryItem, MonthDay } from "../types.ts";
@@ -19,7 +20,7 @@ import {
   dayClass,
   describe,
   emptyDayText,
-  FIGURE_ROWS,
+  figureRows,
   historyEntries,
   rulesOf,
   sessionsCountText,
@@ -28,6 +29,9 @@ import {
   warningsQuestion,
   type Approved,
 } from "./employee_month_logic.ts";
+import { consoleMonthTexts } from "../../i18n/console_month.ts";
+
+const t = consoleMonthTexts.t;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -66,7 +70,7 @@ function useEmployeeMonth(id: number, month: string) {
           revision: seen.revision,
         }),
       );
-      setNotice("Monat freigegeben.");
+      setNotice(t("approved.notice"));
     } catch (e) {
       // Approved is only what was seen: show the month as it is now (the reload clears the message, so
       // it comes first).
@@ -85,7 +89,7 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
 
   const back = (
     <a className="back" href={`#/monat/${props.month}`}>
-      ‹ Monatsübersicht
+      {t("back")}
     </a>
   );
   if (data === undefined) {
@@ -116,7 +120,7 @@ export function EmployeeMonthScreen(props: { id: number; month: string }) {
           {notice}
         </p>
       )}
-      {data.duty === "refused" && <p className="muted">Den eigenen Monat gibt eine andere Person frei.</p>}
+      {data.duty === "refused" && <p className="muted">{t("ownMonth")}</p>}
       <ErrorText text={error} />
       {asking && (
         <ApproveDialog warnings={warnings} onCancel={() => setAsking(false)} onApprove={approveSeen} />
@@ -153,7 +157,7 @@ function MonthHead(props: { data: EmployeeMonth; id: number; month: string }) {
         <h1 id="employee-title">{employee.name}</h1>
         <p className="muted">
           {employee.role} · {monthTitle(props.data.month)}
-          {employee.disabled ? " · gesperrt" : ""}
+          {employee.disabled ? t("head.disabled") : ""}
         </p>
       </div>
       <MonthSwitcher
@@ -171,41 +175,41 @@ function MonthSummary(props: { data: EmployeeMonth; busy: boolean; onApprove: ()
   return (
     <div className="summary">
       <div className="card stat">
-        <span className="stat-label">Arbeitszeit</span>
+        <span className="stat-label">{t("stat.work")}</span>
         <span className="stat-value" data-testid="month-work">
           {formatHours(totals.workSeconds)}
         </span>
       </div>
       <div className="card stat">
-        <span className="stat-label">Pause</span>
+        <span className="stat-label">{t("stat.pause")}</span>
         <span className="stat-value" data-testid="month-pause">
           {formatHours(totals.pauseSeconds)}
         </span>
       </div>
       <div className="card stat">
-        <span className="stat-label">Sitzungen</span>
+        <span className="stat-label">{t("stat.sessions")}</span>
         <span className="stat-value" data-testid="month-sessions">
           {totals.sessions}
           {totals.openSessions > 0 && (
-            <span className="open-count stat-open">{totals.openSessions} offen</span>
+            <span className="open-count stat-open">{t("stat.open", { count: totals.openSessions })}</span>
           )}
         </span>
       </div>
       <div className="card approval">
-        <span className="stat-label">Status</span>
+        <span className="stat-label">{t("stat.state")}</span>
         <StateBadge state={approval.state}>
           <span data-testid="approval-state">{approvalText(approval)}</span>
         </StateBadge>
         {data.confirmation !== null && (
           <span className="muted small" data-testid="confirmation">
-            vom Mitarbeitenden bestätigt am {formatMoment(data.confirmation.at).slice(0, 10)}
-            {data.confirmation.changed ? " · danach geändert" : ""}
+            {t("confirmed", { date: formatMoment(data.confirmation.at).slice(0, 10) })}
+            {data.confirmation.changed ? t("confirmedChanged") : ""}
           </span>
         )}
         <div className="approval-actions">
           {data.duty !== "refused" && (
             <Button kind="primary" onClick={props.onApprove} disabled={props.busy}>
-              {approval.state === "offen" ? "Monat freigeben" : "Erneut freigeben"}
+              {approval.state === "offen" ? t("approve") : t("approveAgain")}
             </Button>
           )}
           <a
@@ -214,10 +218,10 @@ function MonthSummary(props: { data: EmployeeMonth; busy: boolean; onApprove: ()
             target="_blank"
             rel="noopener"
           >
-            Monatsrapport ansehen
+            {t("report.view")}
           </a>
           <a className="btn btn-ghost" href={reportUrl(employee.id, data.month, true)} download>
-            Herunterladen
+            {t("report.download")}
           </a>
         </div>
       </div>
@@ -228,13 +232,13 @@ function MonthSummary(props: { data: EmployeeMonth; busy: boolean; onApprove: ()
 function ApproveDialog(props: { warnings: number; onCancel: () => void; onApprove: () => void }) {
   return (
     <Dialog title={warningsQuestion(props.warnings)} onClose={props.onCancel}>
-      <p>Die Warnungen bleiben offen und werden mit der Freigabe festgehalten.</p>
+      <p>{t("ask.text")}</p>
       <div className="dialog-actions">
         <Button kind="secondary" onClick={props.onCancel}>
-          Abbrechen
+          {t("ask.cancel")}
         </Button>
         <Button kind="primary" onClick={props.onApprove}>
-          Freigeben
+          {t("ask.approve")}
         </Button>
       </div>
     </Dialog>
@@ -245,12 +249,12 @@ function ChangedSinceApproval(props: { data: EmployeeMonth }) {
   const { approval } = props.data;
   const sinceApproval = props.data.history.filter((h) => h.afterApproval);
   return (
-    <div className="card changed" role="region" aria-label="Nach Freigabe geändert">
-      <h2>Nach Freigabe geändert</h2>
+    <div className="card changed" role="region" aria-label={t("changed.title")}>
+      <h2>{t("changed.title")}</h2>
       <p className="muted">
-        {changesCountText(sinceApproval.length)} seit der Freigabe
-        {approval.approvedAt === null ? "" : ` am ${formatMoment(approval.approvedAt)}`}
-        {approval.approvedBy === null ? "" : ` von ${approval.approvedBy}`}.
+        {t("changed.since", { changes: changesCountText(sinceApproval.length) })}
+        {approval.approvedAt === null ? "" : t("changed.on", { moment: formatMoment(approval.approvedAt) })}
+        {approval.approvedBy === null ? "" : t("changed.by", { name: approval.approvedBy })}.
       </p>
       <HistoryList items={sinceApproval} />
     </div>
@@ -269,21 +273,21 @@ function DaysTable(props: {
   return (
     <div className="card flush">
       <div className="table-wrap">
-        <table className="data days" aria-label={`Tage im ${monthTitle(data.month)}`}>
+        <table className="data days" aria-label={t("days.label", { month: monthTitle(data.month) })}>
           <thead>
             <tr>
-              <th scope="col">Tag</th>
-              <th scope="col">Beginn</th>
-              <th scope="col">Ende</th>
+              <th scope="col">{t("days.day")}</th>
+              <th scope="col">{t("days.start")}</th>
+              <th scope="col">{t("days.end")}</th>
               <th scope="col" className="num">
-                Arbeit
+                {t("days.work")}
               </th>
               <th scope="col" className="num">
-                Pause
+                {t("days.pause")}
               </th>
-              <th scope="col">Tätigkeit · Notiz</th>
+              <th scope="col">{t("days.activity")}</th>
               <th scope="col" className="num">
-                Total Tag
+                {t("days.total")}
               </th>
             </tr>
           </thead>
@@ -301,7 +305,7 @@ function DaysTable(props: {
           </tbody>
           <tfoot>
             <tr>
-              <td colSpan={3}>Total {monthTitle(data.month)}</td>
+              <td colSpan={3}>{t("days.monthTotal", { month: monthTitle(data.month) })}</td>
               <td className="num">{formatHours(totals.workSeconds)}</td>
               <td className="num">{formatHours(totals.pauseSeconds)}</td>
               <td>{sessionsCountText(totals.sessions)}</td>
@@ -320,12 +324,12 @@ function HistoryCard(props: { data: EmployeeMonth }) {
   return (
     <div className="card">
       <div className="card-head">
-        <h2>Änderungsverlauf</h2>
+        <h2>{t("history.title")}</h2>
         <div className="approval-actions">
           {[
-            ["CSV", `${data.month}.csv`],
-            ["Excel", `${data.month}.xlsx`],
-            ["Jahr als Excel", `${data.month.slice(0, 4)}.xlsx`],
+            [t("history.csv"), `${data.month}.csv`],
+            [t("history.excel"), `${data.month}.xlsx`],
+            [t("history.yearExcel"), `${data.month.slice(0, 4)}.xlsx`],
           ].map(([label, file]) => (
             <a
               key={file}
@@ -341,12 +345,12 @@ function HistoryCard(props: { data: EmployeeMonth }) {
             href={`${API_BASE}/freigaben/${data.month.slice(0, 4)}.zip?mitarbeiter=${employee.id}`}
             download
           >
-            Freigaben des Jahres (ZIP)
+            {t("history.approvalsZip")}
           </a>
         </div>
       </div>
       {data.history.length === 0 && data.approvals.length === 0 ? (
-        <p className="muted">Keine Änderungen in diesem Monat aufgezeichnet.</p>
+        <p className="muted">{t("history.none")}</p>
       ) : (
         <HistoryList items={data.history} approvals={data.approvals} />
       )}
@@ -364,23 +368,25 @@ function ApprovedBeside(props: {
   sha256: string | null;
 }) {
   return (
-    <div className="card approved-beside" role="region" aria-label="Freigegeben und heute">
-      <h2>Freigegeben und heute</h2>
+    <div className="card approved-beside" role="region" aria-label={t("beside.title")}>
+      <h2>{t("beside.title")}</h2>
       <table className="data figures" data-testid="approved-beside">
         <thead>
           <tr>
-            <th scope="col">Kennzahl</th>
+            <th scope="col">{t("beside.figure")}</th>
             <th scope="col" className="num">
-              Freigegeben
-              {props.approvedAt === null ? "" : ` am ${formatMoment(props.approvedAt).slice(0, 10)}`}
+              {t("beside.approved")}
+              {props.approvedAt === null
+                ? ""
+                : t("changed.on", { moment: formatMoment(props.approvedAt).slice(0, 10) })}
             </th>
             <th scope="col" className="num">
-              Heute
+              {t("beside.today")}
             </th>
           </tr>
         </thead>
         <tbody>
-          {FIGURE_ROWS.map(([label, text]) => {
+          {figureRows().map(([label, text]) => {
             const then = text(props.approved);
             const now = text(props.today);
             return (
@@ -395,7 +401,7 @@ function ApprovedBeside(props: {
       </table>
       <p className="muted small">
         <a href={approvalReportUrl(props.employeeId, props.approvalId)} target="_blank" rel="noopener">
-          Freigegebener Monatsrapport
+          {t("beside.report")}
         </a>
         {props.sha256 !== null && (
           <>
@@ -412,7 +418,7 @@ function DayRows(props: { day: MonthDay }) {
   const { day } = props;
   const label = (
     <span className="day-label">
-      <span className="day-weekday">{day.weekday}</span> {formatDay(day.date)}
+      <span className="day-weekday">{weekdayShort(day.date, day.weekday)}</span> {formatDay(day.date)}
     </span>
   );
   if (day.sessions.length === 0) {
@@ -446,7 +452,7 @@ function DayRows(props: { day: MonthDay }) {
           <td>{formatClockText(s.start)}</td>
           <td>
             {s.end === null ? "–" : formatClockText(s.end)}
-            {s.open && <span className="open-tag">läuft</span>}
+            {s.open && <span className="open-tag">{t("days.running")}</span>}
           </td>
           <td className="num strong">{formatHours(s.workSeconds)}</td>
           <td className="num">{formatHours(s.pauseSeconds)}</td>
@@ -485,11 +491,11 @@ function ApprovedItem(props: { approved: Approved }) {
     <li className="history-item history-approve">
       <div className="history-meta">
         <span className="history-when">{formatMoment(approved.at)}</span>
-        <span className="muted">{approved.by ?? "unbekannt"}</span>
+        <span className="muted">{approved.by ?? t("history.unknown")}</span>
       </div>
       <div className="history-body">
         <span className="history-title">
-          {approved.selfApproved ? "Monat selbst freigegeben" : "Monat freigegeben"}
+          {approved.selfApproved ? t("history.selfApproved") : t("history.approved")}
         </span>
       </div>
     </li>
@@ -503,8 +509,10 @@ function ChangeItem(props: { item: HistoryItem }) {
     <li className={`history-item history-${item.kind}`}>
       <div className="history-meta">
         <span className="history-when">{formatMoment(item.at)}</span>
-        <span className="muted">{item.actor ?? "unbekannt"}</span>
-        {item.afterApproval && <span className="badge badge-geaendert small">nach Freigabe</span>}
+        <span className="muted">{item.actor ?? t("history.unknown")}</span>
+        {item.afterApproval && (
+          <span className="badge badge-geaendert small">{t("history.afterApproval")}</span>
+        )}
       </div>
       <div className="history-body">
         <span className="history-title">{d.title}</span>

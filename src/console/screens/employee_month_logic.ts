@@ -5,14 +5,17 @@ import { recordsLabel } from "../../i18n/records.ts";
 import { SETTINGS_RECORD } from "../../models/app_settings.ts";
 import { wireNames, type AnyMember, type WireName } from "../../models/wire.ts";
 import { SESSION_RECORD } from "../../models/work_session.ts";
+import { consoleMonthTexts } from "../../i18n/console_month.ts";
+
+const t = consoleMonthTexts.t;
 
 // What the employee's month screen computes and writes, apart from how it is laid out.
 
 /** What an empty day's row says, as the app's monthly report prints it. */
 export function emptyDayText(day: MonthDay): string {
   if (day.holiday !== null) return day.holiday;
-  if (day.weekend) return "Wochenende";
-  return "Kein Eintrag";
+  if (day.weekend) return t("day.weekend");
+  return t("day.empty");
 }
 
 export function dayClass(day: MonthDay): string {
@@ -22,22 +25,25 @@ export function dayClass(day: MonthDay): string {
 }
 
 export function warningsQuestion(n: number): string {
-  return `Monat mit ${n} ${n === 1 ? "Warnung" : "Warnungen"} freigeben?`;
+  return t("approve.warnings", { count: n });
 }
 
 export const hoursOrDash = (seconds: number | null) => (seconds === null ? "–" : formatHours(seconds));
 export const signedHours = (seconds: number | null) =>
   seconds === null ? "–" : `${seconds < 0 ? "-" : "+"}${formatHours(Math.abs(seconds))}`;
 
-export const FIGURE_ROWS: Array<[string, (f: ApprovedFigures) => string]> = [
-  ["Soll", (f) => hoursOrDash(f.targetSeconds)],
-  ["Ist", (f) => formatHours(f.workedSeconds)],
-  ["Differenz", (f) => signedHours(f.differenceSeconds)],
-  ["Saldo", (f) => signedHours(f.balanceSeconds)],
-  ["Absenzen", (f) => String(f.absences)],
-  ["Warnungen", (f) => String(f.warnings)],
-  ["Sitzungen", (f) => String(f.sessions)],
-];
+/** The figures an approval keeps, with their labels in the language shown. */
+export function figureRows(): Array<[string, (f: ApprovedFigures) => string]> {
+  return [
+    [t("figure.target"), (f) => hoursOrDash(f.targetSeconds)],
+    [t("figure.worked"), (f) => formatHours(f.workedSeconds)],
+    [t("figure.difference"), (f) => signedHours(f.differenceSeconds)],
+    [t("figure.balance"), (f) => signedHours(f.balanceSeconds)],
+    [t("figure.absences"), (f) => String(f.absences)],
+    [t("figure.warnings"), (f) => String(f.warnings)],
+    [t("figure.sessions"), (f) => String(f.sessions)],
+  ];
+}
 
 /** The month's rules answer, which the server adds only when the rules are on. */
 export function rulesOf(data: EmployeeMonth): RuleMonth | undefined {
@@ -61,8 +67,8 @@ export function todayFigures(data: EmployeeMonth, rules: RuleMonth | undefined):
   };
 }
 
-export const changesCountText = (n: number) => (n === 1 ? "1 Änderung" : `${n} Änderungen`);
-export const sessionsCountText = (n: number) => (n === 1 ? "1 Sitzung" : `${n} Sitzungen`);
+export const changesCountText = (n: number) => t("count.changes", { count: n });
+export const sessionsCountText = (n: number) => t("count.sessions", { count: n });
 
 /** A session member's value in the history, by its declared kind. */
 function fieldText(field: WireName<typeof SESSION_RECORD>, value: unknown): string {
@@ -70,13 +76,13 @@ function fieldText(field: WireName<typeof SESSION_RECORD>, value: unknown): stri
   switch ((SESSION_RECORD[field] as AnyMember).kind) {
     case "dateTime":
     case "optionalDateTime": {
-      const t = String(value);
-      return `${formatDay(t)} ${formatClockText(t)}`;
+      const time = String(value);
+      return `${formatDay(time)} ${formatClockText(time)}`;
     }
     case "seconds":
       return formatHours(Number(value));
     case "flag":
-      return value === 1 ? "ja" : "nein";
+      return value === 1 ? t("yes") : t("no");
     default:
       return String(value);
   }
@@ -85,7 +91,7 @@ function fieldText(field: WireName<typeof SESSION_RECORD>, value: unknown): stri
 function sessionSummary(v: Record<string, unknown>): string {
   const start = String(v["start_time"] ?? "");
   const end = v["end_time"];
-  const span = `${formatDay(start)} ${formatClockText(start)}–${typeof end === "string" ? formatClockText(end) : "offen"}`;
+  const span = `${formatDay(start)} ${formatClockText(start)}–${typeof end === "string" ? formatClockText(end) : t("open")}`;
   const activity = String(v["activity"] ?? "").trim();
   return `${span}, ${formatHours(Number(v["total_work_seconds"] ?? 0))}${activity === "" ? "" : `, ${activity}`}`;
 }
@@ -94,49 +100,60 @@ function employmentSummary(v: Record<string, unknown>): string {
   const pattern = String(v["pattern"] ?? "")
     .split(",")
     .map(Number);
-  const days = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"]
+  const days = t("weekday.short")
+    .split(",")
     .map((d, i) => ((pattern[i] ?? 0) > 0 ? `${d} ${formatHours((pattern[i] ?? 0) * 60)}` : ""))
     .filter((d) => d !== "");
   const from = formatDay(String(v["valid_from"] ?? ""));
-  if (v["hourly"] === 1) return `ab ${from}: Stundenlohn`;
-  return `ab ${from}: ${formatHours(Number(v["weekly_minutes"] ?? 0) * 60)} pro Woche, Pensum ${String(v["percent"] ?? "")} %, ${days.join(", ")}`;
+  if (v["hourly"] === 1) return t("terms.hourly", { from });
+  return t("terms.weekly", {
+    from,
+    hours: formatHours(Number(v["weekly_minutes"] ?? 0) * 60),
+    percent: String(v["percent"] ?? ""),
+    days: days.join(", "),
+  });
 }
 
-const VALUE_LABELS: Record<string, string> = {
-  kind: "Art",
-  half: "Halber Tag",
-  name: "Name",
-  percent: "Pensum %",
-  openingDate: "Anfangssaldo per",
-  openingSeconds: "Anfangssaldo",
-  canton: "Kanton",
-  weeklyMaxHours: "Höchstarbeitszeit pro Woche",
-  workingDays: "Arbeitstage",
-  // The workday settings' members, as their declaration labels them.
-  ...Object.fromEntries(wireNames(SETTINGS_RECORD).map((f) => [f, recordsLabel(SETTINGS_RECORD[f].label)])),
-};
-const WEEKDAYS = ["", "Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"];
-const WORDS: Record<string, string> = {
-  add: "freier Tag",
-  remove: "kein Feiertag",
-  "": "nur feste Feiertage",
-};
+const VALUE_KEYS = {
+  kind: "value.kind",
+  half: "value.half",
+  name: "value.name",
+  percent: "value.percent",
+  openingDate: "value.openingDate",
+  openingSeconds: "value.openingSeconds",
+  canton: "value.canton",
+  weeklyMaxHours: "value.weeklyMaxHours",
+  workingDays: "value.workingDays",
+} as const;
+
+/** The labels of the values a change lists, read in the language shown. */
+function valueLabels(): Record<string, string> {
+  return {
+    ...Object.fromEntries(Object.entries(VALUE_KEYS).map(([k, key]) => [k, t(key)])),
+    // The workday settings' members, as their declaration labels them.
+    ...Object.fromEntries(wireNames(SETTINGS_RECORD).map((f) => [f, recordsLabel(SETTINGS_RECORD[f].label)])),
+  };
+}
+const WORDS = { add: "word.add", remove: "word.remove", "": "word.none" } as const;
 
 function valueText(key: string, value: unknown): string {
   if (value === null || value === undefined) return "–";
   if (key === "openingSeconds") return signedHours(Number(value));
   if (key === "openingDate") return formatDay(String(value));
-  if (key === "workingDays" && Array.isArray(value))
-    return value.map((d) => WEEKDAYS[Number(d)] ?? "").join(", ");
-  if (typeof value === "boolean") return value ? "ja" : "nein";
-  if (/^(require|allow)_/.test(key)) return Number(value) === 1 ? "ja" : "nein";
-  if (typeof value === "string" && value in WORDS) return WORDS[value] ?? value;
+  if (key === "workingDays" && Array.isArray(value)) {
+    const weekdays = t("weekday.short").split(",");
+    return value.map((d) => weekdays[Number(d) - 1] ?? "").join(", ");
+  }
+  if (typeof value === "boolean") return value ? t("yes") : t("no");
+  if (/^(require|allow)_/.test(key)) return Number(value) === 1 ? t("yes") : t("no");
+  if (typeof value === "string" && value in WORDS) return t(WORDS[value as keyof typeof WORDS]);
   return String(value);
 }
 
 /** The values that differ between before and after, one line each; a create or delete lists them all. */
 function valueLines(before: Record<string, unknown> | null, after: Record<string, unknown> | null): string[] {
-  const keys = Object.keys(VALUE_LABELS).filter(
+  const labels = valueLabels();
+  const keys = Object.keys(labels).filter(
     (k) => (before ?? {})[k] !== undefined || (after ?? {})[k] !== undefined,
   );
   const lines: string[] = [];
@@ -144,7 +161,7 @@ function valueLines(before: Record<string, unknown> | null, after: Record<string
     const a = before === null ? undefined : before[key];
     const b = after === null ? undefined : after[key];
     if (before !== null && after !== null && JSON.stringify(a) === JSON.stringify(b)) continue;
-    const label = VALUE_LABELS[key] ?? key;
+    const label = labels[key] ?? key;
     if (before === null) lines.push(`${label}: ${valueText(key, b)}`);
     else if (after === null) lines.push(`${label}: ${valueText(key, a)}`);
     else lines.push(`${label}: ${valueText(key, a)} → ${valueText(key, b)}`);
@@ -152,25 +169,26 @@ function valueLines(before: Record<string, unknown> | null, after: Record<string
   return lines;
 }
 
-const RECORD_TITLES: Record<string, string> = {
-  absence: "Absenz",
-  employment: "Anstellung",
-  holiday: "Feiertag (ganzer Betrieb)",
-  rules: "Arbeitszeitregeln (ganzer Betrieb)",
-  settings: "Arbeitstag",
-};
+const RECORD_TITLES = {
+  absence: "record.absence",
+  employment: "record.employment",
+  holiday: "record.holiday",
+  rules: "record.rules",
+  settings: "record.settings",
+} as const;
 
-const KIND_VERB: Record<string, string> = { create: "eingetragen", update: "geändert", delete: "gelöscht" };
+const KIND_VERB = { create: "verb.create", update: "verb.update", delete: "verb.delete" } as const;
+const kindVerb = (kind: string) => (kind in KIND_VERB ? t(KIND_VERB[kind as keyof typeof KIND_VERB]) : kind);
 
 export type HistoryText = { title: string; lines: string[] };
 
 function describeTerms(item: HistoryItem): HistoryText {
   const title =
     item.kind === "create"
-      ? "Anstellung erfasst"
+      ? t("history.termsCreated")
       : item.kind === "delete"
-        ? "Änderung der Anstellung gelöscht"
-        : "Anstellung geändert";
+        ? t("history.termsDeleted")
+        : t("history.termsChanged");
   return {
     title,
     lines: [item.before, item.after]
@@ -181,9 +199,9 @@ function describeTerms(item: HistoryItem): HistoryText {
 
 function describeSession(item: HistoryItem): HistoryText {
   if (item.kind === "create" && item.after !== null)
-    return { title: "Sitzung erfasst", lines: [sessionSummary(item.after)] };
+    return { title: t("history.sessionCreated"), lines: [sessionSummary(item.after)] };
   if (item.kind === "delete" && item.before !== null)
-    return { title: "Sitzung gelöscht", lines: [sessionSummary(item.before)] };
+    return { title: t("history.sessionDeleted"), lines: [sessionSummary(item.before)] };
   const before = item.before ?? {};
   const after = item.after ?? {};
   const lines = wireNames(SESSION_RECORD)
@@ -193,8 +211,8 @@ function describeSession(item: HistoryItem): HistoryText {
         `${recordsLabel(SESSION_RECORD[f].label)}: ${fieldText(f, before[f])} → ${fieldText(f, after[f])}`,
     );
   return {
-    title: "Sitzung geändert",
-    lines: lines.length === 0 ? ["Keine Werte geändert"] : [sessionSummary(after), ...lines],
+    title: t("history.sessionChanged"),
+    lines: lines.length === 0 ? [t("history.noValues")] : [sessionSummary(after), ...lines],
   };
 }
 
@@ -202,14 +220,14 @@ function describeSession(item: HistoryItem): HistoryText {
 export function describe(item: HistoryItem): HistoryText {
   const terms = (item.after ?? item.before ?? {})["valid_from"] !== undefined;
   if (item.record === "employment" && terms) return describeTerms(item);
-  const title = RECORD_TITLES[item.record];
-  if (title !== undefined) {
+  if (item.record in RECORD_TITLES) {
+    const title = t(RECORD_TITLES[item.record as keyof typeof RECORD_TITLES]);
     const when =
       item.recordKey !== null && /^\d{4}-\d{2}-\d{2}$/.test(item.recordKey)
         ? ` ${formatDay(item.recordKey)}`
         : "";
     return {
-      title: `${title}${when} ${KIND_VERB[item.kind] ?? item.kind}`,
+      title: t("history.recordTitle", { record: title, when, verb: kindVerb(item.kind) }),
       lines: valueLines(item.before, item.after),
     };
   }
@@ -217,7 +235,7 @@ export function describe(item: HistoryItem): HistoryText {
     const v = item.after ?? item.before ?? {};
     const at = String(v["created_at"] ?? "");
     return {
-      title: "Zeiteintrag erfasst",
+      title: t("history.entryCreated"),
       lines: [`${String(v["title"] ?? v["type"] ?? "")} · ${formatDay(at)} ${formatClockText(at)}`],
     };
   }

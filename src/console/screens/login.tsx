@@ -3,6 +3,9 @@ import { api } from "../api.ts";
 import type { SessionInfo } from "../types.ts";
 import { Button, ErrorText, TextField } from "../ui.tsx";
 import { useFormSend } from "./form_send.ts";
+import { consoleTexts } from "../../i18n/console.ts";
+
+const t = consoleTexts.t;
 
 export function LoginScreen(props: { notice?: string | undefined; onSignedIn: (info: SessionInfo) => void }) {
   const [email, setEmail] = useState("");
@@ -19,13 +22,13 @@ export function LoginScreen(props: { notice?: string | undefined; onSignedIn: (i
             H
           </span>
           <div>
-            <h1 id="login-title">Anmelden</h1>
-            <p className="muted">Horalis Verwaltung</p>
+            <h1 id="login-title">{t("login.title")}</h1>
+            <p className="muted">{t("title.console")}</p>
           </div>
         </div>
         {props.notice !== undefined && <p className="notice">{props.notice}</p>}
         <TextField
-          label="E-Mail"
+          label={t("login.email")}
           type="email"
           value={email}
           onChange={setEmail}
@@ -34,7 +37,7 @@ export function LoginScreen(props: { notice?: string | undefined; onSignedIn: (i
           autoFocus
         />
         <TextField
-          label="Passwort"
+          label={t("login.password")}
           type="password"
           value={password}
           onChange={setPassword}
@@ -43,7 +46,7 @@ export function LoginScreen(props: { notice?: string | undefined; onSignedIn: (i
         />
         <ErrorText text={error} />
         <Button type="submit" kind="primary" disabled={busy}>
-          {busy ? "Anmelden …" : "Anmelden"}
+          {busy ? t("login.busy") : t("login.title")}
         </Button>
       </form>
     </div>
@@ -54,13 +57,10 @@ export function RefusalScreen(props: { info: SessionInfo; onSignOut: () => void 
   return (
     <div className="center-page">
       <div className="card login" role="alert">
-        <h1>Kein Zugang</h1>
-        <p>
-          Hallo {props.info.user.name}, die Verwaltung ist nur für Vorgesetzte und Administratoren. Ihre
-          Zeiten erfassen Sie in der Horalis-App.
-        </p>
+        <h1>{t("refusal.title")}</h1>
+        <p>{t("refusal.text", { name: props.info.user.name })}</p>
         <Button kind="primary" onClick={props.onSignOut}>
-          Abmelden
+          {t("signOut")}
         </Button>
       </div>
     </div>

@@ -3,6 +3,9 @@ import { api } from "../api.ts";
 import type { SessionInfo } from "../types.ts";
 import { Button, ErrorText, TextField } from "../ui.tsx";
 import { useFormSend } from "./form_send.ts";
+import { consoleTexts } from "../../i18n/console.ts";
+
+const t = consoleTexts.t;
 
 /** After a sign-in with the one-time password of the first start: the own password first. */
 export function OwnPasswordScreen(props: {
@@ -14,19 +17,16 @@ export function OwnPasswordScreen(props: {
   const [again, setAgain] = useState("");
   const { error, busy, onSubmit } = useFormSend(
     async () => props.onDone(await api<SessionInfo>("POST", "/eigenes-passwort", { password })),
-    () => (password !== again ? "Die beiden Passwörter stimmen nicht überein." : undefined),
+    () => (password !== again ? t("ownPassword.mismatch") : undefined),
   );
 
   return (
     <div className="center-page">
       <form className="card login" onSubmit={onSubmit} aria-labelledby="own-password-title">
-        <h1 id="own-password-title">Eigenes Passwort festlegen</h1>
-        <p className="muted">
-          Hallo {props.info.user.name}, das Passwort vom ersten Start gilt nur für diese erste Anmeldung.
-          Legen Sie jetzt Ihr eigenes fest; es gilt dann auch in der App.
-        </p>
+        <h1 id="own-password-title">{t("ownPassword.title")}</h1>
+        <p className="muted">{t("ownPassword.text", { name: props.info.user.name })}</p>
         <TextField
-          label="Neues Passwort"
+          label={t("ownPassword.new")}
           type="password"
           value={password}
           onChange={setPassword}
@@ -35,7 +35,7 @@ export function OwnPasswordScreen(props: {
           autoFocus
         />
         <TextField
-          label="Neues Passwort wiederholen"
+          label={t("ownPassword.again")}
           type="password"
           value={again}
           onChange={setAgain}
@@ -44,10 +44,10 @@ export function OwnPasswordScreen(props: {
         />
         <ErrorText text={error} />
         <Button type="submit" kind="primary" disabled={busy}>
-          {busy ? "Speichern …" : "Passwort festlegen"}
+          {busy ? t("ownPassword.busy") : t("ownPassword.set")}
         </Button>
         <Button kind="ghost" onClick={props.onSignOut}>
-          Abmelden
+          {t("signOut")}
         </Button>
       </form>
     </div>

@@ -8,11 +8,16 @@ import { DataTable, ErrorText, Loading } from "../ui.tsx";
 import { MonthSwitcher } from "./month_switcher.tsx";
 import { TeamExports } from "../rules/team_exports.tsx";
 import { emptyText, filterByName, totalsLabel } from "./team_logic.ts";
+import { consoleTexts } from "../../i18n/console.ts";
+import { useLanguage } from "../../i18n/react.ts";
+
+const t = consoleTexts.t;
 
 export function TeamScreen(props: { month: string }) {
   const [data, setData] = useState<TeamMonth | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [filter, setFilter] = useState("");
+  const language = useLanguage();
 
   useEffect(() => {
     let live = true;
@@ -27,7 +32,9 @@ export function TeamScreen(props: { month: string }) {
     };
   }, [props.month]);
 
-  const rows = useMemo(() => filterByName(data?.rows ?? [], filter), [data, filter]);
+  // The language changes the locale the filter compares in.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const rows = useMemo(() => filterByName(data?.rows ?? [], filter), [data, filter, language]);
 
   const columns = useMemo(
     () =>
@@ -35,22 +42,24 @@ export function TeamScreen(props: { month: string }) {
         ...c,
         ...(c.totalOf !== undefined && data !== undefined ? { total: c.totalOf(data) } : {}),
       })),
-    [data],
+    // The columns' labels are read in the language shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [data, language],
   );
 
   return (
     <section aria-labelledby="team-title">
       <div className="page-head">
         <div>
-          <h1 id="team-title">Monatsübersicht</h1>
-          <p className="muted">{monthTitle(props.month)} · alle Mitarbeitenden</p>
+          <h1 id="team-title">{t("team.title")}</h1>
+          <p className="muted">{t("team.lead", { month: monthTitle(props.month) })}</p>
         </div>
         <div className="page-tools">
           <input
             className="search"
             type="search"
-            placeholder="Name filtern"
-            aria-label="Name filtern"
+            placeholder={t("team.filter")}
+            aria-label={t("team.filter")}
             value={filter}
             onChange={(e) => setFilter(e.target.value)}
           />
@@ -64,13 +73,13 @@ export function TeamScreen(props: { month: string }) {
       ) : (
         <div className="card flush">
           <DataTable
-            caption={`Monatsübersicht ${monthTitle(props.month)}`}
+            caption={t("team.caption", { month: monthTitle(props.month) })}
             columns={columns}
             rows={rows}
             rowKey={(r) => r.id}
             initialSort={{ key: "name", dir: 1 }}
             onRowClick={(r) => go({ screen: "employee", id: r.id, month: props.month })}
-            rowLabel={(r) => `${r.name} öffnen`}
+            rowLabel={(r) => t("team.open", { name: r.name })}
             totalsLabel={totalsLabel(filter)}
             empty={emptyText(filter)}
           />
