@@ -1,5 +1,6 @@
 // npm run bench: every figure beside its floor measured in the same run; prints one table and writes
-// bench/results.json. `npm run bench -- --only=browser,sync,server` runs a part (`pdf`: the report rows).
+// bench/results.json. `npm run bench -- --only=browser,sync,server` runs a part (`pdf`: the report rows;
+// `server-pg`: the server part's PostgreSQL rows).
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
@@ -261,10 +262,18 @@ async function main(): Promise<void> {
       log("server under load …");
       rows.push(...(await serverRows(log)));
     });
+    // The PostgreSQL half of the server part, only when asked for alone (a full run has it in `server`).
+    if (only?.has("server-pg")) {
+      await part("server-pg", async () => void rows.push(...(await serverRows(log, ["PostgreSQL"]))));
+    }
     await part("cluster", async () => void rows.push(...(await clusterRows(log))));
     await part(
       "rules",
       async () => void rows.push(...(await (await import("./rules_figures.ts")).rulesRows(log))),
+    );
+    await part(
+      "exports",
+      async () => void rows.push(...(await (await import("./rules_figures.ts")).exportRows(log))),
     );
   } finally {
     rmSync(work, { recursive: true, force: true });
