@@ -216,6 +216,28 @@ export async function listRevision(db: Db, userId: number): Promise<number> {
 const CREATE_SESSION = `SELECT horalis_create_session($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) AS id`;
 const CREATE_ENTRY = `SELECT horalis_create_entry($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS id`;
 
+// The members the one-statement creates store. A member declared later is not among them: until a
+// migration gives the functions its column, its records take the long way.
+const sameMembers = (declared: readonly string[], stored: readonly string[]) =>
+  declared.length === stored.length && declared.every((name, i) => name === stored[i]);
+export const ONE_STATEMENT_SESSIONS = sameMembers(SESSION_FIELDS, [
+  "start_time",
+  "end_time",
+  "total_work_seconds",
+  "total_pause_seconds",
+  "activity",
+  "note",
+  "is_finished",
+]);
+export const ONE_STATEMENT_ENTRIES = sameMembers(ENTRY_FIELDS, [
+  "session_id",
+  "type",
+  "title",
+  "note",
+  "created_at",
+  "total_seconds",
+]);
+
 /**
  * PostgreSQL: a create and its history row as one statement (migration 0060), when the history is all the
  * change hooks write. Undefined when the key was seen before or the hooks need more: then the caller
@@ -261,7 +283,7 @@ export async function insertSession(
   now: string,
   idempotencyKey?: string,
 ): Promise<number> {
-  if (onPostgres(db)) {
+  if (ONE_STATEMENT_SESSIONS && onPostgres(db)) {
     const id = await createInOneStatement(
       db,
       CREATE_SESSION,
@@ -448,7 +470,7 @@ export async function insertEntry(
   now: string,
   idempotencyKey?: string,
 ): Promise<number> {
-  if (onPostgres(db)) {
+  if (ONE_STATEMENT_ENTRIES && onPostgres(db)) {
     const id = await createInOneStatement(db, CREATE_ENTRY, userId, idempotencyKey, now, "entry", values, [
       values.session_id,
       values.type,
