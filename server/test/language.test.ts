@@ -15,7 +15,7 @@ import { EMAIL, enginesUnderTest, PASSWORD, setupApp, sqliteOnly, type TestApp }
 import { newConsoleExtensions, type ConsoleExtensions } from "../src/console/extensions.ts";
 import { FactsCache } from "../src/console/facts_cache.ts";
 import { employeeMonth, findEmployee } from "../src/console/queries.ts";
-import { MADE_ELSEWHERE } from "../src/console/answers.ts";
+import { MADE_ELSEWHERE, SHARED } from "../src/console/answers.ts";
 import { passwordProblem } from "../src/passwords.ts";
 import { createUser, UserError } from "../src/users.ts";
 import { german } from "../../src/i18n/console_answers.ts";
@@ -323,5 +323,7 @@ describe("the console's catalogue of messages made elsewhere", () => {
     ];
     for (const [key, made, values] of cases) expect(made, key).toBe(german(key, values));
     expect(MADE_ELSEWHERE.filter((k) => !cases.some(([c]) => c === k))).toEqual(["shared.accountExists"]);
+    // The protocol's messages the console's routes send as well.
+    for (const [message, key] of SHARED) expect(german(key), key).toBe(message);
   });
 });
