@@ -4,7 +4,9 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { requireToken } from "./auth.ts";
 import type { Db } from "./db/store.ts";
-import { fail, MESSAGES, ok } from "./envelope.ts";
+import { fail, failWith, MESSAGES, ok } from "./envelope.ts";
+import { answerInLanguage } from "./answer_language.ts";
+import { loadAllLanguages } from "../../src/i18n/core.ts";
 import { ListCache, type ListCacheOptions } from "./list_cache.ts";
 import { bufferedLines } from "./log_sink.ts";
 import { dummyPasswordHash } from "./passwords.ts";
@@ -21,7 +23,7 @@ import { sessionRoutes } from "./routes/sessions.ts";
 import { monthRoutes } from "./routes/months.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { timeEntryRoutes } from "./routes/time_entries.ts";
-import { AJV_OPTIONS, InvalidTextError, parseJsonBody, validationMessage } from "./schemas.ts";
+import { AJV_OPTIONS, InvalidTextError, parseJsonBody, validationSaid } from "./schemas.ts";
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { groupCommit } from "./db/group_commit.ts";
 import { webStaticOptions } from "./web.ts";
@@ -104,6 +106,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...options.serverOptions,
   });
   options.extend?.(app);
+  // The server answers in every language at once, so all catalogues are at hand before the first request.
+  await loadAllLanguages();
+  answerInLanguage(app, options.db);
 
   closingHooks(app, ownRenderer ? renderer : undefined);
   registerSecurityHeaders(app);
@@ -202,9 +207,16 @@ function requestLog(app: FastifyInstance, log: (line: string) => void, now: () =
 
 function errorAnswers(app: FastifyInstance, log: (line: string) => void, now: () => number): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof InvalidTextError) return reply.code(400).send(fail(error.message));
+    if (error instanceof InvalidTextError) {
+      const said =
+        error.field === undefined
+          ? failWith("invalid.text")
+          : failWith("invalid.field", { field: error.field });
+      return reply.code(400).send(said);
+    }
     if (error.validation !== undefined) {
-      return reply.code(400).send(fail(validationMessage(error.validation)));
+      const { key, values } = validationSaid(error.validation);
+      return reply.code(400).send(failWith(key, values));
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { hash, verify, type Algorithm } from "@node-rs/argon2";
+import { server } from "../../src/i18n/server.ts";
 
 const ARGON2ID = 2 as Algorithm;
 const OPTIONS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 };
@@ -47,9 +48,9 @@ export function generatePassword(): string {
  * typed in; and an empty one must not exist.
  */
 export function passwordProblem(password: string): string | undefined {
-  if (password.length === 0) return "Das Passwort darf nicht leer sein.";
-  if (password !== password.trim()) return "Das Passwort darf nicht mit Leerzeichen beginnen oder enden.";
-  if (password.length < 8) return "Das Passwort muss mindestens 8 Zeichen lang sein.";
-  if (password.length > 1024) return "Das Passwort darf höchstens 1024 Zeichen lang sein.";
+  if (password.length === 0) return server.in("de", "password.empty");
+  if (password !== password.trim()) return server.in("de", "password.spaces");
+  if (password.length < 8) return server.in("de", "password.short");
+  if (password.length > 1024) return server.in("de", "password.long");
   return undefined;
 }

@@ -1,7 +1,7 @@
 // JSON schemas for the request bodies. Types are strict (no coercion): the app sends integers as JSON
 // integers and the switches as 0/1, so anything else is a broken or foreign client.
 import type { FastifyRequest } from "fastify";
-import { MESSAGES } from "./envelope.ts";
+import { server, type ServerKey } from "../../src/i18n/server.ts";
 import { SETTINGS_RECORD } from "../../src/models/app_settings.ts";
 import { ENTRY_RECORD } from "../../src/models/time_entry.ts";
 import { SESSION_RECORD } from "../../src/models/work_session.ts";
@@ -32,9 +32,7 @@ export class InvalidTextError extends Error {
   readonly statusCode = 400;
   constructor(readonly field: string | undefined) {
     super(
-      field === undefined
-        ? "Ungültige Anfrage: ungültiger Text."
-        : `Ungültige Anfrage: ungültiger Wert für „${field}“.`,
+      field === undefined ? server.in("de", "invalid.text") : server.in("de", "invalid.field", { field }),
     );
   }
 }
@@ -209,20 +207,27 @@ export interface SessionDeleteBody {
 export type EntryCreateBody = BodyOf<typeof ENTRY_RECORD>;
 export type SettingsUpdateBody = BodyOf<typeof SETTINGS_RECORD>;
 
+type ValidationErrors =
+  readonly { keyword: string; params: object; instancePath: string }[] | null | undefined;
+
 /** What an answer says about the first failed check of a body (ajv's errors, as Fastify hands them on). */
-export function validationMessage(
-  errors: readonly { keyword: string; params: object; instancePath: string }[] | null | undefined,
-): string {
+export function validationMessage(errors: ValidationErrors): string {
+  const { key, values } = validationSaid(errors);
+  return server.in("de", key, values);
+}
+
+/** The same as the message's key and arguments, for an answer in the asker's language. */
+export function validationSaid(errors: ValidationErrors): { key: ServerKey; values?: { field: string } } {
   const first = errors?.[0];
-  if (first === undefined) return MESSAGES.badRequest;
+  if (first === undefined) return { key: "badRequest" };
   const params = first.params as Record<string, unknown>;
   if (first.keyword === "required" && typeof params["missingProperty"] === "string") {
-    return `Ungültige Anfrage: „${params["missingProperty"]}“ fehlt.`;
+    return { key: "invalid.missing", values: { field: params["missingProperty"] } };
   }
   if (first.keyword === "additionalProperties" && typeof params["additionalProperty"] === "string") {
-    return `Ungültige Anfrage: unbekanntes Feld „${params["additionalProperty"]}“.`;
+    return { key: "invalid.unknown", values: { field: params["additionalProperty"] } };
   }
   const field = first.instancePath.split("/")[1];
-  if (field === undefined || field === "") return MESSAGES.badRequest;
-  return `Ungültige Anfrage: ungültiger Wert für „${field}“.`;
+  if (field === undefined || field === "") return { key: "badRequest" };
+  return { key: "invalid.field", values: { field } };
 }

@@ -19,7 +19,16 @@ export const MAX_SHORT = 200;
 
 /** How a member travels; the app's download reading and the exports pick their rule by it. */
 export type WireKind =
-  "text" | "clock" | "int" | "seconds" | "flag" | "dateTime" | "optionalDateTime" | "link";
+  | "text"
+  | "name"
+  | "choice"
+  | "clock"
+  | "int"
+  | "seconds"
+  | "flag"
+  | "dateTime"
+  | "optionalDateTime"
+  | "link";
 
 export type JsonSchema = Readonly<Record<string, unknown>>;
 
@@ -102,6 +111,38 @@ export const wire = {
       o,
       same,
     ) as Marked<WireMember<A, string, string, string>, O>,
+  /** A name someone types: not blank, at most `maxLength` characters. */
+  name: <A extends string, O extends StoredOptions<string, string>>(
+    app: A,
+    maxLength: number,
+    label: RecordsKey,
+    o: O = {} as O,
+  ) =>
+    member<A, string, string, string>(
+      "name",
+      app,
+      field.string(o.fallback ?? o.later),
+      { type: "string", minLength: 1, maxLength, pattern: "\\S" },
+      label,
+      o,
+      same,
+    ) as Marked<WireMember<A, string, string, string>, O>,
+  /** One of a few words. */
+  choice: <A extends string, const C extends readonly string[], O extends Options<C[number]>>(
+    app: A,
+    values: C,
+    label: RecordsKey,
+    o: O = {} as O,
+  ) =>
+    member<A, C[number], C[number], C[number]>(
+      "choice",
+      app,
+      field.string() as Field<C[number]>,
+      { type: "string", enum: [...values] },
+      label,
+      o,
+      same,
+    ) as Marked<WireMember<A, C[number], C[number], C[number]>, O>,
   /** A clock time as typed ("06:00"); the app keeps its first five characters of a downloaded one. */
   clock: <A extends string, O extends StoredOptions<string, string>>(
     app: A,

@@ -1,5 +1,6 @@
 import { formatHours } from "../models/hours.ts";
 import { LocalDateTime, pad } from "../models/local_date_time.ts";
+import type { Language } from "../i18n/core.ts";
 
 /** The fields of a session that the report reads. */
 export interface ReportSession {
@@ -60,12 +61,38 @@ export function holidayName(date: LocalDateTime): string {
   return HOLIDAYS.find(([m, d]) => m === month && d === day)?.[2] ?? "Feiertag";
 }
 
-export function weekdayName(date: LocalDateTime): string {
-  return WEEKDAY_NAMES[date.weekday - 1] ?? "";
+// German keeps its own short forms; French and Italian take the language's through Intl. The locales are
+// written out here so that the calendar (also on the start screen) does not pull in the message formatter.
+const LOCALES: Readonly<Record<Language, string>> = { de: "de-CH", fr: "fr-CH", it: "it-CH" };
+const intlNames = new Map<string, Intl.DateTimeFormat>();
+function intlName(language: Language, options: Intl.DateTimeFormatOptions, y: number, m: number, d: number) {
+  const key = `${language}:${JSON.stringify(options)}`;
+  let format = intlNames.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(LOCALES[language], { ...options, timeZone: "UTC" });
+    intlNames.set(key, format);
+  }
+  return format.format(new Date(Date.UTC(y, m - 1, d, 12)));
 }
 
-export function monthName(month: number): string {
-  return MONTH_NAMES[month - 1] ?? "";
+const capitalised = (s: string) => s.charAt(0).toLocaleUpperCase() + s.slice(1);
+
+/** "Mo", "Lun.", "Lun". */
+export function weekdayName(date: LocalDateTime, language: Language = "de"): string {
+  if (language === "de") return WEEKDAY_NAMES[date.weekday - 1] ?? "";
+  return capitalised(intlName(language, { weekday: "short" }, date.year, date.month, date.day));
+}
+
+/** "Dezember", "décembre", "dicembre". */
+export function monthName(month: number, language: Language = "de"): string {
+  if (language === "de" || month < 1 || month > 12) return MONTH_NAMES[month - 1] ?? "";
+  return intlName(language, { month: "long" }, 2000, month, 1);
+}
+
+/** "Dezember 2026", "décembre 2026", "dicembre 2026". */
+export function monthYearName(month: number, year: number, language: Language = "de"): string {
+  if (language === "de" || month < 1 || month > 12) return `${monthName(month)} ${year}`;
+  return intlName(language, { month: "long", year: "numeric" }, year, month, 1);
 }
 
 /** The sessions that start on the day's calendar date, in the given order; the end time plays no part. */

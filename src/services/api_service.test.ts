@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { setLanguage } from "../i18n/core.ts";
 import { closedPort } from "../test_support/scripted_server.ts";
 import { freshPlatform, rawJson, scriptedBackendPerTest } from "../test_support/backend_fixture.ts";
 import { ApiService, decodeBody } from "./api_service.ts";
@@ -43,6 +44,24 @@ describe("ApiService headers", () => {
     const values = Object.fromEntries(ours);
     expect(values["Accept"]).toBe("application/json");
     if (kind === "post") expect(values["Content-Type"]).toBe("application/json");
+  });
+
+  describe("the app's language", () => {
+    afterEach(() => setLanguage("de"));
+
+    it.each<[Call, "de" | "fr" | "it", string | undefined]>([
+      ["get", "fr", "fr-CH"],
+      ["post", "it", "it-CH"],
+      // German is the server's default: no header, the request as it always was.
+      ["get", "de", undefined],
+      ["post", "de", undefined],
+    ])("%s in %s sends Accept-Language %j", async (kind, language, expected) => {
+      ctx.server.otherwise(OK);
+      await setLanguage(language);
+      await call(kind);
+      expect(ctx.sent[0]!.headers.find(([n]) => n === "Accept-Language")?.[1]).toBe(expected);
+      if (expected !== undefined) expect(ctx.server.requests[0]!.header("accept-language")).toBe(expected);
+    });
   });
 
   it("sends a POST body as UTF-8 JSON, members in order, absent ones as null, non-ASCII unescaped", async () => {

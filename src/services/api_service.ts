@@ -1,3 +1,4 @@
+import { currentLanguage, LOCALES } from "../i18n/base.ts";
 import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts";
 import { backendBaseUrl, platform, type HttpRequest, type HttpResponse } from "../platform/platform.ts";
 import { parseAnswerJson } from "./server_values.ts";
@@ -29,6 +30,15 @@ export function isUnreachable(e: unknown): boolean {
   return e instanceof BackendError && !e.reachedServer;
 }
 
+/**
+ * The app's language for the server's answers before it knows the account (a refused sign-in). German is
+ * the server's own default, so a German app sends no header and its requests stay as they were.
+ */
+function languageHeader(): [string, string][] {
+  const language = currentLanguage();
+  return language === "de" ? [] : [["Accept-Language", LOCALES[language]]];
+}
+
 /** Extra request headers, sent after the usual ones. */
 export type ExtraHeaders = ReadonlyArray<readonly [string, string]>;
 
@@ -45,7 +55,7 @@ export class ApiService {
 
   static async get(path: string): Promise<JsonObject> {
     const token = await ApiService.getToken();
-    const headers: [string, string][] = [["Accept", "application/json"]];
+    const headers: [string, string][] = [["Accept", "application/json"], ...languageHeader()];
     if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
     return (await exchange(path, token, () => ({ method: "GET", url: requestUrl(path), headers }))).answer;
   }
@@ -59,7 +69,7 @@ export class ApiService {
     tag: string | undefined,
   ): Promise<{ answer: JsonObject | undefined; tag: string | undefined }> {
     const token = await ApiService.getToken();
-    const headers: [string, string][] = [["Accept", "application/json"]];
+    const headers: [string, string][] = [["Accept", "application/json"], ...languageHeader()];
     if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);
     if (tag !== undefined) headers.push(["If-None-Match", tag]);
     const req: HttpRequest = { method: "GET", url: requestUrl(path), headers };
@@ -86,6 +96,7 @@ export class ApiService {
     const token = await ApiService.getToken();
     const headers: [string, string][] = [
       ["Accept", "application/json"],
+      ...languageHeader(),
       ["Content-Type", "application/json"],
     ];
     if (token !== undefined) headers.push(["Authorization", "Bearer " + token]);

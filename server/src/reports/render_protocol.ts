@@ -1,3 +1,4 @@
+import type { Language } from "../../../src/i18n/core.ts";
 import type { ReportSessionRow } from "../db/store.ts";
 
 /** What one report needs; plain data, as it crosses to the worker thread. */
@@ -9,6 +10,8 @@ export interface RenderJob {
   /** Epoch milliseconds the file is made at, printed on the Swiss clock. */
   createdAtMs?: number;
   extras?: ReportExtras | undefined;
+  /** The employee's language; German when not given. */
+  language?: Language | undefined;
 }
 
 /** The business's calendar and the employee's month figures, when the server knows them. */

@@ -37,6 +37,7 @@ async function render({ job }: RenderRequest): Promise<Uint8Array> {
     holidays: job.extras === undefined ? undefined : new Map(job.extras.holidays),
     absences: job.extras?.absences,
     balance: job.extras?.balance,
+    language: job.language,
     logo,
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { changePasswordKeeping, revokeToken } from "../accounts.ts";
 import { requireToken } from "../auth.ts";
 import { findUserById } from "../db/store.ts";
+import { server } from "../../../src/i18n/server.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
 import { hashPassword, passwordProblem, verifyPassword } from "../passwords.ts";
 import type { GuessThrottle } from "../rate_limit.ts";
@@ -27,9 +28,9 @@ export interface ChangePasswordBody {
 }
 
 export const ACCOUNT_MESSAGES = {
-  loggedOut: "Abgemeldet",
-  passwordChanged: "Passwort wurde geändert.",
-  wrongCurrentPassword: "Das aktuelle Passwort ist falsch.",
+  loggedOut: server.in("de", "account.loggedOut"),
+  passwordChanged: server.in("de", "account.passwordChanged"),
+  wrongCurrentPassword: server.in("de", "account.wrongCurrentPassword"),
 } as const;
 
 /** Sign-out and password change: both act on the account of the request's own token. */

@@ -40,6 +40,7 @@ export function authRoutes(app: FastifyInstance, ctx: RouteContext, throttle: Gu
       }
 
       await guess.succeeded();
+      request.signedIn = user.id;
       const token = newToken();
       const now = ctx.now();
       await noteSignIn(ctx.db, user.id, new Date(now).toISOString());

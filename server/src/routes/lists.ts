@@ -12,14 +12,7 @@ import {
   type Written,
 } from "../db/store.ts";
 import { MESSAGES, ok } from "../envelope.ts";
-import {
-  acceptsGzip,
-  sendEncoded,
-  type ListCache,
-  type ListKind,
-  type ListRow,
-  type ListSource,
-} from "../list_cache.ts";
+import { acceptsGzip, sendEncoded, type ListKind, type ListRow, type ListSource } from "../list_cache.ts";
 import { ENTRY_FIELDS, SESSION_FIELDS } from "../schemas.ts";
 import type { RouteContext } from "./context.ts";
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { confirmMonth, latestConfirmation } from "../console/confirmations.ts";
+import { server } from "../../../src/i18n/server.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
 import { zurichDate } from "../rules/time.ts";
 import { isoNow, type RouteContext } from "./context.ts";
@@ -7,10 +8,10 @@ import { isoNow, type RouteContext } from "./context.ts";
 const MONTH = "^\\d{4}-(0[1-9]|1[0-2])$";
 
 const TEXTS = {
-  confirmed: "Monat bestätigt",
-  future: "Ein Monat lässt sich erst bestätigen, wenn er begonnen hat.",
-  differs: "Die Zahlen des Monats weichen vom Server ab. Bitte zuerst synchronisieren.",
-  badMonth: "Ungültiger Monat: erwartet wird JJJJ-MM.",
+  confirmed: server.in("de", "month.confirmed"),
+  future: server.in("de", "month.future"),
+  differs: server.in("de", "month.differs"),
+  badMonth: MESSAGES.badReportMonth,
 } as const;
 
 const confirmBody = {

@@ -13,6 +13,7 @@ import { metrics } from "../metrics.ts";
 import { countAttempt } from "../rate_limit.ts";
 import { FIRST_YEAR, LAST_YEAR } from "../schemas.ts";
 import { ReportBusyError, type ReportRenderer } from "../reports/renderer.ts";
+import { accountLanguage } from "../language.ts";
 import { reportExtras } from "../rules/report_extras.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
@@ -78,13 +79,15 @@ export function pdfRoutes(app: FastifyInstance, ctx: RouteContext, renderer: Rep
       pdf = await renderer.render(userId, async () => {
         const user = await findUserById(ctx.db, userId);
         const employee = { id: userId, name: user?.name ?? "", role: user?.role ?? "" };
+        const language = await accountLanguage(ctx.db, userId);
         return {
           sessions: await listSessionsOfMonth(ctx.db, userId, asked.year, asked.month),
           // The switch for the signature lives only in the app; the server's copy always has the fields.
           settings: { userName: employee.name, role: employee.role, showSignature: true },
           nowMs: reportMoment(asked, ctx.now()),
           createdAtMs: ctx.now(),
-          extras: await reportExtras(ctx.db, employee, asked.year, asked.month),
+          extras: await reportExtras(ctx.db, employee, asked.year, asked.month, language),
+          language,
         };
       });
     } catch (error) {

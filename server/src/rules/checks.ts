@@ -3,6 +3,8 @@
 // counts the worked part of each session that lies inside it; the pause, the rest and the day's own span
 // go by the working day, the sessions that start on it. Elapsed time is taken on the Swiss clock (see
 // time.ts), so a 23- or 25-hour day comes out right.
+import type { Language } from "../../../src/i18n/core.ts";
+import { rules, type RulesKey } from "../../../src/i18n/rules.ts";
 import { formatHours, formatMinutes } from "./format.ts";
 import {
   addDays,
@@ -39,6 +41,48 @@ export interface RuleWarning {
   date: string;
   code: RuleCode;
   text: string;
+}
+
+/** A warning's message and its arguments, kept beside the German text for the other languages. */
+const SAID = Symbol("said");
+interface Said {
+  key: RulesKey;
+  values: Record<string, string>;
+}
+
+/** A warning in German that can also be given in the other languages (`warningText`). */
+export function warning(
+  date: string,
+  code: RuleCode,
+  key: RulesKey,
+  values: Record<string, string>,
+): RuleWarning {
+  const w: RuleWarning = { date, code, text: rules.in("de", key, values) };
+  Object.defineProperty(w, SAID, { value: { key, values } satisfies Said, enumerable: false });
+  return w;
+}
+
+/** `copy` of the warning `w` (with more fields), still able to give its text in another language. */
+export function carrySaid<T extends RuleWarning>(w: RuleWarning, copy: T): T {
+  const said = (w as RuleWarning & { [SAID]?: Said })[SAID];
+  if (said !== undefined) Object.defineProperty(copy, SAID, { value: said, enumerable: false });
+  return copy;
+}
+
+/**
+ * The warning's text in the language; `holidayName` names the day's holiday in it (the checks name it in
+ * German). A warning that did not come from the checks keeps its text.
+ */
+export function warningText(
+  w: RuleWarning,
+  language: Language,
+  holidayName?: (date: string) => string | undefined,
+): string {
+  const said = (w as RuleWarning & { [SAID]?: Said })[SAID];
+  if (language === "de" || said === undefined) return w.text;
+  const values = { ...said.values };
+  if (values["holiday"] !== undefined) values["holiday"] = holidayName?.(w.date) ?? values["holiday"];
+  return rules.in(language, said.key, values);
 }
 
 export interface CheckSettings {
@@ -188,14 +232,14 @@ interface RestSeen {
   daily: boolean;
 }
 
-type Warn = (date: string, code: RuleCode, text: string) => void;
+type Warn = (date: string, code: RuleCode, key: RulesKey, values: Record<string, string>) => void;
 
 /** Every warning for the given sessions, ordered by day and rule. */
 export function checkSessions(sessions: readonly CheckSession[], settings: CheckSettings): RuleWarning[] {
   const spans = sessions.map(spanOf).sort((a, b) => a.start - b.start);
   const warnings: RuleWarning[] = [];
   if (spans.length === 0) return warnings;
-  const warn: Warn = (date, code, text) => warnings.push({ date, code, text });
+  const warn: Warn = (date, code, key, values) => warnings.push(warning(date, code, key, values));
   const allWork = merge(spans.flatMap((s) => s.work));
 
   const byDay = new Map<string, Span[]>();
@@ -269,15 +313,15 @@ function checkPauses(day: string, list: readonly Span[], warn: Warn): number[] {
   const needed = requiredPauseSeconds(work);
   const longest = Math.max(0, ...pieces);
   if (pause < needed) {
-    warn(day, "pause", `Pause ${formatMinutes(pause)}, nötig ${formatMinutes(needed)} (Art. 15 ArG)`);
+    warn(day, "pause", "warning.pause", { pause: formatMinutes(pause), needed: formatMinutes(needed) });
   } else if (needed <= 30 * 60 && longest < needed) {
     // Only a pause of more than half an hour may be split.
-    warn(
-      day,
-      "pause",
-      `Pause ${formatMinutes(pause)} in ${pieces.length} Teilen, längster ${formatMinutes(longest)}; ` +
-        `nötig ${formatMinutes(needed)} am Stück (Art. 18 Abs. 3 ArGV 1)`,
-    );
+    warn(day, "pause", "warning.pausePieces", {
+      pause: formatMinutes(pause),
+      pieces: String(pieces.length),
+      longest: formatMinutes(longest),
+      needed: formatMinutes(needed),
+    });
   }
   return pieces;
 }
@@ -291,11 +335,7 @@ function checkBlock(day: string, list: readonly Span[], pieces: readonly number[
   const blocks = merge(list.flatMap((s) => s.work));
   const block = Math.max(...blocks.map(([a, b]) => Math.floor((b - a) / 1000)));
   if (block > 5.5 * HOUR) {
-    warn(
-      day,
-      "block",
-      `Arbeit ${formatHours(block)} h am Stück, höchstens 5:30 h vor oder nach einer Pause (Art. 18 Abs. 2 ArGV 1)`,
-    );
+    warn(day, "block", "warning.block", { block: formatHours(block) });
   }
 }
 
@@ -323,20 +363,16 @@ function checkCalendarDays(
       span = Math.max(span, Math.floor((last - first) / 1000));
     }
     if (span > 14 * HOUR) {
-      warn(day, "span", `Tagesspanne ${formatHours(span)} h, höchstens 14:00 h (Art. 10 ArG)`);
+      warn(day, "span", "warning.span", { span: formatHours(span) });
     }
 
     // Art. 18 and 20a: the worked part of the Sunday or the holiday that counts as one.
     if (dayWork > 0) {
       const holiday = settings.sundayHoliday?.(day);
       if (weekdayOf(day) === 7) {
-        warn(day, "sunday", `Sonntagsarbeit ${formatHours(dayWork)} h (Art. 18 ArG)`);
+        warn(day, "sunday", "warning.sunday", { hours: formatHours(dayWork) });
       } else if (holiday !== undefined) {
-        warn(
-          day,
-          "sunday",
-          `Feiertagsarbeit ${formatHours(dayWork)} h (${holiday}), dem Sonntag gleichgestellt (Art. 20a ArG)`,
-        );
+        warn(day, "sunday", "warning.holiday", { hours: formatHours(dayWork), holiday });
       }
     }
 
@@ -349,12 +385,11 @@ function checkCalendarDays(
       const weekWork = Math.floor(
         overlap(allWork, zurichDayStart(monday), zurichDayStart(addDays(monday, 7))) / 1000,
       );
-      warn(
-        day,
-        "week",
-        `Woche ${formatHours(weekWork)} h, Höchstarbeitszeit ${formatHours(max)} h: ` +
-          `${formatHours(weekWork - max)} h Überzeit (Art. 9, 12 ArG)`,
-      );
+      warn(day, "week", "warning.week", {
+        week: formatHours(weekWork),
+        max: formatHours(max),
+        overtime: formatHours(weekWork - max),
+      });
     }
   }
 }
@@ -366,7 +401,7 @@ function checkNights(allWork: readonly Interval[], firstDay: string, warn: Warn)
     const night = Math.floor(overlap(allWork, from, to) / 1000);
     if (night <= 0) continue;
     const day = zurichDateOf(firstWorked(allWork, from, to)!);
-    warn(day, "night", `Nachtarbeit ${formatHours(night)} h zwischen 23:00 und 06:00 (Art. 16 ArG)`);
+    warn(day, "night", "warning.night", { hours: formatHours(night) });
   }
 }
 
@@ -390,14 +425,14 @@ function checkRests(rests: readonly RestSeen[], warn: Warn) {
   const reducedIn = new Set<string>();
   for (const { day, rest } of rests) {
     if (rest >= full) continue;
-    const base = `Ruhezeit ${formatHours(rest)} h, nötig 11:00 h`;
+    const base = { rest: formatHours(rest) };
     if (rest < 8 * HOUR) {
-      warn(day, "rest", `${base} (Art. 15a ArG)`);
+      warn(day, "rest", "warning.rest", base);
       continue;
     }
     const monday = mondayOf(day);
     if (reducedIn.has(monday)) {
-      warn(day, "rest", `${base}; auf 8:00 h verkürzt nur einmal pro Woche (Art. 15a Abs. 2 ArG)`);
+      warn(day, "rest", "warning.restTwice", base);
       continue;
     }
     reducedIn.add(monday);
@@ -407,12 +442,7 @@ function checkRests(rests: readonly RestSeen[], warn: Warn) {
     ].filter((a): a is number => a !== undefined);
     const best = Math.max(...averages);
     if (best < full) {
-      warn(
-        day,
-        "rest",
-        `${base}; auf 8:00 h verkürzt nur bei 11:00 h im Schnitt von zwei Wochen, ` +
-          `Schnitt ${formatHours(Math.floor(best))} h (Art. 15a Abs. 2 ArG)`,
-      );
+      warn(day, "rest", "warning.restAverage", { ...base, average: formatHours(Math.floor(best)) });
     }
   }
 }

@@ -57,6 +57,9 @@ import { isoDate, parseIsoDate, zurichDate } from "./time.ts";
 import { streamedBody } from "./export_stream.ts";
 import { writeMonthXlsx } from "./xlsx_export.ts";
 import { safeFileName, writeMonthReportsZip } from "./zip_export.ts";
+import { accountLanguages } from "../language.ts";
+import { exportLanguage } from "../answer_language.ts";
+import { answerLanguage } from "../console/answers.ts";
 import { german } from "../../../src/i18n/console_answers.ts";
 
 const TEXTS = {
@@ -695,7 +698,13 @@ function rulesExportRoutes(guarded: FastifyInstance, ctx: RouteContext, renderer
     const data = await rulesOf(db, month, employees);
     const who = only === undefined ? "Team" : safeFileName(employees[0]?.name ?? "");
     const name = `Horalis_${who}_${month.text}.${m[2]}`;
-    const body = m[2] === "csv" ? monthCsv(data) : await streamedBody((out) => writeMonthXlsx(data, out));
+    const language = await exportLanguage(
+      db,
+      answerLanguage(request),
+      only === undefined ? undefined : employees[0]?.id,
+    );
+    const body =
+      m[2] === "csv" ? monthCsv(data, language) : await streamedBody((out) => writeMonthXlsx(data, out));
     return sendFile(reply, name, m[2]!, body);
   });
 
@@ -712,6 +721,11 @@ function rulesExportRoutes(guarded: FastifyInstance, ctx: RouteContext, renderer
       )) ?? [];
     const data = await rulesOf(db, month, employees);
     const rulesSet = await hasRulesSettings(db);
+    // Each employee's report in their own language.
+    const languages = await accountLanguages(
+      db,
+      data.employees.map((e) => e.employee.id),
+    );
     const input = {
       year: month.year,
       month: month.month,
@@ -721,7 +735,9 @@ function rulesExportRoutes(guarded: FastifyInstance, ctx: RouteContext, renderer
           data,
           data.employees.find((e) => e.employee.id === id)!,
           rulesSet,
+          languages.get(id),
         ),
+      languages,
       nowMs: ctx.now(),
       requesterId: request.consoleAccount.id,
     };

@@ -4,8 +4,15 @@
 import { formatHours } from "./format.ts";
 import type { OvertimeFigures } from "../../../src/models/rules_answers.ts";
 export type { OvertimeFigures } from "../../../src/models/rules_answers.ts";
-import { overlap, workIntervals, type CheckSession, type RuleWarning } from "./checks.ts";
+import type { RulesKey } from "../../../src/i18n/rules.ts";
+import { overlap, warning, workIntervals, type CheckSession, type RuleWarning } from "./checks.ts";
 import { addDays, mondayOf, wallDay, weekdayOf, zurichDayStart, zurichFromWall } from "./time.ts";
+
+const KEYS = {
+  day: "warning.overtimeDay",
+  year: "warning.overtimeYear",
+  near: "warning.overtimeYearNear",
+} as const satisfies Record<string, RulesKey>;
 
 const HOUR = 3600;
 const HOUR_MS = 3_600_000;
@@ -136,24 +143,22 @@ export function monthFigures(
     sum.overtime += d.overtimeSeconds;
     sum.comp += comp;
     if (d.overtimeSeconds > 2 * HOUR && !settings.isFreeDay(d.date)) {
-      warnings.push({
-        date: d.date,
-        code: "overtime",
-        text: `Überzeit ${formatHours(d.overtimeSeconds)} h an einem Tag, höchstens 2:00 h (Art. 12 Abs. 2 ArG)`,
-      });
+      warnings.push(warning(d.date, "overtime", KEYS.day, { hours: formatHours(d.overtimeSeconds) }));
     }
     if (before < cap && year >= cap) {
-      warnings.push({
-        date: d.date,
-        code: "overtime",
-        text: `Überzeit im Jahr ${formatHours(year)} h, Höchstmenge ${formatHours(cap)} h erreicht (Art. 12 Abs. 2 ArG)`,
-      });
+      warnings.push(
+        warning(d.date, "overtime", KEYS.year, {
+          year: formatHours(year),
+          cap: formatHours(cap),
+        }),
+      );
     } else if (before < 0.8 * cap && year >= 0.8 * cap) {
-      warnings.push({
-        date: d.date,
-        code: "overtime",
-        text: `Überzeit im Jahr ${formatHours(year)} h, 80 % der Höchstmenge von ${formatHours(cap)} h (Art. 12 Abs. 2 ArG)`,
-      });
+      warnings.push(
+        warning(d.date, "overtime", KEYS.near, {
+          year: formatHours(year),
+          cap: formatHours(cap),
+        }),
+      );
     }
   }
   const occasionalSunday = sum.sunday + sum.holiday;

@@ -4,7 +4,7 @@
 import type { Generated, Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import type { Db } from "../db/store.ts";
-import type { RuleCode, RuleWarning } from "./checks.ts";
+import { carrySaid, type RuleCode, type RuleWarning } from "./checks.ts";
 import { bumpRevision } from "./store.ts";
 
 export const PERMIT_KINDS = [
@@ -57,7 +57,7 @@ export function coverWarnings(
         p.validFrom <= w.date &&
         (p.validTo === null || w.date <= p.validTo),
     );
-    return p === undefined ? w : { ...w, permit: permitLabel(p) };
+    return p === undefined ? w : carrySaid(w, { ...w, permit: permitLabel(p) });
   });
 }
 

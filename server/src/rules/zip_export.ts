@@ -1,6 +1,7 @@
 // Every employee's Monatsrapport of a month in one ZIP, drawn by the server's report renderer.
 import { Writable } from "node:stream";
 import { Zip, ZipPassThrough } from "fflate";
+import type { Language } from "../../../src/i18n/core.ts";
 import type { ReportRenderer } from "../reports/renderer.ts";
 import { reportMoment } from "../routes/pdf.ts";
 import type { ReportExtras } from "../reports/render_protocol.ts";
@@ -43,8 +44,10 @@ export interface ZipInput {
   employees: readonly { employee: Employee; sessions: readonly RuleSessionRow[] }[];
   /** The calendar and figures of each employee's report, by employee id. */
   extras?: (employeeId: number) => ReportExtras;
+  /** Each employee's language, by employee id; German without it. */
+  languages?: ReadonlyMap<number, Language>;
   nowMs: number;
-  /** The account asking; its reports queue behind each other like its own. */
+  /** The account asking: the ZIP counts as one of its reports while it is made. */
   requesterId: number;
 }
 
@@ -111,6 +114,7 @@ export async function writeMonthReportsZip(
           nowMs,
           createdAtMs: input.nowMs,
           extras: input.extras?.(employee.id),
+          language: input.languages?.get(employee.id),
         }),
   );
   try {
