@@ -5,7 +5,7 @@ import { LocalDateTime } from "./local_date_time.ts";
 import { PdfReportItem } from "./pdf_report_item.ts";
 import { TimeEntry } from "./time_entry.ts";
 import { WorkSession } from "./work_session.ts";
-import { makeEntry, makeSession } from "../test_support/record_fixtures.ts";
+import { makeEntry, makeSession, makeSettings } from "../test_support/record_fixtures.ts";
 
 const start = LocalDateTime.local(2025, 3, 5, 8, 0, 0, 12, 345);
 const session = makeSession({
@@ -153,7 +153,7 @@ describe("TimeEntry", () => {
 });
 
 describe("AppSettings", () => {
-  const full = new AppSettings({
+  const full = makeSettings({
     userName: "Lea Graf",
     role: "Leitung",
     email: "lea@example.com",
