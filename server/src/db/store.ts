@@ -8,6 +8,7 @@ import {
   type SettingsField,
 } from "../schemas.ts";
 import type { LaterName } from "../../../src/models/wire.ts";
+import type { SETTINGS_RECORD } from "../../../src/models/app_settings.ts";
 import type { ENTRY_RECORD } from "../../../src/models/time_entry.ts";
 import type { SESSION_RECORD } from "../../../src/models/work_session.ts";
 import type { Database, SettingsTable, TimeEntriesTable, UsersTable, WorkSessionsTable } from "./schema.ts";
@@ -48,6 +49,8 @@ export interface EntryRecord extends EntryValues {
 }
 
 export type SettingsValues = Pick<Selectable<SettingsTable>, SettingsField>;
+/** What a write takes: a member added after the first release may be left out (its column's default). */
+export type SettingsInput = Omit<SettingsValues, LaterName<typeof SETTINGS_RECORD>> & Partial<SettingsValues>;
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -589,7 +592,7 @@ export async function listEntriesInMonth(db: Db, userId: number, month: string):
 export async function saveSettings(
   db: Db,
   userId: number,
-  values: SettingsValues,
+  values: SettingsInput,
   now: string,
   actorId: number = userId,
 ): Promise<void> {
@@ -615,11 +618,17 @@ export async function saveSettings(
   });
 }
 
-/** The settings' fields, numbers as numbers (PostgreSQL gives its bigint columns as text). */
-function pickSettings(values: SettingsValues, like: SettingsValues): SettingsValues {
+/**
+ * The settings' fields that `like` holds (a member left out of a write is not part of its change),
+ * numbers as numbers (PostgreSQL gives its bigint columns as text).
+ */
+function pickSettings(values: SettingsInput, like: SettingsInput): Partial<SettingsValues> {
   const out: Record<string, unknown> = {};
-  for (const f of SETTINGS_FIELDS) out[f] = typeof like[f] === "number" ? Number(values[f]) : values[f];
-  return out as SettingsValues;
+  for (const f of SETTINGS_FIELDS) {
+    if (like[f] === undefined) continue;
+    out[f] = typeof like[f] === "number" ? Number(values[f]) : values[f];
+  }
+  return out;
 }
 
 export async function getSettings(db: Db, userId: number): Promise<SettingsValues | undefined> {
