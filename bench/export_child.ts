@@ -17,8 +17,8 @@ import { teamMonth } from "../server/src/rules/month.ts";
 import { saveRulesSettings } from "../server/src/rules/store.ts";
 import { monthXlsx } from "../server/src/rules/xlsx_export.ts";
 import { createUser } from "../server/src/users.ts";
+import { EXPORT_EMPLOYEES as BIG_TEAM } from "./lib/child_sizes.ts";
 
-export const BIG_TEAM = 1_000;
 export const ZIP_ROUNDS = 3;
 const PASSWORD = "Korrekt-Pferd-42";
 const MONTH = "2026-12";

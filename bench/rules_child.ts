@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "../server/src/app.ts";
 import { openDatabase } from "../server/src/db/database.ts";
@@ -11,7 +12,7 @@ import { insertUser } from "../server/src/db/store.ts";
 import { monthCsv } from "../server/src/rules/csv_export.ts";
 import { teamMonth } from "../server/src/rules/month.ts";
 import { saveRulesSettings, setAbsence } from "../server/src/rules/store.ts";
-import { monthXlsx } from "../server/src/rules/xlsx_export.ts";
+import { writeMonthXlsx } from "../server/src/rules/xlsx_export.ts";
 import { createUser } from "../server/src/users.ts";
 import {
   RULES_EMPLOYEES as EMPLOYEES,
@@ -134,7 +135,10 @@ async function main(): Promise<void> {
         await app.inject({ method: "GET", url: `/api/verwaltung/team/${MONTH}`, headers: { cookie } });
       });
       const data = await teamMonth(db, employees, 2026, 12);
-      const xlsxMs = await timed(8, () => monthXlsx(data));
+      // Written as the download writes it, into a stream that drops the bytes.
+      const xlsxMs = await timed(8, () =>
+        writeMonthXlsx(data, new Writable({ write: (_c, _e, done) => done() })),
+      );
       const csvMs = await timed(8, () => Promise.resolve(monthCsv(data)));
       send({ timings: { coldMs, xlsxMs, csvMs } });
     })();

@@ -1,5 +1,6 @@
 // npm run bench: every figure beside its floor measured in the same run; prints one table and writes
-// bench/results.json. `npm run bench -- --only=browser,sync,server` runs a part (`pdf`: the report rows).
+// bench/results.json. `npm run bench -- --only=browser,sync,server` runs a part (`pdf`: the report rows;
+// `server-pg`: the server part's PostgreSQL rows).
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
@@ -39,12 +40,14 @@ const repo = join(here, "..");
 const KB = 1000;
 // The document code and the PDF libraries must stay out of what the start screen loads.
 const PDF_CODE = /[\\/](pdfkit|fontkit|pdfjs-dist)[\\/]|[\\/]src[\\/]report[\\/]monthly_report/;
+// The start shows no message with arguments, so the ICU formatter comes with the tabs.
+const ICU_CODE = /[\\/](intl-messageformat|@formatjs)[\\/]/;
 
 function initialJsRow(app: Built | string, blank: Built): Row {
   const figure = "initial JavaScript (gzip)";
   const data = "module script + modulepreloads";
   const floorName = "blank Vite + React page";
-  const targets = ["≤200 KB gzip", "no PDF code or pdf.js in it"];
+  const targets = ["≤200 KB gzip", "no PDF code or pdf.js in it", "no ICU formatter in it"];
   if (typeof app === "string") return missingRow(figure, data, "KB", floorName, app, targets);
   const pdfModules = app.initialModules.filter((m) => PDF_CODE.test(m));
   return {
@@ -57,6 +60,7 @@ function initialJsRow(app: Built | string, blank: Built): Row {
     targets: [
       { text: targets[0]!, holds: app.initialJsGzipBytes <= 200 * KB },
       { text: targets[1]!, holds: pdfModules.length === 0 },
+      { text: targets[2]!, holds: !app.initialModules.some((m) => ICU_CODE.test(m)) },
     ],
   };
 }
@@ -258,10 +262,18 @@ async function main(): Promise<void> {
       log("server under load …");
       rows.push(...(await serverRows(log)));
     });
+    // The PostgreSQL half of the server part, only when asked for alone (a full run has it in `server`).
+    if (only?.has("server-pg")) {
+      await part("server-pg", async () => void rows.push(...(await serverRows(log, ["PostgreSQL"]))));
+    }
     await part("cluster", async () => void rows.push(...(await clusterRows(log))));
     await part(
       "rules",
       async () => void rows.push(...(await (await import("./rules_figures.ts")).rulesRows(log))),
+    );
+    await part(
+      "exports",
+      async () => void rows.push(...(await (await import("./rules_figures.ts")).exportRows(log))),
     );
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -365,14 +365,20 @@ function missingEngine(engine: string, why: string): Row[] {
   ]);
 }
 
-export async function serverRows(log: (s: string) => void): Promise<Row[]> {
+export async function serverRows(
+  log: (s: string) => void,
+  engines: readonly ("SQLite" | "PostgreSQL")[] = ["SQLite", "PostgreSQL"],
+): Promise<Row[]> {
   const out: Row[] = [];
-  const dir = mkdtempSync(join(os.tmpdir(), "horalis-bench-server-"));
-  try {
-    out.push(...(await engineRows("SQLite", join(dir, "horalis.sqlite"), join(dir, "floor.sqlite"), log)));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  if (engines.includes("SQLite")) {
+    const dir = mkdtempSync(join(os.tmpdir(), "horalis-bench-server-"));
+    try {
+      out.push(...(await engineRows("SQLite", join(dir, "horalis.sqlite"), join(dir, "floor.sqlite"), log)));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
+  if (!engines.includes("PostgreSQL")) return out;
   if (!pgAvailable) return [...out, ...missingEngine("PostgreSQL", "n/a (no PostgreSQL 15+ binaries)")];
   const pg = await startPg();
   try {

@@ -1,7 +1,8 @@
 // The floor of the create figure: a minimal Fastify server whose one route inserts the row with the same
-// durability as the companion server (SQLite in WAL with synchronous=FULL, or a PostgreSQL insert), and no
-// token check, schema, envelope or list revision. The floor of the warm list: the same server answering a
-// list answer gzipped once beforehand (sent by the bench, copied from the companion server's own answer).
+// durability as the companion server (SQLite in WAL with synchronous=FULL; on PostgreSQL the same cluster
+// and its settings, in a schema of its own, with the same pool size), and no token check, schema, envelope
+// or list revision. The floor of the warm list: the same server answering a list answer gzipped once
+// beforehand (sent by the bench, copied from the companion server's own answer).
 import SqliteDatabase from "better-sqlite3";
 import Fastify from "fastify";
 import pg from "pg";
@@ -20,10 +21,12 @@ async function main(): Promise<void> {
     );
     insert = async (b) =>
       Number(
+        // Named: parsed and planned once per connection, as the companion server's statements are.
         (
-          await pool.query<{ id: string }>(
-            `INSERT INTO floor_sessions (${columns}) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-            [
+          await pool.query<{ id: string }>({
+            name: "floor_insert",
+            text: `INSERT INTO floor_sessions (${columns}) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+            values: [
               b["start_time"],
               b["end_time"],
               b["total_work_seconds"],
@@ -31,7 +34,7 @@ async function main(): Promise<void> {
               b["activity"],
               b["note"],
             ],
-          )
+          })
         ).rows[0]!.id,
       );
     close = () => pool.end();

@@ -121,6 +121,8 @@ describe("the console in French and Italian", () => {
     await page.goto(`${origin}/verwaltung/`);
     // Before a sign-in: the browser's language.
     await page.getByRole("heading", { name: "Se connecter" }).waitFor();
+    await screenshot(page, "console-fr-anmelden-1280");
+    expect(await overflowing(page)).toEqual([]);
     await page.getByLabel("E-mail").fill(ADMIN);
     await page.getByLabel("Mot de passe").fill("faux-faux-faux");
     await page.getByRole("button", { name: "Se connecter" }).click();
@@ -192,6 +194,18 @@ describe("the console in French and Italian", () => {
     await page.getByRole("button", { name: "Enregistrer" }).click();
     await page.getByRole("status").getByText("Enregistré.").waitFor();
     expect(await businessLanguage(server.db)).toBe("fr");
+    await page.getByRole("heading", { name: "Règles du temps de travail" }).waitFor();
+    await page.getByRole("heading", { name: "Jours fériés 2027" }).waitFor();
+    await screenshot(page, "console-fr-betrieb-1280");
+    expect(await overflowing(page)).toEqual([]);
+
+    // The year of the team and of one employee.
+    await page.getByRole("link", { name: "Aperçu de l’année" }).click();
+    await page.getByText("2027 · tous les collaborateurs").waitFor();
+    await page.getByRole("row", { name: "Ouvrir Mara Tellen" }).click();
+    await page.getByRole("row", { name: "Ouvrir mars 2027" }).waitFor();
+    await screenshot(page, "console-fr-jahr-1280");
+    expect(await overflowing(page)).toEqual([]);
 
     // A glance in Italian, then back to German: the header's switch each time.
     await page.getByLabel("Langue", { exact: true }).selectOption("it");

@@ -9,3 +9,5 @@ export const CONSOLE_MONTH = "2026-11";
 export const RULES_EMPLOYEES = 50;
 export const RULES_MONTHS = 12;
 export const RULES_MONTH = "2026-12";
+
+export const EXPORT_EMPLOYEES = 1_000;

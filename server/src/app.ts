@@ -8,7 +8,6 @@ import { fail, failWith, MESSAGES, ok } from "./envelope.ts";
 import { answerInLanguage } from "./answer_language.ts";
 import { loadAllLanguages } from "../../src/i18n/core.ts";
 import { ListCache, type ListCacheOptions } from "./list_cache.ts";
-import { notingListWrites } from "./routes/lists.ts";
 import { bufferedLines } from "./log_sink.ts";
 import { dummyPasswordHash } from "./passwords.ts";
 import { DEFAULT_GUESS_LIMITS, GuessThrottle, type GuessLimits, type LimitOptions } from "./rate_limit.ts";
@@ -145,8 +144,7 @@ function routeContext(options: AppOptions, now: () => number): RouteContext {
     now,
     tokenDays: options.tokenDays ?? 30,
     lists,
-    // With the cache, each write tells it the months it touched.
-    write: lists === undefined ? write : notingListWrites(lists, write),
+    write,
   };
 }
 

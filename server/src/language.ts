@@ -2,7 +2,7 @@ import { sql, type Kysely, type Migration } from "kysely";
 import { DEFAULT_LANGUAGE, isLanguage, type Language } from "../../src/i18n/core.ts";
 import type { Db } from "./db/store.ts";
 import { inTransaction, NO_MONTH, recordHistory } from "./console/history.ts";
-import type { BusinessField } from "./console/extensions.ts";
+import type { BusinessField } from "./console/business_field.ts";
 import { consoleDb } from "./console/schema.ts";
 import { german } from "../../src/i18n/console_answers.ts";
 

@@ -30,13 +30,15 @@ export interface ListSource {
 }
 
 /**
- * A committed write of one user's records: it raised their list revision from `from` to `to` and touched
- * these months of each list (undefined: months not known).
+ * A committed write of one record of a user's list, the only change that raised their list revision from
+ * `from` to `to`: the record's id, and its month now (undefined when it was deleted).
  */
 export interface WriteNote {
   from: number;
   to: number;
-  months: Record<ListKind, ReadonlySet<string> | undefined>;
+  kind: ListKind;
+  id: number;
+  month: string | undefined;
 }
 
 interface Entry extends EncodedList {
@@ -44,6 +46,8 @@ interface Entry extends EncodedList {
   revision: number;
   /** The encoded rows of each month, in the list's order (views into the answer); undefined: kept whole. */
   pieces: Map<string, PackedPart> | undefined;
+  /** The ids of each month's rows: where a record was before a write moved or deleted it. */
+  ids: Map<string, Float64Array>;
 }
 
 // A month key sorts like the dates it stands for, on either engine.
@@ -62,6 +66,8 @@ export class ListCache {
   private readonly entries = new Map<string, Entry>();
   private readonly loading = new Map<string, { revision: number; promise: Promise<Entry> }>();
   private readonly notes = new Map<number, WriteNote[]>();
+  // The newest list revision this process read for each user it keeps a list of.
+  private readonly known = new Map<number, number>();
   private readonly frames = new WeakMap<
     ListSource,
     { head: PackedPart; comma: PackedPart; tail: PackedPart }
@@ -93,6 +99,7 @@ export class ListCache {
    */
   async load(kind: ListKind, userId: number, source: ListSource, revision = 0): Promise<EncodedList> {
     const key = `${kind}:${userId}`;
+    if (this.knows(userId)) this.know(userId, revision);
     const hit = this.entries.get(key);
     if (hit !== undefined && hit.revision >= revision) {
       this.entries.delete(key);
@@ -104,6 +111,7 @@ export class ListCache {
 
     const promise = this.build(kind, userId, source, revision, hit);
     this.loading.set(key, { revision, promise });
+    this.know(userId, revision);
     try {
       const entry = await promise;
       const current = this.entries.get(key);
@@ -115,14 +123,27 @@ export class ListCache {
     }
   }
 
+  /**
+   * The newest list revision of the user this process has read, when it keeps a list of theirs: a write
+   * that finds the revision one above it right after its commit was the only change since.
+   */
+  knownRevision(userId: number): number | undefined {
+    return this.knows(userId) ? this.known.get(userId) : undefined;
+  }
+
   /** A write of this process, after its commit. */
   noted(userId: number, note: WriteNote): void {
-    if (note.to <= note.from || !this.knows(userId)) return;
+    if (note.to !== note.from + 1 || !this.knows(userId)) return;
     const list = this.notes.get(userId) ?? [];
     list.push(note);
     if (list.length > MAX_NOTES) list.shift();
     this.notes.set(userId, list);
+    this.know(userId, note.to);
     this.forgetNotes(userId);
+  }
+
+  private know(userId: number, revision: number): void {
+    if ((this.known.get(userId) ?? -1) < revision) this.known.set(userId, revision);
   }
 
   private async build(
@@ -133,24 +154,32 @@ export class ListCache {
     hit: Entry | undefined,
   ): Promise<Entry> {
     if (hit?.pieces !== undefined) {
-      const months = this.changedMonths(userId, kind, hit.revision, revision);
+      const months = this.changedMonths(userId, kind, hit, revision);
       if (months !== undefined && months.size === 0) return { ...hit, revision };
       if (months !== undefined) {
         const rows = await Promise.all([...months].map((m) => source.month(userId, m)));
         // Every change up to a revision read after the months must be one of the noted ones and touch
         // only these months: then the others are as they were, and the answer is the list at one moment.
         const after = await source.revision(userId);
-        const since = this.changedMonths(userId, kind, hit.revision, after);
+        const since = this.changedMonths(userId, kind, hit, after);
         if (since !== undefined && [...since].every((m) => months.has(m))) {
           this.counted.months++;
           const pieces = new Map(hit.pieces);
+          const ids = new Map(hit.ids);
           let i = 0;
           for (const month of months) {
-            const encoded = encodeRows(rows[i++]!);
-            if (encoded === undefined) pieces.delete(month);
-            else pieces.set(month, packPartNow(encoded));
+            const monthRows = rows[i++]!;
+            const encoded = encodeRows(monthRows);
+            if (encoded === undefined) {
+              pieces.delete(month);
+              ids.delete(month);
+            } else {
+              pieces.set(month, packPartNow(encoded));
+              ids.set(month, idsOf(monthRows));
+            }
           }
-          return this.joined(source, revision, new Map([...pieces].sort(([a], [b]) => (a < b ? -1 : 1))));
+          const sorted = new Map([...pieces].sort(([a], [b]) => (a < b ? -1 : 1)));
+          return this.joined(source, revision, sorted, ids);
         }
       }
     }
@@ -176,13 +205,23 @@ export class ListCache {
     if (!inMonths) {
       const encoded = encodeRows(rows);
       const pieces = new Map(encoded === undefined ? [] : [["", await packPart(encoded)] as const]);
-      return { ...this.joined(source, revision, pieces), pieces: undefined };
+      return { ...this.joined(source, revision, pieces, new Map()), pieces: undefined };
     }
     const packed = await Promise.all(months.map(([, monthRows]) => packPart(encodeRows(monthRows)!)));
-    return this.joined(source, revision, new Map(months.map(([month], i) => [month, packed[i]!])));
+    return this.joined(
+      source,
+      revision,
+      new Map(months.map(([month], i) => [month, packed[i]!])),
+      new Map(months.map(([month, monthRows]) => [month, idsOf(monthRows)])),
+    );
   }
 
-  private joined(source: ListSource, revision: number, pieces: Map<string, PackedPart>): Entry {
+  private joined(
+    source: ListSource,
+    revision: number,
+    pieces: Map<string, PackedPart>,
+    ids: Map<string, Float64Array>,
+  ): Entry {
     const frame = this.frameOf(source);
     const parts: PackedPart[] = [frame.head];
     for (const piece of pieces.values()) {
@@ -197,7 +236,7 @@ export class ListCache {
       pieces.set(month, views[i]!);
       i += 2;
     }
-    return { plain, gzipped, revision, pieces };
+    return { plain, gzipped, revision, pieces, ids };
   }
 
   private frameOf(source: ListSource) {
@@ -214,24 +253,30 @@ export class ListCache {
   }
 
   /**
-   * The months of `kind` that the changes from revision `from` to `to` touched, when every one of them is a
-   * noted write that named its months; else undefined.
+   * The months of `kind` that the changes since the cached list's revision up to `to` touched (where each
+   * record was in the cached list, and where it is now), when every one of them is a noted write; else
+   * undefined.
    */
-  private changedMonths(userId: number, kind: ListKind, from: number, to: number): Set<string> | undefined {
+  private changedMonths(userId: number, kind: ListKind, hit: Entry, to: number): Set<string> | undefined {
     const months = new Set<string>();
-    let at = from;
+    let at = hit.revision;
     const notes = [...(this.notes.get(userId) ?? [])].sort((a, b) => a.from - b.from);
     for (const note of notes) {
       if (at >= to) break;
       if (note.to <= at) continue;
       if (note.from !== at) return undefined;
-      const touched = note.months[kind];
-      if (touched === undefined) return undefined;
-      for (const month of touched) {
-        if (!MONTH.test(month)) return undefined;
-        months.add(month);
-      }
       at = note.to;
+      if (note.kind !== kind) continue;
+      if (note.month !== undefined) {
+        if (!MONTH.test(note.month)) return undefined;
+        months.add(note.month);
+      }
+      for (const [month, ids] of hit.ids) {
+        if (ids.includes(note.id)) {
+          months.add(month);
+          break;
+        }
+      }
     }
     return at >= to ? months : undefined;
   }
@@ -245,6 +290,7 @@ export class ListCache {
 
   /** Drops the notes that no cached list of the user needs any more. */
   private forgetNotes(userId: number): void {
+    if (!this.knows(userId)) this.known.delete(userId);
     const list = this.notes.get(userId);
     if (list === undefined) return;
     if (!this.knows(userId)) {
@@ -263,7 +309,7 @@ export class ListCache {
   }
 
   private store(key: string, entry: Entry): void {
-    const size = entry.plain.length + entry.gzipped.length;
+    const size = sizeOf(entry);
     if (size > this.maxBytes) return;
     this.remove(key);
     this.entries.set(key, entry);
@@ -279,8 +325,18 @@ export class ListCache {
     const old = this.entries.get(key);
     if (old === undefined) return;
     this.entries.delete(key);
-    this.bytes -= old.plain.length + old.gzipped.length;
+    this.bytes -= sizeOf(old);
   }
+}
+
+function sizeOf(entry: Entry): number {
+  let size = entry.plain.length + entry.gzipped.length;
+  for (const ids of entry.ids.values()) size += ids.byteLength;
+  return size;
+}
+
+function idsOf(rows: readonly ListRow[]): Float64Array {
+  return Float64Array.from(rows, (row) => Number(row["id"]));
 }
 
 /** The rows' JSON joined by ","; undefined for none. */

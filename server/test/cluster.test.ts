@@ -21,7 +21,7 @@ import { freshPlatform, session, storedObjects } from "../../src/test_support/ba
 import { openDatabase } from "../src/db/database.ts";
 import { createUser } from "../src/users.ts";
 import { killAll, serverEnv, startProcess, type ServerProcess } from "./cluster_processes.ts";
-import { EMAIL, PASSWORD, sessionBody, tempDir } from "./helpers.ts";
+import { EMAIL, PASSWORD, entryBody, sessionBody, tempDir, updateBody } from "./helpers.ts";
 import { pgAvailable, startPg, type PgServer } from "./pg_cluster.ts";
 
 // ---- the balancer
@@ -326,6 +326,63 @@ describe.skipIf(!pgAvailable)("three processes on one PostgreSQL behind a balanc
     expect(p.logLines).toEqual([]);
     for (const b of balancer.backends) expect(b.served.get("/api/sessions/list.php") ?? 0).toBeGreaterThan(0);
   }, 60_000);
+
+  it("change the lists' tag with every create, edit and delete, whichever process made it", async () => {
+    const email = "lina.keller@example.com";
+    const { db, close } = await openDatabase(schema.url);
+    await createUser(db, { email, name: "Lina Keller", role: "Mitarbeiter", password: PASSWORD });
+    await close();
+    const token = await tokenVia(processes[0]!.port, email);
+    const ports = processes.map((p) => p.port);
+    const get = async (port: number, path: string) => {
+      const r = await fetch(`http://127.0.0.1:${port}${path}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const body = (await r.json()) as { data: { sessions?: { note: string }[]; entries?: unknown[] } };
+      return { tag: r.headers.get("etag"), body };
+    };
+    const post = async (port: number, path: string, body: unknown) => {
+      const r = await fetch(`http://127.0.0.1:${port}${path}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      expect(r.status, path).toBe(200);
+      return ((await r.json()) as { data: { id?: number } | null }).data;
+    };
+    const seen = new Set<string>();
+    // Every process answers the same tag, one never seen before, and the list as it now is (each has its
+    // own answers kept in memory from the round before).
+    const expectChanged = async (what: string, notes: string[], entries: number) => {
+      for (const port of ports) {
+        const sessions = await get(port, "/api/sessions/list.php");
+        const entryList = await get(port, "/api/time_entries/list.php");
+        expect(sessions.tag, what).toBe(entryList.tag);
+        expect(sessions.body.data.sessions!.map((s) => s.note).sort(), what).toEqual(notes);
+        expect(entryList.body.data.entries, what).toHaveLength(entries);
+        if (port === ports[0]) {
+          expect(seen.has(sessions.tag!), what).toBe(false);
+          seen.add(sessions.tag!);
+        } else {
+          expect(seen.has(sessions.tag!), what).toBe(true);
+        }
+      }
+    };
+    await expectChanged("before", [], 0);
+    const via = (i: number) => ports[i % ports.length]!;
+    const a = (await post(via(0), "/api/sessions/create.php", sessionBody({ note: "a" })))!.id!;
+    await expectChanged("create through the first", ["a"], 0);
+    await post(via(1), "/api/time_entries/create.php", entryBody({ session_id: a }));
+    await expectChanged("entry through the second", ["a"], 1);
+    await post(via(2), "/api/sessions/update.php", updateBody(a, { note: "a2" }));
+    await expectChanged("edit through the third", ["a2"], 1);
+    const b = (await post(via(1), "/api/sessions/create.php", sessionBody({ note: "b" })))!.id!;
+    await expectChanged("create through the second", ["a2", "b"], 1);
+    await post(via(0), "/api/sessions/delete.php", { id: a });
+    await expectChanged("delete through the first", ["b"], 1);
+    await post(via(2), "/api/sessions/delete.php", { id: b });
+    await expectChanged("delete through the third", [], 1);
+  });
 
   it("count sign-in failures across processes as one: ten spread over three lock the eleventh", async () => {
     const email = "noah.berger@example.com";

@@ -12,6 +12,10 @@ import {
 } from "../src/language.ts";
 import { addConsoleTeam, ADMIN, consoleCall, consoleSignIn, MANAGER } from "./console_helpers.ts";
 import { EMAIL, enginesUnderTest, PASSWORD, setupApp, type TestApp } from "./helpers.ts";
+import { MADE_ELSEWHERE } from "../src/console/answers.ts";
+import { passwordProblem } from "../src/passwords.ts";
+import { createUser, UserError } from "../src/users.ts";
+import { german } from "../../src/i18n/console_answers.ts";
 
 const engines = enginesUnderTest();
 const AT = "2025-03-10T08:00:00.000Z";
@@ -218,6 +222,17 @@ describe.each(engines)("languages on $name", (engine) => {
           "Riservato agli amministratori.",
         ],
       ];
+      cases.push([
+        "a refusal of a module shared with the app",
+        consoleCall(t, "POST", "/konten", admin, {
+          email: EMAIL,
+          name: "Mara",
+          role: "X",
+          access: "employee",
+        }),
+        400,
+        `Il existe déjà un compte avec l’adresse e-mail ${EMAIL}.`,
+      ]);
       for (const [what, call, status, message] of cases) {
         const answer = await call;
         expect([answer.status, answer.body.message], what).toEqual([status, message]);
@@ -249,4 +264,24 @@ describe.each(engines)("languages on $name", (engine) => {
       expect(german.body.message).toBe("Ungültiger Monat: erwartet wird JJJJ-MM.");
     },
   );
+});
+
+describe("the console's catalogue of messages made elsewhere", () => {
+  it("says each exactly as the module that makes it", async () => {
+    const refusal = async (email: string) =>
+      createUser(undefined as never, { email, name: "X", role: "X" }).then(
+        () => undefined,
+        (e: unknown) => (e instanceof UserError ? e.message : String(e)),
+      );
+    // The duplicate e-mail needs a database: the console's answer above shows it translated.
+    const cases: Array<[(typeof MADE_ELSEWHERE)[number], string | undefined, Record<string, string>?]> = [
+      ["shared.badEmail", await refusal("kein-at"), { email: "kein-at" }],
+      ["shared.passwordEmpty", passwordProblem("")],
+      ["shared.passwordBlanks", passwordProblem(" Korrekt-Pferd-42")],
+      ["shared.passwordShort", passwordProblem("kurz")],
+      ["shared.passwordLong", passwordProblem("x".repeat(1025))],
+    ];
+    for (const [key, made, values] of cases) expect(made, key).toBe(german(key, values));
+    expect(MADE_ELSEWHERE.filter((k) => !cases.some(([c]) => c === k))).toEqual(["shared.accountExists"]);
+  });
 });

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.ts";
 import { ConfigError, readConfig } from "../src/config.ts";
-import { acceptsGzip, ListCache, type ListSource, type WriteNote } from "../src/list_cache.ts";
+import { acceptsGzip, ListCache, type ListKind, type ListSource, type WriteNote } from "../src/list_cache.ts";
 import { entryBody, enginesUnderTest, sessionBody, setupApp, updateBody, type TestApp } from "./helpers.ts";
 
 const LISTS = [
@@ -190,10 +190,13 @@ describe("ListCache", () => {
     const expected = () => JSON.stringify({ rows: sorted() });
     return { state, source, expected };
   }
-  const noteOf = (from: number, to: number, sessions?: string[]): WriteNote => ({
+  /** The one write since `from`: record `id` is now in `month` (undefined: deleted). */
+  const noteOf = (from: number, id: number, month?: string, kind: ListKind = "sessions"): WriteNote => ({
     from,
-    to,
-    months: { sessions: sessions === undefined ? undefined : new Set(sessions), entries: new Set() },
+    to: from + 1,
+    kind,
+    id,
+    month,
   });
 
   it("drops the least recently used users beyond its bounds", async () => {
@@ -229,14 +232,14 @@ describe("ListCache", () => {
 
     // Moved from January to April (after every month): both are read, nothing else.
     state.rows[0]!.day = "2025-04-02";
-    cache.noted(7, noteOf(state.revision, ++state.revision, ["2025-01", "2025-04"]));
+    cache.noted(7, noteOf(state.revision++, 1, "2025-04"));
     expect(await answer()).toBe(expected());
     expect(state.months.sort()).toEqual(["2025-01", "2025-04"]);
     // Two writes in a row, noted out of order, the second into a month before all others.
     state.rows.push({ id: 4, day: "2024-12-31" });
     state.rows[1]!.day = "2025-02-08";
-    const first = noteOf(state.revision, state.revision + 1, ["2024-12"]);
-    const second = noteOf(state.revision + 1, state.revision + 2, ["2025-02"]);
+    const first = noteOf(state.revision, 4, "2024-12");
+    const second = noteOf(state.revision + 1, 2, "2025-02");
     state.revision += 2;
     cache.noted(7, second);
     cache.noted(7, first);
@@ -244,22 +247,27 @@ describe("ListCache", () => {
     expect(await answer()).toBe(expected());
     expect(state.months.sort()).toEqual(["2024-12", "2025-02"]);
     // The entries' list changed, not this one: nothing read at all.
-    cache.noted(7, noteOf(state.revision, ++state.revision, []));
+    cache.noted(7, noteOf(state.revision++, 2, "2025-02", "entries"));
     state.months = [];
     expect(await answer()).toBe(expected());
     expect(state.months).toEqual([]);
     expect(state.whole).toBe(1);
+    // The last of its month deleted: the month is read, and gone.
+    state.rows.splice(
+      state.rows.findIndex((r) => r.id === 4),
+      1,
+    );
+    cache.noted(7, noteOf(state.revision++, 4));
+    state.months = [];
+    expect(await answer()).toBe(expected());
+    expect(state.months).toEqual(["2024-12"]);
 
-    // A change it was not told of (another process), and one whose months are unknown.
-    for (const unknown of [undefined, noteOf(state.revision, state.revision + 1)]) {
-      state.rows.pop();
-      state.revision++;
-      if (unknown !== undefined) cache.noted(7, unknown);
-      const before = state.whole;
-      expect(await answer()).toBe(expected());
-      expect(state.whole).toBe(before + 1);
-    }
-    expect(cache.reads).toEqual({ whole: 3, months: 2 });
+    // A change it was not told of (another process).
+    state.rows.pop();
+    state.revision++;
+    expect(await answer()).toBe(expected());
+    expect(state.whole).toBe(2);
+    expect(cache.reads).toEqual({ whole: 2, months: 3 });
   });
 
   it("reads whole when a change it was not told of comes while it reads the months", async () => {
@@ -268,7 +276,7 @@ describe("ListCache", () => {
     const cache = new ListCache();
     await cache.load("sessions", 7, source, state.revision);
     state.rows.push({ id: 3, day: "2025-02-09" });
-    cache.noted(7, noteOf(state.revision, ++state.revision, ["2025-02"]));
+    cache.noted(7, noteOf(state.revision++, 3, "2025-02"));
     const month = source.month;
     source.month = async (user, m) => {
       const rows = await month(user, m);

@@ -180,6 +180,13 @@ for (const engine of enginesUnderTest()) {
               ],
             }),
         ],
+        [
+          "a create sent again with its key, moved to another month",
+          () =>
+            post(port, "/api/sync/batch.php", t.token, {
+              sessions: [{ key: "dev:session:1", body: sessionBody({ start_time: day(7, 1) }) }],
+            }),
+        ],
       ];
       const whole = lists.reads.whole;
       for (const [what, write] of steps) {

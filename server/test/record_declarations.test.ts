@@ -4,7 +4,7 @@ import Fastify from "fastify";
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordsLabel } from "../../src/i18n/records.ts";
-import { bodyMembers, MAX_SHORT, wire, type WireRecord } from "../../src/models/wire.ts";
+import { bodyMembers, MAX_SHORT, wire, type LaterName, type WireRecord } from "../../src/models/wire.ts";
 import { SESSION_RECORD } from "../../src/models/work_session.ts";
 import { historyColumns } from "../src/console/history_export.ts";
 import { openDatabase } from "../src/db/database.ts";
@@ -19,9 +19,9 @@ const engines = enginesUnderTest();
 // A session as a later release might declare it: three members added after the first one.
 const LATER = {
   activity: SESSION_RECORD.activity,
-  site: wire.text("site", MAX_SHORT, { label: "session.note", later: "" }),
-  shift: wire.int("shift", 0, 3, { label: "session.note", later: 1 }),
-  checked: wire.flag("checked", { label: "session.note", later: 0 }),
+  room: wire.text("room", MAX_SHORT, "session.note", { later: "" }),
+  shift: wire.int("shift", 0, 3, "session.note", { later: 1 }),
+  checked: wire.flag("checked", "session.note", { later: 0 }),
 } satisfies WireRecord;
 
 describe("a member added after the first release", () => {
@@ -34,22 +34,22 @@ describe("a member added after the first release", () => {
     app.post("/echo", { schema: { body: body(first, later) } }, async (request) => request.body);
     await app.ready();
     const cases: Array<[object, number, object]> = [
-      [{ activity: "Montage" }, 200, { activity: "Montage", site: "", shift: 1, checked: 0 }],
+      [{ activity: "Montage" }, 200, { activity: "Montage", room: "", shift: 1, checked: 0 }],
       [
-        { activity: "Montage", site: "Halle 2", shift: 2, checked: 1, unknown: true },
+        { activity: "Montage", room: "Halle 2", shift: 2, checked: 1, unknown: true },
         200,
-        { activity: "Montage", site: "Halle 2", shift: 2, checked: 1, unknown: true },
+        { activity: "Montage", room: "Halle 2", shift: 2, checked: 1, unknown: true },
       ],
-      [{ site: "Halle 2" }, 400, { message: "Ungültige Anfrage: „activity“ fehlt." }],
+      [{ room: "Halle 2" }, 400, { message: "Ungültige Anfrage: „activity“ fehlt." }],
       [
         { activity: "Montage", shift: 4 },
         400,
         { message: "Ungültige Anfrage: ungültiger Wert für „shift“." },
       ],
       [
-        { activity: "Montage", site: "\u0000" },
+        { activity: "Montage", room: "\u0000" },
         400,
-        { message: "Ungültige Anfrage: ungültiger Wert für „site“." },
+        { message: "Ungültige Anfrage: ungültiger Wert für „room“." },
       ],
     ];
     for (const [payload, status, answer] of cases) {
@@ -57,6 +57,13 @@ describe("a member added after the first release", () => {
       expect([response.statusCode, response.json()], JSON.stringify(payload)).toEqual([status, answer]);
     }
     await app.close();
+  });
+
+  it("is known by its type, so that a migration is asked for each one", () => {
+    const later: Array<LaterName<typeof LATER>> = ["room", "shift", "checked"];
+    // @ts-expect-error a member of the first release is not one added later
+    const first: LaterName<typeof LATER> = "activity";
+    expect([later, first]).toHaveLength(2);
   });
 
   it("today's records have none, so no migration adds one", () => {
@@ -107,7 +114,7 @@ for (const engine of engines) {
           updated_at: "t",
         })
         .execute();
-      const columns = (["site", "shift", "checked"] as const).map((name) => ({
+      const columns = (["room", "shift", "checked"] as const).map((name) => ({
         table: "work_sessions" as const,
         name,
         member: LATER[name],
@@ -115,10 +122,10 @@ for (const engine of engines) {
       await addMembers(db as never, opened.engine, columns);
       const { rows } = await sql<
         Record<string, unknown>
-      >`SELECT site, shift, checked FROM work_sessions`.execute(db);
+      >`SELECT room, shift, checked FROM work_sessions`.execute(db);
       expect(
-        rows.map((r) => ({ site: r["site"], shift: Number(r["shift"]), checked: Number(r["checked"]) })),
-      ).toEqual([{ site: "", shift: 1, checked: 0 }]);
+        rows.map((r) => ({ room: r["room"], shift: Number(r["shift"]), checked: Number(r["checked"]) })),
+      ).toEqual([{ room: "", shift: 1, checked: 0 }]);
       await expect(
         addMembers(db as never, opened.engine, [
           { table: "work_sessions", name: "note", member: SESSION_RECORD.note },

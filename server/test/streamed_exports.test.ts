@@ -7,7 +7,13 @@ import { Writable } from "node:stream";
 import ExcelJS from "exceljs";
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { historyXlsx, writeHistoryXlsx, type HistoryRow } from "../src/console/history_export.ts";
+import {
+  approvalsZip,
+  historyXlsx,
+  writeHistoryXlsx,
+  type HistoryRow,
+} from "../src/console/history_export.ts";
+import { consoleDb } from "../src/console/schema.ts";
 import { openDatabase, type OpenDatabase } from "../src/db/database.ts";
 import { insertSession, insertUser } from "../src/db/store.ts";
 import { ReportRenderer } from "../src/reports/renderer.ts";
@@ -195,6 +201,7 @@ describe("streamed ZIP of the month's reports", () => {
   let renderer: ReportRenderer;
   let port: number;
   let cookie: string;
+  let adminId: number;
   const prepared: number[] = [];
 
   beforeAll(async () => {
@@ -211,7 +218,7 @@ describe("streamed ZIP of the month's reports", () => {
         signal,
       );
     t = await setupApp(sqliteOnly, { reports: renderer });
-    await addConsoleTeam(t);
+    ({ adminId } = await addConsoleTeam(t));
     const now = new Date(t.clock.now).toISOString();
     await t.db.transaction().execute(async (tx) => {
       for (let i = 0; i < EMPLOYEES; i++) {
@@ -249,15 +256,15 @@ describe("streamed ZIP of the month's reports", () => {
     await renderer?.close();
   });
 
-  const get = (onResponse: (res: http.IncomingMessage, req: http.ClientRequest) => void) =>
+  const get = (
+    onResponse: (res: http.IncomingMessage, req: http.ClientRequest) => void,
+    path = "/api/verwaltung/export/2025-03/rapporte.zip",
+  ) =>
     new Promise<void>((resolve, reject) => {
-      const req = http.get(
-        { host: "127.0.0.1", port, path: "/api/verwaltung/export/2025-03/rapporte.zip", headers: { cookie } },
-        (res) => {
-          onResponse(res, req);
-          res.on("close", resolve);
-        },
-      );
+      const req = http.get({ host: "127.0.0.1", port, path, headers: { cookie } }, (res) => {
+        onResponse(res, req);
+        res.on("close", resolve);
+      });
       req.on("error", (error) => (req.destroyed ? resolve() : reject(error)));
     });
 
@@ -294,6 +301,66 @@ describe("streamed ZIP of the month's reports", () => {
     expect(
       Object.keys(unzipSync(Buffer.concat(chunks))).filter((n) => n.includes("Mitarbeiterin")),
     ).toHaveLength(EMPLOYEES);
+  }, 60_000);
+
+  it("refuses with the usual answer, before any byte, while the account has its reports waiting", async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const held = Array.from({ length: 3 }, () =>
+      renderer.render(adminId, async () => {
+        await gate;
+        return { sessions: [], settings: { userName: "", role: "", showSignature: false }, nowMs: 0 };
+      }),
+    );
+    const chunks: Buffer[] = [];
+    let status = 0;
+    await get((res) => {
+      status = res.statusCode ?? 0;
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+    });
+    open();
+    await Promise.all(held);
+    expect(status).toBe(429);
+    expect(JSON.parse(Buffer.concat(chunks).toString())).toMatchObject({
+      success: false,
+      message: "Es werden bereits Monatsrapporte erstellt. Bitte kurz warten.",
+    });
+  }, 60_000);
+
+  it("streams the approvals' ZIP a page at a time, with the entries of the one built in memory", async () => {
+    const users = await t.db
+      .selectFrom("users")
+      .select("id")
+      .where("email", "like", "m%@example.com")
+      .execute();
+    // More than two pages of approvals.
+    const approved = users.slice(0, 120);
+    await consoleDb(t.db)
+      .insertInto("month_approvals")
+      .values(
+        approved.map((u, i) => ({
+          user_id: Number(u.id),
+          month: "2025-02",
+          approved_by: adminId,
+          approved_at: "2025-03-01T08:00:00.000Z",
+          history_mark: 0,
+          snapshot_json: JSON.stringify({ n: i }),
+          ...(i % 7 === 3 ? {} : { pdf: new TextEncoder().encode(`%PDF-1.4 ${i}`), pdf_sha256: "x" }),
+        })),
+      )
+      .execute();
+    const chunks: Buffer[] = [];
+    await get((res) => {
+      expect(res.statusCode).toBe(200);
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+    }, "/api/verwaltung/freigaben/2025-02.zip");
+    const streamed = unzipSync(Buffer.concat(chunks));
+    const expected = unzipSync((await approvalsZip(t.db, "2025-02", undefined)).zip);
+    const withoutPdf = approved.filter((_, i) => i % 7 === 3).length;
+    expect(approved.length).toBeGreaterThan(100);
+    expect(Object.keys(streamed)).toHaveLength(2 * approved.length - withoutPdf);
+    expect(Object.keys(streamed)).toEqual(Object.keys(expected));
+    for (const [name, bytes] of Object.entries(expected)) expect(streamed[name]).toEqual(bytes);
   }, 60_000);
 
   it("writes the same entries into any stream, in order, from one thread or several", async () => {

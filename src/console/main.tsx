@@ -71,13 +71,21 @@ function useConsoleSession() {
     setState({ kind: "signedOut", notice: t("session.signedOut") });
   }, []);
 
-  const setBusiness = useCallback((business: Business) => {
-    setState((s) => (s.kind === "in" ? { kind: "in", info: { ...s.info, business } } : s));
-  }, []);
-
   const setUser = useCallback((user: SessionInfo["user"]) => {
     setState((s) => (s.kind === "in" ? { kind: "in", info: { ...s.info, user } } : s));
   }, []);
+
+  // A new language of the business is the signed-in account's too when it has none of its own.
+  const setBusiness = useCallback(
+    (business: Business) => {
+      setState((s) => (s.kind === "in" ? { kind: "in", info: { ...s.info, business } } : s));
+      api<SessionInfo>("GET", "/sitzung").then(
+        (info) => void showLanguage(info.user.language).then(() => setUser(info.user)),
+        () => undefined,
+      );
+    },
+    [setUser],
+  );
 
   const language = useLanguage();
   useEffect(() => {

@@ -10,30 +10,42 @@ export const consoleAnswers = namespace("console_answers", de, {
 export type ConsoleAnswerKey = keyof typeof de;
 
 // The server's modules build their messages in German (logs, the CLI and the tests read them so); an answer
-// finds by that text how it was made and gives it in the reader's language.
-const fixed = new Map<string, ConsoleAnswerKey>(
-  (Object.entries(de) as Array<[ConsoleAnswerKey, string]>)
-    .filter(([, text]) => !text.includes("{"))
-    .map(([key, text]) => [text, key]),
-);
-const withValues = new Map<string, { key: ConsoleAnswerKey; values: MessageValues }>();
-const WITH_VALUES_MAX = 1000;
+// finds by that text which message it is, and its values, and gives it in the reader's language.
+const entries = Object.entries(de) as Array<[ConsoleAnswerKey, string]>;
+const fixed = new Map(entries.filter(([, text]) => !text.includes("{")).map(([key, text]) => [text, key]));
+
+/** A message with simple arguments as a pattern that gives them back: "… Adresse {email}." → /^… Adresse (.+)\.$/. */
+const patterns = entries
+  .filter(([, text]) => text.includes("{"))
+  .map(([key, text]) => {
+    const names: string[] = [];
+    const source = text
+      .split(/(\{\w+\})/)
+      .map((part) => {
+        const name = /^\{(\w+)\}$/.exec(part)?.[1];
+        if (name === undefined) return part.replace(/[.*+?^$()|[\]\\]/g, "\\$&");
+        names.push(name);
+        return "(.+?)";
+      })
+      .join("");
+    return { key, names, pattern: new RegExp(`^${source}$`) };
+  });
 
 /** The German message of `key`, which `answerIn` can then give in any language. */
 export function german(key: ConsoleAnswerKey, values?: MessageValues): string {
-  const text = consoleAnswers.in("de", key, values);
-  if (values !== undefined && !fixed.has(text)) {
-    if (withValues.size >= WITH_VALUES_MAX) withValues.clear();
-    withValues.set(text, { key, values });
-  }
-  return text;
+  return consoleAnswers.in("de", key, values);
 }
 
-/** A German message made by `german` in `language`; any other text as it stands. */
+/** A German message of this catalogue in `language`; any other text as it stands. */
 export function answerIn(language: Language, message: string): string {
   if (language === "de") return message;
   const key = fixed.get(message);
   if (key !== undefined) return consoleAnswers.in(language, key);
-  const made = withValues.get(message);
-  return made === undefined ? message : consoleAnswers.in(language, made.key, made.values);
+  for (const { key, names, pattern } of patterns) {
+    const found = pattern.exec(message);
+    if (found === null) continue;
+    const values = Object.fromEntries(names.map((name, i) => [name, found[i + 1] ?? ""]));
+    return consoleAnswers.in(language, key, values);
+  }
+  return message;
 }

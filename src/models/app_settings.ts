@@ -13,21 +13,21 @@ export const DEFAULT_EMAIL = "mara.tellen@example.com";
  * the device. `fallback` is what a stored record without the member reads as (not the first-run record).
  */
 export const SETTINGS_RECORD = {
-  default_start: wire.clock("defaultStart", { label: "settings.default_start", fallback: "06:00" }),
-  default_end: wire.clock("defaultEnd", { label: "settings.default_end", fallback: "17:00" }),
+  default_start: wire.clock("defaultStart", "settings.default_start", { fallback: "06:00" }),
+  default_end: wire.clock("defaultEnd", "settings.default_end", { fallback: "17:00" }),
   // Minutes and hours: the user's business, within what a number holds exactly.
-  default_pause: wire.int("defaultPause", -Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, {
-    label: "settings.default_pause",
-    fallback: 30,
-  }),
+  default_pause: wire.int(
+    "defaultPause",
+    -Number.MAX_SAFE_INTEGER,
+    Number.MAX_SAFE_INTEGER,
+    "settings.default_pause",
+    { fallback: 30 },
+  ),
   // The business may set it, and then whatever the app sends is taken as read: any integer a double holds.
-  target_hours: wire.int("targetHours", -(2 ** 53), 2 ** 53, { label: "settings.target_hours", fallback: 8 }),
-  require_activity: wire.flag("requireActivity", { label: "settings.require_activity", fallback: true }),
-  allow_manual_entries: wire.flag("allowManualEntries", {
-    label: "settings.allow_manual_entries",
-    fallback: true,
-  }),
-  allow_editing: wire.flag("allowEditing", { label: "settings.allow_editing", fallback: true }),
+  target_hours: wire.int("targetHours", -(2 ** 53), 2 ** 53, "settings.target_hours", { fallback: 8 }),
+  require_activity: wire.flag("requireActivity", "settings.require_activity", { fallback: true }),
+  allow_manual_entries: wire.flag("allowManualEntries", "settings.allow_manual_entries", { fallback: true }),
+  allow_editing: wire.flag("allowEditing", "settings.allow_editing", { fallback: true }),
 } satisfies WireRecord;
 
 /** The labels of the settings' members (the `records` texts, named here by type only). */

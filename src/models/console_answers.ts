@@ -1,18 +1,28 @@
-// The console API's answers: the server builds them, the console's front end reads them. Types only.
+// The console API's answers: the server builds them, the console's front end reads them; and the account
+// as the console edits it, declared once for both.
+import type { Language } from "../i18n/core.ts";
+import type { RecordsKey } from "../i18n/records.ts";
 import type { WorkdaySettings } from "./app_settings.ts";
+import { wire, type BodyOf, type WireRecord } from "./wire.ts";
 
 export type { WorkdaySettings };
 
-import type { Language } from "../i18n/core.ts";
+export const ACCESS_LEVELS = ["admin", "manager", "employee"] as const;
+export type Access = (typeof ACCESS_LEVELS)[number];
 
-export type Access = "admin" | "manager" | "employee";
+/** An account as the console makes and edits it: the members of its body, in this order. */
+export const ACCOUNT_RECORD = {
+  email: wire.name("email", 320, "account.email"),
+  name: wire.name("name", 200, "account.name"),
+  role: wire.name("role", 200, "account.role"),
+  access: wire.choice("access", ACCESS_LEVELS, "account.access"),
+} satisfies WireRecord;
 
-export interface Account {
+/** The labels of the account's members (the `records` texts, named here by type only). */
+export type AccountLabel = Extract<RecordsKey, `account.${string}`>;
+
+export interface Account extends BodyOf<typeof ACCOUNT_RECORD> {
   id: number;
-  email: string;
-  name: string;
-  role: string;
-  access: Access;
   /** The language the person works in: their own, or the business's. */
   language: Language;
 }
@@ -151,4 +161,16 @@ export interface EmployeeMonth {
   /** Added by the route for the signed-in account. */
   duty?: Duty;
   extra: Record<string, unknown>;
+}
+
+/** The business's settings as the console shows them: its name and what later modules add. */
+export type Business = { name: string } & Record<string, unknown>;
+
+/** The console's sign-in answer (and that of "/sitzung"). */
+export interface SessionInfo {
+  user: Account;
+  csrf: string;
+  business: Business;
+  /** Signed in with the one-time password of the first start: the own password comes first. */
+  passwordChangeRequired?: boolean;
 }

@@ -16,13 +16,13 @@ import { appTable, MAX_SHORT, MAX_TEXT, wire, type WireRecord } from "./wire.ts"
  * the body, the table and the list answer. Entries are only ever created.
  */
 export const ENTRY_RECORD = {
-  session_id: wire.link({ label: "entry.session_id" }),
-  type: wire.text("type", MAX_SHORT, { label: "entry.type" }),
-  title: wire.text("title", MAX_SHORT, { label: "entry.title" }),
-  note: wire.text("note", MAX_TEXT, { label: "entry.note" }),
+  session_id: wire.link("entry.session_id"),
+  type: wire.text("type", MAX_SHORT, "entry.type"),
+  title: wire.text("title", MAX_SHORT, "entry.title"),
+  note: wire.text("note", MAX_TEXT, "entry.note"),
   /** The moment of the event ("YYYY-MM-DD HH:MM:SS", local wall-clock). */
-  created_at: wire.dateTime("createdAt", { label: "entry.created_at" }),
-  total_seconds: wire.seconds("totalSeconds", { label: "entry.total_seconds" }),
+  created_at: wire.dateTime("createdAt", "entry.created_at"),
+  total_seconds: wire.seconds("totalSeconds", "entry.total_seconds"),
 } satisfies WireRecord;
 
 /** The labels of the entry's members (the `records` texts, named here by type only). */

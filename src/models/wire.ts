@@ -19,7 +19,16 @@ export const MAX_SHORT = 200;
 
 /** How a member travels; the app's download reading and the exports pick their rule by it. */
 export type WireKind =
-  "text" | "clock" | "int" | "seconds" | "flag" | "dateTime" | "optionalDateTime" | "link";
+  | "text"
+  | "name"
+  | "choice"
+  | "clock"
+  | "int"
+  | "seconds"
+  | "flag"
+  | "dateTime"
+  | "optionalDateTime"
+  | "link";
 
 export type JsonSchema = Readonly<Record<string, unknown>>;
 
@@ -48,7 +57,6 @@ export type AnyMember = WireMember<string | undefined, any, unknown, JsonValue>;
 export type WireRecord = Readonly<Record<string, AnyMember>>;
 
 interface Options<Body extends JsonValue> {
-  label: RecordsKey;
   export?: { label?: RecordsKey; width: number };
   /** Added after the first release: the body of an older app gets this value. */
   later?: Body;
@@ -58,11 +66,17 @@ interface StoredOptions<Body extends JsonValue, V> extends Options<Body> {
   fallback?: V;
 }
 
+/** A member declared with `later` says so in its type, so that what each later member needs can be asked for. */
+export type Marked<M, O> = O extends { readonly later: infer L }
+  ? M & { readonly later: { readonly default: L } }
+  : M;
+
 function member<A extends string | undefined, V, Column, Body extends JsonValue>(
   kind: WireKind,
   app: A,
   f: Field<V>,
   schema: JsonSchema,
+  label: RecordsKey,
   o: Options<Body>,
   toWire: (v: V) => Body,
 ): WireMember<A, V, Column, Body> {
@@ -71,7 +85,7 @@ function member<A extends string | undefined, V, Column, Body extends JsonValue>
     app,
     field: f,
     schema,
-    label: o.label,
+    label,
     toWire,
     ...(o.later === undefined ? {} : { later: { default: o.later } }),
     ...(o.export === undefined ? {} : { export: o.export }),
@@ -80,88 +94,155 @@ function member<A extends string | undefined, V, Column, Body extends JsonValue>
 
 const same = <T extends JsonValue>(v: T): T => v;
 
-/** The members by kind, each with its app name and its options. */
+/** The members by kind, each with its app name, its label and its options. */
 export const wire = {
-  text: <A extends string>(app: A, maxLength: number, o: StoredOptions<string, string>) =>
+  text: <A extends string, O extends StoredOptions<string, string>>(
+    app: A,
+    maxLength: number,
+    label: RecordsKey,
+    o: O = {} as O,
+  ) =>
     member<A, string, string, string>(
       "text",
       app,
       field.string(o.fallback ?? o.later),
       { type: "string", maxLength, pattern: WELL_FORMED },
+      label,
       o,
       same,
-    ),
+    ) as Marked<WireMember<A, string, string, string>, O>,
+  /** A name someone types: not blank, at most `maxLength` characters. */
+  name: <A extends string, O extends StoredOptions<string, string>>(
+    app: A,
+    maxLength: number,
+    label: RecordsKey,
+    o: O = {} as O,
+  ) =>
+    member<A, string, string, string>(
+      "name",
+      app,
+      field.string(o.fallback ?? o.later),
+      { type: "string", minLength: 1, maxLength, pattern: "\\S" },
+      label,
+      o,
+      same,
+    ) as Marked<WireMember<A, string, string, string>, O>,
+  /** One of a few words. */
+  choice: <A extends string, const C extends readonly string[], O extends Options<C[number]>>(
+    app: A,
+    values: C,
+    label: RecordsKey,
+    o: O = {} as O,
+  ) =>
+    member<A, C[number], C[number], C[number]>(
+      "choice",
+      app,
+      field.string() as Field<C[number]>,
+      { type: "string", enum: [...values] },
+      label,
+      o,
+      same,
+    ) as Marked<WireMember<A, C[number], C[number], C[number]>, O>,
   /** A clock time as typed ("06:00"); the app keeps its first five characters of a downloaded one. */
-  clock: <A extends string>(app: A, o: StoredOptions<string, string>) =>
+  clock: <A extends string, O extends StoredOptions<string, string>>(
+    app: A,
+    label: RecordsKey,
+    o: O = {} as O,
+  ) =>
     member<A, string, string, string>(
       "clock",
       app,
       field.string(o.fallback ?? o.later),
       { type: "string", maxLength: MAX_SHORT, pattern: WELL_FORMED },
+      label,
       o,
       same,
-    ),
+    ) as Marked<WireMember<A, string, string, string>, O>,
   /** A whole number within bounds (stored as bigint on PostgreSQL). */
-  int: <A extends string>(app: A, minimum: number, maximum: number, o: StoredOptions<number, number>) =>
+  int: <A extends string, O extends StoredOptions<number, number>>(
+    app: A,
+    minimum: number,
+    maximum: number,
+    label: RecordsKey,
+    o: O = {} as O,
+  ) =>
     member<A, number, number, number>(
       "int",
       app,
       field.int(o.fallback ?? o.later),
       { type: "integer", minimum, maximum },
+      label,
       o,
       same,
-    ),
+    ) as Marked<WireMember<A, number, number, number>, O>,
   /** A duration in seconds: the exports show it as hours. */
-  seconds: <A extends string>(app: A, o: StoredOptions<number, number>) =>
+  seconds: <A extends string, O extends StoredOptions<number, number>>(
+    app: A,
+    label: RecordsKey,
+    o: O = {} as O,
+  ) =>
     member<A, number, number, number>(
       "seconds",
       app,
       field.int(o.fallback ?? o.later),
       { type: "integer", minimum: 0, maximum: MAX_SECONDS },
+      label,
       o,
       same,
-    ),
+    ) as Marked<WireMember<A, number, number, number>, O>,
   /** A switch: true/false in the app, 1/0 on the wire and in the column. */
-  flag: <A extends string>(app: A, o: StoredOptions<0 | 1, boolean>) =>
+  flag: <A extends string, O extends StoredOptions<0 | 1, boolean>>(
+    app: A,
+    label: RecordsKey,
+    o: O = {} as O,
+  ) =>
     member<A, boolean, number, 0 | 1>(
       "flag",
       app,
       field.bool(o.fallback ?? (o.later === undefined ? undefined : o.later === 1)),
       { type: "integer", enum: [0, 1] },
+      label,
       o,
       (v) => (v ? 1 : 0),
-    ),
-  dateTime: <A extends string>(app: A, o: Options<string>) =>
+    ) as Marked<WireMember<A, boolean, number, 0 | 1>, O>,
+  dateTime: <A extends string, O extends Options<string>>(app: A, label: RecordsKey, o: O = {} as O) =>
     member<A, LocalDateTime, string, string>(
       "dateTime",
       app,
       field.dateTime(),
       { type: "string", format: SERVER_DATE_TIME },
+      label,
       o,
       (v) => v.toServerString(),
-    ),
-  optionalDateTime: <A extends string>(app: A, o: Options<string | null>) =>
+    ) as Marked<WireMember<A, LocalDateTime, string, string>, O>,
+  optionalDateTime: <A extends string, O extends Options<string | null>>(
+    app: A,
+    label: RecordsKey,
+    o: O = {} as O,
+  ) =>
     member<A, LocalDateTime | undefined, string | null, string | null>(
       "optionalDateTime",
       app,
       field.optionalDateTime(),
       { type: ["string", "null"], format: SERVER_DATE_TIME },
+      label,
       o,
       (v) => (v === undefined ? null : v.toServerString()),
-    ),
+    ) as Marked<WireMember<A, LocalDateTime | undefined, string | null, string | null>, O>,
   /**
    * A link to another record by its server id, which the app does not keep: it sends null. The server
    * takes an id as text ("17") or integer; one that names no record of the user is stored as null.
    */
-  link: (o: Options<null>) =>
+  link: <O extends Options<null>>(label: RecordsKey, o: O = {} as O) =>
     member<undefined, undefined, number | null, string | number | null>(
       "link",
       undefined,
       field.idText() as Field<undefined>,
       { anyOf: [{ type: "null" }, ...RECORD_ID.anyOf] },
+      label,
       o,
       () => null,
-    ),
+    ) as Marked<WireMember<undefined, undefined, number | null, string | number | null>, O>,
 };
 
 /**

@@ -17,22 +17,19 @@ import { appTable, MAX_TEXT, wire, type WireRecord } from "./wire.ts";
  * default (what an older app's body stands for).
  */
 export const SESSION_RECORD = {
-  start_time: wire.dateTime("startTime", {
-    label: "session.start_time",
+  start_time: wire.dateTime("startTime", "session.start_time", {
     export: { label: "export.start", width: 17 },
   }),
-  end_time: wire.optionalDateTime("endTime", { label: "session.end_time", export: { width: 17 } }),
-  total_work_seconds: wire.seconds("totalWorkSeconds", {
-    label: "session.total_work_seconds",
+  end_time: wire.optionalDateTime("endTime", "session.end_time", { export: { width: 17 } }),
+  total_work_seconds: wire.seconds("totalWorkSeconds", "session.total_work_seconds", {
     export: { width: 9 },
   }),
-  total_pause_seconds: wire.seconds("totalPauseSeconds", {
-    label: "session.total_pause_seconds",
+  total_pause_seconds: wire.seconds("totalPauseSeconds", "session.total_pause_seconds", {
     export: { width: 9 },
   }),
-  activity: wire.text("activity", MAX_TEXT, { label: "session.activity", export: { width: 24 } }),
-  note: wire.text("note", MAX_TEXT, { label: "session.note", export: { width: 36 } }),
-  is_finished: wire.flag("isFinished", { label: "session.is_finished" }),
+  activity: wire.text("activity", MAX_TEXT, "session.activity", { export: { width: 24 } }),
+  note: wire.text("note", MAX_TEXT, "session.note", { export: { width: 36 } }),
+  is_finished: wire.flag("isFinished", "session.is_finished"),
 } satisfies WireRecord;
 
 /** The labels of the session's members (the `records` texts, named here by type only). */

@@ -1,7 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
 import { lockClosedOutline, mailOutline } from "../ui/start_icons.ts";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { login } from "./login_logic.ts";
 import { showSnackBar } from "../ui/overlays.tsx";
 import { Logo } from "../ui/logo.tsx";
 import { useMounted } from "../ui/use_mounted.ts";
@@ -9,6 +8,18 @@ import { loadMainNavigation, showMain } from "./main_navigation_loader.ts";
 import "./login_screen.css";
 import { appStart } from "../i18n/app_start.ts";
 import { useLanguage } from "../i18n/react.ts";
+import { platform } from "../platform/platform.ts";
+
+// The sign-in's work (the account switch, the records, the synchronisation) loads while the form is shown:
+// the start screen's first frame does not wait for it.
+let logic: Promise<typeof import("./login_logic.ts")> | undefined;
+function loadLoginLogic(): Promise<typeof import("./login_logic.ts")> {
+  logic ??= import("./login_logic.ts").catch((e: unknown) => {
+    logic = undefined; // the next tap tries again
+    throw e;
+  });
+  return logic;
+}
 
 /** Sign-in: e-mail, password and the button that runs the sign-in and the full synchronisation. */
 export function LoginScreen() {
@@ -27,18 +38,29 @@ export function LoginScreen() {
 
   // The tabs' code is fetched while the user types, so that it is there when the sign-in ends.
   useEffect(() => {
+    void loadLoginLogic().catch(() => undefined);
     void loadMainNavigation().catch(() => undefined);
   }, []);
 
   const onLogin = () => {
     if (loading.current) return;
-    void login(
-      { email, password },
-      {
-        setLoading,
-        showSnackBar: (text) => showSnackBar(text),
-        isMounted,
-        replaceWithMain: (snack) => void showMain(() => <LoginScreen />, snack),
+    setLoading(true);
+    loadLoginLogic().then(
+      ({ login }) =>
+        login(
+          { email, password },
+          {
+            setLoading,
+            showSnackBar: (text) => showSnackBar(text),
+            isMounted,
+            replaceWithMain: (snack) => void showMain(() => <LoginScreen />, snack),
+          },
+        ),
+      (e: unknown) => {
+        platform().log("LOGIN FEHLER: " + (e instanceof Error ? e.message : String(e)));
+        if (!isMounted()) return;
+        setLoading(false);
+        showSnackBar(appStart.t("login.failed"));
       },
     );
   };

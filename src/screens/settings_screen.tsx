@@ -83,8 +83,8 @@ function LanguagePicker() {
   );
 }
 
-export function SettingsScreen() {
-  useLanguage();
+/** The stored settings and the form over them; the save reads the latest form. */
+function useSettingsForm() {
   const [settings, setSettings] = useState<AppSettings>();
   const [form, setForm] = useState<SettingsFormValues>(EMPTY_SETTINGS_FORM);
   const [managed, setManaged] = useState<ReadonlySet<ManagedField>>(new Set());
@@ -116,6 +116,12 @@ export function SettingsScreen() {
     if (!(await saveSettingsForm(settings, formRef.current))) return;
     if (isMounted()) showSnackBar(SETTINGS_SAVED_MESSAGE());
   };
+  return { settings, form, managed, change, saveSettings };
+}
+
+export function SettingsScreen() {
+  useLanguage();
+  const { settings, form, managed, change, saveSettings } = useSettingsForm();
 
   if (settings === undefined) {
     return (

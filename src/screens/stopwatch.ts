@@ -278,8 +278,8 @@ export class Stopwatch {
         });
       }
       const entry = resuming
-        ? this.newEntry(app.t("entry.resumed"), app.t("entryNote.resume"), "weiter")
-        : this.newEntry(app.t("entry.start"), app.t("entryNote.start"), "start");
+        ? this.newEntry(app.t("entryNote.resumed"), app.t("entry.resume"), "weiter")
+        : this.newEntry(app.t("entryNote.start"), app.t("entry.start"), "start");
       this.isRunning = true;
       this.isPaused = false;
       try {
@@ -315,7 +315,7 @@ export class Stopwatch {
     return this.exclusive(async () => {
       if (!this.isRunning) return;
       const before = this.remember();
-      const entry = this.newEntry(app.t("entry.pause"), app.t("entryNote.pause"), "pause");
+      const entry = this.newEntry(app.t("entryNote.pause"), app.t("entry.pause"), "pause");
       this.isRunning = false;
       this.isPaused = true;
       this.pauseStartedAt = platform().clock.now();
@@ -374,8 +374,8 @@ export class Stopwatch {
       await this.tickSave;
       if (chosenEnd) this.timerSeconds = startTime.secondsUntil(chosenEnd) - pauseSeconds;
       const entry = this.newEntry(
-        activity === "" ? app.t("entry.stopped") : activity,
-        app.t("entryNote.stop"),
+        activity === "" ? app.t("entryNote.stopped") : activity,
+        app.t("entry.stop"),
         "stop",
         chosenEnd,
       );

@@ -36,28 +36,9 @@ function lookOf(type: string): { icon: string; color: string } {
 /** The time-entry log, newest first, with clearing and the manual entry. */
 export function ZeitenScreen() {
   useLanguage();
-  // undefined until the first read succeeds; a later read keeps the old list until it is done.
-  const [entries, setEntries] = useState<TimeEntry[] | undefined>(undefined);
+  const { entries, reload } = useEntries();
   const isMounted = useMounted();
-  const reads = useRef(0);
-  // Only the newest entries are drawn, more as the log is scrolled.
-  const drawn = useGrowingWindow(entries?.length ?? 0);
-  const days = useMemo(() => (entries ? byDay(entries.slice(0, drawn.shown)) : []), [entries, drawn.shown]);
   const rules = useEnforcedRules();
-
-  const reload = useCallback(async () => {
-    const n = ++reads.current;
-    try {
-      const list = await TimeStorageService.getEntries();
-      if (isMounted() && n === reads.current) setEntries(list);
-    } catch (e) {
-      platform().log("ZEITEN LADEN FEHLER: " + (e instanceof Error ? e.message : String(e)));
-    }
-  }, [isMounted]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
 
   const clearAllEntries = async () => {
     let kept: number;
@@ -109,35 +90,7 @@ export function ZeitenScreen() {
             ) : null}
           </div>
           <div className="list-tab-scroll" data-testid="zeiten-log">
-            {entries === undefined ? (
-              <div className="list-tab-center">
-                <IonSpinner name="crescent" color="primary" />
-              </div>
-            ) : entries.length === 0 ? (
-              <div className="app-card list-tab-empty">
-                <IonIcon icon={timeOutline} className="list-tab-empty-icon" aria-hidden="true" />
-                <p className="list-tab-empty-title">{app.t("zeiten.empty")}</p>
-                <p className="list-tab-empty-text">
-                  {rules?.allowManualEntries === false
-                    ? app.t("zeiten.emptyStopwatch")
-                    : app.t("zeiten.emptyBoth")}
-                </p>
-              </div>
-            ) : (
-              <div className="zeiten-days">
-                {days.map((day) => (
-                  <section key={day.heading} className="zeiten-day" aria-label={day.heading}>
-                    <h2 className="zeiten-day-heading">{day.heading}</h2>
-                    <ul className="zeiten-list">
-                      {day.entries.map((e) => (
-                        <EntryCard key={e.id} entry={e} />
-                      ))}
-                    </ul>
-                  </section>
-                ))}
-                {drawn.end}
-              </div>
-            )}
+            <EntryLog entries={entries} manualAllowed={rules?.allowManualEntries !== false} />
           </div>
         </div>
         {rules?.allowManualEntries === true ? (
@@ -149,6 +102,64 @@ export function ZeitenScreen() {
         ) : null}
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The entries read from the device: undefined until the first read succeeds; a later read keeps the old list until it is done. */
+function useEntries() {
+  const [entries, setEntries] = useState<TimeEntry[] | undefined>(undefined);
+  const isMounted = useMounted();
+  const reads = useRef(0);
+  const reload = useCallback(async () => {
+    const n = ++reads.current;
+    try {
+      const list = await TimeStorageService.getEntries();
+      if (isMounted() && n === reads.current) setEntries(list);
+    } catch (e) {
+      platform().log("ZEITEN LADEN FEHLER: " + (e instanceof Error ? e.message : String(e)));
+    }
+  }, [isMounted]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+  return { entries, reload };
+}
+
+/** The log by day, the newest drawn first and more as it is scrolled. */
+function EntryLog({ entries, manualAllowed }: { entries: TimeEntry[] | undefined; manualAllowed: boolean }) {
+  const drawn = useGrowingWindow(entries?.length ?? 0);
+  const days = useMemo(() => (entries ? byDay(entries.slice(0, drawn.shown)) : []), [entries, drawn.shown]);
+  return (
+    <>
+      {entries === undefined ? (
+        <div className="list-tab-center">
+          <IonSpinner name="crescent" color="primary" />
+        </div>
+      ) : entries.length === 0 ? (
+        <div className="app-card list-tab-empty">
+          <IonIcon icon={timeOutline} className="list-tab-empty-icon" aria-hidden="true" />
+          <p className="list-tab-empty-title">{app.t("zeiten.empty")}</p>
+          <p className="list-tab-empty-text">
+            {!manualAllowed ? app.t("zeiten.emptyStopwatch") : app.t("zeiten.emptyBoth")}
+          </p>
+        </div>
+      ) : (
+        <div className="zeiten-days">
+          {days.map((day) => (
+            <section key={day.heading} className="zeiten-day" aria-label={day.heading}>
+              <h2 className="zeiten-day-heading">{day.heading}</h2>
+              <ul className="zeiten-list">
+                {day.entries.map((e) => (
+                  <EntryCard key={e.id} entry={e} />
+                ))}
+              </ul>
+            </section>
+          ))}
+          {drawn.end}
+        </div>
+      )}
+    </>
   );
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../models/local_date_time.ts";
-import { TimeEntry } from "../models/time_entry.ts";
+import { makeEntry, makeSession } from "../test_support/record_fixtures.ts";
 import { WorkSession } from "../models/work_session.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
 import { installPlatform } from "../platform/platform.ts";
@@ -17,31 +17,10 @@ beforeEach(() => {
   installPlatform(p);
 });
 
-const entry = (id: string, type: string) =>
-  new TimeEntry({
-    id,
-    serverId: undefined,
-    type,
-    title: type,
-    note: "",
-    createdAt: START,
-    totalSeconds: 0,
-    isSynced: false,
-  });
+const entry = (id: string, type: string) => makeEntry({ id, type, title: type, note: "", createdAt: START });
 
 const session = (id: string, start: LocalDateTime, finished = false) =>
-  new WorkSession({
-    id,
-    serverId: undefined,
-    startTime: start,
-    endTime: finished ? start : undefined,
-    totalWorkSeconds: 0,
-    totalPauseSeconds: 0,
-    isFinished: finished,
-    activity: "",
-    note: "",
-    isSynced: false,
-  });
+  makeSession({ id, startTime: start, endTime: finished ? start : undefined, isFinished: finished });
 
 const stored = async () => ({
   sessions: (await WorkSessionService.getSessions()).map((s) => `${s.id}${s.isFinished ? " fertig" : ""}`),

@@ -14,6 +14,8 @@ const whole = (item: JsonObject, key: string) => lenientInt(item, key);
 /** The list items' rules: a text as its text, a number leniently, a switch true only for true or "1". */
 export const LIST_ITEM_READERS: Readonly<Record<WireKind, MemberReader>> = {
   text,
+  name: text,
+  choice: text,
   clock: text,
   int: whole,
   seconds: whole,
@@ -30,7 +32,13 @@ export const LIST_ITEM_READERS: Readonly<Record<WireKind, MemberReader>> = {
 };
 
 /** What a list item's lacking member reads as, by kind. */
-const EMPTY: Readonly<Partial<Record<WireKind, unknown>>> = { text: "", clock: "", int: 0, seconds: 0 };
+const EMPTY: Readonly<Partial<Record<WireKind, unknown>>> = {
+  text: "",
+  name: "",
+  clock: "",
+  int: 0,
+  seconds: 0,
+};
 
 /**
  * The app's values of an answer's synced members, by app name, each read by its kind's rule; a lacking

@@ -18,6 +18,8 @@ export const FIXTURE_START = LocalDateTime.local(2025, 3, 5, 8, 0);
 
 const EMPTY: Readonly<Record<WireKind, () => unknown>> = {
   text: () => "",
+  name: () => "Mara Tellen",
+  choice: () => undefined,
   clock: () => "08:00",
   int: () => 0,
   seconds: () => 0,

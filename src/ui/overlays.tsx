@@ -164,7 +164,10 @@ function dismissOverlay(selector: string): Promise<boolean> | undefined {
     ?.dismiss(undefined, "cancel");
 }
 
+type SetState = (update: (s: State) => State) => void;
+
 export function OverlayHost() {
+  // The overlays below redraw with the host when the language changes.
   useLanguage();
   const [state, set] = useState<State>({});
   useEffect(() => {
@@ -175,6 +178,17 @@ export function OverlayHost() {
   }, []);
 
   const { snack, dialog, sheet, picker } = state;
+  return (
+    <>
+      <SnackBar snack={snack} set={set} />
+      {dialog ? <DialogOverlay key={dialog.id} dialog={dialog} set={set} /> : null}
+      <OptionSheet sheet={sheet} set={set} />
+      <PickerOverlay picker={picker} set={set} />
+    </>
+  );
+}
+
+function SnackBar({ snack, set }: { snack: Snack | undefined; set: SetState }) {
   // The anchor is looked up once the screens have redrawn: a form that shows its message and then
   // closes leaves the tab bar on top only in that same commit.
   const [placed, setPlaced] = useState<{ snack: Snack; anchor: HTMLElement | undefined } | undefined>(
@@ -183,22 +197,31 @@ export function OverlayHost() {
   useLayoutEffect(() => {
     setPlaced(snack ? { snack, anchor: snackAnchor() } : undefined);
   }, [snack]);
+  return (
+    <IonToast
+      key={placed?.snack.id ?? 0}
+      isOpen={placed !== undefined}
+      message={placed?.snack.text ?? ""}
+      duration={placed?.snack.ms ?? 4000}
+      position="bottom"
+      {...(placed?.anchor ? { positionAnchor: placed.anchor } : {})}
+      className="snack-bar"
+      onDidDismiss={() => {
+        const shown = placed?.snack;
+        set((s) => (s.snack === shown ? { ...s, snack: undefined } : s));
+      }}
+    />
+  );
+}
 
+/** The open dialog; one per id, so that a redraw keeps what was typed. */
+function DialogOverlay({ dialog, set }: { dialog: Dialog; set: SetState }) {
   // Back closes an open overlay before the screen below it, answered as cancelled (also a dialog
   // that keeps taps outside).
-  useEffect(() => (dialog ? addBackLayer(() => void dismissOverlay("ion-alert")) : undefined), [dialog]);
-  useEffect(
-    () => (sheet ? addBackLayer(() => void dismissOverlay("ion-modal.option-sheet")) : undefined),
-    [sheet],
-  );
-  useEffect(
-    () => (picker ? addBackLayer(() => void dismissOverlay("ion-modal.picker-modal")) : undefined),
-    [picker],
-  );
+  useEffect(() => addBackLayer(() => void dismissOverlay("ion-alert")), [dialog]);
 
   // One array per dialog: a new one at a redraw would make the alert forget what was typed.
-  const dialogId = dialog?.id;
-  const dialogInputs = dialog?.inputs;
+  const dialogInputs = dialog.inputs;
   const alertInputs = useMemo(
     () =>
       (dialogInputs ?? []).map((i) => ({
@@ -209,123 +232,124 @@ export function OverlayHost() {
         ...(i.value !== undefined ? { value: i.value } : {}),
       })),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the inputs belong to the dialog's id
-    [dialogId],
+    [dialog.id],
   );
 
   const closeDialog = (values: Record<string, string> | undefined) => {
-    set((s) => (s.dialog?.id === dialog?.id ? { ...s, dialog: undefined } : s));
-    dialog?.resolve(values);
+    set((s) => (s.dialog?.id === dialog.id ? { ...s, dialog: undefined } : s));
+    dialog.resolve(values);
   };
 
   return (
-    <>
-      <IonToast
-        key={placed?.snack.id ?? 0}
-        isOpen={placed !== undefined}
-        message={placed?.snack.text ?? ""}
-        duration={placed?.snack.ms ?? 4000}
-        position="bottom"
-        {...(placed?.anchor ? { positionAnchor: placed.anchor } : {})}
-        className="snack-bar"
-        onDidDismiss={() => {
-          const shown = placed?.snack;
-          set((s) => (s.snack === shown ? { ...s, snack: undefined } : s));
-        }}
-      />
-      {dialog ? (
-        <IonAlert
-          key={dialog.id}
-          isOpen
-          header={dialog.title}
-          {...(dialog.message !== undefined ? { message: dialog.message } : {})}
-          backdropDismiss={dialog.backdropDismiss}
-          {...(dialog.message === undefined ? { cssClass: "dialog-without-message" } : {})}
-          inputs={alertInputs}
-          buttons={[
-            { text: dialog.cancelText, role: "cancel" },
-            {
-              text: dialog.confirmText,
-              role: "confirm",
-              cssClass: dialog.destructive ? "alert-button-danger" : "alert-button-primary",
-              handler: (values: Record<string, string> | undefined) => {
-                const refusal = dialog.validate?.(values ?? {});
-                if (refusal === undefined) return true;
-                set((s) =>
-                  s.dialog?.id === dialog.id ? { ...s, dialog: { ...s.dialog, message: refusal } } : s,
-                );
-                // The open alert does not draw a changed message by itself: it is written into its
-                // message line, which the alert keeps (empty) also when it opened without one.
-                const open = document.querySelector<HTMLIonAlertElement>("ion-alert");
-                if (open) {
-                  open.message = refusal;
-                  open.classList.remove("dialog-without-message");
-                  const line = open.querySelector(".alert-message");
-                  if (line) line.textContent = refusal;
-                }
-                return false;
-              },
-            },
-          ]}
-          onDidDismiss={(e) => {
-            const values = (e.detail.data as { values?: Record<string, string> } | undefined)?.values;
-            closeDialog(e.detail.role === "confirm" ? (values ?? {}) : undefined);
-          }}
-        />
-      ) : null}
-      <IonModal
-        key={sheet?.id ?? 0}
-        isOpen={sheet !== undefined}
-        className="option-sheet"
-        aria-label={appStart.t("overlay.options")}
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        handle
-        onDidDismiss={(e) => {
-          set((s) => (s.sheet === sheet ? { ...s, sheet: undefined } : s));
-          sheet?.resolve(e.detail.role === "select" ? e.detail.data : undefined);
-        }}
-      >
-        <IonList lines="none" className="option-sheet-list">
-          {sheet?.items.map((item) => (
-            <IonItem
-              key={item.text}
-              button
-              detail={false}
-              onClick={(ev) => {
-                void (ev.currentTarget.closest("ion-modal") as HTMLIonModalElement | null)?.dismiss(
-                  item.value,
-                  "select",
-                );
-              }}
-            >
-              <IonIcon slot="start" icon={item.icon} style={{ color: item.color }} aria-hidden="true" />
-              <IonLabel>{item.text}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonModal>
-      <IonModal
-        key={`p${picker?.id ?? 0}`}
-        isOpen={picker !== undefined}
-        className="picker-modal"
-        aria-label={picker?.kind === "time" ? appStart.t("overlay.pickTime") : appStart.t("overlay.pickDate")}
-        onDidDismiss={(e) => {
-          set((s) => (s.picker === picker ? { ...s, picker: undefined } : s));
-          picker?.resolve(e.detail.role === "confirm" ? (e.detail.data as string) : undefined);
-        }}
-      >
-        {picker ? (
-          <Suspense
-            fallback={
-              <div className="picker-loading">
-                <IonSpinner name="crescent" color="primary" />
-              </div>
+    <IonAlert
+      key={dialog.id}
+      isOpen
+      header={dialog.title}
+      {...(dialog.message !== undefined ? { message: dialog.message } : {})}
+      backdropDismiss={dialog.backdropDismiss}
+      {...(dialog.message === undefined ? { cssClass: "dialog-without-message" } : {})}
+      inputs={alertInputs}
+      buttons={[
+        { text: dialog.cancelText, role: "cancel" },
+        {
+          text: dialog.confirmText,
+          role: "confirm",
+          cssClass: dialog.destructive ? "alert-button-danger" : "alert-button-primary",
+          handler: (values: Record<string, string> | undefined) => {
+            const refusal = dialog.validate?.(values ?? {});
+            if (refusal === undefined) return true;
+            set((s) =>
+              s.dialog?.id === dialog.id ? { ...s, dialog: { ...s.dialog, message: refusal } } : s,
+            );
+            // The open alert does not draw a changed message by itself: it is written into its
+            // message line, which the alert keeps (empty) also when it opened without one.
+            const open = document.querySelector<HTMLIonAlertElement>("ion-alert");
+            if (open) {
+              open.message = refusal;
+              open.classList.remove("dialog-without-message");
+              const line = open.querySelector(".alert-message");
+              if (line) line.textContent = refusal;
             }
+            return false;
+          },
+        },
+      ]}
+      onDidDismiss={(e) => {
+        const values = (e.detail.data as { values?: Record<string, string> } | undefined)?.values;
+        closeDialog(e.detail.role === "confirm" ? (values ?? {}) : undefined);
+      }}
+    />
+  );
+}
+
+function OptionSheet({ sheet, set }: { sheet: Sheet | undefined; set: SetState }) {
+  useEffect(
+    () => (sheet ? addBackLayer(() => void dismissOverlay("ion-modal.option-sheet")) : undefined),
+    [sheet],
+  );
+  return (
+    <IonModal
+      key={sheet?.id ?? 0}
+      isOpen={sheet !== undefined}
+      className="option-sheet"
+      aria-label={appStart.t("overlay.options")}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+      onDidDismiss={(e) => {
+        set((s) => (s.sheet === sheet ? { ...s, sheet: undefined } : s));
+        sheet?.resolve(e.detail.role === "select" ? e.detail.data : undefined);
+      }}
+    >
+      <IonList lines="none" className="option-sheet-list">
+        {sheet?.items.map((item) => (
+          <IonItem
+            key={item.text}
+            button
+            detail={false}
+            onClick={(ev) => {
+              void (ev.currentTarget.closest("ion-modal") as HTMLIonModalElement | null)?.dismiss(
+                item.value,
+                "select",
+              );
+            }}
           >
-            <PickerBody picker={picker} />
-          </Suspense>
-        ) : null}
-      </IonModal>
-    </>
+            <IonIcon slot="start" icon={item.icon} style={{ color: item.color }} aria-hidden="true" />
+            <IonLabel>{item.text}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </IonModal>
+  );
+}
+
+function PickerOverlay({ picker, set }: { picker: Picker | undefined; set: SetState }) {
+  useEffect(
+    () => (picker ? addBackLayer(() => void dismissOverlay("ion-modal.picker-modal")) : undefined),
+    [picker],
+  );
+  return (
+    <IonModal
+      key={`p${picker?.id ?? 0}`}
+      isOpen={picker !== undefined}
+      className="picker-modal"
+      aria-label={picker?.kind === "time" ? appStart.t("overlay.pickTime") : appStart.t("overlay.pickDate")}
+      onDidDismiss={(e) => {
+        set((s) => (s.picker === picker ? { ...s, picker: undefined } : s));
+        picker?.resolve(e.detail.role === "confirm" ? (e.detail.data as string) : undefined);
+      }}
+    >
+      {picker ? (
+        <Suspense
+          fallback={
+            <div className="picker-loading">
+              <IonSpinner name="crescent" color="primary" />
+            </div>
+          }
+        >
+          <PickerBody picker={picker} />
+        </Suspense>
+      ) : null}
+    </IonModal>
   );
 }

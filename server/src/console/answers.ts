@@ -28,6 +28,19 @@ const SHARED: ReadonlyArray<readonly [string, ConsoleAnswerKey]> = [
   [MESSAGES.reportBusy, "reportBusy"],
 ];
 
+/**
+ * Messages the modules shared with the app's protocol and the CLI make in German (the account's e-mail, the
+ * password's rules); the console's catalogue says each the same, so its answers can give them translated.
+ */
+export const MADE_ELSEWHERE = [
+  "shared.badEmail",
+  "shared.accountExists",
+  "shared.passwordEmpty",
+  "shared.passwordBlanks",
+  "shared.passwordShort",
+  "shared.passwordLong",
+] as const satisfies readonly ConsoleAnswerKey[];
+
 export function answerLanguage(request: FastifyRequest): Language {
   const account = (request as { consoleAccount?: { language: Language } }).consoleAccount;
   return (

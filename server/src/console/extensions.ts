@@ -3,6 +3,7 @@ import { holidayName, isSwissHoliday, isWeekend } from "../../../src/report/cale
 import type { Db } from "../db/store.ts";
 import { BUSINESS_LANGUAGE } from "../language.ts";
 import { german } from "../../../src/i18n/console_answers.ts";
+import type { BusinessField } from "./business_field.ts";
 
 // The places where later rules (canton holidays, targets, balances) plug into the console without
 // changing its routes. Each app's console API has its own, as the decoration `consoleExtensions`: a
@@ -28,12 +29,7 @@ export interface EmployeeMonthProvider {
 }
 
 /** A business setting of the "Betrieb" page: stored as JSON text, checked on every change. */
-export interface BusinessField {
-  key: string;
-  defaultValue: unknown;
-  /** The value to store, or a German message saying what is wrong. */
-  check(value: unknown): { value: unknown } | { problem: string };
-}
+export type { BusinessField } from "./business_field.ts";
 
 export interface DayMarks {
   weekend: boolean;

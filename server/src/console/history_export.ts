@@ -2,7 +2,7 @@
 // year, of everyone or one employee, as CSV and Excel; the approvals with their snapshot and their
 // Monatsrapport as one ZIP, each file named with the employee's id so no two can collide.
 import type { Writable } from "node:stream";
-import { zipSync } from "fflate";
+import { Zip, ZipDeflate, ZipPassThrough, zipSync } from "fflate";
 import type { Db } from "../db/store.ts";
 import { neutralizeFormula } from "../rules/csv_export.ts";
 import { DEFAULT_LANGUAGE, type Language } from "../../../src/i18n/core.ts";
@@ -246,53 +246,119 @@ async function buildHistory(book: SheetBook, rows: readonly HistoryRow[], langua
   await addSheetRows(sheet, columns, rows, book.done);
 }
 
+// Approvals read from the database at a time: each holds its PDF.
+const APPROVALS_PAGE = 50;
+
+/** The files of the approvals of a period, oldest approval first, read a page at a time. */
+async function* approvalFiles(
+  db: Db,
+  period: string,
+  employeeIds: ReadonlySet<number> | undefined,
+): AsyncGenerator<[name: string, bytes: Uint8Array]> {
+  const months = monthsOfPeriod(period);
+  const encoder = new TextEncoder();
+  for (let after = 0; ;) {
+    const rows = await consoleDb(db)
+      .selectFrom("month_approvals")
+      .leftJoin("users as employee", "employee.id", "month_approvals.user_id")
+      .leftJoin("users as approver", "approver.id", "month_approvals.approved_by")
+      .select([
+        "month_approvals.id",
+        "month_approvals.user_id",
+        "month_approvals.month",
+        "month_approvals.approved_at",
+        "month_approvals.approved_by",
+        "month_approvals.self_approved",
+        "month_approvals.snapshot_json",
+        "month_approvals.pdf",
+        "month_approvals.pdf_sha256",
+        "employee.name as employee",
+        "approver.name as approver",
+      ])
+      .where("month_approvals.month", "in", months)
+      .where("month_approvals.id", ">", after)
+      .orderBy("month_approvals.id")
+      .limit(APPROVALS_PAGE)
+      .execute();
+    for (const r of rows) {
+      const userId = Number(r.user_id);
+      if (employeeIds !== undefined && !employeeIds.has(userId)) continue;
+      const base = `Freigabe_${r.month}_${userId}_${safeFileName(r.employee ?? "")}_${Number(r.id)}`;
+      const record = {
+        approvalId: Number(r.id),
+        employeeId: userId,
+        employee: r.employee,
+        month: r.month,
+        approvedAt: r.approved_at,
+        approvedById: Number(r.approved_by),
+        approvedBy: r.approver,
+        selfApproved: r.self_approved !== 0,
+        pdfSha256: r.pdf_sha256,
+        snapshot: r.snapshot_json === null ? null : (JSON.parse(r.snapshot_json) as unknown),
+      };
+      yield [`${base}.json`, encoder.encode(JSON.stringify(record, null, 2) + "\n")];
+      if (r.pdf !== null) yield [`${base}.pdf`, r.pdf];
+    }
+    if (rows.length < APPROVALS_PAGE) return;
+    after = Number(rows[rows.length - 1]!.id);
+  }
+}
+
 /** The approvals of a period with their snapshot (JSON) and Monatsrapport (PDF), as one ZIP. */
 export async function approvalsZip(
   db: Db,
   period: string,
   employeeIds: ReadonlySet<number> | undefined,
 ): Promise<{ zip: Uint8Array; files: string[] }> {
-  const months = monthsOfPeriod(period);
-  const rows = await consoleDb(db)
-    .selectFrom("month_approvals")
-    .leftJoin("users as employee", "employee.id", "month_approvals.user_id")
-    .leftJoin("users as approver", "approver.id", "month_approvals.approved_by")
-    .select([
-      "month_approvals.id",
-      "month_approvals.user_id",
-      "month_approvals.month",
-      "month_approvals.approved_at",
-      "month_approvals.approved_by",
-      "month_approvals.self_approved",
-      "month_approvals.snapshot_json",
-      "month_approvals.pdf",
-      "month_approvals.pdf_sha256",
-      "employee.name as employee",
-      "approver.name as approver",
-    ])
-    .where("month_approvals.month", "in", months)
-    .orderBy("month_approvals.id")
-    .execute();
   const files: Record<string, Uint8Array> = {};
-  const encoder = new TextEncoder();
-  for (const r of rows) {
-    const userId = Number(r.user_id);
-    if (employeeIds !== undefined && !employeeIds.has(userId)) continue;
-    const base = `Freigabe_${r.month}_${userId}_${safeFileName(r.employee ?? "")}_${Number(r.id)}`;
-    const record = {
-      approvalId: Number(r.id),
-      employeeId: userId,
-      employee: r.employee,
-      month: r.month,
-      approvedAt: r.approved_at,
-      approvedById: Number(r.approved_by),
-      approvedBy: r.approver,
-      selfApproved: r.self_approved !== 0,
-      pdfSha256: r.pdf_sha256,
-      snapshot: r.snapshot_json === null ? null : (JSON.parse(r.snapshot_json) as unknown),
-    };
-    files[`${base}.json`] = encoder.encode(JSON.stringify(record, null, 2) + "\n");
-    if (r.pdf !== null) files[`${base}.pdf`] = r.pdf;
-  }
+  for await (const [name, bytes] of approvalFiles(db, period, employeeIds)) files[name] = bytes;
   return { zip: zipSync(files, { level: 6 }), files: Object.keys(files) };
+}
+
+/**
+ * The same ZIP streamed into `out` and ended, the approvals read a page at a time; the snapshots are
+ * compressed, the PDFs (compressed already) stored. Stops, rejecting, once `out` is destroyed.
+ */
+export async function writeApprovalsZip(
+  db: Db,
+  period: string,
+  employeeIds: ReadonlySet<number> | undefined,
+  out: Writable,
+): Promise<void> {
+  let failure: Error | undefined;
+  const zip = new Zip((error, chunk, final) => {
+    if (error !== null) failure = error;
+    else if (!out.destroyed) {
+      out.write(chunk);
+      if (final) out.end();
+    }
+  });
+  try {
+    for await (const [name, bytes] of approvalFiles(db, period, employeeIds)) {
+      const entry = name.endsWith(".pdf") ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 6 });
+      zip.add(entry);
+      entry.push(bytes, true);
+      if (failure !== undefined) throw failure;
+      if (out.writableNeedDrain) await drained(out);
+      if (out.destroyed) throw new Error("the download of the ZIP stopped");
+    }
+    zip.end();
+    if (failure !== undefined) throw failure;
+  } catch (error) {
+    zip.terminate();
+    throw error;
+  }
+}
+
+/** Until `out` wants more or is gone. */
+function drained(out: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    const go = () => {
+      out.off("drain", go);
+      out.off("close", go);
+      resolve();
+    };
+    out.on("drain", go);
+    out.on("close", go);
+  });
 }

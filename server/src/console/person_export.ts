@@ -21,7 +21,17 @@ export const PERSON_TABLES: ReadonlyArray<readonly [file: string, table: string,
   ["zustaendige", "manager_assignments", "employee_id"],
 ];
 
-const ACCOUNT_COLUMNS = ["id", "email", "name", "role", "access", "disabled", "created_at", "last_login_at"];
+const ACCOUNT_COLUMNS = [
+  "id",
+  "email",
+  "name",
+  "role",
+  "access",
+  "disabled",
+  "created_at",
+  "last_login_at",
+  "language",
+];
 
 type Row = Record<string, unknown>;
 

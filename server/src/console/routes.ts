@@ -38,12 +38,12 @@ import { newConsoleExtensions, type ConsoleExtensions, type ConsoleMonth } from 
 import { FactsCache } from "./facts_cache.ts";
 import { registerHistory } from "./history.ts";
 import { assignedTo, mayApprove, setAssignments, visibleTo } from "./duties.ts";
-import { approvalsZip, historyCsv, historyOfPeriod, writeHistoryXlsx } from "./history_export.ts";
+import { historyCsv, historyOfPeriod, writeApprovalsZip, writeHistoryXlsx } from "./history_export.ts";
 import { streamedBody } from "../rules/export_stream.ts";
 import { personExport } from "./person_export.ts";
 import { approvalPdf, approveMonth, employeeMonth, findEmployee, snapshotOf, teamMonth } from "./queries.ts";
-import type { EmployeeSummary } from "../../../src/models/console_answers.ts";
-import { ACCESS_LEVELS, type Access } from "./schema.ts";
+import { ACCOUNT_RECORD, type EmployeeSummary } from "../../../src/models/console_answers.ts";
+import { bodyMembers, type BodyOf } from "../../../src/models/wire.ts";
 import { rulesConsoleRoutes } from "../rules/console.ts";
 import { german } from "../../../src/i18n/console_answers.ts";
 import { answerLanguage, answersInLanguage } from "./answers.ts";
@@ -85,28 +85,22 @@ const TEXTS = {
   enabled: german("enabled"),
 } as const;
 
-const shortText = (maxLength: number) =>
-  ({ type: "string", minLength: 1, maxLength, pattern: "\\S" }) as const;
-const accessSchema = { type: "string", enum: [...ACCESS_LEVELS] } as const;
 // null: the account follows the business's language.
 const languageSchema = { type: ["string", "null"], enum: [...LANGUAGES, null] } as const;
+// The account's members as declared (ACCOUNT_RECORD); the e-mail is given once, at the start.
+const { first: accountMembers } = bodyMembers(ACCOUNT_RECORD);
+const { email: _email, ...accountUpdateMembers } = accountMembers;
 const accountBody = {
   type: "object",
   additionalProperties: false,
-  required: ["email", "name", "role", "access"],
-  properties: {
-    email: shortText(320),
-    name: shortText(200),
-    role: shortText(200),
-    access: accessSchema,
-    language: languageSchema,
-  },
+  required: Object.keys(accountMembers),
+  properties: { ...accountMembers, language: languageSchema },
 } as const;
 const accountUpdateBody = {
   type: "object",
   additionalProperties: false,
-  required: ["name", "role", "access"],
-  properties: { name: shortText(200), role: shortText(200), access: accessSchema, language: languageSchema },
+  required: Object.keys(accountUpdateMembers),
+  properties: { ...accountUpdateMembers, language: languageSchema },
 } as const;
 const ownLanguageBody = {
   type: "object",
@@ -141,13 +135,7 @@ const approvalBody = {
   properties: { revision: { type: "string", minLength: 1, maxLength: 100 } },
 } as const;
 
-interface AccountBody {
-  email: string;
-  name: string;
-  role: string;
-  access: Access;
-  language?: Language | null;
-}
+type AccountBody = BodyOf<typeof ACCOUNT_RECORD> & { language?: Language | null };
 
 // A page answer that came from the cache unchanged is sent as the text it was sent as before.
 const pageTexts = new WeakMap<object, string>();
@@ -543,11 +531,11 @@ function exportRoutes(guarded: FastifyInstance, deps: Deps): void {
     if (period === undefined) return reply.code(400).send(fail(TEXTS.badPeriod));
     const scope = await exportScope(db, request);
     if (scope === null) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-    const { zip } = await approvalsZip(db, period, scope);
+    const zip = await streamedBody((out) => writeApprovalsZip(db, period, scope, out));
     return reply
       .header("content-type", "application/zip")
       .header("content-disposition", `attachment; filename="Horalis_Freigaben_${period}.zip"`)
-      .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+      .send(zip);
   });
 }
 

@@ -1,10 +1,9 @@
 import type { Generated, Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import type { Db } from "../db/store.ts";
-import type { Access } from "../../../src/models/console_answers.ts";
+import { ACCESS_LEVELS, type Access } from "../../../src/models/console_answers.ts";
 
-export type { Access };
-export const ACCESS_LEVELS: readonly Access[] = ["admin", "manager", "employee"];
+export { ACCESS_LEVELS, type Access };
 
 export function isAccess(value: unknown): value is Access {
   return typeof value === "string" && (ACCESS_LEVELS as readonly string[]).includes(value);

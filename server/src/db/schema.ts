@@ -1,8 +1,16 @@
 import type { Generated } from "kysely";
-import type { WorkdaySettings } from "../../../src/models/console_answers.ts";
-import type { ColumnsOf } from "../../../src/models/wire.ts";
+import type { SETTINGS_RECORD } from "../../../src/models/app_settings.ts";
+import type { ColumnsOf, LaterName, WireName, WireRecord } from "../../../src/models/wire.ts";
 import type { ENTRY_RECORD } from "../../../src/models/time_entry.ts";
 import type { SESSION_RECORD } from "../../../src/models/work_session.ts";
+
+/**
+ * The columns of a declared record. A member added after the first release has a default in its column,
+ * so an insert may leave it out.
+ */
+export type RecordColumns<D extends WireRecord> = {
+  [K in Exclude<WireName<D>, LaterName<D>>]: ColumnsOf<D>[K];
+} & { [K in LaterName<D>]: Generated<ColumnsOf<D>[K]> };
 
 // Booleans are 0/1 integers and timestamps ISO text on both engines, so rows read the same everywhere.
 export interface UsersTable {
@@ -25,7 +33,7 @@ export interface TokensTable {
 }
 
 /** The declared session members' columns (`SESSION_RECORD`), and the server's own. */
-export interface WorkSessionsTable extends ColumnsOf<typeof SESSION_RECORD> {
+export interface WorkSessionsTable extends RecordColumns<typeof SESSION_RECORD> {
   id: Generated<number>;
   user_id: number;
   source: string;
@@ -36,14 +44,15 @@ export interface WorkSessionsTable extends ColumnsOf<typeof SESSION_RECORD> {
 }
 
 /** The declared entry members' columns (`ENTRY_RECORD`), and the server's own. */
-export interface TimeEntriesTable extends ColumnsOf<typeof ENTRY_RECORD> {
+export interface TimeEntriesTable extends RecordColumns<typeof ENTRY_RECORD> {
   id: Generated<number>;
   user_id: number;
   stored_at: string;
   idempotency_key: Generated<string | null>;
 }
 
-export interface SettingsTable extends WorkdaySettings {
+/** The declared settings members' columns (`SETTINGS_RECORD`), one row per user. */
+export interface SettingsTable extends RecordColumns<typeof SETTINGS_RECORD> {
   user_id: number;
   updated_at: string;
 }

@@ -7,6 +7,9 @@ import {
   type SessionField,
   type SettingsField,
 } from "../schemas.ts";
+import type { LaterName } from "../../../src/models/wire.ts";
+import type { ENTRY_RECORD } from "../../../src/models/time_entry.ts";
+import type { SESSION_RECORD } from "../../../src/models/work_session.ts";
 import type { Database, SettingsTable, TimeEntriesTable, UsersTable, WorkSessionsTable } from "./schema.ts";
 import {
   changedSession,
@@ -28,6 +31,8 @@ export type UserRow = Selectable<UsersTable>;
 export type Db = Kysely<Database>;
 
 export type SessionValues = Pick<Selectable<WorkSessionsTable>, SessionField>;
+/** What a write takes: a member added after the first release may be left out (its column's default). */
+export type SessionInput = Omit<SessionValues, LaterName<typeof SESSION_RECORD>> & Partial<SessionValues>;
 
 export interface SessionRecord extends SessionValues {
   id: number;
@@ -35,6 +40,8 @@ export interface SessionRecord extends SessionValues {
 }
 
 export type EntryValues = Pick<Selectable<TimeEntriesTable>, EntryField>;
+/** What a write takes: a member added after the first release may be left out (its column's default). */
+export type EntryInput = Omit<EntryValues, LaterName<typeof ENTRY_RECORD>> & Partial<EntryValues>;
 
 export interface EntryRecord extends EntryValues {
   id: number;
@@ -209,6 +216,28 @@ export async function listRevision(db: Db, userId: number): Promise<number> {
 const CREATE_SESSION = `SELECT horalis_create_session($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) AS id`;
 const CREATE_ENTRY = `SELECT horalis_create_entry($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS id`;
 
+// The members the one-statement creates store. A member declared later is not among them: until a
+// migration gives the functions its column, its records take the long way.
+const sameMembers = (declared: readonly string[], stored: readonly string[]) =>
+  declared.length === stored.length && declared.every((name, i) => name === stored[i]);
+export const ONE_STATEMENT_SESSIONS = sameMembers(SESSION_FIELDS, [
+  "start_time",
+  "end_time",
+  "total_work_seconds",
+  "total_pause_seconds",
+  "activity",
+  "note",
+  "is_finished",
+]);
+export const ONE_STATEMENT_ENTRIES = sameMembers(ENTRY_FIELDS, [
+  "session_id",
+  "type",
+  "title",
+  "note",
+  "created_at",
+  "total_seconds",
+]);
+
 /**
  * PostgreSQL: a create and its history row as one statement (migration 0060), when the history is all the
  * change hooks write. Undefined when the key was seen before or the hooks need more: then the caller
@@ -250,11 +279,11 @@ async function createInOneStatement(
 export async function insertSession(
   db: Db,
   userId: number,
-  values: SessionValues & { source: string },
+  values: SessionInput & { source: string },
   now: string,
   idempotencyKey?: string,
 ): Promise<number> {
-  if (onPostgres(db)) {
+  if (ONE_STATEMENT_SESSIONS && onPostgres(db)) {
     const id = await createInOneStatement(
       db,
       CREATE_SESSION,
@@ -330,7 +359,7 @@ export async function updateSession(
   db: Db,
   userId: number,
   id: number,
-  values: SessionValues,
+  values: SessionInput,
   now: string,
 ): Promise<boolean> {
   return inTransaction(
@@ -437,11 +466,11 @@ function nextMonth(month: string): string {
 export async function insertEntry(
   db: Db,
   userId: number,
-  values: EntryValues,
+  values: EntryInput,
   now: string,
   idempotencyKey?: string,
 ): Promise<number> {
-  if (onPostgres(db)) {
+  if (ONE_STATEMENT_ENTRIES && onPostgres(db)) {
     const id = await createInOneStatement(db, CREATE_ENTRY, userId, idempotencyKey, now, "entry", values, [
       values.session_id,
       values.type,
@@ -588,11 +617,16 @@ export async function findUserById(db: Db, id: number): Promise<UserRow | undefi
 
 // ---- monthly reports
 
-/** What the report prints of a session: every listed field but the finished flag. */
-const REPORT_SESSION_FIELDS = SESSION_FIELDS.filter(
-  (f): f is Exclude<SessionField, "is_finished"> => f !== "is_finished",
-);
-export type ReportSessionRow = Omit<SessionValues, "is_finished">;
+/** What the Monatsrapport prints of a session (a new member only when the report shows it). */
+const REPORT_SESSION_FIELDS = [
+  "start_time",
+  "end_time",
+  "total_work_seconds",
+  "total_pause_seconds",
+  "activity",
+  "note",
+] as const satisfies readonly SessionField[];
+export type ReportSessionRow = Pick<SessionValues, (typeof REPORT_SESSION_FIELDS)[number]>;
 
 /**
  * The user's sessions that start in the month ("YYYY-MM"). Start times are "YYYY-MM-DD HH:MM:SS" text,

@@ -19,10 +19,11 @@ export interface RendererOptions {
   maxPerUser?: number;
   /**
    * An idle worker is ended after this long: it holds about 120 MB, and starting one costs about two
-   * seconds, which the app waits for when it opens a report.
+   * seconds, which the app waits for when it opens a report. The workers beyond the first, which only
+   * many reports at once (a ZIP) start, end after 15 seconds idle.
    */
   idleMs?: number;
-  /** Worker threads at most; by default one less than the free cores, at most four. */
+  /** Worker threads at most; by default one less than the cores, at most four. */
   threads?: number;
 }
 
@@ -72,6 +73,7 @@ export class ReportRenderer {
   private readonly memoryLimitMb: number;
   private readonly maxPerUser: number;
   private readonly idleMs: number;
+  private readonly spareIdleMs: number;
   readonly threads: number;
 
   private logo: Promise<Uint8Array> | undefined;
@@ -83,6 +85,7 @@ export class ReportRenderer {
   private nextId = 1;
   private readonly perUser = new Map<number, { tail: Promise<unknown>; count: number }>();
   private idleTimer: NodeJS.Timeout | undefined;
+  private spareTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
   constructor(options: RendererOptions = {}) {
@@ -90,6 +93,7 @@ export class ReportRenderer {
     this.memoryLimitMb = options.memoryLimitMb ?? 768;
     this.maxPerUser = options.maxPerUser ?? 3;
     this.idleMs = options.idleMs ?? 5 * 60_000;
+    this.spareIdleMs = Math.min(this.idleMs, 15_000);
     this.threads = Math.max(1, options.threads ?? defaultThreads());
   }
 
@@ -160,7 +164,7 @@ export class ReportRenderer {
 
   async close(): Promise<void> {
     this.closed = true;
-    clearTimeout(this.idleTimer);
+    this.clearIdle();
     const error = new Error("report renderer closed");
     for (const task of this.waiting.splice(0)) task.reject(error);
     for (const running of this.running.values()) running.task.reject(error);
@@ -201,7 +205,7 @@ export class ReportRenderer {
     while (this.running.size < this.threads) {
       const task = this.waiting.shift();
       if (task === undefined) break;
-      clearTimeout(this.idleTimer);
+      this.clearIdle();
       const running: Running = { id: this.nextId++, task };
       this.running.set(running.id, running);
       void this.start(running);
@@ -240,17 +244,30 @@ export class ReportRenderer {
   }
 
   private scheduleIdle(): void {
-    clearTimeout(this.idleTimer);
+    this.clearIdle();
     if (this.workers.size === 0) return;
-    this.idleTimer = setTimeout(() => {
-      // Forgotten first, so that a task arriving meanwhile starts a new worker instead of these.
-      const workers = [...this.workers];
-      this.workers.clear();
-      this.free.length = 0;
-      for (const worker of workers) void worker.terminate();
-    }, this.idleMs);
+    // The threads beyond the first end soon: each holds its own copy of the document code.
+    if (this.workers.size > 1) {
+      this.spareTimer = setTimeout(() => this.endFree(this.workers.size - 1), this.spareIdleMs);
+      this.spareTimer.unref();
+    }
+    this.idleTimer = setTimeout(() => this.endFree(this.workers.size), this.idleMs);
     this.idleTimer.unref();
   }
+
+  private clearIdle(): void {
+    clearTimeout(this.idleTimer);
+    clearTimeout(this.spareTimer);
+  }
+
+  /** Ends up to `count` free workers, forgotten first, so that a task arriving meanwhile starts a new one. */
+  private endFree(count: number): void {
+    for (const worker of this.free.splice(0, count)) {
+      this.workers.delete(worker);
+      void worker.terminate();
+    }
+  }
+
   private readLogo(): Promise<Uint8Array> {
     this.logo ??= readFile(this.logoPath).then(
       (bytes) => new Uint8Array(bytes),

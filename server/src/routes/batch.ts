@@ -15,6 +15,7 @@ import {
   type SessionCreateBody,
 } from "../schemas.ts";
 import { isoNow, type RouteContext } from "./context.ts";
+import { monthOfDate, writeListRecord } from "./lists.ts";
 
 export const BATCH_PATH = "/sync/batch.php";
 /** Records per batch request; the sign-in answer tells the app. */
@@ -86,8 +87,12 @@ export function batchRoutes(app: FastifyInstance, ctx: RouteContext): void {
         const refused = refusal(request, key, body, sessionCreateBody);
         if (refused !== undefined) return { key, success: false, message: refused };
         const b = body as SessionCreateBody;
-        const id = await ctx.write(userId, (db) =>
-          insertSession(db, userId, { ...pickFields(b, SESSION_FIELDS), source: b.source }, now, key),
+        const id = await writeListRecord(
+          ctx,
+          userId,
+          "sessions",
+          (db) => insertSession(db, userId, { ...pickFields(b, SESSION_FIELDS), source: b.source }, now, key),
+          (id) => ({ id, month: monthOfDate(b.start_time) }),
         );
         sessionIds.set(key, id);
         return { key, success: true, message: MESSAGES.saved, data: { id } };
@@ -98,31 +103,38 @@ export function batchRoutes(app: FastifyInstance, ctx: RouteContext): void {
           const refused = refusal(request, key, body, entryCreateBody);
           if (refused !== undefined) return { key, success: false, message: refused };
           const b = body as EntryCreateBody;
-          const id = await ctx.write(userId, async (db) => {
-            // A session of this batch, or one created earlier with that key; else as the single create:
-            // a link to anything but one of the user's own sessions is stored as null.
-            let sessionId =
-              sessionKey !== undefined && sessionKey !== null
-                ? (sessionIds.get(sessionKey) ??
-                  (
-                    await db
-                      .selectFrom("work_sessions")
-                      .select("id")
-                      .where("user_id", "=", userId)
-                      .where("idempotency_key", "=", sessionKey)
-                      .executeTakeFirst()
-                  )?.id ??
-                  null)
-                : null;
-            if (sessionId === null && b.session_id !== null) sessionId = parseRecordId(b.session_id) ?? null;
-            return insertEntry(
-              db,
-              userId,
-              { ...pickFields(b, ENTRY_FIELDS), session_id: sessionId },
-              now,
-              key,
-            );
-          });
+          const id = await writeListRecord(
+            ctx,
+            userId,
+            "entries",
+            async (db) => {
+              // A session of this batch, or one created earlier with that key; else as the single create:
+              // a link to anything but one of the user's own sessions is stored as null.
+              let sessionId =
+                sessionKey !== undefined && sessionKey !== null
+                  ? (sessionIds.get(sessionKey) ??
+                    (
+                      await db
+                        .selectFrom("work_sessions")
+                        .select("id")
+                        .where("user_id", "=", userId)
+                        .where("idempotency_key", "=", sessionKey)
+                        .executeTakeFirst()
+                    )?.id ??
+                    null)
+                  : null;
+              if (sessionId === null && b.session_id !== null)
+                sessionId = parseRecordId(b.session_id) ?? null;
+              return insertEntry(
+                db,
+                userId,
+                { ...pickFields(b, ENTRY_FIELDS), session_id: sessionId },
+                now,
+                key,
+              );
+            },
+            (id) => ({ id, month: monthOfDate(b.created_at) }),
+          );
           return { key, success: true, message: MESSAGES.saved, data: { id } };
         },
       );

@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { gzip as gzipCallback } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { inTransaction, onChange, type Change } from "../db/change_hooks.ts";
 import {
   listEntries,
   listEntriesInMonth,
@@ -12,14 +11,7 @@ import {
   type Db,
 } from "../db/store.ts";
 import { MESSAGES, ok } from "../envelope.ts";
-import {
-  acceptsGzip,
-  sendEncoded,
-  type ListCache,
-  type ListKind,
-  type ListRow,
-  type ListSource,
-} from "../list_cache.ts";
+import { acceptsGzip, sendEncoded, type ListKind, type ListRow, type ListSource } from "../list_cache.ts";
 import { ENTRY_FIELDS, SESSION_FIELDS } from "../schemas.ts";
 import type { RouteContext } from "./context.ts";
 
@@ -122,74 +114,37 @@ export async function sendList(
   return sendEncoded(request, reply, { plain, gzipped });
 }
 
-// ---- which months a write touched
-
-interface Touched {
-  sessions: Set<string> | undefined;
-  entries: Set<string> | undefined;
-  /** Changes of rows, each of which raised the revision by one. */
-  changes: number;
+/** What a write changed in one list: the record, and its month now (undefined: deleted). */
+export interface ListChange {
+  id: number;
+  month: string | undefined;
 }
 
-// The writes running now, by their transaction: the store's change hook adds the months of each change.
-const running = new Map<Db, Touched>();
-
-function touch(touched: Touched, kind: ListKind, values: object | undefined): void {
-  if (values === undefined) return;
-  const date = (values as Record<string, unknown>)[DATE_OF[kind]];
-  if (typeof date === "string") touched[kind]?.add(date.slice(0, 7));
-  else touched[kind] = undefined;
+/** "YYYY-MM" of a record's date, as the lists place it. */
+export function monthOfDate(date: string): string {
+  return date.slice(0, 7);
 }
-
-onChange(async (tx: Db, change: Change) => {
-  const touched = running.get(tx);
-  if (touched === undefined) return;
-  if (change.record !== "session" && change.record !== "entry") return;
-  const kind = change.record === "session" ? "sessions" : "entries";
-  touched.changes++;
-  touch(touched, kind, change.before);
-  touch(touched, kind, change.after);
-});
-
-type Write = <T>(userId: number, run: (db: Db) => Promise<T>) => Promise<T>;
 
 /**
- * `write` telling the list cache, after each commit, which revisions the write took the user's lists
- * through and which months of each list it touched, so that the next list encodes only those again.
- *
- * The revision read at the end of the write's transaction is the write's own last one: its first change
- * locked the user's revision row (PostgreSQL) or the database (SQLite) until the commit. Each change the
- * store reports raised it by one, so the write began where the count says. A change the store did not
- * report (a repeated create that changes nothing still raises the revision) only makes the interval
- * look shorter: the gap before it has the next list read whole, never a change of someone else taken for
- * this write's.
+ * `ctx.write` of one record of the user's `kind` list; `changed` names what the committed write changed
+ * (undefined: nothing). When the list revision right after it is one above the newest this process had
+ * read before it began, this write was the only change in between, and the cache is told so: the next
+ * list then encodes again only the months that record left and entered. Otherwise the next list is read
+ * whole, as after a write of another process.
  */
-export function notingListWrites(lists: ListCache, write: Write): Write {
-  return async <T>(userId: number, run: (db: Db) => Promise<T>): Promise<T> => {
-    const noted: { note?: { from: number; to: number; touched: Touched } | undefined } = {};
-    const result = await write(userId, (db) =>
-      inTransaction(db, async (tx) => {
-        // Each attempt (a batch that failed runs its writes again alone) tells its own.
-        noted.note = undefined;
-        const touched: Touched = { sessions: new Set(), entries: new Set(), changes: 0 };
-        running.set(tx, touched);
-        let value: T;
-        try {
-          value = await run(tx);
-        } finally {
-          running.delete(tx);
-        }
-        if (touched.changes > 0) {
-          const to = await listRevision(tx, userId);
-          noted.note = { from: to - touched.changes, to, touched };
-        }
-        return value;
-      }),
-    );
-    if (noted.note !== undefined) {
-      const { from, to, touched } = noted.note;
-      lists.noted(userId, { from, to, months: touched });
-    }
-    return result;
-  };
+export async function writeListRecord<T>(
+  ctx: RouteContext,
+  userId: number,
+  kind: ListKind,
+  run: (db: Db) => Promise<T>,
+  changed: (result: T) => ListChange | undefined,
+): Promise<T> {
+  const before = ctx.lists?.knownRevision(userId);
+  const result = await ctx.write(userId, run);
+  const change = before === undefined ? undefined : changed(result);
+  if (change !== undefined && ctx.lists !== undefined) {
+    const after = await listRevision(ctx.db, userId);
+    if (after === before! + 1) ctx.lists.noted(userId, { from: before!, to: after, kind, ...change });
+  }
+  return result;
 }

@@ -13,7 +13,7 @@ import {
   type SessionDeleteBody,
   type SessionUpdateBody,
 } from "../schemas.ts";
-import { sendList } from "./lists.ts";
+import { monthOfDate, sendList, writeListRecord } from "./lists.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
 export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -24,14 +24,19 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const b = request.body;
       const key = idempotencyKeyOf(request);
       // Creates and updates that arrive together are committed together.
-      const id = await ctx.write(request.userId, (db) =>
-        insertSession(
-          db,
-          request.userId,
-          { ...pickFields(b, SESSION_FIELDS), source: b.source },
-          isoNow(ctx),
-          key,
-        ),
+      const id = await writeListRecord(
+        ctx,
+        request.userId,
+        "sessions",
+        (db) =>
+          insertSession(
+            db,
+            request.userId,
+            { ...pickFields(b, SESSION_FIELDS), source: b.source },
+            isoNow(ctx),
+            key,
+          ),
+        (id) => ({ id, month: monthOfDate(b.start_time) }),
       );
       return ok(MESSAGES.saved, { id });
     },
@@ -45,8 +50,12 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const id = parseRecordId(b.id);
       const updated =
         id !== undefined &&
-        (await ctx.write(request.userId, (db) =>
-          updateSession(db, request.userId, id, pickFields(b, SESSION_FIELDS), isoNow(ctx)),
+        (await writeListRecord(
+          ctx,
+          request.userId,
+          "sessions",
+          (db) => updateSession(db, request.userId, id, pickFields(b, SESSION_FIELDS), isoNow(ctx)),
+          (updated) => (updated ? { id, month: monthOfDate(b.start_time) } : undefined),
         ));
       if (!updated) return reply.code(404).send(fail(MESSAGES.sessionNotFound));
       return ok(MESSAGES.saved, { id });
@@ -62,7 +71,13 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const id = parseRecordId(request.body.id);
       const deleted =
         id !== undefined &&
-        (await ctx.write(request.userId, (db) => deleteSession(db, request.userId, id, isoNow(ctx))));
+        (await writeListRecord(
+          ctx,
+          request.userId,
+          "sessions",
+          (db) => deleteSession(db, request.userId, id, isoNow(ctx)),
+          (deleted) => (deleted ? { id, month: undefined } : undefined),
+        ));
       if (!deleted) return reply.code(404).send(fail(MESSAGES.sessionNotFound));
       return ok(MESSAGES.deleted);
     },

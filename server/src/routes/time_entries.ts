@@ -9,7 +9,7 @@ import {
   pickFields,
   type EntryCreateBody,
 } from "../schemas.ts";
-import { sendList } from "./lists.ts";
+import { monthOfDate, sendList, writeListRecord } from "./lists.ts";
 import { isoNow, type RouteContext } from "./context.ts";
 
 export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -19,18 +19,23 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
     async (request) => {
       const b = request.body;
       const key = idempotencyKeyOf(request);
-      const id = await ctx.write(request.userId, (db) =>
-        insertEntry(
-          db,
-          request.userId,
-          {
-            ...pickFields(b, ENTRY_FIELDS),
-            // The app sends null; a link to anything but one of the user's own sessions is stored as null.
-            session_id: b.session_id === null ? null : (parseRecordId(b.session_id) ?? null),
-          },
-          isoNow(ctx),
-          key,
-        ),
+      const id = await writeListRecord(
+        ctx,
+        request.userId,
+        "entries",
+        (db) =>
+          insertEntry(
+            db,
+            request.userId,
+            {
+              ...pickFields(b, ENTRY_FIELDS),
+              // The app sends null; a link to anything but one of the user's own sessions is stored as null.
+              session_id: b.session_id === null ? null : (parseRecordId(b.session_id) ?? null),
+            },
+            isoNow(ctx),
+            key,
+          ),
+        (id) => ({ id, month: monthOfDate(b.created_at) }),
       );
       return ok(MESSAGES.saved, { id });
     },

@@ -93,6 +93,8 @@ function memberColumns(name: SessionName, language: Language): ExportColumn<Sess
     case "flag":
       return [{ header, key: name, width, csv: (l) => String(value(l)), cell: (l) => Number(value(l)) }];
     case "text":
+    case "name":
+    case "choice":
     case "clock":
     case "link": {
       const text = (l: SessionLine) => String(value(l) ?? "").trim();

@@ -1,6 +1,8 @@
 // The columns of the exports: each export declares its columns once, and the CSV header, the CSV rows
 // and the sheet's columns and cells all come from that one list, in its order.
 import type ExcelJS from "exceljs";
+import { DEFAULT_LANGUAGE, type Language } from "../../../src/i18n/core.ts";
+import { recordsLabel, type RecordsKey } from "../../../src/i18n/records.ts";
 
 /** A text that a spreadsheet would run as a formula. */
 export function looksLikeFormula(text: string): boolean {
@@ -77,4 +79,42 @@ export async function addSheetRows<R>(
     }
     await done?.(row);
   }
+}
+
+/** A sheet's column named by its `records` label; `hours` says "(Std.)" after it, as decimal hours do. */
+export interface SheetColumn {
+  key: string;
+  label: RecordsKey;
+  width: number;
+  numFmt?: string;
+  hours?: boolean;
+}
+
+/** A column of a sheet: its key, label, width and, for numbers, their format. */
+export const column = (key: string, label: RecordsKey, width: number, numFmt?: string): SheetColumn =>
+  numFmt === undefined ? { key, label, width } : { key, label, width, numFmt };
+
+/** A column of decimal hours: "Soll (Std.)". */
+export const hoursColumn = (key: string, label: RecordsKey, width: number, numFmt: string): SheetColumn => ({
+  key,
+  label,
+  width,
+  numFmt,
+  hours: true,
+});
+
+/** The sheet's columns with their headers in a language (German unless one is given). */
+export function labelledColumns(
+  columns: readonly SheetColumn[],
+  language: Language = DEFAULT_LANGUAGE,
+): Partial<ExcelJS.Column>[] {
+  return columns.map((c) => {
+    const label = recordsLabel(c.label, language);
+    return {
+      header: c.hours === true ? recordsLabel("export.hours", language, { label }) : label,
+      key: c.key,
+      width: c.width,
+      ...(c.numFmt === undefined ? {} : { style: { numFmt: c.numFmt } }),
+    };
+  });
 }

@@ -5,8 +5,19 @@ import type ExcelJS from "exceljs";
 import { ABSENCE_KINDS, absenceLabel } from "./balance.ts";
 import { decimalHours } from "./format.ts";
 import type { TeamMonth } from "./month.ts";
-import { excelDate, SHEET_COLUMNS, sessionLines } from "./csv_export.ts";
-import { addSheetRows, looksLikeFormula, sheetColumns, TEXT_FORMAT } from "./export_columns.ts";
+import { excelDate, sessionLines, sheetSessionColumns } from "./csv_export.ts";
+import {
+  addSheetRows,
+  column,
+  hoursColumn,
+  labelledColumns,
+  looksLikeFormula,
+  sheetColumns,
+  TEXT_FORMAT,
+  type SheetColumn,
+} from "./export_columns.ts";
+import { DEFAULT_LANGUAGE, type Language } from "../../../src/i18n/core.ts";
+import { recordsLabel, type RecordsKey } from "../../../src/i18n/records.ts";
 import { bookBytes, streamBook, type SheetBook } from "./xlsx_book.ts";
 
 const DAY_SECONDS = 86_400;
@@ -29,40 +40,78 @@ function putTexts(row: ExcelJS.Row, texts: Record<string, string>): void {
   }
 }
 
-/** The month's workbook in memory. */
-export function monthXlsx(data: TeamMonth): Promise<Uint8Array> {
-  return bookBytes((book) => buildMonth(book, data));
+// "Ist" is what counts against "Soll": the time worked and the absences that count as worked.
+const SUMMARY: readonly SheetColumn[] = [
+  column("name", "export.employee", 28),
+  column("role", "export.role", 18),
+  column("percent", "export.percent", 10),
+  column("target", "export.target", 10, DURATION),
+  column("worked", "export.worked", 10, DURATION),
+  column("absences", "export.absences", 15, DURATION),
+  hoursColumn("targetH", "export.target", 11, HOURS),
+  hoursColumn("workedH", "export.worked", 11, HOURS),
+  hoursColumn("absencesH", "export.absences", 20, HOURS),
+  hoursColumn("difference", "export.difference", 15, SIGNED_HOURS),
+  hoursColumn("carried", "export.carried", 15, SIGNED_HOURS),
+  hoursColumn("balance", "export.balance", 13, SIGNED_HOURS),
+  column("warnings", "export.warnings", 11),
+  hoursColumn("overtime", "export.overtime_month", 19, HOURS),
+  hoursColumn("overtimeYear", "export.overtime_year", 18, HOURS),
+  hoursColumn("overtimeOpen", "export.overtime_open", 19, HOURS),
+];
+
+// What payroll pays: hours, absences by kind (between these), Überzeit and the bases of the surcharges.
+const PAYROLL_FIRST: readonly SheetColumn[] = [
+  column("name", "export.employee", 28),
+  column("month", "export.month", 9),
+  column("work", "export.work_time", 12, HOURS),
+];
+const PAYROLL_LAST: readonly SheetColumn[] = [
+  column("overtime", "export.overtime", 10, HOURS),
+  column("compensated", "export.overtime_compensated", 20, HOURS),
+  column("overtimeSurcharge", "export.overtime_surcharge", 25, HOURS),
+  column("night", "export.night", 12, HOURS),
+  column("nightSurcharge", "export.night_surcharge", 23, HOURS),
+  column("nightCredit", "export.night_credit", 23, HOURS),
+  column("sunday", "export.sunday", 15, HOURS),
+  column("holiday", "export.holiday", 15, HOURS),
+  column("sundaySurcharge", "export.sunday_surcharge", 30, HOURS),
+];
+
+const ABSENCES: readonly SheetColumn[] = [
+  column("name", "export.employee", 28),
+  column("date", "export.date", 12, "dd.mm.yyyy"),
+  column("kind", "export.kind", 20),
+  column("extent", "export.extent", 10),
+  column("credit", "export.credit", 12, DURATION),
+];
+
+const WARNINGS: readonly SheetColumn[] = [
+  column("name", "export.employee", 28),
+  column("date", "export.date", 12, "dd.mm.yyyy"),
+  column("text", "export.warning", 60),
+  column("permit", "export.permit", 40),
+];
+
+/** The month's workbook in memory; its headers in `language`. */
+export function monthXlsx(data: TeamMonth, language: Language = DEFAULT_LANGUAGE): Promise<Uint8Array> {
+  return bookBytes((book) => buildMonth(book, data, language));
 }
 
 /** The month's workbook streamed into `out`, row by row (see `streamBook`). */
-export function writeMonthXlsx(data: TeamMonth, out: Writable): Promise<void> {
-  return streamBook(out, (book) => buildMonth(book, data));
+export function writeMonthXlsx(
+  data: TeamMonth,
+  out: Writable,
+  language: Language = DEFAULT_LANGUAGE,
+): Promise<void> {
+  return streamBook(out, (book) => buildMonth(book, data, language));
 }
 
-async function buildMonth(book: SheetBook, data: TeamMonth): Promise<void> {
-  // "Ist" is what counts against "Soll": the time worked and the absences that count as worked.
-  const summary = book.sheet(
-    "Übersicht",
-    [
-      { header: "Mitarbeiter", key: "name", width: 28 },
-      { header: "Funktion", key: "role", width: 18 },
-      { header: "Pensum %", key: "percent", width: 10 },
-      { header: "Soll", key: "target", width: 10, style: { numFmt: DURATION } },
-      { header: "Ist", key: "worked", width: 10, style: { numFmt: DURATION } },
-      { header: "davon Absenzen", key: "absences", width: 15, style: { numFmt: DURATION } },
-      { header: "Soll (Std.)", key: "targetH", width: 11, style: { numFmt: HOURS } },
-      { header: "Ist (Std.)", key: "workedH", width: 11, style: { numFmt: HOURS } },
-      { header: "davon Absenzen (Std.)", key: "absencesH", width: 20, style: { numFmt: HOURS } },
-      { header: "Differenz (Std.)", key: "difference", width: 15, style: { numFmt: SIGNED_HOURS } },
-      { header: "Übertrag (Std.)", key: "carried", width: 15, style: { numFmt: SIGNED_HOURS } },
-      { header: "Saldo (Std.)", key: "balance", width: 13, style: { numFmt: SIGNED_HOURS } },
-      { header: "Warnungen", key: "warnings", width: 11 },
-      { header: "Überzeit Monat (Std.)", key: "overtime", width: 19, style: { numFmt: HOURS } },
-      { header: "Überzeit Jahr (Std.)", key: "overtimeYear", width: 18, style: { numFmt: HOURS } },
-      { header: "Überzeit offen (Std.)", key: "overtimeOpen", width: 19, style: { numFmt: HOURS } },
-    ],
-    [{ state: "frozen", ySplit: 1 }],
-  );
+async function buildMonth(book: SheetBook, data: TeamMonth, language: Language): Promise<void> {
+  const label = (key: RecordsKey) => recordsLabel(key, language);
+  const summary = book.sheet(label("export.sheet.summary"), labelledColumns(SUMMARY, language), [
+    { state: "frozen", ySplit: 1 },
+  ]);
   for (const e of data.employees) {
     const b = e.balance;
     const row = summary.addRow({
@@ -85,34 +134,18 @@ async function buildMonth(book: SheetBook, data: TeamMonth): Promise<void> {
     await book.done(row);
   }
 
-  // One row per employee with what payroll pays: hours, absences by kind, Überzeit and the bases of the
-  // surcharges (decimal hours).
+  // One row per employee with what payroll pays (decimal hours).
   const payroll = book.sheet(
-    "Lohn",
+    label("export.sheet.payroll"),
     [
-      { header: "Mitarbeiter", key: "name", width: 28 },
-      { header: "Monat", key: "month", width: 9 },
-      { header: "Arbeitszeit", key: "work", width: 12, style: { numFmt: HOURS } },
-      ...ABSENCE_KINDS.map(([kind, label]) => ({
-        header: `${label} (Tage)`,
+      ...labelledColumns(PAYROLL_FIRST, language),
+      ...ABSENCE_KINDS.map(([kind, name]) => ({
+        header: recordsLabel("export.days", language, { label: name }),
         key: `absence_${kind}`,
-        width: Math.max(12, label.length + 8),
+        width: Math.max(12, name.length + 8),
         style: { numFmt: "0.0" },
       })),
-      { header: "Überzeit", key: "overtime", width: 10, style: { numFmt: HOURS } },
-      { header: "Überzeit kompensiert", key: "compensated", width: 20, style: { numFmt: HOURS } },
-      { header: "Überzeit mit Zuschlag 25 %", key: "overtimeSurcharge", width: 25, style: { numFmt: HOURS } },
-      { header: "Nachtarbeit", key: "night", width: 12, style: { numFmt: HOURS } },
-      { header: "Nacht mit Zuschlag 25 %", key: "nightSurcharge", width: 23, style: { numFmt: HOURS } },
-      { header: "Nacht Zeitzuschlag 10 %", key: "nightCredit", width: 23, style: { numFmt: HOURS } },
-      { header: "Sonntagsarbeit", key: "sunday", width: 15, style: { numFmt: HOURS } },
-      { header: "Feiertagsarbeit", key: "holiday", width: 15, style: { numFmt: HOURS } },
-      {
-        header: "Sonn-/Feiertag mit Zuschlag 50 %",
-        key: "sundaySurcharge",
-        width: 30,
-        style: { numFmt: HOURS },
-      },
+      ...labelledColumns(PAYROLL_LAST, language),
     ],
     [{ state: "frozen", ySplit: 1, xSplit: 1 }],
   );
@@ -141,16 +174,13 @@ async function buildMonth(book: SheetBook, data: TeamMonth): Promise<void> {
     await book.done(row);
   }
 
-  const sessions = book.sheet("Arbeitszeiten", sheetColumns(SHEET_COLUMNS), [{ state: "frozen", ySplit: 1 }]);
-  await addSheetRows(sessions, SHEET_COLUMNS, sessionLines(data), book.done);
-
-  const absences = book.sheet("Absenzen", [
-    { header: "Mitarbeiter", key: "name", width: 28 },
-    { header: "Datum", key: "date", width: 12, style: { numFmt: "dd.mm.yyyy" } },
-    { header: "Art", key: "kind", width: 20 },
-    { header: "Umfang", key: "extent", width: 10 },
-    { header: "Angerechnet", key: "credit", width: 12, style: { numFmt: DURATION } },
+  const sessionColumns = sheetSessionColumns(language);
+  const sessions = book.sheet(label("export.sheet.sessions"), sheetColumns(sessionColumns), [
+    { state: "frozen", ySplit: 1 },
   ]);
+  await addSheetRows(sessions, sessionColumns, sessionLines(data), book.done);
+
+  const absences = book.sheet(label("export.sheet.absences"), labelledColumns(ABSENCES, language));
   for (const e of data.employees) {
     for (const day of e.balance.days) {
       if (day.absence === undefined) continue;
@@ -165,12 +195,7 @@ async function buildMonth(book: SheetBook, data: TeamMonth): Promise<void> {
     }
   }
 
-  const warnings = book.sheet("Warnungen", [
-    { header: "Mitarbeiter", key: "name", width: 28 },
-    { header: "Datum", key: "date", width: 12, style: { numFmt: "dd.mm.yyyy" } },
-    { header: "Warnung", key: "text", width: 60 },
-    { header: "Bewilligung", key: "permit", width: 40 },
-  ]);
+  const warnings = book.sheet(label("export.sheet.warnings"), labelledColumns(WARNINGS, language));
   for (const e of data.employees) {
     for (const w of e.warnings) {
       const row = warnings.addRow({ date: excelDate(w.date), text: w.text });

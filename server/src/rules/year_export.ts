@@ -1,7 +1,19 @@
 // The year as CSV and Excel, like the month's exports: one row per employee and month, then the year.
 import type { Writable } from "node:stream";
 import { ABSENCE_KINDS } from "./balance.ts";
-import { addSheetRows, csvOf, neutralizeFormula, sheetColumns, type ExportColumn } from "./export_columns.ts";
+import {
+  addSheetRows,
+  column,
+  csvOf,
+  hoursColumn,
+  labelledColumns,
+  neutralizeFormula,
+  sheetColumns,
+  type ExportColumn,
+  type SheetColumn,
+} from "./export_columns.ts";
+import { DEFAULT_LANGUAGE, type Language } from "../../../src/i18n/core.ts";
+import { recordsLabel } from "../../../src/i18n/records.ts";
 import { decimalHours, formatHours } from "./format.ts";
 import { bookBytes, streamBook, type SheetBook } from "./xlsx_book.ts";
 import type { TeamYear, YearMonthFigures } from "./year.ts";
@@ -29,6 +41,7 @@ const days = (n: number) => String(n).replace(".", ",");
 /** Hours as h:mm in the CSV, as decimal hours in the sheet. */
 function hours(
   header: string,
+  language: Language,
   key: string,
   width: number,
   seconds: (f: YearLine["f"]) => number,
@@ -36,7 +49,7 @@ function hours(
 ): ExportColumn<YearLine> {
   return {
     header,
-    sheetHeader: `${header} (Std.)`,
+    sheetHeader: recordsLabel("export.hours", language, { label: header }),
     key,
     width,
     numFmt: sign ? "+0.00;-0.00;0.00" : "0.00",
@@ -45,28 +58,40 @@ function hours(
   };
 }
 
-/** One row per employee and month, then the year. */
-const COLUMNS: ExportColumn<YearLine>[] = [
+/** One row per employee and month, then the year; the headers in `language`. */
+const yearColumns = (language: Language): ExportColumn<YearLine>[] => [
   {
-    header: "Mitarbeiter",
+    header: recordsLabel("export.employee", language),
     key: "name",
     width: 28,
     csv: (l) => neutralizeFormula(l.name),
     cell: (l) => neutralizeFormula(l.name),
   },
-  { header: "Monat", key: "month", width: 10, csv: (l) => l.month, cell: (l) => l.month },
-  hours("Soll", "target", 12, (f) => f.targetSeconds),
-  hours("Ist", "worked", 12, (f) => f.workedSeconds + f.absenceSeconds),
-  hours("Saldo", "balance", 13, (f) => f.balanceSeconds, true),
+  {
+    header: recordsLabel("export.month", language),
+    key: "month",
+    width: 10,
+    csv: (l) => l.month,
+    cell: (l) => l.month,
+  },
+  hours(recordsLabel("export.target", language), language, "target", 12, (f) => f.targetSeconds),
+  hours(
+    recordsLabel("export.worked", language),
+    language,
+    "worked",
+    12,
+    (f) => f.workedSeconds + f.absenceSeconds,
+  ),
+  hours(recordsLabel("export.balance", language), language, "balance", 13, (f) => f.balanceSeconds, true),
   ...ABSENCE_KINDS.map(([k, label]): ExportColumn<YearLine> => ({
-    header: `${label} (Tage)`,
+    header: recordsLabel("export.days", language, { label }),
     key: k,
     width: 14,
     csv: (l) => days(l.f.absenceDays[k]),
     cell: (l) => l.f.absenceDays[k],
   })),
   {
-    header: "Warnungen",
+    header: recordsLabel("export.warnings", language),
     key: "warnings",
     width: 11,
     csv: (l) => String(l.f.warnings),
@@ -74,28 +99,36 @@ const COLUMNS: ExportColumn<YearLine>[] = [
   },
 ];
 
-export function yearCsv(data: TeamYear): Uint8Array {
-  return csvOf(COLUMNS, linesOf(data));
+const COLUMNS = yearColumns(DEFAULT_LANGUAGE);
+
+const TEAM: readonly SheetColumn[] = [
+  column("name", "export.employee", 28),
+  hoursColumn("target", "export.target", 12, "0.00"),
+  hoursColumn("worked", "export.worked", 12, "0.00"),
+  hoursColumn("balance", "export.balance", 13, "+0.00;-0.00;0.00"),
+  column("vacation", "export.vacation_left", 18, "0.0"),
+];
+
+export function yearCsv(data: TeamYear, language: Language = DEFAULT_LANGUAGE): Uint8Array {
+  return csvOf(language === DEFAULT_LANGUAGE ? COLUMNS : yearColumns(language), linesOf(data));
 }
 
-/** The year's workbook in memory. */
-export function yearXlsx(data: TeamYear): Promise<Uint8Array> {
-  return bookBytes((book) => buildYear(book, data));
+/** The year's workbook in memory; its headers in `language`. */
+export function yearXlsx(data: TeamYear, language: Language = DEFAULT_LANGUAGE): Promise<Uint8Array> {
+  return bookBytes((book) => buildYear(book, data, language));
 }
 
 /** The year's workbook streamed into `out`, row by row. */
-export function writeYearXlsx(data: TeamYear, out: Writable): Promise<void> {
-  return streamBook(out, (book) => buildYear(book, data));
+export function writeYearXlsx(
+  data: TeamYear,
+  out: Writable,
+  language: Language = DEFAULT_LANGUAGE,
+): Promise<void> {
+  return streamBook(out, (book) => buildYear(book, data, language));
 }
 
-async function buildYear(book: SheetBook, data: TeamYear): Promise<void> {
-  const team = book.sheet("Team", [
-    { header: "Mitarbeiter", key: "name", width: 28 },
-    { header: "Soll (Std.)", key: "target", width: 12, style: { numFmt: "0.00" } },
-    { header: "Ist (Std.)", key: "worked", width: 12, style: { numFmt: "0.00" } },
-    { header: "Saldo (Std.)", key: "balance", width: 13, style: { numFmt: "+0.00;-0.00;0.00" } },
-    { header: "Ferien übrig (Tage)", key: "vacation", width: 18, style: { numFmt: "0.0" } },
-  ]);
+async function buildYear(book: SheetBook, data: TeamYear, language: Language): Promise<void> {
+  const team = book.sheet(recordsLabel("export.sheet.team", language), labelledColumns(TEAM, language));
   for (const e of data.employees) {
     const row = team.addRow({
       name: neutralizeFormula(e.employee.name),
@@ -107,6 +140,9 @@ async function buildYear(book: SheetBook, data: TeamYear): Promise<void> {
     await book.done(row);
   }
 
-  const months = book.sheet("Monate", sheetColumns(COLUMNS), [{ state: "frozen", ySplit: 1 }]);
-  await addSheetRows(months, COLUMNS, linesOf(data), book.done);
+  const columns = language === DEFAULT_LANGUAGE ? COLUMNS : yearColumns(language);
+  const months = book.sheet(recordsLabel("export.sheet.months", language), sheetColumns(columns), [
+    { state: "frozen", ySplit: 1 },
+  ]);
+  await addSheetRows(months, columns, linesOf(data), book.done);
 }

@@ -47,7 +47,7 @@ export interface ZipInput {
   /** Each employee's language, by employee id; German without it. */
   languages?: ReadonlyMap<number, Language>;
   nowMs: number;
-  /** The account asking; its reports queue behind each other like its own. */
+  /** The account asking: the ZIP counts as one of its reports while it is made. */
   requesterId: number;
 }
 

@@ -1,0 +1,144 @@
+// PostgreSQL's creates in one statement must leave exactly what the long way (a transaction of several
+// statements, the change hooks called one by one) leaves: the same rows, history and list revisions, the
+// same answer to a repeated key, the same refusal of a user that does not exist.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sql } from "kysely";
+import { registerHistory } from "../src/console/history.ts";
+import { onChange } from "../src/db/change_hooks.ts";
+import { openDatabase } from "../src/db/database.ts";
+import {
+  insertEntry,
+  insertSession,
+  listRevision,
+  ONE_STATEMENT_ENTRIES,
+  ONE_STATEMENT_SESSIONS,
+  type Db,
+} from "../src/db/store.ts";
+import { createUser } from "../src/users.ts";
+import { PASSWORD } from "./helpers.ts";
+import { pgAvailable, startPg, type PgServer } from "./pg_cluster.ts";
+
+const at = "2025-03-10T08:00:00.000Z";
+const later = "2025-03-10T09:00:00.000Z";
+const session = (note: string) => ({
+  start_time: "2025-03-10 07:30:00",
+  end_time: "2025-03-10 16:45:00",
+  total_work_seconds: 30_600,
+  total_pause_seconds: 2_700,
+  activity: "Montage",
+  note,
+  is_finished: 1,
+  source: "automatic",
+});
+const entry = (sessionId: number | null, title: string) => ({
+  session_id: sessionId,
+  type: "pause_start",
+  title,
+  note: "",
+  created_at: "2025-03-10 12:00:00",
+  total_seconds: 0,
+});
+
+/** Every write the test makes, against the user ids and session ids the database gave. */
+async function writeAll(db: Db, me: number, other: number): Promise<unknown[]> {
+  const answers: unknown[] = [];
+  const a = await insertSession(db, me, session("ohne Schlüssel"), at);
+  const b = await insertSession(db, me, session("mit Schlüssel"), at, "k-1");
+  answers.push(await insertSession(db, me, session("mit Schlüssel"), later, "k-1"));
+  answers.push(await insertSession(db, me, session("geändert"), later, "k-1"));
+  const foreign = await insertSession(db, other, session("fremd"), at);
+  answers.push(await insertEntry(db, me, entry(a, "eigene"), at, "e-1"));
+  answers.push(await insertEntry(db, me, entry(foreign, "fremde"), at));
+  answers.push(await insertEntry(db, me, entry(a, "wiederholt"), later, "e-1"));
+  answers.push(await insertEntry(db, other, entry(null, "ohne"), at, "e-1"));
+  const missing = await insertSession(db, me + 1000, session("niemand"), at).catch(
+    (e: { code?: string }) => `refused ${e.code}`,
+  );
+  answers.push(missing);
+  return [a, b, foreign, ...answers];
+}
+
+/**
+ * What the database holds, with record ids as their rank: a key seen before may use up an id of the
+ * sequence on either way, so the numbers themselves may differ.
+ */
+async function contents(db: Db, users: number[], answers: unknown[]) {
+  const q = async (text: string) => (await sql.raw<Record<string, unknown>>(text).execute(db)).rows;
+  const rank = async (table: string) =>
+    new Map((await q(`SELECT id FROM ${table} ORDER BY id`)).map((r, i) => [Number(r["id"]), i]));
+  const sessionRank = await rank("work_sessions");
+  const entryRank = await rank("time_entries");
+  const history = await q(`SELECT user_id, actor_id, at, kind, record, record_id, seq, record_key,
+    month_before, month_after, month_from, month_to, months_json, before_json, after_json
+    FROM change_history ORDER BY id`);
+  for (const h of history) {
+    const ranks = h["record"] === "entry" ? entryRank : sessionRank;
+    h["record_id"] = ranks.get(Number(h["record_id"]));
+    if (h["record"] === "entry" && typeof h["after_json"] === "string") {
+      const after = JSON.parse(h["after_json"]) as { session_id: number | null };
+      after.session_id = after.session_id === null ? null : (sessionRank.get(after.session_id) ?? -1);
+      h["after_json"] = JSON.stringify(after);
+    }
+  }
+  return {
+    answers: answers.map((x, i) => (typeof x !== "number" ? x : (i < 5 ? sessionRank : entryRank).get(x))),
+    sessions: await q(`SELECT user_id, start_time, end_time, total_work_seconds, total_pause_seconds,
+      activity, note, is_finished, source, created_at, updated_at, idempotency_key FROM work_sessions ORDER BY id`),
+    entries: await q(`SELECT user_id, (session_id IS NULL) AS unlinked, type, title, note, created_at,
+      total_seconds, stored_at, idempotency_key FROM time_entries ORDER BY id`),
+    history,
+    revisions: await Promise.all(users.map((u) => listRevision(db, u))),
+  };
+}
+
+describe.skipIf(!pgAvailable)("creates in one statement on PostgreSQL", () => {
+  let server: PgServer;
+  beforeAll(async () => {
+    registerHistory();
+    server = await startPg();
+  }, 60_000);
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  async function run(longWay: boolean) {
+    const schema = await server.freshSchema();
+    const { db, close } = await openDatabase(schema.url);
+    // A second hook is more than one history row: the store then calls the hooks one by one.
+    const removeHook = longWay ? onChange(async () => undefined) : () => undefined;
+    try {
+      const ids: number[] = [];
+      for (const email of ["mara.tellen@example.com", "noah.berger@example.com"]) {
+        ids.push((await createUser(db, { email, name: email, role: "Mitarbeiter", password: PASSWORD })).id);
+      }
+      return await contents(db, ids, await writeAll(db, ids[0]!, ids[1]!));
+    } finally {
+      removeHook();
+      await close();
+      await schema.drop();
+    }
+  }
+
+  it("stores, answers and records exactly what the long way does", async () => {
+    expect(ONE_STATEMENT_SESSIONS && ONE_STATEMENT_ENTRIES).toBe(true);
+    const short = await run(false);
+    const long = await run(true);
+    expect(short).toEqual(long);
+    // A repeated key gives the first row's id; a user that does not exist is refused by its foreign key.
+    expect(short.answers[3]).toBe(short.answers[1]);
+    expect(short.answers[4]).toBe(short.answers[1]);
+    expect(short.answers[7]).toBe(short.answers[5]);
+    expect(short.answers.at(-1)).toBe("refused 23503");
+    // The history has one create per new record and one update for the changed repeat, nothing else.
+    expect(short.history.map((h) => `${h.kind} ${h.record}`)).toEqual([
+      "create session",
+      "create session",
+      "update session",
+      "create session",
+      "create entry",
+      "create entry",
+      "create entry",
+    ]);
+    expect(short.entries.map((e) => e["unlinked"])).toEqual([false, true, true]);
+  });
+});
