@@ -194,4 +194,40 @@ describe.each(engines)("answers in the account's language on $name", (engine) =>
       for (const [path, header] of cases) expect(await download(path), path).toMatch(header);
     },
   );
+
+  it.skipIf(!engine.available)(
+    "shows the console's reader the month's warnings in the reader's language",
+    async () => {
+      const { t, send } = await served();
+      // Sunday, 9 March 2025.
+      await send("POST", "/api/sessions/create.php", {
+        body: sessionBody({
+          start_time: "2025-03-09 08:00:00",
+          end_time: "2025-03-09 10:00:00",
+          total_work_seconds: 7200,
+        }),
+      });
+      const warningsOfDay = async (reader: "de" | "fr" | "it") => {
+        const admin = await consoleSignIn(t, ADMIN);
+        await t.app.inject({
+          method: "PUT",
+          url: "/api/verwaltung/sprache",
+          headers: { cookie: admin.cookie, "x-csrf-token": admin.csrf },
+          payload: { language: reader },
+        });
+        const r = await t.app.inject({
+          method: "GET",
+          url: "/api/verwaltung/mitarbeitende/1/monat/2025-03",
+          headers: { cookie: admin.cookie },
+        });
+        const data = r.json<{
+          data: { extra: { rules: { days: { date: string; warnings: string[] }[] } } };
+        }>().data;
+        return data.extra.rules.days.find((d) => d.date === "2025-03-09")?.warnings;
+      };
+      expect(await warningsOfDay("de")).toEqual(["Sonntagsarbeit 1:15 h (Art. 18 ArG)"]);
+      expect(await warningsOfDay("fr")).toEqual(["Travail du dimanche 1:15 h (art. 18 LTr)"]);
+      expect(await warningsOfDay("it")).toEqual(["Lavoro domenicale 1:15 h (art. 18 LL)"]);
+    },
+  );
 });

@@ -4,6 +4,7 @@ import type { Db } from "../db/store.ts";
 import { BUSINESS_LANGUAGE } from "../language.ts";
 import { german } from "../../../src/i18n/console_answers.ts";
 import type { BusinessField } from "./business_field.ts";
+import type { Language } from "../../../src/i18n/core.ts";
 
 // The places where later rules (canton holidays, targets, balances) plug into the console without
 // changing its routes. Each app's console API has its own, as the decoration `consoleExtensions`: a
@@ -25,7 +26,8 @@ export interface TeamColumnProvider {
 /** One more value in the employee month's answer, under `extra[key]`. */
 export interface EmployeeMonthProvider {
   key: string;
-  load(db: Db, month: ConsoleMonth, userId: number): Promise<unknown>;
+  /** `language`: the reader's, for the texts of the value (German when not given). */
+  load(db: Db, month: ConsoleMonth, userId: number, language?: Language): Promise<unknown>;
 }
 
 /** A business setting of the "Betrieb" page: stored as JSON text, checked on every change. */

@@ -23,6 +23,7 @@ import type { Database } from "../db/schema.ts";
 import { inTransaction } from "./history.ts";
 import { consoleDb, type ConsoleTables } from "./schema.ts";
 import { businessLanguageColumn, languageOfRow } from "../language.ts";
+import type { Language } from "../../../src/i18n/core.ts";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -316,13 +317,14 @@ export async function employeeMonth(
   month: ConsoleMonth,
   extensions: ConsoleExtensions,
   cache?: FactsCache,
+  language?: Language,
 ): Promise<EmployeeMonth> {
   const make = () => monthBase(db, employee, month, extensions.dayMarker);
   const base =
     cache === undefined ? await make() : await cache.load(db, `month:${employee.id}:${month.text}`, make);
   if (extensions.employeeMonth.length === 0) return base;
   const extra: Record<string, unknown> = {};
-  for (const p of extensions.employeeMonth) extra[p.key] = await p.load(db, month, employee.id);
+  for (const p of extensions.employeeMonth) extra[p.key] = await p.load(db, month, employee.id, language);
   return { ...base, employee, extra };
 }
 

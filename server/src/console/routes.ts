@@ -394,7 +394,7 @@ function monthRoutes(guarded: FastifyInstance, deps: Deps): void {
     if (m === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
     const e = await employee(request);
     if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-    const page = await employeeMonth(db, e, m, extensions, facts);
+    const page = await employeeMonth(db, e, m, extensions, facts, answerLanguage(request));
     // Whether the page may offer the approval and the changes of absences and employment.
     const duty = await mayApprove(db, request.consoleAccount, e.id);
     return ok(MESSAGES.listed, { ...page, duty });
@@ -440,7 +440,10 @@ function approvalRoutes(guarded: FastifyInstance, deps: Deps): void {
       });
       if (!approved) return reply.code(409).send(fail(TEXTS.stale));
       facts.clear();
-      return ok(TEXTS.approved, { ...(await employeeMonth(db, e, m, extensions, facts)), duty });
+      return ok(TEXTS.approved, {
+        ...(await employeeMonth(db, e, m, extensions, facts, answerLanguage(request))),
+        duty,
+      });
     },
   );
 
