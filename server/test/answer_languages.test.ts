@@ -1,5 +1,6 @@
 // The app's answers in the asker's language: the account's once it is known, Accept-Language for the
 // sign-in's refusals, German for everyone else, on a real server on loopback.
+import ExcelJS from "exceljs";
 import { afterEach, describe, expect, it } from "vitest";
 import { pdfPages } from "../../src/test_support/report_test_support.ts";
 import { MESSAGES } from "../src/envelope.ts";
@@ -192,6 +193,23 @@ describe.each(engines)("answers in the account's language on $name", (engine) =>
         ["/verlauf/2025-03.csv", /^Nr\.;Zeitpunkt \(UTC\);/],
       ];
       for (const [path, header] of cases) expect(await download(path), path).toMatch(header);
+
+      // Her workbook: sheets, headers and the warnings in French.
+      await send("POST", "/api/sessions/create.php", {
+        body: sessionBody({ start_time: "2025-03-09 08:00:00", end_time: "2025-03-09 10:00:00" }),
+      });
+      const r = await t.app.inject({
+        method: "GET",
+        url: "/api/verwaltung/export/2025-03.xlsx?mitarbeiter=1",
+        headers: { cookie: admin.cookie },
+      });
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(r.rawPayload as unknown as ArrayBuffer);
+      const warnings = book.getWorksheet("Avertissements")!;
+      expect(warnings.getRow(1).values).toContain("Avertissement");
+      expect(JSON.stringify(warnings.getRow(2).values)).toMatch(
+        /"Travail du dimanche [^"]* \(art\. 18 LTr\)"/,
+      );
     },
   );
 

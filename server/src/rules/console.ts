@@ -713,7 +713,9 @@ function rulesExportRoutes(guarded: FastifyInstance, ctx: RouteContext, renderer
       only === undefined ? undefined : employees[0]?.id,
     );
     const body =
-      m[2] === "csv" ? monthCsv(data, language) : await streamedBody((out) => writeMonthXlsx(data, out));
+      m[2] === "csv"
+        ? monthCsv(data, language)
+        : await streamedBody((out) => writeMonthXlsx(data, out, language));
     return sendFile(reply, name, m[2]!, body);
   });
 
