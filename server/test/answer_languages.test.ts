@@ -94,6 +94,7 @@ describe.each(engines)("answers in the account's language on $name", (engine) =>
 
       const report = await send("GET", "/api/pdf/save_month_report.php?month=2025-03", { language: "de" });
       expect(report.body.message).toBe("PDF enregistré");
+      expect(report.body.data).toMatchObject({ title: "Rapport mensuel 03.2025" });
       const { url } = report.body.data as { url: string };
       const pdf = await send("GET", url);
       const text = (await pdfPages(pdf.bytes)).join("\n");
