@@ -247,6 +247,15 @@ describe.each(engines)("answers in the account's language on $name", (engine) =>
       expect(await warningsOfDay("de")).toEqual(["Sonntagsarbeit 1:15 h (Art. 18 ArG)"]);
       expect(await warningsOfDay("fr")).toEqual(["Travail du dimanche 1:15 h (art. 18 LTr)"]);
       expect(await warningsOfDay("it")).toEqual(["Lavoro domenicale 1:15 h (art. 18 LL)"]);
+      // The reader (Italian by now) sees the days' holidays named in Italian.
+      const admin = await consoleSignIn(t, ADMIN);
+      const august = await t.app.inject({
+        method: "GET",
+        url: "/api/verwaltung/mitarbeitende/1/monat/2025-08",
+        headers: { cookie: admin.cookie },
+      });
+      expect(august.body).toContain('"Festa nazionale"');
+      expect(august.body).not.toContain("Nationalfeiertag");
     },
   );
 });

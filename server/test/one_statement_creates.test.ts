@@ -13,6 +13,7 @@ import {
   ONE_STATEMENT_ENTRIES,
   ONE_STATEMENT_SESSIONS,
   type Db,
+  type Written,
 } from "../src/db/store.ts";
 import { createUser } from "../src/users.ts";
 import { PASSWORD } from "./helpers.ts";
@@ -40,9 +41,12 @@ const entry = (sessionId: number | null, title: string) => ({
 });
 
 /** Every write the test makes, against the user ids and session ids the database gave. */
-async function writeAll(db: Db, me: number, other: number): Promise<unknown[]> {
+async function writeAll(db: Db, me: number, other: number) {
+  const written: Written = {};
+  const a = await insertSession(db, me, session("ohne Schlüssel"), at, undefined, written);
+  // The one statement tells the list revision it committed; the long way leaves it to be read.
+  const told = [written.revision ?? "not told", await listRevision(db, me)];
   const answers: unknown[] = [];
-  const a = await insertSession(db, me, session("ohne Schlüssel"), at);
   const b = await insertSession(db, me, session("mit Schlüssel"), at, "k-1");
   answers.push(await insertSession(db, me, session("mit Schlüssel"), later, "k-1"));
   answers.push(await insertSession(db, me, session("geändert"), later, "k-1"));
@@ -55,7 +59,7 @@ async function writeAll(db: Db, me: number, other: number): Promise<unknown[]> {
     (e: { code?: string }) => `refused ${e.code}`,
   );
   answers.push(missing);
-  return [a, b, foreign, ...answers];
+  return { answers: [a, b, foreign, ...answers], told };
 }
 
 /**
@@ -111,7 +115,8 @@ describe.skipIf(!pgAvailable)("creates in one statement on PostgreSQL", () => {
       for (const email of ["mara.tellen@example.com", "noah.berger@example.com"]) {
         ids.push((await createUser(db, { email, name: email, role: "Mitarbeiter", password: PASSWORD })).id);
       }
-      return await contents(db, ids, await writeAll(db, ids[0]!, ids[1]!));
+      const { answers, told } = await writeAll(db, ids[0]!, ids[1]!);
+      return { told, ...(await contents(db, ids, answers)) };
     } finally {
       removeHook();
       await close();
@@ -123,7 +128,9 @@ describe.skipIf(!pgAvailable)("creates in one statement on PostgreSQL", () => {
     expect(ONE_STATEMENT_SESSIONS && ONE_STATEMENT_ENTRIES).toBe(true);
     const short = await run(false);
     const long = await run(true);
-    expect(short).toEqual(long);
+    expect({ ...short, told: undefined }).toEqual({ ...long, told: undefined });
+    expect(short.told).toEqual([1, 1]);
+    expect(long.told).toEqual(["not told", 1]);
     // A repeated key gives the first row's id; a user that does not exist is refused by its foreign key.
     expect(short.answers[3]).toBe(short.answers[1]);
     expect(short.answers[4]).toBe(short.answers[1]);

@@ -130,44 +130,72 @@ export async function oneReportPerMonth(db: Kysely<unknown>): Promise<void> {
  */
 export async function oneStatementCreates(db: Kysely<unknown>, engine: Engine): Promise<void> {
   if (engine !== "postgres") return;
+  for (const text of createFunctions("create", false)) await sql.raw(text).execute(db);
+}
+
+/**
+ * The same creates answering also the user's list revision they left (null with a key seen before), so
+ * that the list cache learns it without another round trip. Under new names: a process of the version
+ * before still calls the first ones while the processes are replaced one by one.
+ */
+export async function createsWithRevision(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine !== "postgres") return;
+  for (const text of createFunctions("insert", true)) await sql.raw(text).execute(db);
+}
+
+function createFunctions(verb: "create" | "insert", withRevision: boolean): string[] {
   const lockFirst = `
-    PERFORM 1 FROM list_revisions WHERE user_id = p_user FOR UPDATE;
-    IF NOT FOUND THEN
-      INSERT INTO list_revisions (user_id, revision) VALUES (p_user, 0)
-        ON CONFLICT (user_id) DO UPDATE SET revision = list_revisions.revision;
-    END IF;`;
-  const history = (record: string) => `
-    IF p_history THEN
-      INSERT INTO history_counters (scope, seq) VALUES (p_user, 1)
-        ON CONFLICT (scope) DO UPDATE SET seq = history_counters.seq + 1
-        RETURNING seq INTO v_seq;
-      INSERT INTO change_history (user_id, actor_id, at, kind, record, record_id, seq, month_after, after_json)
-        VALUES (p_user, p_actor, p_now, 'create', '${record}', v_id, v_seq, p_month_after, p_after_json);
-    END IF;
-    RETURN v_id;`;
-  await sql`CREATE FUNCTION horalis_create_session(p_user bigint, p_key text, p_start text, p_end text,
+      PERFORM 1 FROM list_revisions WHERE user_id = p_user FOR UPDATE;
+      IF NOT FOUND THEN
+        INSERT INTO list_revisions (user_id, revision) VALUES (p_user, 0)
+          ON CONFLICT (user_id) DO UPDATE SET revision = list_revisions.revision;
+      END IF;`;
+  const answer = withRevision
+    ? `OUT o_id bigint, OUT o_revision bigint) LANGUAGE plpgsql AS $$`
+    : `) RETURNS bigint LANGUAGE plpgsql AS $$`;
+  const seen = withRevision
+    ? `IF v_id IS NULL THEN RETURN; END IF;`
+    : `IF v_id IS NULL THEN RETURN NULL; END IF;`;
+  const end = (record: string) => `
+      IF p_history THEN
+        INSERT INTO history_counters (scope, seq) VALUES (p_user, 1)
+          ON CONFLICT (scope) DO UPDATE SET seq = history_counters.seq + 1
+          RETURNING seq INTO v_seq;
+        INSERT INTO change_history (user_id, actor_id, at, kind, record, record_id, seq, month_after,
+            after_json)
+          VALUES (p_user, p_actor, p_now, 'create', '${record}', v_id, v_seq, p_month_after, p_after_json);
+      END IF;
+      ${
+        withRevision
+          ? `o_id := v_id;
+      SELECT revision INTO o_revision FROM list_revisions WHERE user_id = p_user;
+      RETURN;`
+          : `RETURN v_id;`
+      }`;
+  return [
+    `CREATE FUNCTION horalis_${verb}_session(p_user bigint, p_key text, p_start text, p_end text,
       p_work bigint, p_pause bigint, p_activity text, p_note text, p_finished integer, p_source text,
-      p_now text, p_history boolean, p_actor bigint, p_month_after text, p_after_json text)
-    RETURNS bigint LANGUAGE plpgsql AS $$
+      p_now text, p_history boolean, p_actor bigint, p_month_after text, p_after_json text${withRevision ? "," : ""}
+      ${answer}
     DECLARE v_id bigint; v_seq bigint;
     BEGIN
-      ${sql.raw(lockFirst)}
+      ${lockFirst}
       INSERT INTO work_sessions (user_id, start_time, end_time, total_work_seconds, total_pause_seconds,
           activity, note, is_finished, source, created_at, updated_at, idempotency_key)
         VALUES (p_user, p_start, p_end, p_work, p_pause, p_activity, p_note, p_finished, p_source, p_now,
           p_now, p_key)
         ON CONFLICT (user_id, idempotency_key) DO NOTHING
         RETURNING id INTO v_id;
-      IF v_id IS NULL THEN RETURN NULL; END IF;
-      ${sql.raw(history("session"))}
-    END $$`.execute(db);
-  await sql`CREATE FUNCTION horalis_create_entry(p_user bigint, p_key text, p_session bigint, p_type text,
+      ${seen}
+      ${end("session")}
+    END $$`,
+    `CREATE FUNCTION horalis_${verb}_entry(p_user bigint, p_key text, p_session bigint, p_type text,
       p_title text, p_note text, p_created text, p_total bigint, p_now text, p_history boolean,
-      p_actor bigint, p_month_after text, p_after_json text)
-    RETURNS bigint LANGUAGE plpgsql AS $$
+      p_actor bigint, p_month_after text, p_after_json text${withRevision ? "," : ""}
+      ${answer}
     DECLARE v_id bigint; v_seq bigint;
     BEGIN
-      ${sql.raw(lockFirst)}
+      ${lockFirst}
       INSERT INTO time_entries (user_id, session_id, type, title, note, created_at, total_seconds, stored_at,
           idempotency_key)
         VALUES (p_user,
@@ -175,9 +203,10 @@ export async function oneStatementCreates(db: Kysely<unknown>, engine: Engine): 
           p_type, p_title, p_note, p_created, p_total, p_now, p_key)
         ON CONFLICT (user_id, idempotency_key) DO NOTHING
         RETURNING id INTO v_id;
-      IF v_id IS NULL THEN RETURN NULL; END IF;
-      ${sql.raw(history("entry"))}
-    END $$`.execute(db);
+      ${seen}
+      ${end("entry")}
+    END $$`,
+  ];
 }
 
 /** The synced records' tables and their declarations. */

@@ -213,8 +213,13 @@ export async function listRevision(db: Db, userId: number): Promise<number> {
 
 // ---- work sessions
 
-const CREATE_SESSION = `SELECT horalis_create_session($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15) AS id`;
-const CREATE_ENTRY = `SELECT horalis_create_entry($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) AS id`;
+const CREATE_SESSION = `SELECT o_id AS id, o_revision AS revision FROM horalis_insert_session($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`;
+const CREATE_ENTRY = `SELECT o_id AS id, o_revision AS revision FROM horalis_insert_entry($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`;
+
+/** What a write tells beyond its answer: the user's list revision it committed, when it knows it. */
+export interface Written {
+  revision?: number;
+}
 
 // The members the one-statement creates store. A member declared later is not among them: until a
 // migration gives the functions its column, its records take the long way.
@@ -239,7 +244,7 @@ export const ONE_STATEMENT_ENTRIES = sameMembers(ENTRY_FIELDS, [
 ]);
 
 /**
- * PostgreSQL: a create and its history row as one statement (migration 0060), when the history is all the
+ * PostgreSQL: a create and its history row as one statement (migration 0061), when the history is all the
  * change hooks write. Undefined when the key was seen before or the hooks need more: then the caller
  * takes the long way.
  */
@@ -252,10 +257,11 @@ async function createInOneStatement(
   record: "session" | "entry",
   after: object,
   fields: unknown[],
+  written: Written | undefined,
 ): Promise<number | undefined> {
   const history = createRowOf({ userId, kind: "create", record, recordId: 0, after, at: now });
   if (history === undefined) return undefined;
-  const { rows } = await db.executeQuery<{ id: number | null }>(
+  const { rows } = await db.executeQuery<{ id: number | null; revision: number | null }>(
     CompiledQuery.raw(query, [
       userId,
       key ?? null,
@@ -267,7 +273,11 @@ async function createInOneStatement(
       history?.afterJson ?? null,
     ]),
   );
-  return rows[0]?.id ?? undefined;
+  const [row] = rows;
+  if (row?.id === null || row?.id === undefined) return undefined;
+  // Committed with the statement unless the caller's transaction goes on.
+  if (written !== undefined && row.revision !== null && !db.isTransaction) written.revision = row.revision;
+  return row.id;
 }
 
 /**
@@ -282,6 +292,7 @@ export async function insertSession(
   values: SessionInput & { source: string },
   now: string,
   idempotencyKey?: string,
+  written?: Written,
 ): Promise<number> {
   if (ONE_STATEMENT_SESSIONS && onPostgres(db)) {
     const id = await createInOneStatement(
@@ -302,6 +313,7 @@ export async function insertSession(
         values.is_finished,
         values.source,
       ],
+      written,
     );
     if (id !== undefined) return id;
   }
@@ -469,16 +481,20 @@ export async function insertEntry(
   values: EntryInput,
   now: string,
   idempotencyKey?: string,
+  written?: Written,
 ): Promise<number> {
   if (ONE_STATEMENT_ENTRIES && onPostgres(db)) {
-    const id = await createInOneStatement(db, CREATE_ENTRY, userId, idempotencyKey, now, "entry", values, [
-      values.session_id,
-      values.type,
-      values.title,
-      values.note,
-      values.created_at,
-      values.total_seconds,
-    ]);
+    const id = await createInOneStatement(
+      db,
+      CREATE_ENTRY,
+      userId,
+      idempotencyKey,
+      now,
+      "entry",
+      values,
+      [values.session_id, values.type, values.title, values.note, values.created_at, values.total_seconds],
+      written,
+    );
     if (id !== undefined) return id;
   }
   const sessionId = values.session_id;

@@ -91,7 +91,15 @@ export function batchRoutes(app: FastifyInstance, ctx: RouteContext): void {
           ctx,
           userId,
           "sessions",
-          (db) => insertSession(db, userId, { ...pickFields(b, SESSION_FIELDS), source: b.source }, now, key),
+          (db, written) =>
+            insertSession(
+              db,
+              userId,
+              { ...pickFields(b, SESSION_FIELDS), source: b.source },
+              now,
+              key,
+              written,
+            ),
           (id) => ({ id, month: monthOfDate(b.start_time) }),
         );
         sessionIds.set(key, id);
@@ -107,7 +115,7 @@ export function batchRoutes(app: FastifyInstance, ctx: RouteContext): void {
             ctx,
             userId,
             "entries",
-            async (db) => {
+            async (db, written) => {
               // A session of this batch, or one created earlier with that key; else as the single create:
               // a link to anything but one of the user's own sessions is stored as null.
               let sessionId =
@@ -131,6 +139,7 @@ export function batchRoutes(app: FastifyInstance, ctx: RouteContext): void {
                 { ...pickFields(b, ENTRY_FIELDS), session_id: sessionId },
                 now,
                 key,
+                written,
               );
             },
             (id) => ({ id, month: monthOfDate(b.created_at) }),

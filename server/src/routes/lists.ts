@@ -9,6 +9,7 @@ import {
   listSessions,
   listSessionsInMonth,
   type Db,
+  type Written,
 } from "../db/store.ts";
 import { MESSAGES, ok } from "../envelope.ts";
 import { acceptsGzip, sendEncoded, type ListKind, type ListRow, type ListSource } from "../list_cache.ts";
@@ -136,14 +137,16 @@ export async function writeListRecord<T>(
   ctx: RouteContext,
   userId: number,
   kind: ListKind,
-  run: (db: Db) => Promise<T>,
+  run: (db: Db, written: Written) => Promise<T>,
   changed: (result: T) => ListChange | undefined,
 ): Promise<T> {
   const before = ctx.lists?.knownRevision(userId);
-  const result = await ctx.write(userId, run);
+  // A create in one statement tells the revision it committed; else it is read.
+  const written: Written = {};
+  const result = await ctx.write(userId, (db) => run(db, written));
   const change = before === undefined ? undefined : changed(result);
   if (change !== undefined && ctx.lists !== undefined) {
-    const after = await listRevision(ctx.db, userId);
+    const after = written.revision ?? (await listRevision(ctx.db, userId));
     if (after === before! + 1) ctx.lists.noted(userId, { from: before!, to: after, kind, ...change });
   }
   return result;

@@ -28,13 +28,14 @@ export function sessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
         ctx,
         request.userId,
         "sessions",
-        (db) =>
+        (db, written) =>
           insertSession(
             db,
             request.userId,
             { ...pickFields(b, SESSION_FIELDS), source: b.source },
             isoNow(ctx),
             key,
+            written,
           ),
         (id) => ({ id, month: monthOfDate(b.start_time) }),
       );

@@ -23,7 +23,7 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
         ctx,
         request.userId,
         "entries",
-        (db) =>
+        (db, written) =>
           insertEntry(
             db,
             request.userId,
@@ -34,6 +34,7 @@ export function timeEntryRoutes(app: FastifyInstance, ctx: RouteContext): void {
             },
             isoNow(ctx),
             key,
+            written,
           ),
         (id) => ({ id, month: monthOfDate(b.created_at) }),
       );

@@ -117,9 +117,11 @@ async function rulesOf(db: Db, month: ConsoleMonth, employees: readonly Employee
 }
 
 /** The business's holidays on the day rows; weekends stay Saturday and Sunday, as the report marks them. */
-const rulesDayMarker: DayMarker = async (db, month) => {
+const rulesDayMarker: DayMarker = async (db, month, language) => {
   const settings = await getRulesSettings(db);
-  const holidays = holidaysOf(month.year, settings.canton, await listHolidayOverrides(db, month.year));
+  const overrides = await listHolidayOverrides(db, month.year);
+  // Named in the reader's language; the business's own names as it wrote them.
+  const holidays = holidaysOf(month.year, settings.canton, overrides, language);
   return (day) => ({
     weekend: day.weekday >= 6,
     holiday: holidays.get(isoDate(day.year, day.month, day.day)) ?? null,
