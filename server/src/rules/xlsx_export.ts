@@ -19,6 +19,8 @@ import {
 import { DEFAULT_LANGUAGE, type Language } from "../../../src/i18n/core.ts";
 import { recordsLabel, type RecordsKey } from "../../../src/i18n/records.ts";
 import { bookBytes, streamBook, type SheetBook } from "./xlsx_book.ts";
+import { warningText } from "./checks.ts";
+import { holidayNameIn } from "./holidays.ts";
 
 const DAY_SECONDS = 86_400;
 const DURATION = "[h]:mm";
@@ -113,6 +115,10 @@ export function writeMonthXlsx(
 
 async function buildMonth(book: SheetBook, data: TeamMonth, language: Language): Promise<void> {
   const label = (key: RecordsKey) => recordsLabel(key, language);
+  const holidayName = (date: string) => {
+    const h = data.holidays.find((d) => d.date === date);
+    return h === undefined ? undefined : holidayNameIn(h.date, h.name, data.settings.canton, language);
+  };
   const summary = book.sheet(label("export.sheet.summary"), labelledColumns(SUMMARY, language), [
     { state: "frozen", ySplit: 1 },
   ]);
@@ -143,10 +149,11 @@ async function buildMonth(book: SheetBook, data: TeamMonth, language: Language):
     label("export.sheet.payroll"),
     [
       ...labelledColumns(PAYROLL_FIRST, language),
-      ...ABSENCE_KINDS.map(([kind, name]) => ({
-        header: recordsLabel("export.days", language, { label: name }),
+      ...ABSENCE_KINDS.map(([kind, german]) => ({
+        header: recordsLabel("export.days", language, { label: absenceLabel(kind, language) }),
         key: `absence_${kind}`,
-        width: Math.max(12, name.length + 8),
+        // The German width, so that the German sheet stays as it was.
+        width: Math.max(12, Math.max(german.length, absenceLabel(kind, language).length) + 8),
         style: { numFmt: "0.0" },
       })),
       ...labelledColumns(PAYROLL_LAST, language),
@@ -190,7 +197,7 @@ async function buildMonth(book: SheetBook, data: TeamMonth, language: Language):
       if (day.absence === undefined) continue;
       const row = absences.addRow({
         date: excelDate(day.date),
-        kind: absenceLabel(day.absence.kind),
+        kind: absenceLabel(day.absence.kind, language),
         extent: day.absence.half ? "halber Tag" : "ganzer Tag",
         credit: duration(day.absenceSeconds),
       });
@@ -202,7 +209,7 @@ async function buildMonth(book: SheetBook, data: TeamMonth, language: Language):
   const warnings = book.sheet(label("export.sheet.warnings"), labelledColumns(WARNINGS, language));
   for (const e of data.employees) {
     for (const w of e.warnings) {
-      const row = warnings.addRow({ date: excelDate(w.date), text: w.text });
+      const row = warnings.addRow({ date: excelDate(w.date), text: warningText(w, language, holidayName) });
       // A covered warning still counts; the permit says why it is legal.
       putTexts(row, {
         name: e.employee.name,
