@@ -10,6 +10,9 @@ import frApp from "../src/i18n/locales/fr/app.json";
 import frStart from "../src/i18n/locales/fr/app_start.json";
 import itApp from "../src/i18n/locales/it/app.json";
 import itStart from "../src/i18n/locales/it/app_start.json";
+import deMessages from "../src/i18n/locales/de/messages.json";
+import frMessages from "../src/i18n/locales/fr/messages.json";
+import itMessages from "../src/i18n/locales/it/messages.json";
 import deReport from "../src/i18n/locales/de/report.json";
 import frReport from "../src/i18n/locales/fr/report.json";
 import itReport from "../src/i18n/locales/it/report.json";
@@ -19,7 +22,10 @@ import { Overlays } from "./support/pages/overlays.ts";
 const e2e = setupE2E({ context: { serviceWorkers: "block" } });
 
 type Texts = Record<string, string>;
-const GERMAN: Texts = { ...deStart, ...deApp };
+const prefixed = (ns: string, texts: Texts): Texts =>
+  Object.fromEntries(Object.entries(texts).map(([key, text]) => [`${ns}:${key}`, text]));
+// The screens' texts and the services' messages they show.
+const GERMAN: Texts = { ...deStart, ...deApp, ...prefixed("messages", deMessages) };
 
 interface Case {
   language: "fr" | "it";
@@ -33,14 +39,14 @@ interface Case {
 const CASES: Case[] = [
   {
     language: "fr",
-    texts: { ...frStart, ...frApp },
+    texts: { ...frStart, ...frApp, ...prefixed("messages", frMessages) },
     role: "Collaboratrice",
     month: /^janvier 2027$/,
     report: frReport,
   },
   {
     language: "it",
-    texts: { ...itStart, ...itApp },
+    texts: { ...itStart, ...itApp, ...prefixed("messages", itMessages) },
     role: "Collaboratrice",
     month: /^gennaio 2027$/,
     report: itReport,

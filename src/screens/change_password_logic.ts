@@ -1,9 +1,8 @@
-// The sign-out's service shows one of them, so they come with the start (no arguments).
-import { appStart } from "../i18n/app_start.ts";
+import { app } from "../i18n/app.ts";
 
-export const PASSWORD_MISSING_MESSAGE = (): string => appStart.t("password.missing");
-export const PASSWORD_MISMATCH_MESSAGE = (): string => appStart.t("password.mismatch");
-export const PASSWORD_PREPARED_MESSAGE = (): string => appStart.t("password.prepared");
+export const PASSWORD_MISSING_MESSAGE = (): string => app.t("password.missing");
+export const PASSWORD_MISMATCH_MESSAGE = (): string => app.t("password.mismatch");
+export const PASSWORD_PREPARED_MESSAGE = (): string => app.t("password.prepared");
 
 export interface PasswordCheck {
   message: string;
