@@ -163,6 +163,8 @@ export async function exportRows(log: (s: string) => void): Promise<Row[]> {
     log(
       `  exports: XLSX growth ${growth("xlsx-stream").toFixed(0)} MB streamed, ${growth("xlsx-memory").toFixed(0)} MB in memory, figures alone ${growth("month-figures").toFixed(0)} MB`,
     );
+    // Free cores are what the pool needs: the load of the minute before says how many were.
+    const load = os.loadavg()[0]!;
     const zip = await exportChild("zip", file);
     if (!("zip" in zip)) throw new Error("no ZIP timings");
     const { oneMs, poolMs, threads } = zip.zip;
@@ -190,7 +192,7 @@ export async function exportRows(log: (s: string) => void): Promise<Row[]> {
       },
       {
         figure: "exports: month ZIP of the reports",
-        data: `${team}, ${threads} render threads, ${cores} cores, both warm`,
+        data: `${team}, ${threads} render threads, ${cores} cores at load ${load.toFixed(1)}, both warm`,
         unit: "ms",
         floorName: "the same ZIP on one render thread",
         value: median(poolMs),

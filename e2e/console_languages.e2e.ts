@@ -162,6 +162,8 @@ describe("the console in French and Italian", () => {
     await days.getByText("en cours").waitFor();
     await days.getByText("Week-end").first().waitFor();
     await page.getByText("Total mars 2027").waitFor();
+    await page.getByText("Total mars 2027").scrollIntoViewIfNeeded();
+    await screenshot(page, "console-fr-tage-1280");
     await screenshot(page, "console-fr-mitarbeiter-1280");
     expect(await overflowing(page)).toEqual([]);
 

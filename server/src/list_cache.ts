@@ -59,8 +59,9 @@ const MAX_NOTES = 64;
  * The encoded list answers of recently active users, least recently used dropped first, each kept as its
  * months' encoded rows joined. Each answer is kept with the user's list revision it was read at: a request
  * whose revision is newer reads the list again, so a write through any process on the same database is seen
- * by the next request. Only when every change since is a write of this process that said which months it
- * touched (`noted`) are just those months read and encoded again; else the whole list is.
+ * by the next request. Only when every change since is a write of this process that said which record it
+ * changed (`noted`) are just the months that record left and entered read and encoded again; else the
+ * whole list is.
  */
 export class ListCache {
   private readonly entries = new Map<string, Entry>();
@@ -99,8 +100,8 @@ export class ListCache {
    */
   async load(kind: ListKind, userId: number, source: ListSource, revision = 0): Promise<EncodedList> {
     const key = `${kind}:${userId}`;
-    if (this.knows(userId)) this.know(userId, revision);
     const hit = this.entries.get(key);
+    if (hit !== undefined) this.know(userId, revision);
     if (hit !== undefined && hit.revision >= revision) {
       this.entries.delete(key);
       this.entries.set(key, hit);
@@ -297,11 +298,12 @@ export class ListCache {
       this.notes.delete(userId);
       return;
     }
+    // A list being read needs every note; a cached one those after its revision; an absent one none.
     let oldest = Infinity;
     for (const kind of ["sessions", "entries"] as const) {
       const key = `${kind}:${userId}`;
       if (this.loading.has(key)) oldest = -Infinity;
-      oldest = Math.min(oldest, this.entries.get(key)?.revision ?? -Infinity);
+      else oldest = Math.min(oldest, this.entries.get(key)?.revision ?? Infinity);
     }
     const kept = list.filter((note) => note.to > oldest);
     if (kept.length === 0) this.notes.delete(userId);

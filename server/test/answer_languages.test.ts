@@ -1,5 +1,6 @@
 // The app's answers in the asker's language: the account's once it is known, Accept-Language for the
 // sign-in's refusals, German for everyone else, on a real server on loopback.
+import ExcelJS from "exceljs";
 import { afterEach, describe, expect, it } from "vitest";
 import { pdfPages } from "../../src/test_support/report_test_support.ts";
 import { MESSAGES } from "../src/envelope.ts";
@@ -95,6 +96,7 @@ describe.each(engines)("answers in the account's language on $name", (engine) =>
 
       const report = await send("GET", "/api/pdf/save_month_report.php?month=2025-03", { language: "de" });
       expect(report.body.message).toBe("PDF enregistré");
+      expect(report.body.data).toMatchObject({ title: "Rapport mensuel 03.2025" });
       const { url } = report.body.data as { url: string };
       const pdf = await send("GET", url);
       const text = (await pdfPages(pdf.bytes)).join("\n");
@@ -215,6 +217,68 @@ describe.each(engines)("answers in the account's language on $name", (engine) =>
         ["/verlauf/2025-03.csv", /^Nr\.;Zeitpunkt \(UTC\);/],
       ];
       for (const [path, header] of cases) expect(await download(path), path).toMatch(header);
+
+      // Her workbook: sheets, headers and the warnings in French.
+      await send("POST", "/api/sessions/create.php", {
+        body: sessionBody({ start_time: "2025-03-09 08:00:00", end_time: "2025-03-09 10:00:00" }),
+      });
+      const r = await t.app.inject({
+        method: "GET",
+        url: "/api/verwaltung/export/2025-03.xlsx?mitarbeiter=1",
+        headers: { cookie: admin.cookie },
+      });
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(r.rawPayload as unknown as ArrayBuffer);
+      const warnings = book.getWorksheet("Avertissements")!;
+      expect(warnings.getRow(1).values).toContain("Avertissement");
+      expect(JSON.stringify(warnings.getRow(2).values)).toMatch(
+        /"Travail du dimanche [^"]* \(art\. 18 LTr\)"/,
+      );
+    },
+  );
+
+  it.skipIf(!engine.available)(
+    "shows the console's reader the month's warnings in the reader's language",
+    async () => {
+      const { t, send } = await served();
+      // Sunday, 9 March 2025.
+      await send("POST", "/api/sessions/create.php", {
+        body: sessionBody({
+          start_time: "2025-03-09 08:00:00",
+          end_time: "2025-03-09 10:00:00",
+          total_work_seconds: 7200,
+        }),
+      });
+      const warningsOfDay = async (reader: "de" | "fr" | "it") => {
+        const admin = await consoleSignIn(t, ADMIN);
+        await t.app.inject({
+          method: "PUT",
+          url: "/api/verwaltung/sprache",
+          headers: { cookie: admin.cookie, "x-csrf-token": admin.csrf },
+          payload: { language: reader },
+        });
+        const r = await t.app.inject({
+          method: "GET",
+          url: "/api/verwaltung/mitarbeitende/1/monat/2025-03",
+          headers: { cookie: admin.cookie },
+        });
+        const data = r.json<{
+          data: { extra: { rules: { days: { date: string; warnings: string[] }[] } } };
+        }>().data;
+        return data.extra.rules.days.find((d) => d.date === "2025-03-09")?.warnings;
+      };
+      expect(await warningsOfDay("de")).toEqual(["Sonntagsarbeit 1:15 h (Art. 18 ArG)"]);
+      expect(await warningsOfDay("fr")).toEqual(["Travail du dimanche 1:15 h (art. 18 LTr)"]);
+      expect(await warningsOfDay("it")).toEqual(["Lavoro domenicale 1:15 h (art. 18 LL)"]);
+      // The reader (Italian by now) sees the days' holidays named in Italian.
+      const admin = await consoleSignIn(t, ADMIN);
+      const august = await t.app.inject({
+        method: "GET",
+        url: "/api/verwaltung/mitarbeitende/1/monat/2025-08",
+        headers: { cookie: admin.cookie },
+      });
+      expect(august.body).toContain('"Festa nazionale"');
+      expect(august.body).not.toContain("Nationalfeiertag");
     },
   );
 });

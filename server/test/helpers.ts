@@ -9,6 +9,15 @@ import type { Db } from "../src/db/store.ts";
 import type { Envelope } from "../src/envelope.ts";
 import { createUser } from "../src/users.ts";
 import { pgAvailable, startPg, type PgServer } from "./pg_cluster.ts";
+import { LocalDateTime } from "../../src/models/local_date_time.ts";
+import {
+  entryWire,
+  makeEntry,
+  makeSession,
+  makeSettings,
+  sessionWire,
+  settingsWire,
+} from "../../src/test_support/record_fixtures.ts";
 
 export const PASSWORD = "Korrekt-Pferd-42";
 export const EMAIL = "mara.tellen@example.com";
@@ -176,17 +185,15 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A session body exactly as the app's create request carries it. */
 export function sessionBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    start_time: "2025-03-10 07:30:00",
-    end_time: "2025-03-10 16:45:00",
-    total_work_seconds: 30600,
-    total_pause_seconds: 2700,
+  const session = makeSession({
+    startTime: LocalDateTime.local(2025, 3, 10, 7, 30),
+    endTime: LocalDateTime.local(2025, 3, 10, 16, 45),
+    totalWorkSeconds: 30600,
+    totalPauseSeconds: 2700,
     activity: "Montage Küche",
-    note: "",
-    is_finished: 1,
-    source: "automatic",
-    ...overrides,
-  };
+    isFinished: true,
+  });
+  return { ...sessionWire(session), source: "automatic", ...overrides };
 }
 
 /** The same session as an update request: "id" first, no "source". */
@@ -199,26 +206,16 @@ export function updateBody(
 }
 
 export function entryBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    session_id: null,
-    type: "start",
-    title: "Start",
-    note: "Arbeitsbeginn",
-    created_at: "2025-03-10 07:30:00",
-    total_seconds: 0,
-    ...overrides,
-  };
+  return { ...entryWire(makeEntry({ createdAt: LocalDateTime.local(2025, 3, 10, 7, 30) })), ...overrides };
 }
 
 export function settingsBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    default_start: "06:00",
-    default_end: "19:00",
-    default_pause: 0,
-    target_hours: 8,
-    require_activity: 1,
-    allow_manual_entries: 1,
-    allow_editing: 0,
-    ...overrides,
-  };
+  const settings = makeSettings({
+    defaultStart: "06:00",
+    defaultEnd: "19:00",
+    targetHours: 8,
+    requireActivity: true,
+    allowManualEntries: true,
+  });
+  return { ...settingsWire(settings), ...overrides };
 }

@@ -11,8 +11,11 @@ import {
   setBusinessLanguage,
 } from "../src/language.ts";
 import { addConsoleTeam, ADMIN, consoleCall, consoleSignIn, MANAGER } from "./console_helpers.ts";
-import { EMAIL, enginesUnderTest, PASSWORD, setupApp, type TestApp } from "./helpers.ts";
-import { MADE_ELSEWHERE } from "../src/console/answers.ts";
+import { EMAIL, enginesUnderTest, PASSWORD, setupApp, sqliteOnly, type TestApp } from "./helpers.ts";
+import { newConsoleExtensions, type ConsoleExtensions } from "../src/console/extensions.ts";
+import { FactsCache } from "../src/console/facts_cache.ts";
+import { employeeMonth, findEmployee } from "../src/console/queries.ts";
+import { MADE_ELSEWHERE, SHARED } from "../src/console/answers.ts";
 import { passwordProblem } from "../src/passwords.ts";
 import { createUser, UserError } from "../src/users.ts";
 import { german } from "../../src/i18n/console_answers.ts";
@@ -266,6 +269,43 @@ describe.each(engines)("languages on $name", (engine) => {
   );
 });
 
+describe("the console's extension points", () => {
+  it("get the reader's language, and the month page is kept once per language", async () => {
+    const t = await setupApp(sqliteOnly);
+    try {
+      const seen: string[] = [];
+      const base = newConsoleExtensions();
+      const extensions: ConsoleExtensions = {
+        ...base,
+        dayMarker: async (db, month, language) => {
+          seen.push(`days ${language}`);
+          return base.dayMarker(db, month, language);
+        },
+        employeeMonth: [
+          {
+            key: "reader",
+            load: async (_db, _month, _id, language) => {
+              seen.push(`extra ${language}`);
+              return language;
+            },
+          },
+        ],
+      };
+      const mara = (await findEmployee(t.db, 1))!;
+      const march = { year: 2025, month: 3, text: "2025-03" };
+      const cache = new FactsCache(() => 0);
+      const pages = [];
+      for (const language of ["fr", "de", "fr"] as const)
+        pages.push(await employeeMonth(t.db, mara, march, extensions, cache, language));
+      expect(pages.map((p) => p.extra["reader"])).toEqual(["fr", "de", "fr"]);
+      // The third is the first's page again: its days are not marked anew.
+      expect(seen).toEqual(["days fr", "extra fr", "days de", "extra de", "extra fr"]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe("the console's catalogue of messages made elsewhere", () => {
   it("says each exactly as the module that makes it", async () => {
     const refusal = async (email: string) =>
@@ -283,5 +323,7 @@ describe("the console's catalogue of messages made elsewhere", () => {
     ];
     for (const [key, made, values] of cases) expect(made, key).toBe(german(key, values));
     expect(MADE_ELSEWHERE.filter((k) => !cases.some(([c]) => c === k))).toEqual(["shared.accountExists"]);
+    // The protocol's messages the console's routes send as well.
+    for (const [message, key] of SHARED) expect(german(key), key).toBe(message);
   });
 });

@@ -268,6 +268,13 @@ describe("ListCache", () => {
     expect(await answer()).toBe(expected());
     expect(state.whole).toBe(2);
     expect(cache.reads).toEqual({ whole: 2, months: 3 });
+
+    // Notes are bounded while nobody asks, and forgotten once the list is read past them.
+    for (let i = 0; i < 100; i++) cache.noted(7, noteOf(state.revision++, 3, "2025-03"));
+    expect(cache.size.notes).toBe(64);
+    expect(await answer()).toBe(expected());
+    expect(state.whole).toBe(3);
+    expect(cache.size.notes).toBe(0);
   });
 
   it("reads whole when a change it was not told of comes while it reads the months", async () => {

@@ -22,11 +22,6 @@ function showMessage(text: string): void {
 export function ChangePasswordScreen() {
   useLanguage();
   const [texts, setTexts] = useState<PasswordForm>(EMPTY);
-  const [obscure, setObscure] = useState<Record<Field, boolean>>({
-    current: true,
-    newPassword: true,
-    repeat: true,
-  });
   // The save reads what was typed last, also before the redraw.
   const textsRef = useRef(texts);
   const closed = useRef(false);
@@ -60,39 +55,6 @@ export function ChangePasswordScreen() {
     }
   };
 
-  const buildPasswordField = (field: Field, hint: string) => {
-    const hidden = obscure[field];
-    return (
-      <IonInput
-        className="app-input password-input"
-        aria-label={hint}
-        placeholder={hint}
-        value={texts[field]}
-        type={hidden ? "password" : "text"}
-        // Hidden text gets no smart dashes, quotes or corrections; shown text behaves like any field.
-        autocorrect={!hidden}
-        autocapitalize={hidden ? "off" : "on"}
-        spellcheck={!hidden}
-        autocomplete={field === "current" ? "current-password" : "new-password"}
-        onIonInput={(e) => setText(field, e.detail.value ?? "")}
-      >
-        <IonIcon slot="start" className="password-lock" icon={lockClosedOutline} aria-hidden="true" />
-        <IonButton
-          slot="end"
-          fill="clear"
-          className="password-eye"
-          aria-label={
-            hidden ? app.t("password.show", { field: hint }) : app.t("password.hide", { field: hint })
-          }
-          aria-pressed={!hidden}
-          onClick={() => setObscure((o) => ({ ...o, [field]: !o[field] }))}
-        >
-          <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
-        </IonButton>
-      </IonInput>
-    );
-  };
-
   return (
     <IonPage className="password-screen">
       <ScreenHeader title={app.t("profil.password")} />
@@ -106,9 +68,24 @@ export function ChangePasswordScreen() {
         >
           {/* Password managers expect the account's name beside a password form. */}
           <input type="text" name="username" autoComplete="username" hidden readOnly />
-          {buildPasswordField("current", app.t("password.current"))}
-          {buildPasswordField("newPassword", app.t("password.new"))}
-          {buildPasswordField("repeat", app.t("password.repeat"))}
+          <PasswordField
+            field="current"
+            hint={app.t("password.current")}
+            value={texts.current}
+            onChange={setText}
+          />
+          <PasswordField
+            field="newPassword"
+            hint={app.t("password.new")}
+            value={texts.newPassword}
+            onChange={setText}
+          />
+          <PasswordField
+            field="repeat"
+            hint={app.t("password.repeat")}
+            value={texts.repeat}
+            onChange={setText}
+          />
           <IonButton
             type="submit"
             expand="block"
@@ -125,5 +102,49 @@ export function ChangePasswordScreen() {
         </form>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** A password's field, hidden until its eye is tapped. */
+function PasswordField({
+  field,
+  hint,
+  value,
+  onChange,
+}: {
+  field: Field;
+  hint: string;
+  value: string;
+  onChange: (field: Field, value: string) => void;
+}) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <IonInput
+      className="app-input password-input"
+      aria-label={hint}
+      placeholder={hint}
+      value={value}
+      type={hidden ? "password" : "text"}
+      // Hidden text gets no smart dashes, quotes or corrections; shown text behaves like any field.
+      autocorrect={!hidden}
+      autocapitalize={hidden ? "off" : "on"}
+      spellcheck={!hidden}
+      autocomplete={field === "current" ? "current-password" : "new-password"}
+      onIonInput={(e) => onChange(field, e.detail.value ?? "")}
+    >
+      <IonIcon slot="start" className="password-lock" icon={lockClosedOutline} aria-hidden="true" />
+      <IonButton
+        slot="end"
+        fill="clear"
+        className="password-eye"
+        aria-label={
+          hidden ? app.t("password.show", { field: hint }) : app.t("password.hide", { field: hint })
+        }
+        aria-pressed={!hidden}
+        onClick={() => setHidden((h) => !h)}
+      >
+        <IonIcon slot="icon-only" icon={hidden ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+      </IonButton>
+    </IonInput>
   );
 }

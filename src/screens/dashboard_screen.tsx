@@ -112,30 +112,13 @@ function logFailure(e: unknown): void {
 /** The first tab: greeting, the stopwatch card with its three buttons, and four small cards. */
 export function DashboardScreen({ signIn }: { signIn: () => ReactElement }) {
   useLanguage();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const shown = useRef(false);
-  const [sw] = useState(() => new Stopwatch({ isMounted: () => shown.current, redraw }));
+  const sw = useStopwatch();
   const { userName } = useIdentity();
   const pending = usePendingStatus();
   const waiting = pendingLine(pending.count);
 
-  useEffect(() => {
-    shown.current = true;
-    sw.open();
-    return () => {
-      shown.current = false;
-      sw.close();
-    };
-  }, [sw]);
-
   const look = stateLook(sw);
   const notice = sw.isRunning ? forgottenStopNotice(sw.timerSeconds) : undefined;
-  const cardStyle = {
-    "--state-color": look.color,
-    "--state-border": withAlpha(look.color, 0.45),
-    "--state-glow": withAlpha(look.color, 0.22),
-    "--state-tint": withAlpha(look.color, 0.14),
-  } as CSSProperties;
 
   return (
     <IonPage className="dashboard-screen">
@@ -145,49 +128,14 @@ export function DashboardScreen({ signIn }: { signIn: () => ReactElement }) {
           <h1 className="dashboard-name">{userName}</h1>
           {/* Only a new sign-in sends what waits: said first, with the way there. */}
           {waiting && pending.signInAgain ? (
-            <section className="app-card dashboard-sign-in-again" role="status">
-              <p className="dashboard-sign-in-again-text">
-                <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-                {signInAgainLine(pending.count)}
-              </p>
-              {pending.reason ? <p className="dashboard-pending-reason">{pending.reason}</p> : null}
-              <IonButton
-                className="app-primary-button dashboard-sign-in-again-button"
-                expand="block"
-                onClick={() => replace(signIn(), { fade: 300 })}
-              >
-                {app.t("dashboard.signIn")}
-              </IonButton>
-            </section>
+            <SignInAgain
+              count={pending.count}
+              reason={pending.reason}
+              onSignIn={() => replace(signIn(), { fade: 300 })}
+            />
           ) : null}
 
-          <section
-            className="app-card dashboard-stopwatch"
-            style={cardStyle}
-            aria-label={app.t("dashboard.stopwatch")}
-          >
-            <span className="dashboard-status">{look.status}</span>
-            <div className="dashboard-clock" role="timer" aria-live="off">
-              {formatTime(sw.timerSeconds)}
-            </div>
-            <div className="dashboard-actions">
-              {buildActionButton(
-                colors.green,
-                !sw.isRunning,
-                play,
-                sw.isPaused ? app.t("dashboard.resume") : app.t("dashboard.start"),
-                () => {
-                  void sw.startTimer().catch(logFailure);
-                },
-              )}
-              {buildActionButton(colors.amber, sw.isRunning, pause, app.t("common.pause"), () => {
-                void sw.pauseTimer().catch(logFailure);
-              })}
-              {buildActionButton(colors.red, sw.timerSeconds >= 1, stop, app.t("dashboard.stop"), () => {
-                void sw.stopTimer(askStopDialog).catch(logFailure);
-              })}
-            </div>
-          </section>
+          <StopwatchCard sw={sw} look={look} />
           {notice ? (
             <p className="dashboard-forgotten" role="alert">
               <IonIcon icon={alarmOutline} aria-hidden="true" />
@@ -228,5 +176,80 @@ export function DashboardScreen({ signIn }: { signIn: () => ReactElement }) {
         </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** The dashboard's stopwatch, drawn again at each tick while the screen is shown. */
+function useStopwatch(): Stopwatch {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(false);
+  const [sw] = useState(() => new Stopwatch({ isMounted: () => shown.current, redraw }));
+  useEffect(() => {
+    shown.current = true;
+    sw.open();
+    return () => {
+      shown.current = false;
+      sw.close();
+    };
+  }, [sw]);
+  return sw;
+}
+
+/** The waiting records that only a new sign-in sends, and the way there. */
+function SignInAgain(props: { count: number; reason: string | undefined; onSignIn: () => void }) {
+  return (
+    <section className="app-card dashboard-sign-in-again" role="status">
+      <p className="dashboard-sign-in-again-text">
+        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+        {signInAgainLine(props.count)}
+      </p>
+      {props.reason ? <p className="dashboard-pending-reason">{props.reason}</p> : null}
+      <IonButton
+        className="app-primary-button dashboard-sign-in-again-button"
+        expand="block"
+        onClick={props.onSignIn}
+      >
+        {app.t("dashboard.signIn")}
+      </IonButton>
+    </section>
+  );
+}
+
+/** The clock in the state's colour, and Start (or Weiter), Pause and Stop. */
+function StopwatchCard({ sw, look }: { sw: Stopwatch; look: ReturnType<typeof stateLook> }) {
+  const cardStyle = {
+    "--state-color": look.color,
+    "--state-border": withAlpha(look.color, 0.45),
+    "--state-glow": withAlpha(look.color, 0.22),
+    "--state-tint": withAlpha(look.color, 0.14),
+  } as CSSProperties;
+  return (
+    <section
+      className="app-card dashboard-stopwatch"
+      style={cardStyle}
+      aria-label={app.t("dashboard.stopwatch")}
+    >
+      <span className="dashboard-status">{look.status}</span>
+      <div className="dashboard-clock" role="timer" aria-live="off">
+        {formatTime(sw.timerSeconds)}
+      </div>
+      <div className="dashboard-actions">
+        {buildActionButton(
+          colors.green,
+          !sw.isRunning,
+          play,
+          sw.isPaused ? app.t("dashboard.resume") : app.t("dashboard.start"),
+          () => {
+            void sw.startTimer().catch(logFailure);
+          },
+        )}
+        {buildActionButton(colors.amber, sw.isRunning, pause, app.t("common.pause"), () => {
+          void sw.pauseTimer().catch(logFailure);
+        })}
+        {buildActionButton(colors.red, sw.timerSeconds >= 1, stop, app.t("dashboard.stop"), () => {
+          void sw.stopTimer(askStopDialog).catch(logFailure);
+        })}
+      </div>
+    </section>
   );
 }

@@ -7,8 +7,9 @@ import { failureKind, failureText } from "./failure_text.ts";
 import { saveOfflineVerifier } from "./offline_verifier.ts";
 import { isSuccess, messageText } from "./server_values.ts";
 import { errorText } from "./stored_list.ts";
+import { messages } from "../i18n/messages.ts";
 
-export const PASSWORD_CHANGED_MESSAGE = "Passwort wurde geändert.";
+export const PASSWORD_CHANGED_MESSAGE = (): string => messages.t("password.changed");
 
 let signingOut: Promise<void> = Promise.resolve();
 
@@ -35,7 +36,7 @@ export function signOutFinished(): Promise<void> {
   return signingOut.catch(() => undefined);
 }
 
-export const STOPWATCH_RUNS_ON = "Die Stoppuhr läuft noch und zählt weiter.";
+export const STOPWATCH_RUNS_ON = (): string => messages.t("signOut.stopwatch");
 
 /** "Abmelden?" and, while records wait, what happens to them; a running stopwatch says it counts on. */
 export function signOutQuestion(
@@ -43,17 +44,10 @@ export function signOutQuestion(
   stopwatchRunning = false,
 ): { title: string; message?: string } {
   const lines: string[] = [];
-  if (pending === 1) {
-    lines.push(
-      "1 Änderung ist noch nicht übertragen. Sie bleibt auf diesem Gerät und wird beim nächsten Login übertragen.",
-    );
-  } else if (pending > 1) {
-    lines.push(
-      `${pending} Änderungen sind noch nicht übertragen. Sie bleiben auf diesem Gerät und werden beim nächsten Login übertragen.`,
-    );
-  }
-  if (stopwatchRunning) lines.push(STOPWATCH_RUNS_ON);
-  return lines.length === 0 ? { title: "Abmelden?" } : { title: "Abmelden?", message: lines.join(" ") };
+  if (pending >= 1) lines.push(messages.t("signOut.pending", { count: pending, n: String(pending) }));
+  if (stopwatchRunning) lines.push(STOPWATCH_RUNS_ON());
+  const title = messages.t("signOut.title");
+  return lines.length === 0 ? { title } : { title, message: lines.join(" ") };
 }
 
 /**
@@ -74,7 +68,7 @@ export async function changePassword(
   } catch (e) {
     platform().log("PASSWORD FEHLER: " + errorText(e));
     if (failureKind(e) === "answer") return { message: PASSWORD_PREPARED_MESSAGE(), close: true };
-    return { message: "Fehler: " + failureText(e), close: false };
+    return { message: messages.t("error.prefix") + failureText(e), close: false };
   }
   if (status === 404 || typeof answer["success"] !== "boolean") {
     return { message: PASSWORD_PREPARED_MESSAGE(), close: true };
@@ -82,7 +76,7 @@ export async function changePassword(
   if (!isSuccess(answer)) {
     const message = answer["message"];
     return {
-      message: typeof message === "string" && message !== "" ? message : "Passwort wurde nicht geändert.",
+      message: typeof message === "string" && message !== "" ? message : messages.t("password.notChanged"),
       close: false,
     };
   }
@@ -93,5 +87,5 @@ export async function changePassword(
       platform().log("OFFLINE LOGIN FEHLER: " + errorText(e));
     });
   }
-  return { message: PASSWORD_CHANGED_MESSAGE, close: true };
+  return { message: PASSWORD_CHANGED_MESSAGE(), close: true };
 }

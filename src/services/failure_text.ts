@@ -1,5 +1,6 @@
 import { BackendError } from "./api_service.ts";
 import { errorText } from "./stored_list.ts";
+import { messages } from "../i18n/messages.ts";
 
 /** An answer that is an object but not the envelope the request expects. */
 export class InvalidAnswerError extends Error {
@@ -22,16 +23,16 @@ export function failureKind(e: unknown): FailureKind | undefined {
   return undefined;
 }
 
-const TEXTS: Record<FailureKind, string> = {
-  network: "Server nicht erreichbar.",
-  timeout: "Zeitüberschreitung beim Server.",
-  answer: "Ungültige Antwort vom Server.",
-};
+const TEXTS = {
+  network: "failure.network",
+  timeout: "failure.timeout",
+  answer: "failure.answer",
+} as const satisfies Record<FailureKind, string>;
 
 /** What the user reads after "Fehler: "; the technical text goes to the console log only. */
 export function failureText(e: unknown): string {
   const kind = failureKind(e);
-  return kind === undefined ? errorText(e) : TEXTS[kind];
+  return kind === undefined ? errorText(e) : messages.t(TEXTS[kind]);
 }
 
 /** True when the request got no answer (no connection, or none in time), not when the server refused. */

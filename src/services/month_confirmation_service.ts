@@ -4,6 +4,7 @@ import { platform } from "../platform/platform.ts";
 import type { ReportMonth } from "../report/report_month.ts";
 import { ApiService } from "./api_service.ts";
 import { errorText } from "./stored_list.ts";
+import { messages } from "../i18n/messages.ts";
 
 // The employee confirms a month's figures to the employer. Offered only where the server knows the
 // confirmation: a server without it (or one out of reach) answers nothing usable, and the screen then
@@ -59,11 +60,11 @@ export class MonthConfirmationService {
       const confirmation = confirmationOf(answer);
       const message = typeof answer["message"] === "string" ? answer["message"] : "";
       if (confirmation === undefined || confirmation === null)
-        return { message: message === "" ? "Monat nicht bestätigt." : message };
-      return { message: "Monat bestätigt.", confirmation };
+        return { message: message === "" ? messages.t("month.notConfirmed") : message };
+      return { message: messages.t("month.confirmed"), confirmation };
     } catch (e) {
       platform().log("MONAT BESTÄTIGEN FEHLER: " + errorText(e));
-      return { message: "Monat nicht bestätigt: Server nicht erreichbar." };
+      return { message: messages.t("month.unreachable") };
     }
   }
 }

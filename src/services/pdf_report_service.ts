@@ -7,6 +7,7 @@ import { ApiService } from "./api_service.ts";
 import { HolidayService } from "./holiday_service.ts";
 import { SettingsService } from "./settings_service.ts";
 import { errorText } from "./stored_list.ts";
+import type { Language } from "../i18n/base.ts";
 
 /** A written report: where it lies and what it holds. */
 export interface MonthlyPdf {
@@ -79,6 +80,8 @@ export class PdfReportService {
   static async createMonthlyPdfFile(
     sessions: readonly WorkSession[],
     month?: ReportMonth,
+    /** The employee's language, as the app shows it; German when not given. */
+    language?: Language,
   ): Promise<MonthlyPdf> {
     const p = platform();
     const settings = await SettingsService.getSettings();
@@ -90,7 +93,15 @@ export class PdfReportService {
     const now = p.clock.now();
     const reported = month ?? monthOf(now);
     const holidays = HolidayService.ofYear(reported.year);
-    const bytes = await renderMonthlyReport({ sessions, settings, now, month: reported, logo, holidays });
+    const bytes = await renderMonthlyReport({
+      sessions,
+      settings,
+      now,
+      month: reported,
+      logo,
+      holidays,
+      language,
+    });
     const path = `${await p.files.temporaryDirectory()}/Horalis_Monatsrapport_${reported.month}_${reported.year}.pdf`;
     await p.files.writeBytes(path, bytes);
     await PdfReportService.saveMonthlyPdfToBackend(reported);

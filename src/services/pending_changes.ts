@@ -4,6 +4,7 @@ import { SETTINGS_PENDING_KEY } from "./settings_service.ts";
 import { TimeStorageService } from "./time_storage_service.ts";
 import { clearRefusal, lastRefusal, notifyPendingChanges, onPendingChanges } from "./upload_state.ts";
 import { PENDING_SESSION_DELETIONS_KEY, WorkSessionService } from "./work_session_service.ts";
+import { messages } from "../i18n/messages.ts";
 
 export { SETTINGS_PENDING_KEY, notifyPendingChanges, onPendingChanges };
 
@@ -42,12 +43,10 @@ export async function pendingStatus(): Promise<PendingStatus> {
 /** "N Änderungen noch nicht übertragen", or nothing when none wait. */
 export function pendingLine(count: number): string | undefined {
   if (count <= 0) return undefined;
-  return count === 1 ? "1 Änderung noch nicht übertragen" : `${count} Änderungen noch nicht übertragen`;
+  return messages.t("pending.line", { count, n: String(count) });
 }
 
 /** "Bitte neu anmelden, damit N Änderungen übertragen werden." */
 export function signInAgainLine(count: number): string {
-  return count === 1
-    ? "Bitte neu anmelden, damit 1 Änderung übertragen wird."
-    : `Bitte neu anmelden, damit ${count} Änderungen übertragen werden.`;
+  return messages.t("pending.signInAgain", { count, n: String(count) });
 }

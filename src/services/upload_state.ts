@@ -1,5 +1,6 @@
 import type { JsonObject } from "../models/json.ts";
 import { type Platform, platform } from "../platform/platform.ts";
+import { messages } from "../i18n/messages.ts";
 
 /*
  * What the last uploads learned, kept in memory for the dashboard: the reason the server gave for a
@@ -30,7 +31,7 @@ const listeners = new Set<() => void>();
 export function noteRefusal(answer: JsonObject): void {
   const message = answer["message"];
   const text =
-    typeof message === "string" && message.trim() !== "" ? message.trim() : "Vom Server abgelehnt.";
+    typeof message === "string" && message.trim() !== "" ? message.trim() : messages.t("refusal.default");
   const s = state();
   if (s.refusal === text) return;
   s.refusal = text;

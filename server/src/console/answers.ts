@@ -1,11 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DEFAULT_LANGUAGE, LANGUAGES, preferredLanguage, type Language } from "../../../src/i18n/core.ts";
-import {
-  answerIn,
-  consoleAnswers,
-  german,
-  type ConsoleAnswerKey,
-} from "../../../src/i18n/console_answers.ts";
+import { answerIn, consoleAnswers, type ConsoleAnswerKey } from "../../../src/i18n/console_answers.ts";
 import { MESSAGES } from "../envelope.ts";
 
 // The console's answers in the reader's language: the signed-in account's, else (a refused sign-in, an
@@ -18,8 +13,8 @@ declare module "fastify" {
   }
 }
 
-/** The protocol's own messages the console's routes send too; the console's catalogue must say the same. */
-const SHARED: ReadonlyArray<readonly [string, ConsoleAnswerKey]> = [
+/** The protocol's own messages the console's routes send too; the console's catalogue says the same. */
+export const SHARED: ReadonlyArray<readonly [string, ConsoleAnswerKey]> = [
   [MESSAGES.listed, "ok"],
   [MESSAGES.saved, "saved"],
   [MESSAGES.deleted, "deleted"],
@@ -53,10 +48,6 @@ export function answerLanguage(request: FastifyRequest): Language {
 
 /** Loads the console's catalogues and gives every envelope of the scope in its reader's language. */
 export async function answersInLanguage(api: FastifyInstance): Promise<void> {
-  for (const [message, key] of SHARED) {
-    if (german(key) !== message)
-      throw new Error(`console_answers ${key} differs from the protocol's "${message}"`);
-  }
   await Promise.all(LANGUAGES.map((language) => consoleAnswers.load(language)));
   api.addHook("preSerialization", async (request, _reply, payload) => {
     if (typeof payload !== "object" || payload === null) return payload;

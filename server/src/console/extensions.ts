@@ -1,7 +1,7 @@
 import { LocalDateTime } from "../../../src/models/local_date_time.ts";
 import { holidayName, isSwissHoliday, isWeekend } from "../../../src/report/calendar.ts";
 import type { Db } from "../db/store.ts";
-import { BUSINESS_LANGUAGE } from "../language.ts";
+import { BUSINESS_LANGUAGE, type Language } from "../language.ts";
 import { german } from "../../../src/i18n/console_answers.ts";
 import type { BusinessField } from "./business_field.ts";
 
@@ -16,16 +16,23 @@ export interface ConsoleMonth {
   text: string;
 }
 
+// Each gets the reader's language (the signed-in account's) for the texts it answers with.
+
 /** One more value per employee row of the team overview, answered in `row.extra[key]`. */
 export interface TeamColumnProvider {
   key: string;
-  load(db: Db, month: ConsoleMonth, userIds: readonly number[]): Promise<ReadonlyMap<number, unknown>>;
+  load(
+    db: Db,
+    month: ConsoleMonth,
+    userIds: readonly number[],
+    language: Language,
+  ): Promise<ReadonlyMap<number, unknown>>;
 }
 
 /** One more value in the employee month's answer, under `extra[key]`. */
 export interface EmployeeMonthProvider {
   key: string;
-  load(db: Db, month: ConsoleMonth, userId: number): Promise<unknown>;
+  load(db: Db, month: ConsoleMonth, userId: number, language: Language): Promise<unknown>;
 }
 
 /** A business setting of the "Betrieb" page: stored as JSON text, checked on every change. */
@@ -38,7 +45,11 @@ export interface DayMarks {
 }
 
 /** Marks the days of a month; asked once per month page, so it may read the business's settings first. */
-export type DayMarker = (db: Db, month: ConsoleMonth) => Promise<(day: LocalDateTime) => DayMarks>;
+export type DayMarker = (
+  db: Db,
+  month: ConsoleMonth,
+  language: Language,
+) => Promise<(day: LocalDateTime) => DayMarks>;
 
 /** Weekends and holidays exactly as the app's monthly report marks them. */
 export const reportDayMarker: DayMarker = async () => (day) => ({

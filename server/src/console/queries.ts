@@ -22,7 +22,8 @@ import type { FactsCache } from "./facts_cache.ts";
 import type { Database } from "../db/schema.ts";
 import { inTransaction } from "./history.ts";
 import { consoleDb, type ConsoleTables } from "./schema.ts";
-import { businessLanguageColumn, languageOfRow } from "../language.ts";
+import { businessLanguageColumn, languageOfRow, type Language } from "../language.ts";
+import { DEFAULT_LANGUAGE } from "../../../src/i18n/core.ts";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -203,13 +204,14 @@ export async function teamMonth(
   month: ConsoleMonth,
   extensions: ConsoleExtensions,
   cache?: FactsCache,
+  language: Language = DEFAULT_LANGUAGE,
 ): Promise<TeamMonth> {
   const make = () => teamBase(db, month);
   const base = cache === undefined ? await make() : await cache.load(db, `team:${month.text}`, make);
   if (extensions.teamColumns.length === 0) return base;
   const ids = base.rows.map((r) => r.id);
   const extras = await Promise.all(
-    extensions.teamColumns.map(async (c) => [c.key, await c.load(db, month, ids)] as const),
+    extensions.teamColumns.map(async (c) => [c.key, await c.load(db, month, ids, language)] as const),
   );
   const rows = base.rows.map((r) => {
     const extra: Record<string, unknown> = {};
@@ -316,13 +318,15 @@ export async function employeeMonth(
   month: ConsoleMonth,
   extensions: ConsoleExtensions,
   cache?: FactsCache,
+  language: Language = DEFAULT_LANGUAGE,
 ): Promise<EmployeeMonth> {
-  const make = () => monthBase(db, employee, month, extensions.dayMarker);
-  const base =
-    cache === undefined ? await make() : await cache.load(db, `month:${employee.id}:${month.text}`, make);
+  const make = () => monthBase(db, employee, month, extensions.dayMarker, language);
+  // The days are marked in the reader's language: one page per language.
+  const key = `month:${employee.id}:${month.text}:${language}`;
+  const base = cache === undefined ? await make() : await cache.load(db, key, make);
   if (extensions.employeeMonth.length === 0) return base;
   const extra: Record<string, unknown> = {};
-  for (const p of extensions.employeeMonth) extra[p.key] = await p.load(db, month, employee.id);
+  for (const p of extensions.employeeMonth) extra[p.key] = await p.load(db, month, employee.id, language);
   return { ...base, employee, extra };
 }
 
@@ -331,12 +335,13 @@ async function monthBase(
   employee: EmployeeSummary,
   month: ConsoleMonth,
   dayMarker: DayMarker,
+  language: Language,
 ): Promise<EmployeeMonth> {
   // The revision first: what is read after it is at least as new.
   const seqs = (await monthSeqs(db, month.text, [employee.id])).get(employee.id);
   const { sessions, historyRows } = await monthFacts(db, employee.id, month);
 
-  const marker = await dayMarker(db, month);
+  const marker = await dayMarker(db, month, language);
   const byDate = new Map<string, MonthSession[]>();
   for (const s of sessions) {
     const date = s.start_time.slice(0, 10);

@@ -375,7 +375,7 @@ function monthRoutes(guarded: FastifyInstance, deps: Deps): void {
   guarded.get("/team/:month", { config: manager }, async (request, reply) => {
     const m = month(request);
     if (m === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
-    const team = await teamMonth(db, m, extensions, facts);
+    const team = await teamMonth(db, m, extensions, facts, request.consoleAccount.language);
     const visible = await visibleTo(db, request.consoleAccount);
     if (visible === undefined) return sendPage(reply, team);
     const rows = team.rows.filter((r) => visible.has(r.id));
@@ -394,7 +394,7 @@ function monthRoutes(guarded: FastifyInstance, deps: Deps): void {
     if (m === undefined) return reply.code(400).send(fail(TEXTS.badMonth));
     const e = await employee(request);
     if (e === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-    const page = await employeeMonth(db, e, m, extensions, facts);
+    const page = await employeeMonth(db, e, m, extensions, facts, request.consoleAccount.language);
     // Whether the page may offer the approval and the changes of absences and employment.
     const duty = await mayApprove(db, request.consoleAccount, e.id);
     return ok(MESSAGES.listed, { ...page, duty });
@@ -419,7 +419,7 @@ function approvalRoutes(guarded: FastifyInstance, deps: Deps): void {
       const duty = await mayApprove(db, me, e.id);
       if (duty === "refused") return reply.code(403).send(fail(TEXTS.ownMonth));
       if (duty === "unassigned") return reply.code(404).send(fail(TEXTS.employeeNotFound));
-      const page = await employeeMonth(db, e, m, extensions);
+      const page = await employeeMonth(db, e, m, extensions, undefined, me.language);
       if (page.revision !== request.body.revision) return reply.code(409).send(fail(TEXTS.stale));
       let pdf: Uint8Array;
       try {
@@ -440,7 +440,10 @@ function approvalRoutes(guarded: FastifyInstance, deps: Deps): void {
       });
       if (!approved) return reply.code(409).send(fail(TEXTS.stale));
       facts.clear();
-      return ok(TEXTS.approved, { ...(await employeeMonth(db, e, m, extensions, facts)), duty });
+      return ok(TEXTS.approved, {
+        ...(await employeeMonth(db, e, m, extensions, facts, me.language)),
+        duty,
+      });
     },
   );
 

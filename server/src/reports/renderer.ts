@@ -133,6 +133,7 @@ export class ReportRenderer {
     user.count++;
     this.perUser.set(userId, user);
     const ahead: Queued[] = [];
+    let current: Queued | undefined;
     const aborted = new Promise<never>((_resolve, reject) => {
       const stop = () => reject(signal?.reason ?? new Error("aborted"));
       if (signal?.aborted) stop();
@@ -151,13 +152,13 @@ export class ReportRenderer {
         }
       };
       fill();
-      for (let queued = ahead.shift(); queued !== undefined; queued = ahead.shift()) {
-        const pdf = await Promise.race([queued.promise, aborted]);
+      for (current = ahead.shift(); current !== undefined; current = ahead.shift()) {
+        const pdf = await Promise.race([current.promise, aborted]);
         fill();
         yield pdf;
       }
     } finally {
-      for (const queued of ahead) this.drop(queued.task);
+      for (const queued of current === undefined ? ahead : [current, ...ahead]) this.drop(queued.task);
       this.release(userId, user);
     }
   }

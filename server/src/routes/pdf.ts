@@ -8,6 +8,7 @@ import {
   listSessionsOfMonth,
   type ReportRecord,
 } from "../db/store.ts";
+import { server } from "../../../src/i18n/server.ts";
 import { fail, MESSAGES, ok } from "../envelope.ts";
 import { metrics } from "../metrics.ts";
 import { countAttempt } from "../rate_limit.ts";
@@ -96,7 +97,12 @@ export function pdfRoutes(app: FastifyInstance, ctx: RouteContext, renderer: Rep
     }
     metrics.reportRenders.inc();
 
-    const title = `Monatsrapport ${pad2(asked.month)}.${asked.text.slice(0, 4)}`;
+    // The copy's name in the app's list, in the employee's language.
+    const language = await accountLanguage(ctx.db, userId);
+    const title = server.in(language, "report.title", {
+      month: pad2(asked.month),
+      year: asked.text.slice(0, 4),
+    });
     const createdAt = isoNow(ctx);
     // Replaces the user's copy of the month: the history keeps one item per month.
     const id = await insertReport(ctx.db, userId, { month: asked.text, title, createdAt, pdf });

@@ -58,6 +58,7 @@ import { streamedBody } from "./export_stream.ts";
 import { writeMonthXlsx } from "./xlsx_export.ts";
 import { safeFileName, writeMonthReportsZip } from "./zip_export.ts";
 import { accountLanguages } from "../language.ts";
+import { warningText, type RuleWarning } from "./checks.ts";
 import { exportLanguage } from "../answer_language.ts";
 import { answerLanguage } from "../console/answers.ts";
 import { german } from "../../../src/i18n/console_answers.ts";
@@ -116,9 +117,11 @@ async function rulesOf(db: Db, month: ConsoleMonth, employees: readonly Employee
 }
 
 /** The business's holidays on the day rows; weekends stay Saturday and Sunday, as the report marks them. */
-const rulesDayMarker: DayMarker = async (db, month) => {
+const rulesDayMarker: DayMarker = async (db, month, language) => {
   const settings = await getRulesSettings(db);
-  const holidays = holidaysOf(month.year, settings.canton, await listHolidayOverrides(db, month.year));
+  const overrides = await listHolidayOverrides(db, month.year);
+  // Named in the reader's language; the business's own names as it wrote them.
+  const holidays = holidaysOf(month.year, settings.canton, overrides, language);
   return (day) => ({
     weekend: day.weekday >= 6,
     holiday: holidays.get(isoDate(day.year, day.month, day.day)) ?? null,
@@ -142,21 +145,29 @@ function installRulesInConsole(extensions: ConsoleExtensions): void {
   });
   extensions.employeeMonth.push({
     key: "rules",
-    async load(db, month, userId) {
+    async load(db, month, userId, language = "de") {
       const today = todayOf(db);
       const data = await rulesOf(db, month, [{ id: userId, name: "", role: "" }]);
       const e = data.employees[0]!;
       const employment = await getEmployment(db, userId);
-      const calendar = holidayCalendar(data.settings, await listHolidayOverrides(db));
+      const overrides = await listHolidayOverrides(db);
+      const calendar = holidayCalendar(data.settings, overrides);
+      // The warnings in the reader's language, a holiday named in it too.
+      const holidayName = (date: string) =>
+        holidaysOf(Number(date.slice(0, 4)), data.settings.canton, overrides, language).get(date);
+      const text = (w: RuleWarning) => warningText(w, language, holidayName);
       const vacation = (
         await vacationAccounts(db, [userId], month.year, today, data.settings, calendar.isHoliday)
       ).get(userId)!;
       const warningsByDay = new Map<string, string[]>();
       const coveredByDay = new Map<string, { text: string; permit: string }[]>();
       for (const w of e.warnings) {
-        warningsByDay.set(w.date, [...(warningsByDay.get(w.date) ?? []), w.text]);
+        warningsByDay.set(w.date, [...(warningsByDay.get(w.date) ?? []), text(w)]);
         if (w.permit !== undefined) {
-          coveredByDay.set(w.date, [...(coveredByDay.get(w.date) ?? []), { text: w.text, permit: w.permit }]);
+          coveredByDay.set(w.date, [
+            ...(coveredByDay.get(w.date) ?? []),
+            { text: text(w), permit: w.permit },
+          ]);
         }
       }
       const permits = (await listPermits(db, [userId])).get(userId) ?? [];
@@ -175,7 +186,7 @@ function installRulesInConsole(extensions: ConsoleExtensions): void {
           absence:
             d.absence === undefined
               ? null
-              : { kind: d.absence.kind, label: absenceLabel(d.absence.kind), half: d.absence.half },
+              : { kind: d.absence.kind, label: absenceLabel(d.absence.kind, language), half: d.absence.half },
           warnings: warningsByDay.get(d.date) ?? [],
           covered: coveredByDay.get(d.date) ?? [],
         })),
@@ -704,7 +715,9 @@ function rulesExportRoutes(guarded: FastifyInstance, ctx: RouteContext, renderer
       only === undefined ? undefined : employees[0]?.id,
     );
     const body =
-      m[2] === "csv" ? monthCsv(data, language) : await streamedBody((out) => writeMonthXlsx(data, out));
+      m[2] === "csv"
+        ? monthCsv(data, language)
+        : await streamedBody((out) => writeMonthXlsx(data, out, language));
     return sendFile(reply, name, m[2]!, body);
   });
 

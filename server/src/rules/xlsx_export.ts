@@ -19,6 +19,8 @@ import {
 import { DEFAULT_LANGUAGE, type Language } from "../../../src/i18n/core.ts";
 import { recordsLabel, type RecordsKey } from "../../../src/i18n/records.ts";
 import { bookBytes, streamBook, type SheetBook } from "./xlsx_book.ts";
+import { warningText } from "./checks.ts";
+import { holidayNameIn } from "./holidays.ts";
 
 const DAY_SECONDS = 86_400;
 const DURATION = "[h]:mm";
@@ -40,9 +42,13 @@ function putTexts(row: ExcelJS.Row, texts: Record<string, string>): void {
   }
 }
 
+// Every sheet starts with the employee; those of days then the date.
+const NAME = column("name", "export.employee", 28);
+const DATE = column("date", "export.date", 12, "dd.mm.yyyy");
+
 // "Ist" is what counts against "Soll": the time worked and the absences that count as worked.
 const SUMMARY: readonly SheetColumn[] = [
-  column("name", "export.employee", 28),
+  NAME,
   column("role", "export.role", 18),
   column("percent", "export.percent", 10),
   column("target", "export.target", 10, DURATION),
@@ -62,7 +68,7 @@ const SUMMARY: readonly SheetColumn[] = [
 
 // What payroll pays: hours, absences by kind (between these), Überzeit and the bases of the surcharges.
 const PAYROLL_FIRST: readonly SheetColumn[] = [
-  column("name", "export.employee", 28),
+  NAME,
   column("month", "export.month", 9),
   column("work", "export.work_time", 12, HOURS),
 ];
@@ -79,16 +85,16 @@ const PAYROLL_LAST: readonly SheetColumn[] = [
 ];
 
 const ABSENCES: readonly SheetColumn[] = [
-  column("name", "export.employee", 28),
-  column("date", "export.date", 12, "dd.mm.yyyy"),
+  NAME,
+  DATE,
   column("kind", "export.kind", 20),
   column("extent", "export.extent", 10),
   column("credit", "export.credit", 12, DURATION),
 ];
 
 const WARNINGS: readonly SheetColumn[] = [
-  column("name", "export.employee", 28),
-  column("date", "export.date", 12, "dd.mm.yyyy"),
+  NAME,
+  DATE,
   column("text", "export.warning", 60),
   column("permit", "export.permit", 40),
 ];
@@ -109,6 +115,10 @@ export function writeMonthXlsx(
 
 async function buildMonth(book: SheetBook, data: TeamMonth, language: Language): Promise<void> {
   const label = (key: RecordsKey) => recordsLabel(key, language);
+  const holidayName = (date: string) => {
+    const h = data.holidays.find((d) => d.date === date);
+    return h === undefined ? undefined : holidayNameIn(h.date, h.name, data.settings.canton, language);
+  };
   const summary = book.sheet(label("export.sheet.summary"), labelledColumns(SUMMARY, language), [
     { state: "frozen", ySplit: 1 },
   ]);
@@ -139,10 +149,11 @@ async function buildMonth(book: SheetBook, data: TeamMonth, language: Language):
     label("export.sheet.payroll"),
     [
       ...labelledColumns(PAYROLL_FIRST, language),
-      ...ABSENCE_KINDS.map(([kind, name]) => ({
-        header: recordsLabel("export.days", language, { label: name }),
+      ...ABSENCE_KINDS.map(([kind, german]) => ({
+        header: recordsLabel("export.days", language, { label: absenceLabel(kind, language) }),
         key: `absence_${kind}`,
-        width: Math.max(12, name.length + 8),
+        // The German width, so that the German sheet stays as it was.
+        width: Math.max(12, Math.max(german.length, absenceLabel(kind, language).length) + 8),
         style: { numFmt: "0.0" },
       })),
       ...labelledColumns(PAYROLL_LAST, language),
@@ -186,7 +197,7 @@ async function buildMonth(book: SheetBook, data: TeamMonth, language: Language):
       if (day.absence === undefined) continue;
       const row = absences.addRow({
         date: excelDate(day.date),
-        kind: absenceLabel(day.absence.kind),
+        kind: absenceLabel(day.absence.kind, language),
         extent: day.absence.half ? "halber Tag" : "ganzer Tag",
         credit: duration(day.absenceSeconds),
       });
@@ -198,7 +209,7 @@ async function buildMonth(book: SheetBook, data: TeamMonth, language: Language):
   const warnings = book.sheet(label("export.sheet.warnings"), labelledColumns(WARNINGS, language));
   for (const e of data.employees) {
     for (const w of e.warnings) {
-      const row = warnings.addRow({ date: excelDate(w.date), text: w.text });
+      const row = warnings.addRow({ date: excelDate(w.date), text: warningText(w, language, holidayName) });
       // A covered warning still counts; the permit says why it is legal.
       putTexts(row, {
         name: e.employee.name,

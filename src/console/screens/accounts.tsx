@@ -354,23 +354,12 @@ function EditDialog(props: {
     <Dialog title={t("edit.title", { name: a.name })} onClose={props.onClose} wide>
       <form onSubmit={save} className="form">
         <p className="muted">{a.email}</p>
-        <div className="form-row">
-          <TextField label={t("accounts.name")} value={name} onChange={setName} required />
-          <TextField label={t("add.roleOnReport")} value={role} onChange={setRole} required />
-          <SelectField
-            label={t("accounts.access")}
-            value={access}
-            options={accessOptions(own)}
-            onChange={setAccess}
-          />
-          <SelectField
-            label={t("language.field")}
-            value={language}
-            options={languageChoices(props.businessLanguage)}
-            onChange={setLanguage}
-            testId="account-language"
-          />
-        </div>
+        <AccountFields
+          fields={{ name, role, access, language }}
+          set={{ setName, setRole, setAccess, setLanguage }}
+          own={own}
+          businessLanguage={props.businessLanguage}
+        />
         <h3>{t("edit.workday")}</h3>
         <p className="muted small">{t("edit.workdayLead")}</p>
         {workday === undefined ? <Loading /> : <WorkdayFields workday={workday} set={setDay} />}
@@ -398,6 +387,40 @@ function EditDialog(props: {
         />
       </form>
     </Dialog>
+  );
+}
+
+/** The account's own fields: name, function, access and language. */
+function AccountFields(props: {
+  fields: { name: string; role: string; access: Access; language: LanguageChoice };
+  set: {
+    setName: (v: string) => void;
+    setRole: (v: string) => void;
+    setAccess: (v: Access) => void;
+    setLanguage: (v: LanguageChoice) => void;
+  };
+  own: boolean;
+  businessLanguage: Language;
+}) {
+  const { fields: f, set } = props;
+  return (
+    <div className="form-row">
+      <TextField label={t("accounts.name")} value={f.name} onChange={set.setName} required />
+      <TextField label={t("add.roleOnReport")} value={f.role} onChange={set.setRole} required />
+      <SelectField
+        label={t("accounts.access")}
+        value={f.access}
+        options={accessOptions(props.own)}
+        onChange={set.setAccess}
+      />
+      <SelectField
+        label={t("language.field")}
+        value={f.language}
+        options={languageChoices(props.businessLanguage)}
+        onChange={set.setLanguage}
+        testId="account-language"
+      />
+    </div>
   );
 }
 
