@@ -16,10 +16,10 @@ interface Pending {
  * write that fails takes its batch's transaction down with it, so then each write of the batch runs again
  * alone, and only the failing one fails.
  *
- * On PostgreSQL each write runs at once in a transaction of its own: PostgreSQL already lets commits that
- * wait at the same moment share one WAL flush, a create is one statement there, and a batch would hold
- * its user's list revision row (which every write of the user takes first) for the whole batch, so that
- * the same user's writes in other processes would wait for it.
+ * On PostgreSQL each write runs at once, outside any batch (its store calls make their own transactions):
+ * PostgreSQL already lets commits that wait at the same moment share one WAL flush, a create is one
+ * statement there, and a batch would hold its user's list revision row (which every write of the user
+ * takes first) for the whole batch, so that the same user's writes in other processes would wait for it.
  */
 export class GroupCommit {
   private readonly queue: Pending[] = [];
