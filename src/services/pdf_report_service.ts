@@ -7,6 +7,7 @@ import { ApiService } from "./api_service.ts";
 import { HolidayService } from "./holiday_service.ts";
 import { SettingsService } from "./settings_service.ts";
 import { errorText } from "./stored_list.ts";
+import { currentLanguage } from "../i18n/base.ts";
 
 /** A written report: where it lies and what it holds. */
 export interface MonthlyPdf {
@@ -90,7 +91,17 @@ export class PdfReportService {
     const now = p.clock.now();
     const reported = month ?? monthOf(now);
     const holidays = HolidayService.ofYear(reported.year);
-    const bytes = await renderMonthlyReport({ sessions, settings, now, month: reported, logo, holidays });
+    // In the app's language, as the person reads it (their account's unless they chose another).
+    const language = currentLanguage();
+    const bytes = await renderMonthlyReport({
+      sessions,
+      settings,
+      now,
+      month: reported,
+      logo,
+      holidays,
+      language,
+    });
     const path = `${await p.files.temporaryDirectory()}/Horalis_Monatsrapport_${reported.month}_${reported.year}.pdf`;
     await p.files.writeBytes(path, bytes);
     await PdfReportService.saveMonthlyPdfToBackend(reported);
