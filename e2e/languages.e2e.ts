@@ -10,6 +10,9 @@ import frApp from "../src/i18n/locales/fr/app.json";
 import frStart from "../src/i18n/locales/fr/app_start.json";
 import itApp from "../src/i18n/locales/it/app.json";
 import itStart from "../src/i18n/locales/it/app_start.json";
+import deReport from "../src/i18n/locales/de/report.json";
+import frReport from "../src/i18n/locales/fr/report.json";
+import itReport from "../src/i18n/locales/it/report.json";
 import { openApp, readPreference, screenshot, setupE2E, signIn, writePreference } from "./support/index.ts";
 import { Overlays } from "./support/pages/overlays.ts";
 
@@ -23,8 +26,8 @@ interface Case {
   texts: Texts;
   role: string;
   month: RegExp;
-  /** Words of the report's PDF in the language, once the report has its texts. */
-  pdfWords: RegExp;
+  /** The report's own language: its texts (src/i18n/locales/<language>/report.json). */
+  report: Texts;
 }
 
 const CASES: Case[] = [
@@ -33,14 +36,14 @@ const CASES: Case[] = [
     texts: { ...frStart, ...frApp },
     role: "Collaboratrice",
     month: /^janvier 2027$/,
-    pdfWords: /rapport mensuel|Rapport mensuel/,
+    report: frReport,
   },
   {
     language: "it",
     texts: { ...itStart, ...itApp },
     role: "Collaboratrice",
     month: /^gennaio 2027$/,
-    pdfWords: /rapporto mensile|Rapporto mensile/,
+    report: itReport,
   },
 ];
 
@@ -234,14 +237,33 @@ describe.each(CASES)("the app in $language", (c) => {
     await page.getByRole("img", { name: pageOne }).waitFor({ timeout: 30_000 });
     await page.locator(".nav-top .pdf-preview-month").getByText(c.month).waitFor();
     await judge(page, c, "pdf_preview");
-    const download = page.getByRole("button", { name: t(c, "pdf.download") });
-    if (await download.isVisible()) {
-      const [file] = await Promise.all([page.waitForEvent("download"), download.tap()]);
-      const text = execFileSync("pdftotext", ["-layout", (await file.path())!, "-"], { encoding: "utf8" });
-      expect(text).toContain("Cuisine");
-      // The report's own texts are the report's (src/report); in the language once it has them.
-      if (!c.pdfWords.test(text))
-        console.log(`PDF (${c.language}) still without its texts:\n${text.trim().slice(0, 600)}`);
+    // The report in the person's language, as the file that is shared or printed holds it.
+    const [file] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: t(c, "pdf.download") }).tap(),
+    ]);
+    const pdf = execFileSync("pdftotext", [(await file.path())!, "-"], { encoding: "utf8" }).replace(
+      /\s+/g,
+      " ",
+    );
+    const monthName = (
+      await page.locator(".nav-top .pdf-preview-month .month-switch-label").innerText()
+    ).trim();
+    for (const heading of [
+      c.report["header.subtitle"]!,
+      c.report["summary.work"]!,
+      c.report["table.title"]!.replace("{month}", monthName),
+      c.report["column.activity"]!,
+    ]) {
+      expect(pdf).toContain(heading);
+    }
+    expect(pdf).toContain("Cuisine");
+    for (const german of [
+      deReport["header.subtitle"],
+      deReport["summary.pause"],
+      deReport["column.activity"],
+    ]) {
+      expect(pdf).not.toContain(german);
     }
     await page.getByRole("button", { name: t(c, "nav.back") }).tap();
 

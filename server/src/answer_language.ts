@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DEFAULT_LANGUAGE, preferredLanguage, type Language } from "../../src/i18n/core.ts";
 import type { Db } from "./db/store.ts";
 import { inLanguage, isEnvelope, speaksOnlyGerman } from "./envelope.ts";
-import { accountLanguage } from "./language.ts";
+import { accountLanguage, rememberedLanguage } from "./language.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -16,7 +16,7 @@ declare module "fastify" {
 /** The language of the answer to a request. */
 export async function answerLanguage(db: Db, request: FastifyRequest): Promise<Language> {
   const account = (request.userId as number | undefined) ?? request.signedIn;
-  if (account !== undefined) return accountLanguage(db, account);
+  if (account !== undefined) return rememberedLanguage(db, account);
   return preferredLanguage(request.headers["accept-language"]) ?? DEFAULT_LANGUAGE;
 }
 

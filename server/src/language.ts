@@ -4,6 +4,7 @@ import type { Db } from "./db/store.ts";
 import { inTransaction, NO_MONTH, recordHistory } from "./console/history.ts";
 import type { BusinessField } from "./console/business_field.ts";
 import { consoleDb } from "./console/schema.ts";
+import { TOKEN_CACHE_MS } from "./token_cache.ts";
 import { german } from "../../src/i18n/console_answers.ts";
 
 // The language each person works in: their own when set, else the business's, else German. The server
@@ -82,6 +83,37 @@ export async function accountLanguage(db: Db, userId: number): Promise<Language>
   return own ?? (await businessLanguage(db));
 }
 
+// An account's language remembered as briefly as its token check (token_cache.ts), so that an answer
+// costs no lookup of its own: a change through this process is seen at once, one through another process
+// within that time.
+let remembered = new WeakMap<object, Map<number, { language: Language; until: number }>>();
+let generation = 0;
+const MAX_REMEMBERED = 10_000;
+
+/** `accountLanguage`, remembered for a moment (the answers to the app ask it with every message). */
+export async function rememberedLanguage(db: Db, account: number): Promise<Language> {
+  let languages = remembered.get(db);
+  if (languages === undefined) {
+    languages = new Map();
+    remembered.set(db, languages);
+  }
+  const hit = languages.get(account);
+  if (hit !== undefined && hit.until > performance.now()) return hit.language;
+  const before = generation;
+  const language = await accountLanguage(db, account);
+  if (before === generation) {
+    if (languages.size >= MAX_REMEMBERED) languages.clear();
+    languages.set(account, { language, until: performance.now() + TOKEN_CACHE_MS });
+  }
+  return language;
+}
+
+/** After an account's or the business's language changed through this process. */
+export function forgetLanguages(): void {
+  generation++;
+  remembered = new WeakMap();
+}
+
 /** The languages of many accounts in two queries (a ZIP of every employee's report); unknown ids get the business's. */
 export async function accountLanguages(
   db: Db,
@@ -116,47 +148,57 @@ export async function setAccountLanguage(
   language: Language | null,
   change: LanguageChange,
 ): Promise<void> {
-  await inTransaction(db, async (tx) => {
-    const before = await ownLanguage(tx, userId);
-    if (before === language) return;
-    await tx.updateTable("users").set({ language }).where("id", "=", userId).execute();
-    await recordHistory(tx, {
-      userId,
-      actorId: change.actorId,
-      kind: "update",
-      record: "account",
-      recordKey: "language",
-      before: { language: before },
-      after: { language },
-      months: NO_MONTH,
-      at: change.at,
+  try {
+    await inTransaction(db, async (tx) => {
+      const before = await ownLanguage(tx, userId);
+      if (before === language) return;
+      await tx.updateTable("users").set({ language }).where("id", "=", userId).execute();
+      await recordHistory(tx, {
+        userId,
+        actorId: change.actorId,
+        kind: "update",
+        record: "account",
+        recordKey: "language",
+        before: { language: before },
+        after: { language },
+        months: NO_MONTH,
+        at: change.at,
+      });
     });
-  });
+  } finally {
+    // A lookup that began before the change does not keep its answer.
+    forgetLanguages();
+  }
 }
 
 /** Sets the business's language, the one of every account without its own; recorded as the business's change. */
 export async function setBusinessLanguage(db: Db, language: Language, change: LanguageChange): Promise<void> {
-  await inTransaction(db, async (tx) => {
-    const before = await businessLanguage(tx);
-    if (before === language) return;
-    const text = JSON.stringify(language);
-    await consoleDb(tx)
-      .insertInto("business_settings")
-      .values({ key: BUSINESS_LANGUAGE_KEY, value: text })
-      .onConflict((oc) => oc.column("key").doUpdateSet({ value: text }))
-      .execute();
-    await recordHistory(tx, {
-      userId: null,
-      actorId: change.actorId,
-      kind: "update",
-      record: "business",
-      recordKey: "language",
-      before: { language: before },
-      after: { language },
-      months: NO_MONTH,
-      at: change.at,
+  try {
+    await inTransaction(db, async (tx) => {
+      const before = await businessLanguage(tx);
+      if (before === language) return;
+      const text = JSON.stringify(language);
+      await consoleDb(tx)
+        .insertInto("business_settings")
+        .values({ key: BUSINESS_LANGUAGE_KEY, value: text })
+        .onConflict((oc) => oc.column("key").doUpdateSet({ value: text }))
+        .execute();
+      await recordHistory(tx, {
+        userId: null,
+        actorId: change.actorId,
+        kind: "update",
+        record: "business",
+        recordKey: "language",
+        before: { language: before },
+        after: { language },
+        months: NO_MONTH,
+        at: change.at,
+      });
     });
-  });
+  } finally {
+    // A lookup that began before the change does not keep its answer.
+    forgetLanguages();
+  }
 }
 
 /** The business's language on the "Betrieb" page; saved through `setBusinessLanguage`. */

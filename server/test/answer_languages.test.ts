@@ -4,7 +4,9 @@ import ExcelJS from "exceljs";
 import { afterEach, describe, expect, it } from "vitest";
 import { pdfPages } from "../../src/test_support/report_test_support.ts";
 import { MESSAGES } from "../src/envelope.ts";
+import { openDatabase } from "../src/db/database.ts";
 import { setAccountLanguage } from "../src/language.ts";
+import { TOKEN_CACHE_MS } from "../src/token_cache.ts";
 import { addConsoleTeam, ADMIN, consoleSignIn } from "./console_helpers.ts";
 import { EMAIL, enginesUnderTest, PASSWORD, sessionBody, setupApp, type TestApp } from "./helpers.ts";
 
@@ -109,6 +111,27 @@ describe.each(engines)("answers in the account's language on $name", (engine) =>
         name: "Fête nationale",
         label: "fête nationale",
       });
+    },
+  );
+
+  it.skipIf(!engine.available)(
+    "follows a change of the language at once through this process, through another within a second",
+    async () => {
+      const { t, send } = await served();
+      const saved = async () =>
+        (await send("POST", "/api/sessions/create.php", { body: sessionBody() })).body.message;
+      expect(await saved()).toBe(MESSAGES.saved);
+      await setAccountLanguage(t.db, 1, "it", { actorId: 1, at: AT });
+      expect(await saved()).toBe("Salvato");
+      // Another process changes it: this one has the language remembered for a moment only.
+      const other = await openDatabase(t.url);
+      try {
+        await other.db.updateTable("users").set({ language: "fr" }).where("id", "=", 1).execute();
+      } finally {
+        await other.close();
+      }
+      await new Promise((r) => setTimeout(r, TOKEN_CACHE_MS + 50));
+      expect(await saved()).toBe("Enregistré");
     },
   );
 

@@ -1,3 +1,12 @@
+/**
+ * The app's and the console's texts. German is built in; French and Italian catalogues are fetched when a
+ * person first needs them, so the German start loads no other language. Messages use ICU syntax
+ * (`{count, plural, one {# Eintrag} other {# Einträge}}`); a message without arguments is returned as it stands.
+ * Nothing here needs React or a browser: the server formats reports and answers with the same catalogues.
+ * A namespace is declared through `core.ts` (this module with the ICU formatter installed); the app's start
+ * declares its own through this one, so that its chunk carries no formatter.
+ */
+
 /** What formats a message with arguments (intl-messageformat's class; see core.ts). */
 export interface MessageFormatter {
   format(values?: Record<string, string | number | Date | boolean>): unknown;
@@ -13,14 +22,6 @@ let Formatter: FormatterClass | undefined;
 export function installMessageFormat(formatter: FormatterClass): void {
   Formatter = formatter;
 }
-
-/**
- * The app's and the console's texts. German is built in; French and Italian catalogues are fetched when a
- * person first needs them, so the German start loads no other language. Messages use ICU syntax
- * (`{count, plural, one {# Eintrag} other {# Einträge}}`); a message without arguments is returned as it stands.
- * Nothing here needs React or a browser: the server formats reports and answers with the same catalogues.
- * Import `core.ts` (this module with the ICU formatter installed); only the app's start imports this one.
- */
 
 export const LANGUAGES = ["de", "fr", "it"] as const;
 export type Language = (typeof LANGUAGES)[number];

@@ -1,5 +1,7 @@
 // The rules' answers and bodies of the console API: the server builds and checks them, the console's
 // front end reads and sends them.
+import type { consoleRulesTexts } from "../i18n/console_rules.ts";
+import type { RulesKey } from "../i18n/rules.ts";
 
 export const ABSENCE_KINDS = [
   ["ferien", "Ferien"],
@@ -12,6 +14,19 @@ export const ABSENCE_KINDS = [
 ] as const;
 
 export type AbsenceKind = (typeof ABSENCE_KINDS)[number][0];
+
+type AbsenceLabelKey = RulesKey & Parameters<(typeof consoleRulesTexts)["t"]>[0];
+
+/** Each kind's label in the catalogues: the server's rules and the console's have the same keys. */
+export const ABSENCE_LABEL_KEYS = {
+  ferien: "absence.ferien",
+  krankheit: "absence.krankheit",
+  unfall: "absence.unfall",
+  militaer: "absence.militaer",
+  feiertag: "absence.feiertag",
+  kompensation: "absence.kompensation",
+  kompensation_ueberzeit: "absence.kompensation_ueberzeit",
+} as const satisfies Record<AbsenceKind, AbsenceLabelKey>;
 
 export interface EmploymentTerms {
   /** "YYYY-MM-DD": these terms hold from this day until the next change. */

@@ -325,11 +325,3 @@ export function bodyMembers<D extends WireRecord>(
   }
   return { first, later };
 }
-
-/** The history's label key of each member, by JSON name. */
-export function historyLabels<D extends WireRecord>(d: D): Readonly<Record<WireName<D>, RecordsKey>> {
-  return Object.fromEntries(Object.entries(d).map(([name, m]) => [name, m.label])) as Record<
-    WireName<D>,
-    RecordsKey
-  >;
-}

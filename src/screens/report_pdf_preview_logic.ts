@@ -4,6 +4,7 @@ import { type ReportMonth, monthOf, reportFileName, shiftMonth } from "../report
 import { PdfHistoryService } from "../services/pdf_history_service.ts";
 import { PdfReportService } from "../services/pdf_report_service.ts";
 import { app } from "../i18n/app.ts";
+import { currentLanguage } from "../i18n/base.ts";
 
 export const SAVED_MESSAGE = (): string => app.t("preview.savedMessage");
 
@@ -68,7 +69,11 @@ export class ReportPdfPreviewLogic {
 
   async loadPdf(): Promise<string> {
     const month = this.month;
-    const { path: file, bytes } = await PdfReportService.createMonthlyPdfFile(this.sessions, month);
+    const { path: file, bytes } = await PdfReportService.createMonthlyPdfFile(
+      this.sessions,
+      month,
+      currentLanguage(),
+    );
     // Another month was chosen meanwhile: its own generation draws it.
     if (this.month !== month) return file;
     this.pdfFile = file;

@@ -129,7 +129,13 @@ function useEntries() {
 /** The log by day, the newest drawn first and more as it is scrolled. */
 function EntryLog({ entries, manualAllowed }: { entries: TimeEntry[] | undefined; manualAllowed: boolean }) {
   const drawn = useGrowingWindow(entries?.length ?? 0);
-  const days = useMemo(() => (entries ? byDay(entries.slice(0, drawn.shown)) : []), [entries, drawn.shown]);
+  // The day headings are in the language (a weekday's name).
+  const language = useLanguage();
+  const days = useMemo(
+    () => (entries ? byDay(entries.slice(0, drawn.shown)) : []),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- byDay reads the language through the formats
+    [entries, drawn.shown, language],
+  );
   return (
     <>
       {entries === undefined ? (

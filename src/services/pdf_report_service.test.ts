@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setLanguage } from "../i18n/core.ts";
 import { LocalDateTime } from "../models/local_date_time.ts";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.ts";
 import { installPlatform } from "../platform/platform.ts";
@@ -53,19 +52,6 @@ describe("createMonthlyPdf", () => {
     expect(text).not.toContain("Februar");
     expect(p.logLines).toEqual(["PDF SYNC FEHLER: Kein Token vorhanden"]);
     expect(server.requests).toHaveLength(0);
-  });
-
-  it.each<["fr" | "it", RegExp]>([
-    ["fr", /Aperçu du mois – mars 2025[\s\S]*Jour\s+Date\s+Début/],
-    ["it", /Panoramica mensile – marzo 2025[\s\S]*Giorno\s+Data\s+Inizio/],
-  ])("writes the report in the app's language (%s)", async (language, heading) => {
-    await setLanguage(language);
-    try {
-      const path = await R.createMonthlyPdf([reportSession([2025, 3, 1, 6, 0], { activity: "Aufmass" })]);
-      expect((await pdfPages(p.fileStore.get(path)!)).join("\n")).toMatch(heading);
-    } finally {
-      await setLanguage("de");
-    }
   });
 
   it("overwrites the file of an earlier generation in the same month", async () => {

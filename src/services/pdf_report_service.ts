@@ -7,7 +7,7 @@ import { ApiService } from "./api_service.ts";
 import { HolidayService } from "./holiday_service.ts";
 import { SettingsService } from "./settings_service.ts";
 import { errorText } from "./stored_list.ts";
-import { currentLanguage } from "../i18n/base.ts";
+import type { Language } from "../i18n/base.ts";
 
 /** A written report: where it lies and what it holds. */
 export interface MonthlyPdf {
@@ -80,6 +80,8 @@ export class PdfReportService {
   static async createMonthlyPdfFile(
     sessions: readonly WorkSession[],
     month?: ReportMonth,
+    /** The employee's language, as the app shows it; German when not given. */
+    language?: Language,
   ): Promise<MonthlyPdf> {
     const p = platform();
     const settings = await SettingsService.getSettings();
@@ -91,8 +93,6 @@ export class PdfReportService {
     const now = p.clock.now();
     const reported = month ?? monthOf(now);
     const holidays = HolidayService.ofYear(reported.year);
-    // In the app's language, as the person reads it (their account's unless they chose another).
-    const language = currentLanguage();
     const bytes = await renderMonthlyReport({
       sessions,
       settings,

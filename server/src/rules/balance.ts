@@ -1,8 +1,8 @@
 // Targets and balances: what was due, what was worked, what absences cover, and the running balance.
 import { addDays, daysOfMonth, monthKey, nextMonth } from "./time.ts";
 import type { Language } from "../../../src/i18n/core.ts";
-import { rules, type RulesKey } from "../../../src/i18n/rules.ts";
-import { ABSENCE_KINDS, type AbsenceKind } from "../../../src/models/rules_answers.ts";
+import { rules } from "../../../src/i18n/rules.ts";
+import { ABSENCE_KINDS, ABSENCE_LABEL_KEYS, type AbsenceKind } from "../../../src/models/rules_answers.ts";
 export { ABSENCE_KINDS, type AbsenceKind } from "../../../src/models/rules_answers.ts";
 
 export function isAbsenceKind(value: string): value is AbsenceKind {
@@ -10,19 +10,9 @@ export function isAbsenceKind(value: string): value is AbsenceKind {
 }
 
 export function absenceLabel(kind: AbsenceKind, language: Language = "de"): string {
-  if (language !== "de" && isAbsenceKind(kind)) return rules.in(language, ABSENCE_KEYS[kind]);
+  if (language !== "de" && isAbsenceKind(kind)) return rules.in(language, ABSENCE_LABEL_KEYS[kind]);
   return ABSENCE_KINDS.find(([k]) => k === kind)?.[1] ?? kind;
 }
-
-const ABSENCE_KEYS: Readonly<Record<AbsenceKind, RulesKey>> = {
-  ferien: "absence.ferien",
-  krankheit: "absence.krankheit",
-  unfall: "absence.unfall",
-  militaer: "absence.militaer",
-  feiertag: "absence.feiertag",
-  kompensation: "absence.kompensation",
-  kompensation_ueberzeit: "absence.kompensation_ueberzeit",
-};
 
 export interface Absence {
   /** "YYYY-MM-DD" */

@@ -42,9 +42,13 @@ function putTexts(row: ExcelJS.Row, texts: Record<string, string>): void {
   }
 }
 
+// Every sheet starts with the employee; those of days then the date.
+const NAME = column("name", "export.employee", 28);
+const DATE = column("date", "export.date", 12, "dd.mm.yyyy");
+
 // "Ist" is what counts against "Soll": the time worked and the absences that count as worked.
 const SUMMARY: readonly SheetColumn[] = [
-  column("name", "export.employee", 28),
+  NAME,
   column("role", "export.role", 18),
   column("percent", "export.percent", 10),
   column("target", "export.target", 10, DURATION),
@@ -64,7 +68,7 @@ const SUMMARY: readonly SheetColumn[] = [
 
 // What payroll pays: hours, absences by kind (between these), Überzeit and the bases of the surcharges.
 const PAYROLL_FIRST: readonly SheetColumn[] = [
-  column("name", "export.employee", 28),
+  NAME,
   column("month", "export.month", 9),
   column("work", "export.work_time", 12, HOURS),
 ];
@@ -81,16 +85,16 @@ const PAYROLL_LAST: readonly SheetColumn[] = [
 ];
 
 const ABSENCES: readonly SheetColumn[] = [
-  column("name", "export.employee", 28),
-  column("date", "export.date", 12, "dd.mm.yyyy"),
+  NAME,
+  DATE,
   column("kind", "export.kind", 20),
   column("extent", "export.extent", 10),
   column("credit", "export.credit", 12, DURATION),
 ];
 
 const WARNINGS: readonly SheetColumn[] = [
-  column("name", "export.employee", 28),
-  column("date", "export.date", 12, "dd.mm.yyyy"),
+  NAME,
+  DATE,
   column("text", "export.warning", 60),
   column("permit", "export.permit", 40),
 ];

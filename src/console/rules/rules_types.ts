@@ -1,6 +1,7 @@
 import { formatHours } from "../../models/hours.ts";
 import {
   ABSENCE_KINDS,
+  ABSENCE_LABEL_KEYS,
   type OvertimeFigures,
   type TermsAnswer,
   type VacationAccount,
@@ -11,15 +12,7 @@ import { consoleRulesTexts } from "../../i18n/console_rules.ts";
 const t = consoleRulesTexts.t;
 
 // The absence kinds' labels in the language shown, by kind.
-const ABSENCE_LABELS = {
-  ferien: "absence.ferien",
-  krankheit: "absence.krankheit",
-  unfall: "absence.unfall",
-  militaer: "absence.militaer",
-  feiertag: "absence.feiertag",
-  kompensation: "absence.kompensation",
-  kompensation_ueberzeit: "absence.kompensation_ueberzeit",
-} as const satisfies Record<AbsenceKind, string>;
+const ABSENCE_LABELS = ABSENCE_LABEL_KEYS;
 
 /** An absence kind's label in the language shown; the server's own for a kind this page does not know. */
 export function absenceLabel(kind: string, fallback: string): string {
