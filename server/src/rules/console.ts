@@ -688,7 +688,11 @@ function rulesExportRoutes(guarded: FastifyInstance, ctx: RouteContext, renderer
       const data = await teamYear(db, employees, Number(y[1]), todayOf(db));
       const one = (request.query as Record<string, unknown>)["mitarbeiter"] !== undefined;
       const who = one ? safeFileName(employees[0]?.name ?? "") : "Team";
-      const body = y[2] === "csv" ? yearCsv(data) : await streamedBody((out) => writeYearXlsx(data, out));
+      const language = await exportLanguage(db, answerLanguage(request), one ? employees[0]?.id : undefined);
+      const body =
+        y[2] === "csv"
+          ? yearCsv(data, language)
+          : await streamedBody((out) => writeYearXlsx(data, out, language));
       return sendFile(reply, `Horalis_${who}_${y[1]}.${y[2]!}`, y[2]!, body);
     }
     const m = typeof file === "string" ? /^(\d{4}-\d{2})\.(csv|xlsx)$/.exec(file) : null;
