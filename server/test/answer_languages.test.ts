@@ -3,6 +3,7 @@
 import ExcelJS from "exceljs";
 import { afterEach, describe, expect, it } from "vitest";
 import { pdfPages } from "../../src/test_support/report_test_support.ts";
+import { recordsLabel } from "../../src/i18n/records.ts";
 import { MESSAGES } from "../src/envelope.ts";
 import { openDatabase } from "../src/db/database.ts";
 import { setAccountLanguage } from "../src/language.ts";
@@ -213,6 +214,11 @@ describe.each(engines)("answers in the account's language on $name", (engine) =>
       const cases: Array<[string, RegExp]> = [
         ["/export/2025-03.csv?mitarbeiter=1", /^Date;/],
         ["/export/2025-03.csv", /^Datum;/],
+        [
+          "/export/jahr-2025.csv?mitarbeiter=1",
+          new RegExp("^" + recordsLabel("export.employee", "fr") + ";"),
+        ],
+        ["/export/jahr-2025.csv", new RegExp("^" + recordsLabel("export.employee") + ";")],
         ["/verlauf/2025-03.csv?mitarbeiter=1", /^N°;/],
         ["/verlauf/2025-03.csv", /^Nr\.;Zeitpunkt \(UTC\);/],
       ];

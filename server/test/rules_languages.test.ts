@@ -5,7 +5,7 @@ import { loadAllLanguages } from "../../src/i18n/core.ts";
 import { absenceLabel } from "../src/rules/balance.ts";
 import { checkSessions, warningText, type CheckSession } from "../src/rules/checks.ts";
 import { holidayKindLabel, holidayNameIn, holidaysOf, sundayHolidays } from "../src/rules/holidays.ts";
-import { coverWarnings } from "../src/rules/permits.ts";
+import { coverWarnings, permitLabel } from "../src/rules/permits.ts";
 
 beforeAll(loadAllLanguages);
 
@@ -113,6 +113,21 @@ describe("holidays and absences in each language", () => {
       fr,
       it,
     ]);
+  });
+
+  it.each<["de" | "fr" | "it", string]>([
+    ["de", "Bewilligung Nachtarbeit N-7"],
+    ["fr", "Permis de travail de nuit N-7"],
+    ["it", "Permesso di lavoro notturno N-7"],
+  ])("names a permit in %s", (language, label) => {
+    const permit = {
+      id: 2,
+      kind: "night",
+      reference: "N-7",
+      validFrom: "2027-01-01",
+      validTo: null,
+    } as const;
+    expect(permitLabel(permit, language)).toBe(label);
   });
 
   it("names the absences", () => {

@@ -14,7 +14,15 @@ import { parseReportMonth } from "../routes/pdf.ts";
 import { ABSENCE_KINDS, absenceLabel, dateRange, isAbsenceKind } from "./balance.ts";
 import { monthCsv } from "./csv_export.ts";
 import { extrasOf } from "./report_extras.ts";
-import { addPermit, deletePermit, isPermitKind, listPermits, PERMIT_KINDS, permitLabel } from "./permits.ts";
+import {
+  addPermit,
+  deletePermit,
+  isPermitKind,
+  listPermits,
+  PERMIT_KINDS,
+  permitKindLabel,
+  permitLabel,
+} from "./permits.ts";
 import { yearCsv, writeYearXlsx } from "./year_export.ts";
 import {
   baseHolidays,
@@ -156,6 +164,8 @@ function installRulesInConsole(extensions: ConsoleExtensions): void {
       const holidayName = (date: string) =>
         holidaysOf(Number(date.slice(0, 4)), data.settings.canton, overrides, language).get(date);
       const text = (w: RuleWarning) => warningText(w, language, holidayName);
+      const permits = (await listPermits(db, [userId])).get(userId) ?? [];
+      const permitIn = new Map(permits.map((p) => [permitLabel(p), permitLabel(p, language)]));
       const vacation = (
         await vacationAccounts(db, [userId], month.year, today, data.settings, calendar.isHoliday)
       ).get(userId)!;
@@ -166,11 +176,10 @@ function installRulesInConsole(extensions: ConsoleExtensions): void {
         if (w.permit !== undefined) {
           coveredByDay.set(w.date, [
             ...(coveredByDay.get(w.date) ?? []),
-            { text: text(w), permit: w.permit },
+            { text: text(w), permit: permitIn.get(w.permit) ?? w.permit },
           ]);
         }
       }
-      const permits = (await listPermits(db, [userId])).get(userId) ?? [];
       return {
         ...employeeFigures(e, today),
         percent: e.percent,
@@ -190,8 +199,8 @@ function installRulesInConsole(extensions: ConsoleExtensions): void {
           warnings: warningsByDay.get(d.date) ?? [],
           covered: coveredByDay.get(d.date) ?? [],
         })),
-        permits: permits.map((p) => ({ ...p, label: permitLabel(p) })),
-        permitKinds: PERMIT_KINDS.map(([kind, label]) => ({ kind, label })),
+        permits: permits.map((p) => ({ ...p, label: permitLabel(p, language) })),
+        permitKinds: PERMIT_KINDS.map(([kind]) => ({ kind, label: permitKindLabel(kind, language) })),
       };
     },
   });
@@ -688,7 +697,11 @@ function rulesExportRoutes(guarded: FastifyInstance, ctx: RouteContext, renderer
       const data = await teamYear(db, employees, Number(y[1]), todayOf(db));
       const one = (request.query as Record<string, unknown>)["mitarbeiter"] !== undefined;
       const who = one ? safeFileName(employees[0]?.name ?? "") : "Team";
-      const body = y[2] === "csv" ? yearCsv(data) : await streamedBody((out) => writeYearXlsx(data, out));
+      const language = await exportLanguage(db, answerLanguage(request), one ? employees[0]?.id : undefined);
+      const body =
+        y[2] === "csv"
+          ? yearCsv(data, language)
+          : await streamedBody((out) => writeYearXlsx(data, out, language));
       return sendFile(reply, `Horalis_${who}_${y[1]}.${y[2]!}`, y[2]!, body);
     }
     const m = typeof file === "string" ? /^(\d{4}-\d{2})\.(csv|xlsx)$/.exec(file) : null;

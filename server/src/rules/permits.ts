@@ -5,6 +5,8 @@ import type { Generated, Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import type { Db } from "../db/store.ts";
 import { carrySaid, type RuleCode, type RuleWarning } from "./checks.ts";
+import type { Language } from "../../../src/i18n/core.ts";
+import { rules, type RulesKey } from "../../../src/i18n/rules.ts";
 import { bumpRevision } from "./store.ts";
 
 export const PERMIT_KINDS = [
@@ -41,8 +43,21 @@ export interface CoveredWarning extends RuleWarning {
   permit?: string;
 }
 
-export function permitLabel(p: Permit): string {
-  return `${PERMIT_KINDS.find(([k]) => k === p.kind)![1]} ${p.reference}`;
+export function permitLabel(p: Permit, language: Language = "de"): string {
+  return `${permitKindLabel(p.kind, language)} ${p.reference}`;
+}
+
+const PERMIT_KEYS: Readonly<Record<PermitKind, RulesKey>> = {
+  night: "permit.night",
+  sunday: "permit.sunday",
+  special: "permit.special",
+};
+
+/** The kind's name in the language (the German one as `PERMIT_KINDS` has it). */
+export function permitKindLabel(kind: PermitKind, language: Language = "de"): string {
+  return language === "de"
+    ? PERMIT_KINDS.find(([k]) => k === kind)![1]
+    : rules.in(language, PERMIT_KEYS[kind]);
 }
 
 /** Each warning with the permit that covers it, if any, valid on its day. */

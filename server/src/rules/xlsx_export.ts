@@ -20,6 +20,7 @@ import { DEFAULT_LANGUAGE, type Language } from "../../../src/i18n/core.ts";
 import { recordsLabel, type RecordsKey } from "../../../src/i18n/records.ts";
 import { bookBytes, streamBook, type SheetBook } from "./xlsx_book.ts";
 import { warningText } from "./checks.ts";
+import { rules } from "../../../src/i18n/rules.ts";
 import { holidayNameIn } from "./holidays.ts";
 
 const DAY_SECONDS = 86_400;
@@ -198,7 +199,7 @@ async function buildMonth(book: SheetBook, data: TeamMonth, language: Language):
       const row = absences.addRow({
         date: excelDate(day.date),
         kind: absenceLabel(day.absence.kind, language),
-        extent: day.absence.half ? "halber Tag" : "ganzer Tag",
+        extent: rules.in(language, day.absence.half ? "extent.half" : "extent.whole"),
         credit: duration(day.absenceSeconds),
       });
       putTexts(row, { name: e.employee.name });
