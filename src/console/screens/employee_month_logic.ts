@@ -1,6 +1,7 @@
 import { formatClockText, formatDay, formatHours } from "../format.ts";
 import type { RuleMonth } from "../rules/rules_types.ts";
 import type { ApprovedFigures, EmployeeMonth, HistoryItem, MonthDay } from "../types.ts";
+import { currentLanguage } from "../../i18n/core.ts";
 import { recordsLabel } from "../../i18n/records.ts";
 import { SETTINGS_RECORD } from "../../models/app_settings.ts";
 import { wireNames, type AnyMember, type WireName } from "../../models/wire.ts";
@@ -131,7 +132,9 @@ function valueLabels(): Record<string, string> {
   return {
     ...Object.fromEntries(Object.entries(VALUE_KEYS).map(([k, key]) => [k, t(key)])),
     // The workday settings' members, as their declaration labels them.
-    ...Object.fromEntries(wireNames(SETTINGS_RECORD).map((f) => [f, recordsLabel(SETTINGS_RECORD[f].label)])),
+    ...Object.fromEntries(
+      wireNames(SETTINGS_RECORD).map((f) => [f, recordsLabel(SETTINGS_RECORD[f].label, currentLanguage())]),
+    ),
   };
 }
 const WORDS = { add: "word.add", remove: "word.remove", "": "word.none" } as const;
@@ -208,7 +211,7 @@ function describeSession(item: HistoryItem): HistoryText {
     .filter((f) => JSON.stringify(before[f] ?? null) !== JSON.stringify(after[f] ?? null))
     .map(
       (f) =>
-        `${recordsLabel(SESSION_RECORD[f].label)}: ${fieldText(f, before[f])} → ${fieldText(f, after[f])}`,
+        `${recordsLabel(SESSION_RECORD[f].label, currentLanguage())}: ${fieldText(f, before[f])} → ${fieldText(f, after[f])}`,
     );
   return {
     title: t("history.sessionChanged"),

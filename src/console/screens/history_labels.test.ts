@@ -1,6 +1,7 @@
 // The history names every declared member of a session and of the workday settings by its label, so a
 // member added to a declaration shows its line when only it changed.
 import { describe, expect, it } from "vitest";
+import { setLanguage } from "../../i18n/core.ts";
 import { recordsLabel } from "../../i18n/records.ts";
 import { SETTINGS_RECORD } from "../../models/app_settings.ts";
 import { LocalDateTime } from "../../models/local_date_time.ts";
@@ -69,4 +70,21 @@ describe("a change of only one member", () => {
       ).toHaveLength(1);
     });
   }
+});
+
+describe("the history's labels", () => {
+  it("follow the language the console shows", async () => {
+    const before = CASES[0]![2];
+    const item = update("session", before, { ...before, activity: "Service" });
+    try {
+      await setLanguage("fr");
+      expect(describeChange(item).lines).toContain(
+        `${recordsLabel("session.activity", "fr")}: Montage → Service`,
+      );
+      expect(recordsLabel("session.activity", "fr")).not.toBe(recordsLabel("session.activity"));
+    } finally {
+      await setLanguage("de");
+    }
+    expect(describeChange(item).lines).toContain(`${recordsLabel("session.activity")}: Montage → Service`);
+  });
 });
