@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
@@ -282,15 +284,20 @@ function appApi(
 
 async function webRoutes(app: FastifyInstance, options: AppOptions): Promise<void> {
   const webRoot = options.webRoot;
-  if (webRoot !== undefined && options.backendHost !== undefined) {
-    const body = JSON.stringify({ backendHost: options.backendHost }) + "\n";
-    app.get("/config.json", (_request, reply) =>
-      reply.header("cache-control", "no-cache").type("application/json; charset=utf-8").send(body),
-    );
-  }
-  if (webRoot !== undefined) {
-    await app.register(fastifyStatic, webStaticOptions(webRoot));
-  }
+  if (webRoot === undefined) return;
+  await app.register(fastifyStatic, webStaticOptions(webRoot));
+  // The app asks for /config.json at every start. Without a backend host set and without a file put beside
+  // the build it gets an empty object (its own origin), not a 404 that every browser logs as an error.
+  const setting =
+    options.backendHost === undefined
+      ? undefined
+      : JSON.stringify({ backendHost: options.backendHost }) + "\n";
+  app.get("/config.json", async (_request, reply) => {
+    reply.header("cache-control", "no-cache");
+    if (setting === undefined && existsSync(join(webRoot, "config.json")))
+      return reply.sendFile("config.json");
+    return reply.type("application/json; charset=utf-8").send(setting ?? "{}\n");
+  });
 }
 
 /** Fastify's trustProxy: `true` means one hop here, never "trust every address in the header". */

@@ -260,7 +260,13 @@ describe("start", () => {
     expect(existsSync(join(web, "config.json"))).toBe(false);
     const page = await fetch(`http://127.0.0.1:${plain.port}/`);
     expect(await page.text()).toContain("<title>Horalis</title>");
-    expect((await fetch(`http://127.0.0.1:${plain.port}/config.json`)).status).toBe(404);
+    // Nothing to tell: an empty answer rather than a 404 the browser logs as an error at every start.
+    const empty = await fetch(`http://127.0.0.1:${plain.port}/config.json`);
+    expect([empty.status, empty.headers.get("cache-control"), await empty.json()]).toEqual([
+      200,
+      "no-cache",
+      {},
+    ]);
     plain.child.kill("SIGTERM");
     await plain.exited;
 
