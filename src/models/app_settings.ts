@@ -36,6 +36,20 @@ export type SettingsLabel = Extract<RecordsKey, `settings.${string}`>;
 /** A user's workday settings, as the server stores them and the console edits them. */
 export type WorkdaySettings = ColumnsOf<typeof SETTINGS_RECORD>;
 
+/**
+ * The working day a fresh installation starts with, as it travels: what the console and the settings
+ * answer show where the server holds no copy.
+ */
+export const FIRST_RUN_WORKDAY: Readonly<WorkdaySettings> = {
+  default_start: "06:00",
+  default_end: "19:00",
+  default_pause: 0,
+  target_hours: 8,
+  require_activity: 1,
+  allow_manual_entries: 1,
+  allow_editing: 1,
+};
+
 /** The stored members of the settings, in their stored order. */
 const APP_SETTINGS_FIELDS = {
   userName: field.string(DEFAULT_USER_NAME),

@@ -3,7 +3,8 @@
 import type { Language } from "../i18n/core.ts";
 import type { RecordsKey } from "../i18n/records.ts";
 import type { WorkdaySettings } from "./app_settings.ts";
-import { wire, type BodyOf, type WireRecord } from "./wire.ts";
+import { wire, wireNames, type BodyOf, type ColumnsOf, type WireRecord } from "./wire.ts";
+import { SESSION_RECORD } from "./work_session.ts";
 
 export type { WorkdaySettings };
 
@@ -104,15 +105,35 @@ export interface TeamMonth {
   totals: MonthTotals;
 }
 
-export interface MonthSession {
+/** The session members a day cell names in its own words: the times, the figures and whether it runs. */
+const CELL_OWN_NAMES = [
+  "start_time",
+  "end_time",
+  "total_work_seconds",
+  "total_pause_seconds",
+  "is_finished",
+] as const;
+type SessionColumns = ColumnsOf<typeof SESSION_RECORD>;
+/** The session's other members, which the cell carries as they are, by their JSON names. */
+export type CellMembers = Omit<SessionColumns, (typeof CELL_OWN_NAMES)[number]>;
+const CELL_MEMBERS = wireNames(SESSION_RECORD).filter(
+  (name): name is keyof CellMembers & string => !(CELL_OWN_NAMES as readonly string[]).includes(name),
+);
+
+/** One session of a day, as the console's month shows it. */
+export type MonthSession = {
   id: number;
   start: string;
   end: string | null;
   workSeconds: number;
   pauseSeconds: number;
-  activity: string;
-  note: string;
-  open: boolean;
+} & CellMembers & {
+    open: boolean;
+  };
+
+/** The members a cell carries as they are, in the declaration's order. */
+export function cellMembers(session: CellMembers): CellMembers {
+  return Object.fromEntries(CELL_MEMBERS.map((name) => [name, session[name]])) as CellMembers;
 }
 
 export interface MonthDay {

@@ -7,11 +7,12 @@ import {
   DEFAULT_USER_NAME,
   businessRulesJson,
   businessRulesOf,
+  FIRST_RUN_WORKDAY,
   isManaged,
 } from "../models/app_settings.ts";
 import type { LocalDateTime } from "../models/local_date_time.ts";
 import { type JsonValue, decodeObject, isJsonObject } from "../models/json.ts";
-import { toWire, type WireKind } from "../models/wire.ts";
+import { toWire, type AppName, type WireKind } from "../models/wire.ts";
 import { platform } from "../platform/platform.ts";
 import { ApiService } from "./api_service.ts";
 import { renewSignIn } from "./auth_renewal.ts";
@@ -150,13 +151,10 @@ export class SettingsService {
       userName: DEFAULT_USER_NAME,
       role: "Mitarbeiter",
       email: DEFAULT_EMAIL,
-      defaultStart: "06:00",
-      defaultEnd: "19:00",
-      defaultPause: 0,
-      targetHours: 8,
-      requireActivity: true,
-      allowManualEntries: true,
-      allowEditing: true,
+      ...(readMembers(SETTINGS_RECORD, FIRST_RUN_WORKDAY, SETTINGS_READERS) as Pick<
+        AppSettingsFields,
+        AppName<typeof SETTINGS_RECORD>
+      >),
       showSignature: true,
     });
   }

@@ -12,6 +12,7 @@ import { inTransaction, NO_MONTH, recordHistory } from "./history.ts";
 import { getSwitches, saveSwitches } from "../rules/employment.ts";
 import type { BusinessField } from "./extensions.ts";
 import type { AccountItem } from "../../../src/models/console_answers.ts";
+import { FIRST_RUN_WORKDAY } from "../../../src/models/app_settings.ts";
 import { consoleDb, type Access } from "./schema.ts";
 import { businessLanguage, effectiveLanguage, setAccountLanguage, type Language } from "../language.ts";
 import { isLanguage } from "../../../src/i18n/core.ts";
@@ -135,16 +136,7 @@ export async function resetPassword(db: Db, email: string): Promise<string> {
 }
 
 /** The server's copy of the working-day settings, as the app downloads them; defaults when none is stored. */
-// The app's own first-run values.
-export const DEFAULT_WORKDAY: SettingsValues = {
-  default_start: "06:00",
-  default_end: "19:00",
-  default_pause: 0,
-  target_hours: 8,
-  require_activity: 1,
-  allow_manual_entries: 1,
-  allow_editing: 1,
-};
+export const DEFAULT_WORKDAY: SettingsValues = { ...FIRST_RUN_WORKDAY };
 
 /**
  * The working-day settings with the rule switches as the business set them. The daily target is the

@@ -1,17 +1,18 @@
 import { createHash } from "node:crypto";
 import { sql, type ExpressionBuilder } from "kysely";
-import type {
-  Approval,
-  ChangeKind,
-  ApprovedFigures,
-  Confirmation,
-  EmployeeMonth,
-  EmployeeSummary,
-  HistoryItem,
-  MonthDay,
-  MonthSession,
-  TeamMonth,
-  TeamRow,
+import {
+  cellMembers,
+  type Approval,
+  type ChangeKind,
+  type ApprovedFigures,
+  type Confirmation,
+  type EmployeeMonth,
+  type EmployeeSummary,
+  type HistoryItem,
+  type MonthDay,
+  type MonthSession,
+  type TeamMonth,
+  type TeamRow,
 } from "../../../src/models/console_answers.ts";
 import { LocalDateTime } from "../../../src/models/local_date_time.ts";
 import { getAllDaysOfMonth, weekdayName } from "../../../src/report/calendar.ts";
@@ -352,8 +353,7 @@ async function monthBase(
       end: s.end_time,
       workSeconds: Number(s.total_work_seconds),
       pauseSeconds: Number(s.total_pause_seconds),
-      activity: s.activity,
-      note: s.note,
+      ...cellMembers(s),
       open: s.is_finished === 0,
     });
     byDate.set(date, list);

@@ -5,9 +5,18 @@ import { MANAGED_SETTINGS, managedSettings } from "../rules/employment.ts";
 import { zurichDate } from "../rules/time.ts";
 import { pickFields, SETTINGS_FIELDS, settingsUpdateBody, type SettingsUpdateBody } from "../schemas.ts";
 import { isoNow, type RouteContext } from "./context.ts";
+import {
+  FIRST_RUN_WORKDAY,
+  type ManagedMember,
+  type WorkdaySettings,
+} from "../../../src/models/app_settings.ts";
 
 /** The app's own first-run values, for the members the business does not set. */
-const APP_DEFAULTS = { default_start: "06:00", default_end: "19:00", default_pause: 0 } as const;
+const APP_DEFAULTS = Object.fromEntries(
+  Object.entries(FIRST_RUN_WORKDAY).filter(
+    ([name]) => !(MANAGED_SETTINGS as readonly string[]).includes(name),
+  ),
+) as Omit<WorkdaySettings, ManagedMember>;
 
 export function settingsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: SettingsUpdateBody }>(

@@ -58,12 +58,12 @@ export function sheetColumns<R>(columns: readonly ExportColumn<R>[]): Partial<Ex
 }
 
 /**
- * Fills a sheet whose columns came from `sheetColumns`, one row per given row; `done` is given each
- * filled row (a streamed sheet writes it out then).
+ * Fills a sheet whose columns came from `sheetColumns` or `labelledColumns`, one row per given row;
+ * `done` is given each filled row (a streamed sheet writes it out then).
  */
 export async function addSheetRows<R>(
   sheet: ExcelJS.Worksheet,
-  columns: readonly ExportColumn<R>[],
+  columns: readonly Pick<ExportColumn<R>, "key" | "cell" | "typed">[],
   rows: Iterable<R>,
   done?: (row: ExcelJS.Row) => Promise<void> | undefined,
 ): Promise<void> {
@@ -81,35 +81,55 @@ export async function addSheetRows<R>(
   }
 }
 
-/** A sheet's column named by its `records` label; `hours` says "(Std.)" after it, as decimal hours do. */
-export interface SheetColumn {
+/**
+ * A column of a sheet that has no CSV twin, and the cell it takes from a row. Its header is a `records`
+ * label ("(Std.)" after it where `hours`, as decimal hours say), or one made for the language.
+ */
+export interface SheetColumn<R> {
   key: string;
-  label: RecordsKey;
+  label: RecordsKey | ((language: Language) => string);
   width: number;
   numFmt?: string;
   hours?: boolean;
+  cell: (row: R) => ExcelJS.CellValue;
+  /** A text someone typed (see `addSheetRows`). */
+  typed?: boolean;
 }
 
-/** A column of a sheet: its key, label, width and, for numbers, their format. */
-export const column = (key: string, label: RecordsKey, width: number, numFmt?: string): SheetColumn =>
-  numFmt === undefined ? { key, label, width } : { key, label, width, numFmt };
+/** A column of numbers or dates, in `numFmt` where one is given. */
+export const column = <R>(
+  key: string,
+  label: RecordsKey,
+  width: number,
+  cell: (row: R) => ExcelJS.CellValue,
+  numFmt?: string,
+): SheetColumn<R> =>
+  numFmt === undefined ? { key, label, width, cell } : { key, label, width, numFmt, cell };
+
+/** A column of a text someone typed. */
+export const textColumn = <R>(
+  key: string,
+  label: RecordsKey,
+  width: number,
+  text: (row: R) => string,
+): SheetColumn<R> => ({ key, label, width, cell: text, typed: true });
 
 /** A column of decimal hours: "Soll (Std.)". */
-export const hoursColumn = (key: string, label: RecordsKey, width: number, numFmt: string): SheetColumn => ({
-  key,
-  label,
-  width,
-  numFmt,
-  hours: true,
-});
+export const hoursColumn = <R>(
+  key: string,
+  label: RecordsKey,
+  width: number,
+  numFmt: string,
+  cell: (row: R) => ExcelJS.CellValue,
+): SheetColumn<R> => ({ key, label, width, numFmt, hours: true, cell });
 
 /** The sheet's columns with their headers in a language (German unless one is given). */
-export function labelledColumns(
-  columns: readonly SheetColumn[],
+export function labelledColumns<R>(
+  columns: readonly SheetColumn<R>[],
   language: Language = DEFAULT_LANGUAGE,
 ): Partial<ExcelJS.Column>[] {
   return columns.map((c) => {
-    const label = recordsLabel(c.label, language);
+    const label = typeof c.label === "function" ? c.label(language) : recordsLabel(c.label, language);
     return {
       header: c.hours === true ? recordsLabel("export.hours", language, { label }) : label,
       key: c.key,

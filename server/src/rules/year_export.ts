@@ -101,12 +101,19 @@ const yearColumns = (language: Language): ExportColumn<YearLine>[] => [
 
 const COLUMNS = yearColumns(DEFAULT_LANGUAGE);
 
-const TEAM: readonly SheetColumn[] = [
-  column("name", "export.employee", 28),
-  hoursColumn("target", "export.target", 12, "0.00"),
-  hoursColumn("worked", "export.worked", 12, "0.00"),
-  hoursColumn("balance", "export.balance", 13, "+0.00;-0.00;0.00"),
-  column("vacation", "export.vacation_left", 18, "0.0"),
+type YearEmployee = TeamYear["employees"][number];
+
+// The team's year, one row per employee; the name with its apostrophe, as the CSV writes it.
+const TEAM: readonly SheetColumn<YearEmployee>[] = [
+  column("name", "export.employee", 28, (e) => neutralizeFormula(e.employee.name)),
+  hoursColumn("target", "export.target", 12, "0.00", (e) => decimalHours(e.totals.targetSeconds)),
+  hoursColumn("worked", "export.worked", 12, "0.00", (e) =>
+    decimalHours(e.totals.workedSeconds + e.totals.absenceSeconds),
+  ),
+  hoursColumn("balance", "export.balance", 13, "+0.00;-0.00;0.00", (e) =>
+    decimalHours(e.totals.balanceSeconds),
+  ),
+  column("vacation", "export.vacation_left", 18, (e) => e.vacation.remainingDays, "0.0"),
 ];
 
 export function yearCsv(data: TeamYear, language: Language = DEFAULT_LANGUAGE): Uint8Array {
@@ -129,16 +136,7 @@ export function writeYearXlsx(
 
 async function buildYear(book: SheetBook, data: TeamYear, language: Language): Promise<void> {
   const team = book.sheet(recordsLabel("export.sheet.team", language), labelledColumns(TEAM, language));
-  for (const e of data.employees) {
-    const row = team.addRow({
-      name: neutralizeFormula(e.employee.name),
-      target: decimalHours(e.totals.targetSeconds),
-      worked: decimalHours(e.totals.workedSeconds + e.totals.absenceSeconds),
-      balance: decimalHours(e.totals.balanceSeconds),
-      vacation: e.vacation.remainingDays,
-    });
-    await book.done(row);
-  }
+  await addSheetRows(team, TEAM, data.employees, book.done);
 
   const columns = language === DEFAULT_LANGUAGE ? COLUMNS : yearColumns(language);
   const months = book.sheet(recordsLabel("export.sheet.months", language), sheetColumns(columns), [
