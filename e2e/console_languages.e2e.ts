@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountLanguage, businessLanguage, ownLanguage } from "../server/src/language.ts";
 import { startServer, type RunningServer } from "../server/src/main.ts";
@@ -102,6 +102,19 @@ function overflowing(page: Page): Promise<string[]> {
   });
 }
 
+/** The choices whose text would be cut in their select's box (the arrow takes about 24 px of it). */
+function cutChoices(select: Locator): Promise<string[]> {
+  return select.evaluate((el: HTMLSelectElement) => {
+    const style = getComputedStyle(el);
+    const context = document.createElement("canvas").getContext("2d")!;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 24;
+    return Array.from(el.options)
+      .filter((o) => context.measureText(o.text).width > room)
+      .map((o) => `${o.text} ${Math.ceil(context.measureText(o.text).width)}>${Math.floor(room)}`);
+  });
+}
+
 async function newPage(width: number, height: number, locale: string): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width, height },
@@ -180,6 +193,7 @@ describe("the console in French and Italian", () => {
       "Italiano",
     ]);
     expect(await language.inputValue()).toBe("");
+    expect(await cutChoices(language)).toEqual([]);
     await language.selectOption("it");
     await screenshot(page, "console-fr-konto-sprache-1280");
     expect(await overflowing(page)).toEqual([]);
@@ -198,6 +212,19 @@ describe("the console in French and Italian", () => {
     expect(await businessLanguage(server.db)).toBe("fr");
     await page.getByRole("heading", { name: "Règles du temps de travail" }).waitFor();
     await page.getByRole("heading", { name: "Jours fériés 2027" }).waitFor();
+    // The canton's days named in French, the kinds too; Geneva by its French name.
+    await page.getByLabel("Canton (jours fériés)").selectOption("GE");
+    await page.getByRole("button", { name: "Appliquer les règles" }).click();
+    const holidays = page.locator("main");
+    await holidays.getByText("Jeûne Genevois").waitFor();
+    await holidays.getByText("Fête nationale", { exact: true }).waitFor();
+    await holidays.getByText("assimilé au dimanche").first().waitFor();
+    expect(await page.getByLabel("Canton (jours fériés)").locator("option:checked").innerText()).toBe(
+      "Genève (GE)",
+    );
+    expect(await holidays.innerText()).not.toMatch(
+      /Bundesfeiertag|Weihnachtstag|gleichgestellt|Genfer Bettag/,
+    );
     await screenshot(page, "console-fr-betrieb-1280");
     expect(await overflowing(page)).toEqual([]);
 
@@ -240,6 +267,31 @@ describe("the console in French and Italian", () => {
     await page.getByRole("region", { name: "Temps prévu et solde" }).waitFor();
     await screenshot(page, "console-fr-mitarbeiter-768");
     expect(await overflowing(page)).toEqual([]);
+
+    // The account dialog's language choices fit, in French and in German.
+    for (const [reader, people, edit, field, close, shot] of [
+      ["fr", "Collaborateurs", "Modifier Mara Tellen", "Langue", "Fermer", "console-fr-konto-sprache-768"],
+      [
+        "de",
+        "Mitarbeitende",
+        "Mara Tellen bearbeiten",
+        "Sprache",
+        "Schliessen",
+        "console-de-konto-sprache-768",
+      ],
+    ] as const) {
+      if (reader === "de") await page.getByLabel("Langue", { exact: true }).selectOption("de");
+      await page.getByRole("link", { name: people }).click();
+      await page.getByTestId(`edit-${MARA}`).click();
+      const dialog = page.getByRole("dialog", { name: edit });
+      const language = dialog.getByLabel(field);
+      await language.selectOption("");
+      expect(await cutChoices(language), reader).toEqual([]);
+      await screenshot(page, shot);
+      expect(await overflowing(page), reader).toEqual([]);
+      await dialog.getByRole("button", { name: close, exact: true }).click();
+      await dialog.waitFor({ state: "hidden" });
+    }
     expect(pageErrors).toEqual([]);
     await page.context().close();
   });

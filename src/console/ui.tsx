@@ -72,10 +72,12 @@ export function SelectField<T extends string>(props: {
   options: ReadonlyArray<readonly [T, string]>;
   onChange: (value: T) => void;
   testId?: string;
+  /** Its choices are long texts: a row gives it room for them before it shares the row. */
+  wide?: boolean;
 }) {
   const id = useId();
   return (
-    <div className="field">
+    <div className={props.wide === true ? "field field-wide" : "field"}>
       <label htmlFor={id}>{props.label}</label>
       <select
         id={id}

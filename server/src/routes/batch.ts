@@ -10,11 +10,14 @@ import {
   pickFields,
   SESSION_FIELDS,
   sessionCreateBody,
-  validationMessage,
+  validationSaid,
   type EntryCreateBody,
   type SessionCreateBody,
 } from "../schemas.ts";
 import { isoNow, type RouteContext } from "./context.ts";
+import { answerLanguage } from "../answer_language.ts";
+import { server, type ServerKey } from "../../../src/i18n/server.ts";
+import type { Language } from "../../../src/i18n/core.ts";
 import { monthOfDate, writeListRecord } from "./lists.ts";
 
 export const BATCH_PATH = "/sync/batch.php";
@@ -83,8 +86,16 @@ export function batchRoutes(app: FastifyInstance, ctx: RouteContext): void {
       const userId = request.userId;
       const now = isoNow(ctx);
       const sessionIds = new Map<string, number>();
+      // Each record's answer in the account's language, as its own create request would get it.
+      let language: Promise<Language> | undefined;
+      const say = async (key: ServerKey, values?: { field: string }) =>
+        server.in(await (language ??= answerLanguage(ctx.db, request)), key, values);
+      const refusal = async (key: string, body: unknown, schema: object) => {
+        const said = refusalOf(request, key, body, schema);
+        return said === undefined ? undefined : say(said.key, said.values);
+      };
       const sessionAnswers: RecordAnswer[] = await each(sessions, async ({ key, body }) => {
-        const refused = refusal(request, key, body, sessionCreateBody);
+        const refused = await refusal(key, body, sessionCreateBody);
         if (refused !== undefined) return { key, success: false, message: refused };
         const b = body as SessionCreateBody;
         const id = await writeListRecord(
@@ -103,12 +114,12 @@ export function batchRoutes(app: FastifyInstance, ctx: RouteContext): void {
           (id) => ({ id, month: monthOfDate(b.start_time) }),
         );
         sessionIds.set(key, id);
-        return { key, success: true, message: MESSAGES.saved, data: { id } };
+        return { key, success: true, message: await say("saved"), data: { id } };
       });
       const entryAnswers: RecordAnswer[] = await each(
         entries,
         async ({ key, session_key: sessionKey, body }) => {
-          const refused = refusal(request, key, body, entryCreateBody);
+          const refused = await refusal(key, body, entryCreateBody);
           if (refused !== undefined) return { key, success: false, message: refused };
           const b = body as EntryCreateBody;
           const id = await writeListRecord(
@@ -144,7 +155,7 @@ export function batchRoutes(app: FastifyInstance, ctx: RouteContext): void {
             },
             (id) => ({ id, month: monthOfDate(b.created_at) }),
           );
-          return { key, success: true, message: MESSAGES.saved, data: { id } };
+          return { key, success: true, message: await say("saved"), data: { id } };
         },
       );
       return ok(MESSAGES.saved, { sessions: sessionAnswers, entries: entryAnswers });
@@ -152,9 +163,14 @@ export function batchRoutes(app: FastifyInstance, ctx: RouteContext): void {
   );
 }
 
-/** Why one record of a batch is refused, in the words its own create request would get; or undefined. */
-function refusal(request: FastifyRequest, key: string, body: unknown, schema: object): string | undefined {
-  if (!isIdempotencyKey(key)) return "Ungültige Anfrage: ungültiger Wert für „key“.";
+/** Why one record of a batch is refused, as its own create request would be told; or undefined. */
+function refusalOf(
+  request: FastifyRequest,
+  key: string,
+  body: unknown,
+  schema: object,
+): { key: ServerKey; values?: { field: string } } | undefined {
+  if (!isIdempotencyKey(key)) return { key: "invalid.field", values: { field: "key" } };
   const validate = request.compileValidationSchema(schema);
-  return validate(body) ? undefined : validationMessage(validate.errors);
+  return validate(body) ? undefined : validationSaid(validate.errors);
 }

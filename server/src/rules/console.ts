@@ -24,14 +24,7 @@ import {
   permitLabel,
 } from "./permits.ts";
 import { yearCsv, writeYearXlsx } from "./year_export.ts";
-import {
-  baseHolidays,
-  CANTONS,
-  FIXED_HOLIDAYS_LABEL,
-  HOLIDAY_KIND_LABELS,
-  holidayKindOf,
-  holidaysOf,
-} from "./holidays.ts";
+import { baseHolidays, cantonChoices, holidayKindLabel, holidayKindOf, holidaysOf } from "./holidays.ts";
 import { holidayCalendar, teamMonth, type Employee, type EmployeeMonth } from "./month.ts";
 import { absenceDaysOf, teamYear } from "./year.ts";
 import {
@@ -69,6 +62,7 @@ import { accountLanguages } from "../language.ts";
 import { warningText, type RuleWarning } from "./checks.ts";
 import { exportLanguage } from "../answer_language.ts";
 import { answerLanguage } from "../console/answers.ts";
+import type { Language } from "../../../src/i18n/core.ts";
 import { german } from "../../../src/i18n/console_answers.ts";
 
 const TEXTS = {
@@ -326,21 +320,22 @@ function dateParam(request: FastifyRequest): string | undefined {
   return typeof raw === "string" && parseIsoDate(raw) !== undefined ? raw : undefined;
 }
 
-async function settingsAnswer(db: Db, year: number) {
+async function settingsAnswer(db: Db, year: number, language: Language = "de") {
   const settings = await getRulesSettings(db);
   const overrides = await listHolidayOverrides(db, year);
-  const effective = holidaysOf(year, settings.canton, overrides);
+  // Named in the reader's language; the business's own names as it wrote them.
+  const effective = holidaysOf(year, settings.canton, overrides, language);
   return {
     settings,
-    cantons: [["", FIXED_HOLIDAYS_LABEL], ...CANTONS.map(([code, name]) => [code, `${name} (${code})`])],
-    absenceKinds: ABSENCE_KINDS.map(([kind, label]) => ({ kind, label })),
+    cantons: cantonChoices(language),
+    absenceKinds: ABSENCE_KINDS.map(([kind]) => ({ kind, label: absenceLabel(kind, language) })),
     year,
-    holidays: [...baseHolidays(year, settings.canton)].map(([date, name]) => ({ date, name })),
+    holidays: [...baseHolidays(year, settings.canton, language)].map(([date, name]) => ({ date, name })),
     overrides,
     effective: [...effective].map(([date, name]) => ({
       date,
       name,
-      label: HOLIDAY_KIND_LABELS[holidayKindOf(date, settings.canton, overrides) ?? "business"],
+      label: holidayKindLabel(holidayKindOf(date, settings.canton, overrides) ?? "business", language),
     })),
   };
 }
@@ -464,7 +459,7 @@ function businessRulesRoutes(guarded: FastifyInstance, ctx: RouteContext): void 
   guarded.get("/regeln", { config: manager }, async (request, reply) => {
     const year = yearOf(request, ctx);
     if (year === undefined) return reply.code(400).send(fail(TEXTS.badYear));
-    return ok(MESSAGES.listed, await settingsAnswer(db, year));
+    return ok(MESSAGES.listed, await settingsAnswer(db, year, answerLanguage(request)));
   });
 
   guarded.put<{ Body: { canton: string; weeklyMaxHours: number; workingDays: number[] } }>(
@@ -475,7 +470,7 @@ function businessRulesRoutes(guarded: FastifyInstance, ctx: RouteContext): void 
       if (problem !== undefined) return reply.code(400).send(fail(problem));
       await recordedRulesSettings(db, request.consoleAccount.id, request.body, isoNow(ctx));
       const year = yearOf(request, ctx) ?? new Date(ctx.now()).getFullYear();
-      return ok(MESSAGES.saved, await settingsAnswer(db, year));
+      return ok(MESSAGES.saved, await settingsAnswer(db, year, answerLanguage(request)));
     },
   );
 
@@ -487,7 +482,7 @@ function businessRulesRoutes(guarded: FastifyInstance, ctx: RouteContext): void 
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
       const change = { date, kind: request.body.kind, name: request.body.name };
       await recordedHolidayOverride(db, request.consoleAccount.id, change, isoNow(ctx));
-      return ok(MESSAGES.saved, await settingsAnswer(db, Number(date.slice(0, 4))));
+      return ok(MESSAGES.saved, await settingsAnswer(db, Number(date.slice(0, 4)), answerLanguage(request)));
     },
   );
 
@@ -499,7 +494,10 @@ function businessRulesRoutes(guarded: FastifyInstance, ctx: RouteContext): void 
       if (date === undefined) return reply.code(400).send(fail(TEXTS.badDate));
       if (!(await recordedHolidayDelete(db, request.consoleAccount.id, date, isoNow(ctx))))
         return reply.code(404).send(fail(TEXTS.noOverride));
-      return ok(MESSAGES.deleted, await settingsAnswer(db, Number(date.slice(0, 4))));
+      return ok(
+        MESSAGES.deleted,
+        await settingsAnswer(db, Number(date.slice(0, 4)), answerLanguage(request)),
+      );
     },
   );
 }

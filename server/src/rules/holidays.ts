@@ -42,6 +42,52 @@ export type Canton = (typeof CANTONS)[number][0];
 export const FIXED_HOLIDAYS = "";
 export const FIXED_HOLIDAYS_LABEL = "nur die vier festen Feiertage";
 
+const CANTON_KEYS: Readonly<Record<Canton, RulesKey>> = {
+  AG: "canton.AG",
+  AI: "canton.AI",
+  AR: "canton.AR",
+  BE: "canton.BE",
+  BL: "canton.BL",
+  BS: "canton.BS",
+  FR: "canton.FR",
+  GE: "canton.GE",
+  GL: "canton.GL",
+  GR: "canton.GR",
+  JU: "canton.JU",
+  LU: "canton.LU",
+  NE: "canton.NE",
+  NW: "canton.NW",
+  OW: "canton.OW",
+  SG: "canton.SG",
+  SH: "canton.SH",
+  SO: "canton.SO",
+  SZ: "canton.SZ",
+  TG: "canton.TG",
+  TI: "canton.TI",
+  UR: "canton.UR",
+  VD: "canton.VD",
+  VS: "canton.VS",
+  ZG: "canton.ZG",
+  ZH: "canton.ZH",
+};
+
+/** The canton choices of the settings: the fixed four first, then each canton by its official name in the language. */
+export function cantonChoices(language: Language = "de"): Array<[string, string]> {
+  if (language === "de") {
+    return [
+      [FIXED_HOLIDAYS, FIXED_HOLIDAYS_LABEL],
+      ...CANTONS.map(([code, name]): [string, string] => [code, `${name} (${code})`]),
+    ];
+  }
+  return [
+    [FIXED_HOLIDAYS, rules.in(language, "holiday.fixedOnly")],
+    ...CANTONS.map(([code]): [string, string] => [
+      code,
+      `${rules.in(language, CANTON_KEYS[code])} (${code})`,
+    ]),
+  ];
+}
+
 export function isCanton(value: string): value is Canton {
   return CANTONS.some(([code]) => code === value);
 }
@@ -141,13 +187,6 @@ const HOLIDAY_KIND_KEYS: Readonly<Record<HolidayKind, RulesKey>> = {
 export function holidayKindLabel(kind: HolidayKind, language: Language = "de"): string {
   return rules.in(language, HOLIDAY_KIND_KEYS[kind]);
 }
-
-export const HOLIDAY_KIND_LABELS: Record<HolidayKind, string> = {
-  federal: holidayKindLabel("federal"),
-  sunday: holidayKindLabel("sunday"),
-  cantonal: holidayKindLabel("cantonal"),
-  business: holidayKindLabel("business"),
-};
 
 /**
  * The kind of a day of `holidaysOf`. The canton's public holidays are those it equates to Sunday (Art. 20a

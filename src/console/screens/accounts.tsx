@@ -246,6 +246,7 @@ function AddDialog(props: {
             value={language}
             options={languageChoices(props.businessLanguage)}
             onChange={setLanguage}
+            wide
           />
         </div>
         <ErrorText text={error} />
@@ -419,6 +420,7 @@ function AccountFields(props: {
         options={languageChoices(props.businessLanguage)}
         onChange={set.setLanguage}
         testId="account-language"
+        wide
       />
     </div>
   );
