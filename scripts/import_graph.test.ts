@@ -20,14 +20,14 @@ function importsOf(file: string): string[] {
   const text = readFileSync(join(ROOT, file), "utf8");
   const found: string[] = [];
   const visit = (node: ts.Node) => {
-    let spec: ts.Expression | undefined;
+    let specifier: ts.Expression | undefined;
     if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier) {
-      spec = node.moduleSpecifier;
+      specifier = node.moduleSpecifier;
     } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
-      spec = node.arguments[0];
+      specifier = node.arguments[0];
     }
-    if (spec !== undefined && ts.isStringLiteral(spec) && spec.text.startsWith(".")) {
-      found.push(relative(ROOT, resolve(ROOT, dirname(file), spec.text)));
+    if (specifier !== undefined && ts.isStringLiteral(specifier) && specifier.text.startsWith(".")) {
+      found.push(relative(ROOT, resolve(ROOT, dirname(file), specifier.text)));
     }
     ts.forEachChild(node, visit);
   };
