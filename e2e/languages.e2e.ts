@@ -120,36 +120,35 @@ async function judge(page: Page, c: Case, name: string): Promise<void> {
 
 const t = (c: Case, key: string) => c.texts[key]!;
 
-/** Records every German text of the sign-in that enters the page, from the document's first node on. */
-async function watchForGerman(page: Page): Promise<void> {
-  await page.addInitScript(
-    (german: string[]) => {
-      const seen: string[] = [];
-      (window as unknown as { germanSeen: string[] }).germanSeen = seen;
-      const check = (n: Node) => {
-        const el = n instanceof Element ? n : n.parentElement;
-        if (!el) return;
-        for (const e of [el, ...el.querySelectorAll("*")]) {
-          for (const value of [
-            e.getAttribute("placeholder"),
-            e.getAttribute("aria-label"),
-            e.childNodes.length === 1 ? e.textContent : null,
-          ]) {
-            if (value && german.includes(value.trim()) && !seen.includes(value.trim()))
-              seen.push(value.trim());
-          }
+/** Records every one of these German texts that enters the page, from the document's first node on. */
+async function watchForGerman(page: Page, texts: string[]): Promise<void> {
+  await page.addInitScript((german: string[]) => {
+    const seen: string[] = [];
+    (window as unknown as { germanSeen: string[] }).germanSeen = seen;
+    const check = (n: Node) => {
+      const el = n instanceof Element ? n : n.parentElement;
+      if (!el) return;
+      for (const e of [el, ...el.querySelectorAll("*")]) {
+        for (const value of [
+          e.getAttribute("placeholder"),
+          e.getAttribute("aria-label"),
+          e.childNodes.length === 1 ? e.textContent : null,
+        ]) {
+          if (value && german.includes(value.trim()) && !seen.includes(value.trim())) seen.push(value.trim());
         }
-      };
-      new MutationObserver((records) => {
-        for (const r of records) {
-          if (r.type === "attributes" || r.type === "characterData") check(r.target);
-          for (const n of r.addedNodes) check(n);
-        }
-      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-    },
-    [deStart["login.email"], deStart["login.password"], deStart["login.submit"]],
-  );
+      }
+    };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === "attributes" || r.type === "characterData") check(r.target);
+        for (const n of r.addedNodes) check(n);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  }, texts);
 }
+
+const germanSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { germanSeen: string[] }).germanSeen);
 
 describe.each(CASES)("the app in $language", (c) => {
   it("follows the account's language from the sign-in on: stopwatch, manual entry, Rapporte, the PDF, Profil", async () => {
@@ -166,11 +165,19 @@ describe.each(CASES)("the app in $language", (c) => {
       },
     });
     const overlays = new Overlays(page);
+    // Behind the sign-in nothing shows in German, not for a frame.
+    await watchForGerman(
+      page,
+      ["dashboard.welcome", "dashboard.ready", "tab.zeiten", "tab.rapporte"].map(
+        (k) => deApp[k as keyof typeof deApp],
+      ),
+    );
     await openApp(page, e2e);
     // The device has not met the person yet: the first sign-in form is German.
     await signIn(page, { expectDashboard: false });
     await page.getByText(t(c, "dashboard.welcome"), { exact: true }).waitFor({ timeout: 20_000 });
     expect(await readPreference(page, "account_language")).toBe(c.language);
+    expect(await germanSeen(page)).toEqual([]);
     await overlays.watch();
     const tabs = page.locator("#main-tab-bar");
     expect((await tabs.innerText()).split(/\s*\n\s*/)).toEqual(
@@ -306,11 +313,11 @@ describe.each(CASES)("the app in $language", (c) => {
     const { page } = e2e;
     await openApp(page, e2e);
     await writePreference(page, "account_language", c.language);
-    await watchForGerman(page);
+    await watchForGerman(page, [deStart["login.email"], deStart["login.password"], deStart["login.submit"]]);
     await page.reload();
     await page.getByPlaceholder(t(c, "login.email")).waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: t(c, "login.submit") }).waitFor();
-    expect(await page.evaluate(() => (window as unknown as { germanSeen: string[] }).germanSeen)).toEqual([]);
+    expect(await germanSeen(page)).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(`${c.language}-CH`);
     await judge(page, c, "sign_in");
   });
