@@ -166,10 +166,7 @@ function dismissOverlay(selector: string): Promise<boolean> | undefined {
 
 /** While `open` is shown, Back closes the modal `selector` finds, answered as cancelled. */
 function useBackDismiss(open: object | undefined, selector: string) {
-  useEffect(
-    () => (open ? addBackLayer(() => void dismissOverlay(selector)) : undefined),
-    [open, selector],
-  );
+  useEffect(() => (open ? addBackLayer(() => void dismissOverlay(selector)) : undefined), [open, selector]);
 }
 
 type SetState = (update: (s: State) => State) => void;
