@@ -14,6 +14,13 @@ type Field = keyof PasswordForm;
 
 const EMPTY: PasswordForm = { current: "", newPassword: "", repeat: "" };
 
+/** The form's fields in their order, each with its hint. */
+const FIELDS = [
+  ["current", "password.current"],
+  ["newPassword", "password.new"],
+  ["repeat", "password.repeat"],
+] as const satisfies readonly (readonly [Field, string])[];
+
 function showMessage(text: string): void {
   showSnackBar(text);
 }
@@ -68,24 +75,15 @@ export function ChangePasswordScreen() {
         >
           {/* Password managers expect the account's name beside a password form. */}
           <input type="text" name="username" autoComplete="username" hidden readOnly />
-          <PasswordField
-            field="current"
-            hint={app.t("password.current")}
-            value={texts.current}
-            onChange={setText}
-          />
-          <PasswordField
-            field="newPassword"
-            hint={app.t("password.new")}
-            value={texts.newPassword}
-            onChange={setText}
-          />
-          <PasswordField
-            field="repeat"
-            hint={app.t("password.repeat")}
-            value={texts.repeat}
-            onChange={setText}
-          />
+          {FIELDS.map(([field, hint]) => (
+            <PasswordField
+              key={field}
+              field={field}
+              hint={app.t(hint)}
+              value={texts[field]}
+              onChange={setText}
+            />
+          ))}
           <IonButton
             type="submit"
             expand="block"

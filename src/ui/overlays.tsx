@@ -164,6 +164,11 @@ function dismissOverlay(selector: string): Promise<boolean> | undefined {
     ?.dismiss(undefined, "cancel");
 }
 
+/** While `open` is shown, Back closes the modal `selector` finds, answered as cancelled. */
+function useBackDismiss(open: object | undefined, selector: string) {
+  useEffect(() => (open ? addBackLayer(() => void dismissOverlay(selector)) : undefined), [open, selector]);
+}
+
 type SetState = (update: (s: State) => State) => void;
 
 export function OverlayHost() {
@@ -283,10 +288,7 @@ function DialogOverlay({ dialog, set }: { dialog: Dialog; set: SetState }) {
 }
 
 function OptionSheet({ sheet, set }: { sheet: Sheet | undefined; set: SetState }) {
-  useEffect(
-    () => (sheet ? addBackLayer(() => void dismissOverlay("ion-modal.option-sheet")) : undefined),
-    [sheet],
-  );
+  useBackDismiss(sheet, "ion-modal.option-sheet");
   return (
     <IonModal
       key={sheet?.id ?? 0}
@@ -324,10 +326,7 @@ function OptionSheet({ sheet, set }: { sheet: Sheet | undefined; set: SetState }
 }
 
 function PickerOverlay({ picker, set }: { picker: Picker | undefined; set: SetState }) {
-  useEffect(
-    () => (picker ? addBackLayer(() => void dismissOverlay("ion-modal.picker-modal")) : undefined),
-    [picker],
-  );
+  useBackDismiss(picker, "ion-modal.picker-modal");
   return (
     <IonModal
       key={`p${picker?.id ?? 0}`}

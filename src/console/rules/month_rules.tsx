@@ -1,10 +1,12 @@
 import { useEffect, useState } from "react";
 import { api } from "../api.ts";
+import { errorText } from "../error_text.ts";
 import { formatDay } from "../format.ts";
 import type { SessionInfo } from "../types.ts";
 import { Button, ErrorText, SelectField, SwissDateField } from "../ui.tsx";
 import { EmploymentPanel } from "./employment_panel.tsx";
 import { PermitsPanel } from "./permits_panel.tsx";
+import { ExportLinks } from "./export_links.tsx";
 import { absenceKinds, exportUrl, type RuleDay, type RuleMonth } from "./rules_types.ts";
 import { consoleRulesTexts } from "../../i18n/console_rules.ts";
 import {
@@ -21,8 +23,6 @@ import {
 } from "./month_rules_logic.ts";
 
 const t = consoleRulesTexts.t;
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Whether the signed-in account is an admin: only they see the employment and the permits. */
 function useIsAdmin(): boolean {
@@ -90,17 +90,11 @@ export function RulesMonthPanel(props: {
 
 function MonthExports(props: { employeeId: number; month: string }) {
   return (
-    <div className="rules-exports" role="group" aria-label={t("month.exports")}>
+    <ExportLinks label={t("month.exports")} href={(kind) => exportUrl(props.month, kind, props.employeeId)}>
       <a className="btn btn-ghost" href={`#/jahr/${props.month.slice(0, 4)}/mitarbeiter/${props.employeeId}`}>
         {t("month.year")}
       </a>
-      <a className="btn btn-ghost" href={exportUrl(props.month, "xlsx", props.employeeId)} download>
-        {t("export.excel")}
-      </a>
-      <a className="btn btn-ghost" href={exportUrl(props.month, "csv", props.employeeId)} download>
-        {t("export.csv")}
-      </a>
-    </div>
+    </ExportLinks>
   );
 }
 
@@ -140,7 +134,7 @@ function AbsenceForm(props: { employeeId: number; firstDue: string; onChanged: (
       setNotice(absenceNotice(saved.dates.length));
       props.onChanged();
     } catch (e) {
-      setError(message(e));
+      setError(errorText(e));
     }
   };
 
@@ -185,7 +179,7 @@ export function RulesDayRow(props: { employeeId: number; day: RuleDay | undefine
       await api("POST", `/mitarbeitende/${props.employeeId}/absenzen/${day.date}/loeschen`);
       props.onChanged();
     } catch (e) {
-      setError(message(e));
+      setError(errorText(e));
     }
   };
   return (

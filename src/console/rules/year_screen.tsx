@@ -3,6 +3,7 @@ import { api } from "../api.ts";
 import { formatHours, monthTitle } from "../format.ts";
 import { go } from "../routes.ts";
 import { DataTable, ErrorText, Loading, type Column } from "../ui.tsx";
+import { ExportLinks } from "./export_links.tsx";
 import { absenceColumns, daysOrDash, yearExport, yearTotals } from "./year_logic.ts";
 import {
   formatDays,
@@ -73,14 +74,7 @@ export function YearScreen(props: { year: number; id?: number | undefined }) {
               go({ screen: "year", year, ...(props.id === undefined ? {} : { id: props.id }) })
             }
           />
-          <div className="rules-exports" role="group" aria-label={text("year.exports")}>
-            <a className="btn btn-ghost" href={yearExport(props.year, "xlsx", props.id)} download>
-              {text("export.excel")}
-            </a>
-            <a className="btn btn-ghost" href={yearExport(props.year, "csv", props.id)} download>
-              {text("export.csv")}
-            </a>
-          </div>
+          <ExportLinks label={text("year.exports")} href={(kind) => yearExport(props.year, kind, props.id)} />
         </div>
       </div>
       <ErrorText text={error} />

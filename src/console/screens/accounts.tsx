@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type FormEvent } from "react";
 import { api, API_BASE } from "../api.ts";
+import { errorText } from "../error_text.ts";
 import { ACCESS_LABELS } from "../format.ts";
 import type { Access, Account, AccountItem, Workday } from "../types.ts";
 import { consoleTexts } from "../../i18n/console.ts";
@@ -35,8 +36,6 @@ type Shown =
   | { kind: "password"; title: string; email: string; password: string };
 
 const t = consoleTexts.t;
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function accountColumns(onEdit: (a: AccountItem) => void): Column<AccountItem>[] {
   return [
@@ -103,7 +102,7 @@ export function AccountsScreen(props: { self: Account; businessLanguage: Languag
     try {
       setAccounts((await api<{ accounts: AccountItem[] }>("GET", "/konten")).accounts);
     } catch (e) {
-      setError(message(e));
+      setError(errorText(e));
     }
   }, []);
   useEffect(() => {
@@ -224,7 +223,7 @@ function AddDialog(props: {
       });
       props.onAdded(answer.account.email, answer.password);
     } catch (err) {
-      setError(message(err));
+      setError(errorText(err));
       setBusy(false);
     }
   };
@@ -268,11 +267,11 @@ function useAccountDetails(id: number, onError: (text: string) => void) {
   useEffect(() => {
     api<{ values: Workday }>("GET", `/konten/${id}/arbeitstag`).then(
       (w) => setWorkday(w.values),
-      (e: unknown) => onError(message(e)),
+      (e: unknown) => onError(errorText(e)),
     );
     api<{ employeeIds: number[] }>("GET", `/konten/${id}/zuordnung`).then(
       (z) => setAssigned(z.employeeIds),
-      (e: unknown) => onError(message(e)),
+      (e: unknown) => onError(errorText(e)),
     );
   }, [id, onError]);
   const setDay = <K extends keyof Workday>(key: K, value: Workday[K]) =>
@@ -309,7 +308,7 @@ function EditDialog(props: {
       setSaved(await work());
       props.onChanged();
     } catch (e) {
-      setError(message(e));
+      setError(errorText(e));
     }
   };
 
@@ -347,7 +346,7 @@ function EditDialog(props: {
       props.onChanged();
       props.onPassword(password);
     } catch (e) {
-      setError(message(e));
+      setError(errorText(e));
     }
   };
 
@@ -457,6 +456,19 @@ function EditActions(props: {
   );
 }
 
+/** The workday's default times, each typed as hh:mm. */
+const TIME_FIELDS = [
+  ["default_start", "workday.start"],
+  ["default_end", "workday.end"],
+] as const;
+
+/** The workday's yes/no rules, stored as 1 or 0. */
+const FLAG_SWITCHES = [
+  ["require_activity", "workday.activity"],
+  ["allow_manual_entries", "workday.manual"],
+  ["allow_editing", "workday.editing"],
+] as const;
+
 function WorkdayFields(props: {
   workday: Workday;
   set: <K extends keyof Workday>(key: K, value: Workday[K]) => void;
@@ -465,24 +477,18 @@ function WorkdayFields(props: {
   return (
     <>
       <div className="form-row">
-        <TextField
-          label={t("workday.start")}
-          type="text"
-          placeholder="07:30"
-          inputMode="numeric"
-          value={workday.default_start}
-          onChange={(v) => set("default_start", v)}
-          required
-        />
-        <TextField
-          label={t("workday.end")}
-          type="text"
-          placeholder="07:30"
-          inputMode="numeric"
-          value={workday.default_end}
-          onChange={(v) => set("default_end", v)}
-          required
-        />
+        {TIME_FIELDS.map(([key, label]) => (
+          <TextField
+            key={key}
+            label={t(label)}
+            type="text"
+            placeholder="07:30"
+            inputMode="numeric"
+            value={workday[key]}
+            onChange={(v) => set(key, v)}
+            required
+          />
+        ))}
         <TextField
           label={t("workday.pause")}
           type="number"
@@ -494,21 +500,14 @@ function WorkdayFields(props: {
       </div>
       <p className="muted small">{t("workday.hint")}</p>
       <div className="switches">
-        <Switch
-          label={t("workday.activity")}
-          checked={workday.require_activity === 1}
-          onChange={(c) => set("require_activity", c ? 1 : 0)}
-        />
-        <Switch
-          label={t("workday.manual")}
-          checked={workday.allow_manual_entries === 1}
-          onChange={(c) => set("allow_manual_entries", c ? 1 : 0)}
-        />
-        <Switch
-          label={t("workday.editing")}
-          checked={workday.allow_editing === 1}
-          onChange={(c) => set("allow_editing", c ? 1 : 0)}
-        />
+        {FLAG_SWITCHES.map(([key, label]) => (
+          <Switch
+            key={key}
+            label={t(label)}
+            checked={workday[key] === 1}
+            onChange={(c) => set(key, c ? 1 : 0)}
+          />
+        ))}
       </div>
     </>
   );

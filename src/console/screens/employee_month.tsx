@@ -1,5 +1,6 @@
-import { Fragment, useCallback, useEffect, useState } from "react";
+import { Fragment, useCallback, useEffect, useState, type ReactNode } from "react";
 import { api, API_BASE, ApiError, approvalReportUrl, reportUrl } from "../api.ts";
+import { errorText } from "../error_text.ts";
 import {
   approvalText,
   formatClockText,
@@ -33,8 +34,6 @@ import { consoleMonthTexts } from "../../i18n/console_month.ts";
 
 const t = consoleMonthTexts.t;
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** The month as the server has it, and its approval. */
 function useEmployeeMonth(id: number, month: string) {
   const [data, setData] = useState<EmployeeMonth | undefined>(undefined);
@@ -47,7 +46,7 @@ function useEmployeeMonth(id: number, month: string) {
     setError(undefined);
     api<EmployeeMonth>("GET", `/mitarbeitende/${id}/monat/${month}`).then(
       (d) => live && setData(d),
-      (e: unknown) => live && setError(message(e)),
+      (e: unknown) => live && setError(errorText(e)),
     );
     return () => {
       live = false;
@@ -75,7 +74,7 @@ function useEmployeeMonth(id: number, month: string) {
       // Approved is only what was seen: show the month as it is now (the reload clears the message, so
       // it comes first).
       if (e instanceof ApiError && e.status === 409) load();
-      setError(message(e));
+      setError(errorText(e));
     } finally {
       setBusy(false);
     }
@@ -168,33 +167,36 @@ function MonthHead(props: { data: EmployeeMonth; id: number; month: string }) {
   );
 }
 
+/** One figure of the month's summary under its label. */
+function StatCard(props: { label: string; testId: string; children: ReactNode }) {
+  return (
+    <div className="card stat">
+      <span className="stat-label">{props.label}</span>
+      <span className="stat-value" data-testid={props.testId}>
+        {props.children}
+      </span>
+    </div>
+  );
+}
+
 /** The month's totals, its approval state and what can be done with it. */
 function MonthSummary(props: { data: EmployeeMonth; busy: boolean; onApprove: () => void }) {
   const { data } = props;
   const { employee, approval, totals } = data;
   return (
     <div className="summary">
-      <div className="card stat">
-        <span className="stat-label">{t("stat.work")}</span>
-        <span className="stat-value" data-testid="month-work">
-          {formatHours(totals.workSeconds)}
-        </span>
-      </div>
-      <div className="card stat">
-        <span className="stat-label">{t("stat.pause")}</span>
-        <span className="stat-value" data-testid="month-pause">
-          {formatHours(totals.pauseSeconds)}
-        </span>
-      </div>
-      <div className="card stat">
-        <span className="stat-label">{t("stat.sessions")}</span>
-        <span className="stat-value" data-testid="month-sessions">
-          {totals.sessions}
-          {totals.openSessions > 0 && (
-            <span className="open-count stat-open">{t("stat.open", { count: totals.openSessions })}</span>
-          )}
-        </span>
-      </div>
+      <StatCard label={t("stat.work")} testId="month-work">
+        {formatHours(totals.workSeconds)}
+      </StatCard>
+      <StatCard label={t("stat.pause")} testId="month-pause">
+        {formatHours(totals.pauseSeconds)}
+      </StatCard>
+      <StatCard label={t("stat.sessions")} testId="month-sessions">
+        {totals.sessions}
+        {totals.openSessions > 0 && (
+          <span className="open-count stat-open">{t("stat.open", { count: totals.openSessions })}</span>
+        )}
+      </StatCard>
       <div className="card approval">
         <span className="stat-label">{t("stat.state")}</span>
         <StateBadge state={approval.state}>
