@@ -1,7 +1,6 @@
 import { useEffect, useState } from "react";
 import { api } from "../api.ts";
-
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+import { errorText } from "../error_text.ts";
 
 /**
  * A rules panel's answer from GET `path`, read again when `path` or `reload` changes (`loaded` then sees it),
@@ -20,7 +19,7 @@ export function useRulesAnswer<T>(path: string, reload: unknown, loaded: (d: T) 
         setData(d);
         loaded(d);
       },
-      (e: unknown) => live && setError(message(e)),
+      (e: unknown) => live && setError(errorText(e)),
     );
     return () => {
       live = false;
@@ -37,7 +36,7 @@ export function useRulesAnswer<T>(path: string, reload: unknown, loaded: (d: T) 
       setNotice(done);
       after();
     } catch (e) {
-      setError(message(e));
+      setError(errorText(e));
     }
   };
 
