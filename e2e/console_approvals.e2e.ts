@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../server/src/main.ts";
+import type { RunningServer } from "../server/src/main.ts";
 import { createUser } from "../server/src/users.ts";
 import { DIST_DIR, launchChromium, newPhoneContext, screenshot, signIn } from "./support/index.ts";
-import { addConsoleAdmin, ADMIN, PASSWORD, protocolPost } from "./support/console.ts";
+import { addConsoleAdmin, ADMIN, PASSWORD, protocolPost, startFlowServer } from "./support/console.ts";
 
 const H = 3600;
 
@@ -44,14 +44,7 @@ const session = (start: string, end: string, work: number, activity: string, pau
 });
 
 beforeAll(async () => {
-  server = await startServer({
-    databaseUrl: join(dbDir, "horalis.sqlite"),
-    port: 0,
-    host: "127.0.0.1",
-    webRoot: DIST_DIR,
-    log: () => undefined,
-    now,
-  });
+  server = await startFlowServer(dbDir, now);
   await addConsoleAdmin(server.db);
   for (const [email, name] of [
     ["mara.tellen@example.com", "Mara Tellen"],
