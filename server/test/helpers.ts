@@ -183,6 +183,18 @@ export async function setupApp(
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** A session row as it stands just after "Start": running, nothing counted yet. */
+export const RUNNING_SESSION = {
+  start_time: "2025-03-10 07:30:00",
+  end_time: null,
+  total_work_seconds: 0,
+  total_pause_seconds: 0,
+  activity: "",
+  note: "",
+  is_finished: 0,
+  source: "automatic",
+} as const;
+
 /** A session body exactly as the app's create request carries it. */
 export function sessionBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   const session = makeSession({
