@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -179,6 +180,42 @@ export async function setupApp(
   };
   t.token = await tokenOf(EMAIL);
   return t;
+}
+
+/** A fresh database holding Mara, and a quiet server on it listening on loopback. */
+export interface ListeningServer {
+  db: Db;
+  userId: number;
+  app: FastifyInstance;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function listeningServer(
+  engine: EngineUnderTest,
+  role = "Mitarbeiter",
+): Promise<ListeningServer> {
+  const database = await engine.freshDatabase();
+  const opened = await openDatabase(database.url);
+  const { id: userId } = await createUser(opened.db, {
+    email: EMAIL,
+    name: "Mara Tellen",
+    role,
+    password: PASSWORD,
+  });
+  const app = await buildApp({ db: opened.db, log: () => undefined });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  return {
+    db: opened.db,
+    userId,
+    app,
+    port: (app.server.address() as AddressInfo).port,
+    close: async () => {
+      await app.close();
+      await opened.close();
+      await database.drop();
+    },
+  };
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
