@@ -138,6 +138,28 @@ export interface LanguageChange {
   at: string;
 }
 
+/** One language change in the history: of an account (`userId`) or of the business (null). */
+function recordLanguageChange(
+  tx: Db,
+  userId: number | null,
+  record: "account" | "business",
+  before: Language | null,
+  language: Language | null,
+  change: LanguageChange,
+): Promise<number> {
+  return recordHistory(tx, {
+    userId,
+    actorId: change.actorId,
+    kind: "update",
+    record,
+    recordKey: "language",
+    before: { language: before },
+    after: { language },
+    months: NO_MONTH,
+    at: change.at,
+  });
+}
+
 /**
  * Sets the account's own language (null: follow the business's), in the caller's transaction if there is
  * one; the change goes to the account's history. Changes no figure of any month.
@@ -153,17 +175,7 @@ export async function setAccountLanguage(
       const before = await ownLanguage(tx, userId);
       if (before === language) return;
       await tx.updateTable("users").set({ language }).where("id", "=", userId).execute();
-      await recordHistory(tx, {
-        userId,
-        actorId: change.actorId,
-        kind: "update",
-        record: "account",
-        recordKey: "language",
-        before: { language: before },
-        after: { language },
-        months: NO_MONTH,
-        at: change.at,
-      });
+      await recordLanguageChange(tx, userId, "account", before, language, change);
     });
   } finally {
     // A lookup that began before the change does not keep its answer.
@@ -183,17 +195,7 @@ export async function setBusinessLanguage(db: Db, language: Language, change: La
         .values({ key: BUSINESS_LANGUAGE_KEY, value: text })
         .onConflict((oc) => oc.column("key").doUpdateSet({ value: text }))
         .execute();
-      await recordHistory(tx, {
-        userId: null,
-        actorId: change.actorId,
-        kind: "update",
-        record: "business",
-        recordKey: "language",
-        before: { language: before },
-        after: { language },
-        months: NO_MONTH,
-        at: change.at,
-      });
+      await recordLanguageChange(tx, null, "business", before, language, change);
     });
   } finally {
     // A lookup that began before the change does not keep its answer.

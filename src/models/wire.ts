@@ -94,6 +94,18 @@ function member<A extends string | undefined, V, Column, Body extends JsonValue>
 
 const same = <T extends JsonValue>(v: T): T => v;
 
+/** A member that the app keeps just as it travels and is stored. */
+function plain<A extends string, V extends string | number, O extends Options<V>>(
+  kind: WireKind,
+  app: A,
+  f: Field<V>,
+  schema: JsonSchema,
+  label: RecordsKey,
+  o: O,
+): Marked<WireMember<A, V, V, V>, O> {
+  return member<A, V, V, V>(kind, app, f, schema, label, o, same) as Marked<WireMember<A, V, V, V>, O>;
+}
+
 /** The members by kind, each with its app name, its label and its options. */
 export const wire = {
   text: <A extends string, O extends StoredOptions<string, string>>(
@@ -102,15 +114,14 @@ export const wire = {
     label: RecordsKey,
     o: O = {} as O,
   ) =>
-    member<A, string, string, string>(
+    plain(
       "text",
       app,
       field.string(o.fallback ?? o.later),
       { type: "string", maxLength, pattern: WELL_FORMED },
       label,
       o,
-      same,
-    ) as Marked<WireMember<A, string, string, string>, O>,
+    ),
   /** A name someone types: not blank, at most `maxLength` characters. */
   name: <A extends string, O extends StoredOptions<string, string>>(
     app: A,
@@ -118,15 +129,14 @@ export const wire = {
     label: RecordsKey,
     o: O = {} as O,
   ) =>
-    member<A, string, string, string>(
+    plain(
       "name",
       app,
       field.string(o.fallback ?? o.later),
       { type: "string", minLength: 1, maxLength, pattern: "\\S" },
       label,
       o,
-      same,
-    ) as Marked<WireMember<A, string, string, string>, O>,
+    ),
   /** One of a few words. */
   choice: <A extends string, const C extends readonly string[], O extends Options<C[number]>>(
     app: A,
@@ -134,30 +144,21 @@ export const wire = {
     label: RecordsKey,
     o: O = {} as O,
   ) =>
-    member<A, C[number], C[number], C[number]>(
-      "choice",
-      app,
-      field.string() as Field<C[number]>,
-      { type: "string", enum: [...values] },
-      label,
-      o,
-      same,
-    ) as Marked<WireMember<A, C[number], C[number], C[number]>, O>,
+    plain("choice", app, field.string() as Field<C[number]>, { type: "string", enum: [...values] }, label, o),
   /** A clock time as typed ("06:00"); the app keeps its first five characters of a downloaded one. */
   clock: <A extends string, O extends StoredOptions<string, string>>(
     app: A,
     label: RecordsKey,
     o: O = {} as O,
   ) =>
-    member<A, string, string, string>(
+    plain(
       "clock",
       app,
       field.string(o.fallback ?? o.later),
       { type: "string", maxLength: MAX_SHORT, pattern: WELL_FORMED },
       label,
       o,
-      same,
-    ) as Marked<WireMember<A, string, string, string>, O>,
+    ),
   /** A whole number within bounds (stored as bigint on PostgreSQL). */
   int: <A extends string, O extends StoredOptions<number, number>>(
     app: A,
@@ -165,31 +166,21 @@ export const wire = {
     maximum: number,
     label: RecordsKey,
     o: O = {} as O,
-  ) =>
-    member<A, number, number, number>(
-      "int",
-      app,
-      field.int(o.fallback ?? o.later),
-      { type: "integer", minimum, maximum },
-      label,
-      o,
-      same,
-    ) as Marked<WireMember<A, number, number, number>, O>,
+  ) => plain("int", app, field.int(o.fallback ?? o.later), { type: "integer", minimum, maximum }, label, o),
   /** A duration in seconds: the exports show it as hours. */
   seconds: <A extends string, O extends StoredOptions<number, number>>(
     app: A,
     label: RecordsKey,
     o: O = {} as O,
   ) =>
-    member<A, number, number, number>(
+    plain(
       "seconds",
       app,
       field.int(o.fallback ?? o.later),
       { type: "integer", minimum: 0, maximum: MAX_SECONDS },
       label,
       o,
-      same,
-    ) as Marked<WireMember<A, number, number, number>, O>,
+    ),
   /** A switch: true/false in the app, 1/0 on the wire and in the column. */
   flag: <A extends string, O extends StoredOptions<0 | 1, boolean>>(
     app: A,

@@ -2,14 +2,14 @@
 // year, of everyone or one employee, as CSV and Excel; the approvals with their snapshot and their
 // Monatsrapport as one ZIP, each file named with the employee's id so no two can collide.
 import type { Writable } from "node:stream";
-import { Zip, ZipDeflate, ZipPassThrough, zipSync } from "fflate";
+import { ZipDeflate, ZipPassThrough, zipSync } from "fflate";
 import type { Db } from "../db/store.ts";
 import { neutralizeFormula } from "../rules/csv_export.ts";
 import { DEFAULT_LANGUAGE, type Language } from "../../../src/i18n/core.ts";
 import { recordsLabel, type RecordsKey } from "../../../src/i18n/records.ts";
 import { addSheetRows, csvOf, sheetColumns, type ExportColumn } from "../rules/export_columns.ts";
 import { bookBytes, streamBook, type SheetBook } from "../rules/xlsx_book.ts";
-import { safeFileName } from "../rules/zip_export.ts";
+import { drained, safeFileName, zipInto } from "../rules/zip_export.ts";
 import { touchesMonth } from "./queries.ts";
 import { consoleDb } from "./schema.ts";
 
@@ -325,40 +325,20 @@ export async function writeApprovalsZip(
   employeeIds: ReadonlySet<number> | undefined,
   out: Writable,
 ): Promise<void> {
-  let failure: Error | undefined;
-  const zip = new Zip((error, chunk, final) => {
-    if (error !== null) failure = error;
-    else if (!out.destroyed) {
-      out.write(chunk);
-      if (final) out.end();
-    }
-  });
+  const { zip, check } = zipInto(out);
   try {
     for await (const [name, bytes] of approvalFiles(db, period, employeeIds)) {
       const entry = name.endsWith(".pdf") ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 6 });
       zip.add(entry);
       entry.push(bytes, true);
-      if (failure !== undefined) throw failure;
+      check();
       if (out.writableNeedDrain) await drained(out);
       if (out.destroyed) throw new Error("the download of the ZIP stopped");
     }
     zip.end();
-    if (failure !== undefined) throw failure;
+    check();
   } catch (error) {
     zip.terminate();
     throw error;
   }
-}
-
-/** Until `out` wants more or is gone. */
-function drained(out: Writable): Promise<void> {
-  return new Promise((resolve) => {
-    const go = () => {
-      out.off("drain", go);
-      out.off("close", go);
-      resolve();
-    };
-    out.on("drain", go);
-    out.on("close", go);
-  });
 }

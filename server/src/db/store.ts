@@ -1,4 +1,4 @@
-import { CompiledQuery, sql, type Kysely, type Selectable } from "kysely";
+import { CompiledQuery, sql, type Kysely, type Selectable, type SqlBool } from "kysely";
 import {
   ENTRY_FIELDS,
   SESSION_FIELDS,
@@ -451,9 +451,7 @@ export async function listSessionsInMonth(db: Db, userId: number, month: string)
         .selectFrom("work_sessions")
         .select(["id", ...SESSION_FIELDS, "source"])
         .where("user_id", "=", userId)
-        .where("start_time", ">=", first)
-        .where("start_time", "<", next)
-        .where(sql`substr(start_time, 1, 7)`, "=", month)
+        .where(inMonth("start_time", first, next, month))
         .orderBy("start_time")
         .orderBy("id"),
     userId,
@@ -461,6 +459,15 @@ export async function listSessionsInMonth(db: Db, userId: number, month: string)
     nextMonth(month),
     month,
   );
+}
+
+/**
+ * `column` (ISO text) falls in `month`: the range lets the index serve, the prefix keeps rows of another
+ * shape out.
+ */
+function inMonth(column: "start_time" | "created_at", first: string, next: string, month: string) {
+  const c = sql.ref(column);
+  return sql<SqlBool>`${c} >= ${first} and ${c} < ${next} and substr(${c}, 1, 7) = ${month}`;
 }
 
 /** "YYYY-MM" of the month after. */
@@ -571,9 +578,7 @@ export async function listEntriesInMonth(db: Db, userId: number, month: string):
         .selectFrom("time_entries")
         .select(["id", ...ENTRY_FIELDS])
         .where("user_id", "=", userId)
-        .where("created_at", ">=", first)
-        .where("created_at", "<", next)
-        .where(sql`substr(created_at, 1, 7)`, "=", month)
+        .where(inMonth("created_at", first, next, month))
         .orderBy("created_at")
         .orderBy("id"),
     userId,

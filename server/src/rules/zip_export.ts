@@ -90,14 +90,7 @@ export async function writeMonthReportsZip(
     if (!out.writableFinished) gone.abort(new DownloadGoneError());
   };
   out.on("close", onClose);
-  let failure: Error | undefined;
-  const zip = new Zip((error, chunk, final) => {
-    if (error !== null) failure = error;
-    else if (!out.destroyed) {
-      out.write(chunk);
-      if (final) out.end();
-    }
-  });
+  const { zip, check } = zipInto(out);
   const jobs = input.employees.map(
     ({ employee, sessions }) =>
       () =>
@@ -128,12 +121,12 @@ export async function writeMonthReportsZip(
       );
       zip.add(entry);
       entry.push(pdf, true);
-      if (failure !== undefined) throw failure;
+      check();
       if (out.writableNeedDrain) await drained(out);
       if (out.destroyed) throw new DownloadGoneError();
     }
     zip.end();
-    if (failure !== undefined) throw failure;
+    check();
     if (!out.writableFinished) await drained(out);
     if (!out.writableFinished) throw new DownloadGoneError();
   } catch (error) {
@@ -144,8 +137,29 @@ export async function writeMonthReportsZip(
   }
 }
 
+/**
+ * A ZIP whose bytes go to `out` as they are made, the stream ended with the last; `check` throws the first
+ * error the ZIP met. Nothing is written once `out` is destroyed.
+ */
+export function zipInto(out: Writable): { zip: Zip; check: () => void } {
+  let failure: Error | undefined;
+  const zip = new Zip((error, chunk, final) => {
+    if (error !== null) failure = error;
+    else if (!out.destroyed) {
+      out.write(chunk);
+      if (final) out.end();
+    }
+  });
+  return {
+    zip,
+    check: () => {
+      if (failure !== undefined) throw failure;
+    },
+  };
+}
+
 /** Until `out` wants more, finishes, or is gone. */
-function drained(out: Writable): Promise<void> {
+export function drained(out: Writable): Promise<void> {
   return new Promise((resolve) => {
     const go = () => {
       out.off("drain", go);
