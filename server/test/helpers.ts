@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll } from "vitest";
 import { buildApp, type AppOptions } from "../src/app.ts";
+import { registerHistory } from "../src/console/history.ts";
 import { openDatabase } from "../src/db/database.ts";
 import type { Db } from "../src/db/store.ts";
 import type { Envelope } from "../src/envelope.ts";
@@ -68,6 +69,27 @@ export function enginesUnderTest(): EngineUnderTest[] {
       },
     },
   ];
+}
+
+/**
+ * Inside a PostgreSQL-only describe: the private server for its tests, with history on as in the server
+ * (each write also takes its user's history counter row). Registers the hooks that start and stop it.
+ */
+export function postgresWithHistory(): Pick<PgServer, "freshSchema"> {
+  let server: PgServer | undefined;
+  beforeAll(async () => {
+    registerHistory();
+    server = await startPg();
+  }, 60_000);
+  afterAll(async () => {
+    await server?.stop();
+  });
+  return {
+    freshSchema: () => {
+      if (server === undefined) throw new Error("PostgreSQL did not start");
+      return server.freshSchema();
+    },
+  };
 }
 
 export const sqliteOnly: EngineUnderTest = {
