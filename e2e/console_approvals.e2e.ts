@@ -9,7 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../server/src/main.ts";
 import { createUser } from "../server/src/users.ts";
 import { DIST_DIR, launchChromium, newPhoneContext, screenshot, signIn } from "./support/index.ts";
-import { addConsoleAdmin, ADMIN, PASSWORD, protocolPost, startFlowServer } from "./support/console.ts";
+import {
+  addConsoleAdmin,
+  ADMIN,
+  PASSWORD,
+  protocolPost,
+  sessionRequest,
+  startFlowServer,
+} from "./support/console.ts";
 
 const H = 3600;
 
@@ -32,16 +39,7 @@ async function onServerClock(context: BrowserContext): Promise<BrowserContext> {
 
 const protocol = (path: string, body: unknown, token?: string) => protocolPost(server.url, path, body, token);
 
-const session = (start: string, end: string, work: number, activity: string, pause = 0) => ({
-  start_time: start,
-  end_time: end,
-  total_work_seconds: work,
-  total_pause_seconds: pause,
-  activity,
-  note: "",
-  is_finished: 1,
-  source: "automatic",
-});
+const session = sessionRequest;
 
 beforeAll(async () => {
   server = await startFlowServer(dbDir, now);

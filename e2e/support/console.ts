@@ -46,6 +46,20 @@ export function startFlowServer(dir: string, now: () => number): Promise<Running
   });
 }
 
+/** A create request of the app's protocol for a session without a note; running while `end` is null. */
+export function sessionRequest(start: string, end: string | null, work: number, activity: string, pause = 0) {
+  return {
+    start_time: start,
+    end_time: end,
+    total_work_seconds: work,
+    total_pause_seconds: pause,
+    activity,
+    note: "",
+    is_finished: end === null ? 0 : 1,
+    source: "automatic",
+  };
+}
+
 /** Sessions of `email`'s, recorded through the app's protocol: [start, end or null while running, work s, pause s]. */
 export async function recordSessions(
   origin: string,
@@ -60,16 +74,7 @@ export async function recordSessions(
     await protocolPost(
       origin,
       "/sessions/create.php",
-      {
-        start_time: start,
-        end_time: end,
-        total_work_seconds: work,
-        total_pause_seconds: pause,
-        activity,
-        note: "",
-        is_finished: end === null ? 0 : 1,
-        source: "automatic",
-      },
+      sessionRequest(start, end, work, activity, pause),
       token,
     );
   }
