@@ -14,13 +14,11 @@ import type { Db } from "../server/src/db/store.ts";
 import { insertUser } from "../server/src/db/store.ts";
 import { defaultThreads, ReportRenderer } from "../server/src/reports/renderer.ts";
 import { teamMonth } from "../server/src/rules/month.ts";
-import { saveRulesSettings } from "../server/src/rules/store.ts";
 import { monthXlsx } from "../server/src/rules/xlsx_export.ts";
-import { createUser } from "../server/src/users.ts";
+import { ADMIN_EMAIL, PASSWORD, seedRulesBusiness } from "./lib/rules_business.ts";
 import { EXPORT_EMPLOYEES as BIG_TEAM } from "./lib/child_sizes.ts";
 
 export const ZIP_ROUNDS = 3;
-const PASSWORD = "Korrekt-Pferd-42";
 const MONTH = "2026-12";
 
 export type ExportChildMessage =
@@ -33,14 +31,7 @@ const pad = (n: number) => String(n).padStart(2, "0");
 
 async function seed(db: Db): Promise<number> {
   const now = new Date().toISOString();
-  await saveRulesSettings(db, { canton: "ZH", weeklyMaxHours: 45, workingDays: [1, 2, 3, 4, 5] }, now);
-  await createUser(db, {
-    email: "ada@example.com",
-    name: "Ada Admin",
-    role: "Inhaberin",
-    password: PASSWORD,
-    access: "admin",
-  });
+  await seedRulesBusiness(db, now);
   let sessions = 0;
   for (let u = 0; u < BIG_TEAM; u++) {
     const id = await insertUser(db, {
@@ -77,7 +68,7 @@ async function signedIn(app: FastifyInstance): Promise<string> {
   const signIn = await app.inject({
     method: "POST",
     url: "/api/verwaltung/anmelden",
-    payload: { email: "ada@example.com", password: PASSWORD },
+    payload: { email: ADMIN_EMAIL, password: PASSWORD },
   });
   if (signIn.statusCode !== 200) throw new Error(`sign-in answered ${signIn.statusCode}`);
   return String(signIn.headers["set-cookie"]).split(";")[0] ?? "";

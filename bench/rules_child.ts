@@ -11,15 +11,14 @@ import { openDatabase } from "../server/src/db/database.ts";
 import { insertUser } from "../server/src/db/store.ts";
 import { monthCsv } from "../server/src/rules/csv_export.ts";
 import { teamMonth } from "../server/src/rules/month.ts";
-import { saveRulesSettings, setAbsence } from "../server/src/rules/store.ts";
+import { setAbsence } from "../server/src/rules/store.ts";
 import { writeMonthXlsx } from "../server/src/rules/xlsx_export.ts";
-import { createUser } from "../server/src/users.ts";
+import { ADMIN_EMAIL, PASSWORD, seedRulesBusiness } from "./lib/rules_business.ts";
 import {
   RULES_EMPLOYEES as EMPLOYEES,
   RULES_MONTH as MONTH,
   RULES_MONTHS as MONTHS,
 } from "./lib/child_sizes.ts";
-const PASSWORD = "Korrekt-Pferd-42";
 
 export type RulesChildMessage =
   | { ready: true; port: number; cookie: string; seedSeconds: number }
@@ -70,14 +69,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ db, log: () => undefined });
   const now = new Date().toISOString();
   const t0 = performance.now();
-  await saveRulesSettings(db, { canton: "ZH", weeklyMaxHours: 45, workingDays: [1, 2, 3, 4, 5] }, now);
-  await createUser(db, {
-    email: "ada@example.com",
-    name: "Ada Admin",
-    role: "Inhaberin",
-    password: PASSWORD,
-    access: "admin",
-  });
+  await seedRulesBusiness(db, now);
   const employees: { id: number; name: string; role: string }[] = [];
   for (let u = 0; u < EMPLOYEES; u++) {
     const name = `Mitarbeiter ${pad(u)}`;
@@ -107,7 +99,7 @@ async function main(): Promise<void> {
   const signIn = await app.inject({
     method: "POST",
     url: "/api/verwaltung/anmelden",
-    payload: { email: "ada@example.com", password: PASSWORD },
+    payload: { email: ADMIN_EMAIL, password: PASSWORD },
   });
   const cookie = String(signIn.headers["set-cookie"]).split(";")[0] ?? "";
   const check = await app.inject({

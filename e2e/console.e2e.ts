@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../server/src/main.ts";
+import type { RunningServer } from "../server/src/main.ts";
 import { createUser } from "../server/src/users.ts";
-import { protocolPost } from "./support/console.ts";
+import { protocolPost, startFlowServer } from "./support/console.ts";
 import { DIST_DIR, launchChromium, newPhoneContext, screenshot, signIn } from "./support/index.ts";
 
 const PASSWORD = "Korrekt-Pferd-42";
@@ -97,14 +97,7 @@ function sessionBody(row: Row) {
 }
 
 beforeAll(async () => {
-  server = await startServer({
-    databaseUrl: join(dbDir, "horalis.sqlite"),
-    port: 0,
-    host: "127.0.0.1",
-    webRoot: DIST_DIR,
-    log: () => undefined,
-    now,
-  });
+  server = await startFlowServer(dbDir, now);
   origin = server.url;
   // The app finds its server the way the companion server's own start tells it.
   writeFileSync(

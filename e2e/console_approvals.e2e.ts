@@ -6,10 +6,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../server/src/main.ts";
+import type { RunningServer } from "../server/src/main.ts";
 import { createUser } from "../server/src/users.ts";
 import { DIST_DIR, launchChromium, newPhoneContext, screenshot, signIn } from "./support/index.ts";
-import { addConsoleAdmin, ADMIN, PASSWORD, protocolPost } from "./support/console.ts";
+import {
+  addConsoleAdmin,
+  ADMIN,
+  PASSWORD,
+  protocolPost,
+  sessionRequest,
+  startFlowServer,
+} from "./support/console.ts";
 
 const H = 3600;
 
@@ -32,26 +39,10 @@ async function onServerClock(context: BrowserContext): Promise<BrowserContext> {
 
 const protocol = (path: string, body: unknown, token?: string) => protocolPost(server.url, path, body, token);
 
-const session = (start: string, end: string, work: number, activity: string, pause = 0) => ({
-  start_time: start,
-  end_time: end,
-  total_work_seconds: work,
-  total_pause_seconds: pause,
-  activity,
-  note: "",
-  is_finished: 1,
-  source: "automatic",
-});
+const session = sessionRequest;
 
 beforeAll(async () => {
-  server = await startServer({
-    databaseUrl: join(dbDir, "horalis.sqlite"),
-    port: 0,
-    host: "127.0.0.1",
-    webRoot: DIST_DIR,
-    log: () => undefined,
-    now,
-  });
+  server = await startFlowServer(dbDir, now);
   await addConsoleAdmin(server.db);
   for (const [email, name] of [
     ["mara.tellen@example.com", "Mara Tellen"],

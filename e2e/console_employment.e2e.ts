@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../server/src/main.ts";
+import type { RunningServer } from "../server/src/main.ts";
 import { createUser } from "../server/src/users.ts";
-import { addConsoleAdmin, ADMIN, PASSWORD } from "./support/console.ts";
-import { DIST_DIR, launchChromium, screenshot } from "./support/index.ts";
+import { addConsoleAdmin, ADMIN, PASSWORD, startFlowServer } from "./support/console.ts";
+import { launchChromium, screenshot } from "./support/index.ts";
 
 const MARA = "mara.tellen@example.com";
 
@@ -23,14 +23,7 @@ const pageErrors: string[] = [];
 const NOW = Date.parse("2027-06-15T10:00:00Z");
 
 beforeAll(async () => {
-  server = await startServer({
-    databaseUrl: join(dir, "horalis.sqlite"),
-    port: 0,
-    host: "127.0.0.1",
-    webRoot: DIST_DIR,
-    log: () => undefined,
-    now: () => NOW,
-  });
+  server = await startFlowServer(dir, () => NOW);
   origin = server.url;
   await addConsoleAdmin(server.db);
   maraId = (

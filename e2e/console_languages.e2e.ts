@@ -7,10 +7,17 @@ import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountLanguage, businessLanguage, ownLanguage } from "../server/src/language.ts";
-import { startServer, type RunningServer } from "../server/src/main.ts";
+import type { RunningServer } from "../server/src/main.ts";
 import { createUser } from "../server/src/users.ts";
-import { addConsoleAdmin, ADMIN, PASSWORD, protocolPost } from "./support/console.ts";
-import { DIST_DIR, launchChromium, screenshot } from "./support/index.ts";
+import {
+  addConsoleAdmin,
+  ADMIN,
+  PASSWORD,
+  protocolPost,
+  recordSessions,
+  startFlowServer,
+} from "./support/console.ts";
+import { launchChromium, screenshot } from "./support/index.ts";
 
 const MARA = "mara.tellen@example.com";
 const H = 3600;
@@ -29,14 +36,7 @@ const pageErrors: string[] = [];
 const protocol = (path: string, body: unknown, token?: string) => protocolPost(origin, path, body, token);
 
 beforeAll(async () => {
-  server = await startServer({
-    databaseUrl: join(dir, "horalis.sqlite"),
-    port: 0,
-    host: "127.0.0.1",
-    webRoot: DIST_DIR,
-    log: () => undefined,
-    now,
-  });
+  server = await startFlowServer(dir, now);
   origin = server.url;
   await addConsoleAdmin(server.db, new Date(now()));
   maraId = (
@@ -46,30 +46,12 @@ beforeAll(async () => {
       new Date(now()),
     )
   ).id;
-  const { token } = (await protocol("/auth/login.php", { email: MARA, password: PASSWORD })) as {
-    token: string;
-  };
   // 5:31 h without a pause on Monday 1 March (a warning), 8 h on the 2nd, one still running on the 3rd.
-  for (const [start, end, work, pause] of [
+  await recordSessions(origin, MARA, "Montage cuisine", [
     ["2027-03-01 08:00:00", "2027-03-01 13:31:00", 19860, 0],
     ["2027-03-02 07:00:00", "2027-03-02 16:00:00", 8 * H, H],
     ["2027-03-03 07:00:00", null, 2 * H, 0],
-  ] as const) {
-    await protocol(
-      "/sessions/create.php",
-      {
-        start_time: start,
-        end_time: end,
-        total_work_seconds: work,
-        total_pause_seconds: pause,
-        activity: "Montage cuisine",
-        note: "",
-        is_finished: end === null ? 0 : 1,
-        source: "automatic",
-      },
-      token,
-    );
-  }
+  ]);
   browser = await launchChromium();
 });
 

@@ -7,10 +7,10 @@ import { parse } from "csv-parse/sync";
 import ExcelJS from "exceljs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../server/src/main.ts";
+import type { RunningServer } from "../server/src/main.ts";
 import { createUser } from "../server/src/users.ts";
-import { addConsoleAdmin, ADMIN, PASSWORD, protocolPost } from "./support/console.ts";
-import { DIST_DIR, launchChromium, screenshot } from "./support/index.ts";
+import { addConsoleAdmin, ADMIN, PASSWORD, recordSessions, startFlowServer } from "./support/console.ts";
+import { launchChromium, screenshot } from "./support/index.ts";
 
 const MARA = "mara.tellen@example.com";
 const H = 3600;
@@ -27,17 +27,8 @@ let maraId: number;
 const dir = mkdtempSync(join(tmpdir(), "horalis-rules-e2e-"));
 const pageErrors: string[] = [];
 
-const protocol = (path: string, body: unknown, token?: string) => protocolPost(origin, path, body, token);
-
 beforeAll(async () => {
-  server = await startServer({
-    databaseUrl: join(dir, "horalis.sqlite"),
-    port: 0,
-    host: "127.0.0.1",
-    webRoot: DIST_DIR,
-    log: () => undefined,
-    now,
-  });
+  server = await startFlowServer(dir, now);
   origin = server.url;
   await addConsoleAdmin(server.db, new Date(now()));
   maraId = (
@@ -47,29 +38,11 @@ beforeAll(async () => {
       new Date(now()),
     )
   ).id;
-  const { token } = (await protocol("/auth/login.php", { email: MARA, password: PASSWORD })) as {
-    token: string;
-  };
   // March 2027, through the app's protocol: 5:31 h without a pause on Monday the 1st, 8 h on the 2nd.
-  for (const [start, end, work, pause] of [
+  await recordSessions(origin, MARA, "Montage", [
     ["2027-03-01 08:00:00", "2027-03-01 13:31:00", 19860, 0],
     ["2027-03-02 07:00:00", "2027-03-02 16:00:00", 8 * H, H],
-  ] as const) {
-    await protocol(
-      "/sessions/create.php",
-      {
-        start_time: start,
-        end_time: end,
-        total_work_seconds: work,
-        total_pause_seconds: pause,
-        activity: "Montage",
-        note: "",
-        is_finished: 1,
-        source: "automatic",
-      },
-      token,
-    );
-  }
+  ]);
   browser = await launchChromium();
 });
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { expect } from "vitest";
 import type { Db } from "../../server/src/db/store.ts";
+import { startServer, type RunningServer } from "../../server/src/main.ts";
 import { createUser } from "../../server/src/users.ts";
 import { launchChromium } from "./browser.ts";
 import { DIST_DIR } from "./index.ts";
@@ -31,6 +32,52 @@ export async function protocolPost(
   const envelope = (await response.json()) as { success: boolean; data: Record<string, unknown> };
   expect(envelope.success, `${path}: ${JSON.stringify(envelope)}`).toBe(true);
   return envelope.data;
+}
+
+/** The server on loopback, quiet, serving the web build, its SQLite database in `dir`, on the clock `now`. */
+export function startFlowServer(dir: string, now: () => number): Promise<RunningServer> {
+  return startServer({
+    databaseUrl: join(dir, "horalis.sqlite"),
+    port: 0,
+    host: "127.0.0.1",
+    webRoot: DIST_DIR,
+    log: () => undefined,
+    now,
+  });
+}
+
+/** A create request of the app's protocol for a session without a note; running while `end` is null. */
+export function sessionRequest(start: string, end: string | null, work: number, activity: string, pause = 0) {
+  return {
+    start_time: start,
+    end_time: end,
+    total_work_seconds: work,
+    total_pause_seconds: pause,
+    activity,
+    note: "",
+    is_finished: end === null ? 0 : 1,
+    source: "automatic",
+  };
+}
+
+/** Sessions of `email`'s, recorded through the app's protocol: [start, end or null while running, work s, pause s]. */
+export async function recordSessions(
+  origin: string,
+  email: string,
+  activity: string,
+  sessions: readonly (readonly [string, string | null, number, number])[],
+): Promise<void> {
+  const { token } = (await protocolPost(origin, "/auth/login.php", { email, password: PASSWORD })) as {
+    token: string;
+  };
+  for (const [start, end, work, pause] of sessions) {
+    await protocolPost(
+      origin,
+      "/sessions/create.php",
+      sessionRequest(start, end, work, activity, pause),
+      token,
+    );
+  }
 }
 
 /** Ada, the business's admin in the console. */

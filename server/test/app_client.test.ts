@@ -3,7 +3,6 @@
 // is refused by the server's bounds.
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalDateTime } from "../../src/models/local_date_time.ts";
 import type { MemoryPlatform } from "../../src/platform/memory/index.ts";
@@ -13,10 +12,7 @@ import { login } from "../../src/screens/login_logic.ts";
 import { TIME_ENTRIES_KEY, TimeStorageService } from "../../src/services/time_storage_service.ts";
 import { WORK_SESSIONS_KEY, WorkSessionService } from "../../src/services/work_session_service.ts";
 import { entry, freshPlatform, session, storedObjects } from "../../src/test_support/backend_fixture.ts";
-import { buildApp } from "../src/app.ts";
-import { openDatabase, type OpenDatabase } from "../src/db/database.ts";
-import { createUser } from "../src/users.ts";
-import { EMAIL, enginesUnderTest, PASSWORD } from "./helpers.ts";
+import { EMAIL, enginesUnderTest, PASSWORD, listeningServer, type ListeningServer } from "./helpers.ts";
 
 const CREATE_PATHS = new Set(["/api/sessions/create.php", "/api/time_entries/create.php"]);
 
@@ -59,38 +55,25 @@ const quietHooks = {
 
 for (const engine of enginesUnderTest()) {
   describe.skipIf(!engine.available)(`the app's client with the server on ${engine.name}`, () => {
-    let database: { url: string; drop(): Promise<void> };
-    let opened: OpenDatabase;
-    let app: FastifyInstance;
+    let backend: ListeningServer;
     let proxy: Awaited<ReturnType<typeof lossyProxy>>;
     let p: MemoryPlatform;
 
     beforeEach(async () => {
-      database = await engine.freshDatabase();
-      opened = await openDatabase(database.url);
-      await createUser(opened.db, {
-        email: EMAIL,
-        name: "Mara Tellen",
-        role: "Mitarbeiter",
-        password: PASSWORD,
-      });
-      app = await buildApp({ db: opened.db, log: () => undefined });
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      proxy = await lossyProxy((app.server.address() as AddressInfo).port);
+      backend = await listeningServer(engine);
+      proxy = await lossyProxy(backend.port);
       p = freshPlatform(`127.0.0.1:${proxy.port}`);
       await login({ email: EMAIL, password: PASSWORD }, quietHooks);
     }, 30_000);
     afterEach(async () => {
       proxy.server.closeAllConnections();
       await new Promise((resolve) => proxy.server.close(resolve));
-      await app.close();
-      await opened.close();
-      await database.drop();
+      await backend.close();
     });
 
     const rows = async () => ({
-      sessions: (await opened.db.selectFrom("work_sessions").select("id").execute()).length,
-      entries: (await opened.db.selectFrom("time_entries").select("id").execute()).length,
+      sessions: (await backend.db.selectFrom("work_sessions").select("id").execute()).length,
+      entries: (await backend.db.selectFrom("time_entries").select("id").execute()).length,
     });
 
     it("ends with one server row per record after 20 saves whose create answers were all lost", async () => {

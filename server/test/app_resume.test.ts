@@ -3,7 +3,6 @@
 // bin of "Zeiten" keeps what was not uploaded.
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppSettings } from "../../src/models/app_settings.ts";
 import { LocalDateTime } from "../../src/models/local_date_time.ts";
@@ -21,11 +20,8 @@ import {
   WorkSessionService,
 } from "../../src/services/work_session_service.ts";
 import { entry, freshPlatform, session } from "../../src/test_support/backend_fixture.ts";
-import { buildApp } from "../src/app.ts";
-import { openDatabase, type OpenDatabase } from "../src/db/database.ts";
 import { setDisabled } from "../src/db/store.ts";
-import { createUser } from "../src/users.ts";
-import { EMAIL, enginesUnderTest, PASSWORD } from "./helpers.ts";
+import { EMAIL, enginesUnderTest, PASSWORD, listeningServer, type ListeningServer } from "./helpers.ts";
 
 /**
  * A proxy in front of the server: while `down`, every connection is cut before an answer (the server
@@ -95,43 +91,30 @@ const day = (d: number, h: number) => LocalDateTime.local(2025, 3, d, h, 0);
 
 for (const engine of enginesUnderTest()) {
   describe.skipIf(!engine.available)(`uploads after offline sign-ins and refusals on ${engine.name}`, () => {
-    let database: { url: string; drop(): Promise<void> };
-    let opened: OpenDatabase;
-    let app: FastifyInstance;
+    let backend: ListeningServer;
     let proxy: Awaited<ReturnType<typeof switchableProxy>>;
     let p: MemoryPlatform;
 
     beforeEach(async () => {
-      database = await engine.freshDatabase();
-      opened = await openDatabase(database.url);
-      await createUser(opened.db, {
-        email: EMAIL,
-        name: "Mara Tellen",
-        role: "Mitarbeiter",
-        password: PASSWORD,
-      });
-      app = await buildApp({ db: opened.db, log: () => undefined });
-      await app.listen({ port: 0, host: "127.0.0.1" });
-      proxy = await switchableProxy((app.server.address() as AddressInfo).port);
+      backend = await listeningServer(engine);
+      proxy = await switchableProxy(backend.port);
       p = freshPlatform(`127.0.0.1:${proxy.port}`);
       expect(await signIn()).toEqual(["main"]);
     }, 30_000);
     afterEach(async () => {
       proxy.server.closeAllConnections();
       await new Promise((resolve) => proxy.server.close(resolve));
-      await app.close();
-      await opened.close();
-      await database.drop();
+      await backend.close();
     });
 
     const server = async () => ({
-      sessions: (await opened.db.selectFrom("work_sessions").select("activity").execute())
+      sessions: (await backend.db.selectFrom("work_sessions").select("activity").execute())
         .map((r) => r.activity)
         .sort(),
-      entries: (await opened.db.selectFrom("time_entries").select("title").execute())
+      entries: (await backend.db.selectFrom("time_entries").select("title").execute())
         .map((r) => r.title)
         .sort(),
-      targetHours: (await opened.db.selectFrom("settings").select("target_hours").executeTakeFirst())
+      targetHours: (await backend.db.selectFrom("settings").select("target_hours").executeTakeFirst())
         ?.target_hours,
     });
 
@@ -195,7 +178,7 @@ for (const engine of enginesUnderTest()) {
 
     it("a locked account: told at sign-in after the right password, and the offline one asks for a new sign-in", async () => {
       await fiveChangesOffline();
-      await setDisabled(opened.db, EMAIL, true);
+      await setDisabled(backend.db, EMAIL, true);
       proxy.down = false;
       await new UploadTrigger().fire();
       expect(await pendingStatus()).toEqual({
@@ -207,7 +190,7 @@ for (const engine of enginesUnderTest()) {
       expect(await signIn()).toEqual(["snack Konto gesperrt. Bitte an die Verwaltung wenden."]);
       expect(await server()).toEqual({ sessions: ["Vorher"], entries: [], targetHours: undefined });
 
-      await setDisabled(opened.db, EMAIL, false);
+      await setDisabled(backend.db, EMAIL, false);
       expect(await signIn()).toEqual(["main"]);
       expect(await server()).toEqual(uploaded);
     });

@@ -1,24 +1,15 @@
 // Group commit across processes on one PostgreSQL database: batches of different processes that touch the
 // same users must not wait for each other in a circle (PostgreSQL would end one with "deadlock detected").
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openDatabase, type OpenDatabase } from "../src/db/database.ts";
-import { registerHistory } from "../src/console/history.ts";
 import { GroupCommit } from "../src/db/group_commit.ts";
 import { insertSession, listSessions } from "../src/db/store.ts";
 import { createUser } from "../src/users.ts";
-import { PASSWORD, sessionBody } from "./helpers.ts";
-import { pgAvailable, startPg, type PgServer } from "./pg_cluster.ts";
+import { PASSWORD, postgresWithHistory, sessionBody } from "./helpers.ts";
+import { pgAvailable } from "./pg_cluster.ts";
 
 describe.skipIf(!pgAvailable)("group commit on several PostgreSQL processes", () => {
-  let server: PgServer;
-  beforeAll(async () => {
-    // As in the server: each write also takes its user's history counter row.
-    registerHistory();
-    server = await startPg();
-  }, 60_000);
-  afterAll(async () => {
-    await server.stop();
-  });
+  const server = postgresWithHistory();
 
   it("takes its locks in one order: no deadlock, every create stored once", async () => {
     const schema = await server.freshSchema();

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll } from "vitest";
 import { buildApp, type AppOptions } from "../src/app.ts";
+import { registerHistory } from "../src/console/history.ts";
 import { openDatabase } from "../src/db/database.ts";
 import type { Db } from "../src/db/store.ts";
 import type { Envelope } from "../src/envelope.ts";
@@ -67,6 +69,27 @@ export function enginesUnderTest(): EngineUnderTest[] {
       },
     },
   ];
+}
+
+/**
+ * Inside a PostgreSQL-only describe: the private server for its tests, with history on as in the server
+ * (each write also takes its user's history counter row). Registers the hooks that start and stop it.
+ */
+export function postgresWithHistory(): Pick<PgServer, "freshSchema"> {
+  let server: PgServer | undefined;
+  beforeAll(async () => {
+    registerHistory();
+    server = await startPg();
+  }, 60_000);
+  afterAll(async () => {
+    await server?.stop();
+  });
+  return {
+    freshSchema: () => {
+      if (server === undefined) throw new Error("PostgreSQL did not start");
+      return server.freshSchema();
+    },
+  };
 }
 
 export const sqliteOnly: EngineUnderTest = {
@@ -181,7 +204,55 @@ export async function setupApp(
   return t;
 }
 
+/** A fresh database holding Mara, and a quiet server on it listening on loopback. */
+export interface ListeningServer {
+  db: Db;
+  userId: number;
+  app: FastifyInstance;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function listeningServer(
+  engine: EngineUnderTest,
+  role = "Mitarbeiter",
+): Promise<ListeningServer> {
+  const database = await engine.freshDatabase();
+  const opened = await openDatabase(database.url);
+  const { id: userId } = await createUser(opened.db, {
+    email: EMAIL,
+    name: "Mara Tellen",
+    role,
+    password: PASSWORD,
+  });
+  const app = await buildApp({ db: opened.db, log: () => undefined });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  return {
+    db: opened.db,
+    userId,
+    app,
+    port: (app.server.address() as AddressInfo).port,
+    close: async () => {
+      await app.close();
+      await opened.close();
+      await database.drop();
+    },
+  };
+}
+
 export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A session row as it stands just after "Start": running, nothing counted yet. */
+export const RUNNING_SESSION = {
+  start_time: "2025-03-10 07:30:00",
+  end_time: null,
+  total_work_seconds: 0,
+  total_pause_seconds: 0,
+  activity: "",
+  note: "",
+  is_finished: 0,
+  source: "automatic",
+} as const;
 
 /** A session body exactly as the app's create request carries it. */
 export function sessionBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {

@@ -1,9 +1,8 @@
 // PostgreSQL's creates in one statement must leave exactly what the long way (a transaction of several
 // statements, the change hooks called one by one) leaves: the same rows, history and list revisions, the
 // same answer to a repeated key, the same refusal of a user that does not exist.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { sql } from "kysely";
-import { registerHistory } from "../src/console/history.ts";
 import { onChange } from "../src/db/change_hooks.ts";
 import { openDatabase } from "../src/db/database.ts";
 import {
@@ -16,8 +15,8 @@ import {
   type Written,
 } from "../src/db/store.ts";
 import { createUser } from "../src/users.ts";
-import { PASSWORD } from "./helpers.ts";
-import { pgAvailable, startPg, type PgServer } from "./pg_cluster.ts";
+import { PASSWORD, postgresWithHistory } from "./helpers.ts";
+import { pgAvailable } from "./pg_cluster.ts";
 
 const at = "2025-03-10T08:00:00.000Z";
 const later = "2025-03-10T09:00:00.000Z";
@@ -96,14 +95,7 @@ async function contents(db: Db, users: number[], answers: unknown[]) {
 }
 
 describe.skipIf(!pgAvailable)("creates in one statement on PostgreSQL", () => {
-  let server: PgServer;
-  beforeAll(async () => {
-    registerHistory();
-    server = await startPg();
-  }, 60_000);
-  afterAll(async () => {
-    await server.stop();
-  });
+  const server = postgresWithHistory();
 
   async function run(longWay: boolean) {
     const schema = await server.freshSchema();

@@ -12,7 +12,7 @@ import { ADDED_MEMBERS } from "../src/db/migrations.ts";
 import { addMembers } from "../src/db/records_migrations.ts";
 import { csvColumns, CSV_HEADER } from "../src/rules/csv_export.ts";
 import { AJV_OPTIONS, body, validationMessage } from "../src/schemas.ts";
-import { enginesUnderTest } from "./helpers.ts";
+import { enginesUnderTest, RUNNING_SESSION } from "./helpers.ts";
 
 const engines = enginesUnderTest();
 
@@ -102,14 +102,7 @@ for (const engine of engines) {
         .insertInto("work_sessions")
         .values({
           user_id: user.id,
-          start_time: "2025-03-10 07:30:00",
-          end_time: null,
-          total_work_seconds: 0,
-          total_pause_seconds: 0,
-          activity: "",
-          note: "",
-          is_finished: 0,
-          source: "automatic",
+          ...RUNNING_SESSION,
           created_at: "t",
           updated_at: "t",
         })

@@ -15,7 +15,7 @@ import {
 import { onChange, type Change } from "../src/db/change_hooks.ts";
 import { GroupCommit } from "../src/db/group_commit.ts";
 import { createUser } from "../src/users.ts";
-import { enginesUnderTest } from "./helpers.ts";
+import { enginesUnderTest, RUNNING_SESSION } from "./helpers.ts";
 
 const engines = enginesUnderTest();
 
@@ -50,17 +50,7 @@ for (const engine of engines) {
         role: "Mitarbeiter",
         password: "Korrekt-Pferd-42",
       });
-      const session = {
-        start_time: "2025-03-10 07:30:00",
-        end_time: null,
-        total_work_seconds: 0,
-        total_pause_seconds: 0,
-        activity: "",
-        note: "",
-        is_finished: 0,
-        source: "automatic",
-      };
-      const sessionId = await insertSession(first.db, userId, session, "2025-03-10T08:00:00.000Z");
+      const sessionId = await insertSession(first.db, userId, RUNNING_SESSION, "2025-03-10T08:00:00.000Z");
       await first.close();
       cleanup.pop();
 
@@ -207,22 +197,12 @@ for (const engine of engines) {
         role: "Mitarbeiter",
         password: "Korrekt-Pferd-42",
       });
-      const session = {
-        start_time: "2025-03-10 07:30:00",
-        end_time: null,
-        total_work_seconds: 0,
-        total_pause_seconds: 0,
-        activity: "",
-        note: "",
-        is_finished: 0,
-        source: "automatic",
-      };
       const seen: Array<Pick<Change, "kind" | "record"> & { inTransaction: boolean }> = [];
       const removeSeen = onChange(async (tx, change) => {
         seen.push({ kind: change.kind, record: change.record, inTransaction: tx.isTransaction });
       });
       cleanup.push(async () => removeSeen());
-      const id = await insertSession(db, userId, session, "2025-03-10T08:00:00.000Z");
+      const id = await insertSession(db, userId, RUNNING_SESSION, "2025-03-10T08:00:00.000Z");
       await saveSettings(
         db,
         userId,
@@ -246,7 +226,7 @@ for (const engine of engines) {
         throw new Error("hook failed");
       });
       cleanup.push(async () => removeFailing());
-      await expect(insertSession(db, userId, session, "2025-03-10T09:00:00.000Z")).rejects.toThrow(
+      await expect(insertSession(db, userId, RUNNING_SESSION, "2025-03-10T09:00:00.000Z")).rejects.toThrow(
         "hook failed",
       );
       await expect(deleteSession(db, userId, id, "2025-03-10T09:00:00.000Z")).rejects.toThrow("hook failed");

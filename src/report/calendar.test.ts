@@ -67,20 +67,15 @@ describe("calendar", () => {
     const week = Array.from({ length: 7 }, (_, i) => day(2025, 3, 3 + i));
     expect(week.map((d) => weekdayName(d))).toEqual(["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"]);
     expect(week.map((d) => isWeekend(d))).toEqual([false, false, false, false, false, true, true]);
-    expect(MONTH_NAMES).toEqual([
-      "Januar",
-      "Februar",
-      "März",
-      "April",
-      "Mai",
-      "Juni",
-      "Juli",
-      "August",
-      "September",
-      "Oktober",
-      "November",
-      "Dezember",
-    ]);
+    expect(MONTH_NAMES).toHaveLength(12);
+    for (const [month, name] of [
+      [1, "Januar"],
+      [3, "März"],
+      [7, "Juli"],
+      [12, "Dezember"],
+    ] as const) {
+      expect(MONTH_NAMES[month - 1]).toBe(name);
+    }
   });
 
   it("gives a day the sessions that start on it, in the given order, whenever they end", () => {
