@@ -1,6 +1,7 @@
 import { formatHours as hoursText } from "../models/hours.ts";
 import { consoleTexts } from "../i18n/console.ts";
-import { currentLanguage, currentLocale } from "../i18n/core.ts";
+import { currentLanguage } from "../i18n/core.ts";
+import { intlName } from "../report/calendar.ts";
 import type { Access, Approval } from "./types.ts";
 
 // The same forms in de-CH, fr-CH and it-CH: 31.12.2026, 07:30, 8:30 h; month names through Intl.
@@ -41,18 +42,14 @@ export function momentParts(iso: string): [string, string] {
 /** "2026-12" → "Dezember 2026", "décembre 2026", "dicembre 2026". */
 export function monthTitle(month: string): string {
   const [y, m] = month.split("-").map(Number) as [number, number];
-  return new Intl.DateTimeFormat(currentLocale(), { month: "long", year: "numeric", timeZone: "UTC" }).format(
-    Date.UTC(y, m - 1, 1),
-  );
+  return intlName(currentLanguage(), { month: "long", year: "numeric" }, y, m, 1);
 }
 
 /** A day's short weekday: the server's German one as the report prints it, else through Intl ("lun."). */
 export function weekdayShort(date: string, german: string): string {
   if (currentLanguage() === "de") return german;
   const [y, m, d] = date.slice(0, 10).split("-").map(Number) as [number, number, number];
-  return new Intl.DateTimeFormat(currentLocale(), { weekday: "short", timeZone: "UTC" }).format(
-    Date.UTC(y, m - 1, d),
-  );
+  return intlName(currentLanguage(), { weekday: "short" }, y, m, d);
 }
 
 export function shiftMonth(month: string, by: number): string {

@@ -1,6 +1,6 @@
 import { formatHours } from "../models/hours.ts";
 import { LocalDateTime, pad } from "../models/local_date_time.ts";
-import type { Language } from "../i18n/core.ts";
+import { LOCALES, type Language } from "../i18n/base.ts";
 
 /** The fields of a session that the report reads. */
 export interface ReportSession {
@@ -61,11 +61,17 @@ export function holidayName(date: LocalDateTime): string {
   return HOLIDAYS.find(([m, d]) => m === month && d === day)?.[2] ?? "Feiertag";
 }
 
-// German keeps its own short forms; French and Italian take the language's through Intl. The locales are
-// written out here so that the calendar (also on the start screen) does not pull in the message formatter.
-const LOCALES: Readonly<Record<Language, string>> = { de: "de-CH", fr: "fr-CH", it: "it-CH" };
+// German keeps its own short forms; French and Italian take the language's through Intl (from base.ts, so
+// that the calendar, also on the start screen, does not pull in the message formatter).
 const intlNames = new Map<string, Intl.DateTimeFormat>();
-function intlName(language: Language, options: Intl.DateTimeFormatOptions, y: number, m: number, d: number) {
+/** A part of a calendar date through Intl, its formatter made once per language and options. */
+export function intlName(
+  language: Language,
+  options: Intl.DateTimeFormatOptions,
+  y: number,
+  m: number,
+  d: number,
+): string {
   const key = `${language}:${JSON.stringify(options)}`;
   let format = intlNames.get(key);
   if (format === undefined) {
