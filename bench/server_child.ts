@@ -33,8 +33,10 @@ async function main(): Promise<void> {
   await cold.listen({ port: 0, host: "127.0.0.1" });
   const coldAddress = cold.server.address();
   const coldPort = typeof coldAddress === "object" && coldAddress !== null ? coldAddress.port : 0;
-  // And without group commit: each create commits alone, as before creates shared their commits.
-  const single = await buildApp({ db, groupCommit: false });
+  // And without group commit: each create commits alone, as before creates shared their commits. On a
+  // handle of its own: on PostgreSQL, creates share statements per handle once group commit is on.
+  const own = await openDatabase(url);
+  const single = await buildApp({ db: own.db, groupCommit: false });
   await single.listen({ port: 0, host: "127.0.0.1" });
   const singleAddress = single.server.address();
   const singlePort = typeof singleAddress === "object" && singleAddress !== null ? singleAddress.port : 0;
@@ -52,7 +54,7 @@ async function main(): Promise<void> {
   });
   process.on("disconnect", () => {
     void Promise.all([app.close(), cold.close(), single.close()])
-      .then(() => close())
+      .then(() => Promise.all([close(), own.close()]))
       .finally(() => process.exit(0));
   });
 }

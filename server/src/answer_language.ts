@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { DEFAULT_LANGUAGE, preferredLanguage, type Language } from "../../src/i18n/core.ts";
 import type { Db } from "./db/store.ts";
 import { inLanguage, isEnvelope, speaksOnlyGerman } from "./envelope.ts";
-import { accountLanguage, rememberedLanguage } from "./language.ts";
+import { accountLanguage, knownLanguage, rememberedLanguage } from "./language.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -20,6 +20,13 @@ export async function answerLanguage(db: Db, request: FastifyRequest): Promise<L
   return preferredLanguage(request.headers["accept-language"]) ?? DEFAULT_LANGUAGE;
 }
 
+/** `answerLanguage` when it is known without a lookup. */
+function knownAnswerLanguage(db: Db, request: FastifyRequest): Language | undefined {
+  const account = (request.userId as number | undefined) ?? request.signedIn;
+  if (account !== undefined) return knownLanguage(db, account);
+  return preferredLanguage(request.headers["accept-language"]) ?? DEFAULT_LANGUAGE;
+}
+
 /**
  * The language of an export: one employee's in their own language, several people's in the reader's.
  */
@@ -31,9 +38,17 @@ const isAppPath = (url: string) => url.startsWith("/api/") && !url.startsWith("/
 
 /** Answers the app's paths (/api/…) in the asker's language; the console's answers are its own. */
 export function answerInLanguage(app: FastifyInstance, db: Db): void {
-  app.addHook("preSerialization", async (request, _reply, payload: unknown) => {
-    if (!isEnvelope(payload) || speaksOnlyGerman(payload) || !isAppPath(request.url)) return payload;
+  // A callback hook: most answers pass unchanged, without a promise of their own.
+  app.addHook("preSerialization", (request, _reply, payload: unknown, done) => {
+    if (!isEnvelope(payload) || speaksOnlyGerman(payload) || !isAppPath(request.url)) {
+      return done(null, payload);
+    }
     // Only a message that differs by language costs the account's lookup (a list's "OK" does not).
-    return inLanguage(payload, await answerLanguage(db, request));
+    const known = knownAnswerLanguage(db, request);
+    if (known !== undefined) return done(null, inLanguage(payload, known));
+    answerLanguage(db, request).then(
+      (language) => done(null, inLanguage(payload, language)),
+      (error: unknown) => done(error as Error),
+    );
   });
 }

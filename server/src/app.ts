@@ -29,6 +29,7 @@ import { AJV_OPTIONS, InvalidTextError, parseJsonBody, validationSaid } from "./
 import { registerSecurityHeaders } from "./security_headers.ts";
 import { groupCommit } from "./db/group_commit.ts";
 import { webStaticOptions } from "./web.ts";
+import { isoAt } from "./clock.ts";
 
 export interface AppOptions {
   db: Db;
@@ -160,13 +161,13 @@ function closingHooks(app: FastifyInstance, ownRenderer: ReportRenderer | undefi
   app.addHook("onClose", async () => {
     if (ownRenderer !== undefined) await ownRenderer.close();
   });
-  app.addHook("onRequest", async (request, reply) => {
+  // Hooks that run for every request take a callback: an async hook costs a promise and a turn each.
+  app.addHook("onRequest", (request, reply, done) => {
     // A request that still arrives while closing (on a connection accepted just before) is answered, not
     // refused: its connection ends after the answer, so the close still finishes, and no proxy has to
     // repeat it elsewhere.
     if (closing && request.raw.httpVersionMajor === 1) reply.header("connection", "close");
-    reply.header("x-content-type-options", "nosniff");
-    return undefined;
+    done();
   });
 }
 
@@ -184,13 +185,13 @@ function strictJsonBodies(app: FastifyInstance): void {
 
 /** One JSON line per answered request, without the query (it may hold a report token). */
 function requestLog(app: FastifyInstance, log: (line: string) => void, now: () => number): void {
-  app.addHook("onResponse", async (request, reply) => {
+  app.addHook("onResponse", (request, reply, done) => {
     const path = pathOnly(request.url);
     // Balancers poll these every second or two; a line each would bury the requests.
-    if (path === "/health" || path === "/ready") return;
+    if (path === "/health" || path === "/ready") return done();
     log(
       JSON.stringify({
-        time: new Date(now()).toISOString(),
+        time: isoAt(now()),
         id: request.id,
         // As the sign-in throttle sees it: behind a trusted proxy, the client's address.
         ip: request.ip,
@@ -204,6 +205,7 @@ function requestLog(app: FastifyInstance, log: (line: string) => void, now: () =
         ms: Math.round(reply.elapsedTime * 10) / 10,
       }),
     );
+    done();
   });
 }
 
@@ -225,7 +227,7 @@ function errorAnswers(app: FastifyInstance, log: (line: string) => void, now: ()
       // Internals go to the log only, never into the answer; the path is logged without its query.
       log(
         JSON.stringify({
-          time: new Date(now()).toISOString(),
+          time: isoAt(now()),
           level: "error",
           id: request.id,
           method: request.method,

@@ -3,6 +3,7 @@ import { tokenUser, type Db } from "./db/store.ts";
 import { fail, MESSAGES } from "./envelope.ts";
 import { cachedToken, rememberToken, tokenGeneration } from "./token_cache.ts";
 import { bearerToken, hashToken } from "./tokens.ts";
+import { isoAt } from "./clock.ts";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -18,7 +19,8 @@ const MAX_TOKEN_LENGTH = 256;
  * which the app calls with "?token=" in the URL.
  */
 export function requireToken(db: Db, now: () => number, allowQueryToken: boolean) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+  // A callback hook: a token seen a moment ago is admitted without a promise or a turn of the loop.
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void => {
     let token = bearerToken(request.headers.authorization);
     if (token === undefined && allowQueryToken) {
       const query = request.query as Record<string, unknown> | undefined;
@@ -27,24 +29,29 @@ export function requireToken(db: Db, now: () => number, allowQueryToken: boolean
     }
     if (token === undefined) {
       const header = request.headers.authorization;
-      return reply.code(401).send(fail(header === undefined ? MESSAGES.tokenMissing : MESSAGES.tokenInvalid));
+      reply.code(401).send(fail(header === undefined ? MESSAGES.tokenMissing : MESSAGES.tokenInvalid));
+      return;
     }
-    const userId =
-      token.length <= MAX_TOKEN_LENGTH ? await liveTokenUser(db, hashToken(token), now) : undefined;
-    if (userId === undefined) {
-      return reply.code(401).send(fail(MESSAGES.tokenInvalid));
-    }
-    request.userId = userId;
-    return undefined;
+    const admit = (userId: number | undefined) => {
+      if (userId === undefined) {
+        reply.code(401).send(fail(MESSAGES.tokenInvalid));
+        return;
+      }
+      request.userId = userId;
+      done();
+    };
+    if (token.length > MAX_TOKEN_LENGTH) return admit(undefined);
+    const hash = hashToken(token);
+    const cached = cachedToken(db, hash);
+    if (cached !== undefined) return admit(liveOwner(cached, now));
+    const generation = tokenGeneration(db);
+    tokenUser(db, hash).then((owner) => {
+      if (owner !== undefined) rememberToken(db, generation, hash, owner.userId, owner.expiresAt);
+      admit(owner === undefined ? undefined : liveOwner(owner, now));
+    }, done);
   };
 }
 
-async function liveTokenUser(db: Db, hash: string, now: () => number): Promise<number | undefined> {
-  let owner: { userId: number; expiresAt: string } | undefined = cachedToken(db, hash);
-  if (owner === undefined) {
-    const generation = tokenGeneration(db);
-    owner = await tokenUser(db, hash);
-    if (owner !== undefined) rememberToken(db, generation, hash, owner.userId, owner.expiresAt);
-  }
-  return owner !== undefined && owner.expiresAt > new Date(now()).toISOString() ? owner.userId : undefined;
+function liveOwner(owner: { userId: number; expiresAt: string }, now: () => number): number | undefined {
+  return owner.expiresAt > isoAt(now()) ? owner.userId : undefined;
 }

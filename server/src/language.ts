@@ -92,13 +92,13 @@ const MAX_REMEMBERED = 10_000;
 
 /** `accountLanguage`, remembered for a moment (the answers to the app ask it with every message). */
 export async function rememberedLanguage(db: Db, account: number): Promise<Language> {
+  const known = knownLanguage(db, account);
+  if (known !== undefined) return known;
   let languages = remembered.get(db);
   if (languages === undefined) {
     languages = new Map();
     remembered.set(db, languages);
   }
-  const hit = languages.get(account);
-  if (hit !== undefined && hit.until > performance.now()) return hit.language;
   const before = generation;
   const language = await accountLanguage(db, account);
   if (before === generation) {
@@ -106,6 +106,12 @@ export async function rememberedLanguage(db: Db, account: number): Promise<Langu
     languages.set(account, { language, until: performance.now() + TOKEN_CACHE_MS });
   }
   return language;
+}
+
+/** The account's language while it is remembered, without waiting; else undefined. */
+export function knownLanguage(db: Db, account: number): Language | undefined {
+  const hit = remembered.get(db)?.get(account);
+  return hit !== undefined && hit.until > performance.now() ? hit.language : undefined;
 }
 
 /** After an account's or the business's language changed through this process. */

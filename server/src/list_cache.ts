@@ -140,7 +140,7 @@ export class ListCache {
     if (list.length > MAX_NOTES) list.shift();
     this.notes.set(userId, list);
     this.know(userId, note.to);
-    this.forgetNotes(userId);
+    this.forgetNotes(userId, true);
   }
 
   private know(userId: number, revision: number): void {
@@ -290,11 +290,11 @@ export class ListCache {
   }
 
   /** Drops the notes that no cached list of the user needs any more. */
-  private forgetNotes(userId: number): void {
-    if (!this.knows(userId)) this.known.delete(userId);
+  private forgetNotes(userId: number, knows = this.knows(userId)): void {
+    if (!knows) this.known.delete(userId);
     const list = this.notes.get(userId);
     if (list === undefined) return;
-    if (!this.knows(userId)) {
+    if (!knows) {
       this.notes.delete(userId);
       return;
     }

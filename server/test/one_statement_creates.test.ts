@@ -10,6 +10,7 @@ import {
   insertSession,
   listRevision,
   ONE_STATEMENT_ENTRIES,
+  shareCreates,
   ONE_STATEMENT_SESSIONS,
   type Db,
   type Written,
@@ -65,15 +66,22 @@ async function writeAll(db: Db, me: number, other: number) {
  * What the database holds, with record ids as their rank: a key seen before may use up an id of the
  * sequence on either way, so the numbers themselves may differ.
  */
-async function contents(db: Db, users: number[], answers: unknown[]) {
+async function contents(
+  db: Db,
+  users: number[],
+  answers: unknown[],
+  { byUser = false, sessionAnswers = 5 } = {},
+) {
   const q = async (text: string) => (await sql.raw<Record<string, unknown>>(text).execute(db)).rows;
+  // By user: creates that shared a statement were stored user by user, not in the order they came.
+  const order = byUser ? "user_id, id" : "id";
   const rank = async (table: string) =>
-    new Map((await q(`SELECT id FROM ${table} ORDER BY id`)).map((r, i) => [Number(r["id"]), i]));
+    new Map((await q(`SELECT id FROM ${table} ORDER BY ${order}`)).map((r, i) => [Number(r["id"]), i]));
   const sessionRank = await rank("work_sessions");
   const entryRank = await rank("time_entries");
   const history = await q(`SELECT user_id, actor_id, at, kind, record, record_id, seq, record_key,
     month_before, month_after, month_from, month_to, months_json, before_json, after_json
-    FROM change_history ORDER BY id`);
+    FROM change_history ORDER BY ${byUser ? "user_id, seq" : "id"}`);
   for (const h of history) {
     const ranks = h["record"] === "entry" ? entryRank : sessionRank;
     h["record_id"] = ranks.get(Number(h["record_id"]));
@@ -84,11 +92,14 @@ async function contents(db: Db, users: number[], answers: unknown[]) {
     }
   }
   return {
-    answers: answers.map((x, i) => (typeof x !== "number" ? x : (i < 5 ? sessionRank : entryRank).get(x))),
+    answers: answers.map((x, i) =>
+      typeof x !== "number" ? x : (i < sessionAnswers ? sessionRank : entryRank).get(x),
+    ),
     sessions: await q(`SELECT user_id, start_time, end_time, total_work_seconds, total_pause_seconds,
-      activity, note, is_finished, source, created_at, updated_at, idempotency_key FROM work_sessions ORDER BY id`),
+      activity, note, is_finished, source, created_at, updated_at, idempotency_key FROM work_sessions
+      ORDER BY ${order}`),
     entries: await q(`SELECT user_id, (session_id IS NULL) AS unlinked, type, title, note, created_at,
-      total_seconds, stored_at, idempotency_key FROM time_entries ORDER BY id`),
+      total_seconds, stored_at, idempotency_key FROM time_entries ORDER BY ${order}`),
     history,
     revisions: await Promise.all(users.map((u) => listRevision(db, u))),
   };
@@ -139,5 +150,87 @@ describe.skipIf(!pgAvailable)("creates in one statement on PostgreSQL", () => {
       "create entry",
     ]);
     expect(short.entries.map((e) => e["unlinked"])).toEqual([false, true, true]);
+  });
+
+  /**
+   * The same creates sent all at once, first with sharing (each round's first create runs alone, the rest
+   * wait for it and share one statement per kind), then one at a time.
+   */
+  async function concurrently(shared: boolean) {
+    const schema = await server.freshSchema();
+    const { db, close } = await openDatabase(schema.url);
+    const statements: string[] = [];
+    const execute = db.executeQuery.bind(db);
+    db.executeQuery = ((query: Parameters<typeof execute>[0]) => {
+      statements.push("sql" in query ? query.sql : query.compile().sql);
+      return execute(query);
+    }) as typeof db.executeQuery;
+    if (shared) shareCreates(db, 1);
+    try {
+      const ids: number[] = [];
+      for (const email of ["mara.tellen@example.com", "noah.berger@example.com"]) {
+        ids.push((await createUser(db, { email, name: email, role: "Mitarbeiter", password: PASSWORD })).id);
+      }
+      const [m, o] = ids as [number, number];
+      const own = await insertSession(db, m, session("eigene"), at);
+      const foreign = await insertSession(db, o, session("fremde"), at);
+      const refused = (e: { code?: string }) => `refused ${e.code}`;
+      const rounds: (() => Promise<unknown>)[][] = [
+        [
+          () => insertSession(db, o, session("b1"), at, "k-1"),
+          () => insertSession(db, m, session("m1"), at, "k-1"),
+          () => insertSession(db, m, session("m2"), at),
+          // The same key twice in one statement: the second is the first row again, brought up to date.
+          () => insertSession(db, m, session("m1 wieder"), later, "k-1"),
+          () => insertSession(db, o, session("b2"), at),
+        ],
+        [
+          () => insertEntry(db, o, entry(foreign, "b eigene"), at, "e-1"),
+          () => insertEntry(db, m, entry(own, "eigene"), at, "e-1"),
+          () => insertEntry(db, m, entry(foreign, "fremde"), at),
+          () => insertEntry(db, m, entry(own, "wiederholt"), later, "e-1"),
+        ],
+        // A user that does not exist fails the shared statement: the others are stored alone.
+        [
+          () => insertSession(db, m, session("m3"), at),
+          () => insertSession(db, o, session("b3"), at, "k-3"),
+          () => insertSession(db, m + 1000, session("niemand"), at).catch(refused),
+          () => insertSession(db, m, session("m4"), at, "k-3"),
+        ],
+      ];
+      const answers: unknown[] = [own, foreign];
+      for (const round of rounds) {
+        if (shared) answers.push(...(await Promise.all(round.map((create) => create()))));
+        else for (const create of round) answers.push(await create());
+      }
+      // Sessions first in the answers, then entries, then sessions again: rank the entries' apart.
+      const entryAnswers = answers.slice(7, 11);
+      const sessionAnswers = [...answers.slice(0, 7), ...answers.slice(11)];
+      const all = await contents(db, ids, [...sessionAnswers, ...entryAnswers], {
+        byUser: true,
+        sessionAnswers: sessionAnswers.length,
+      });
+      return { ...all, statements };
+    } finally {
+      await close();
+      await schema.drop();
+    }
+  }
+
+  it("stores the same when creates that arrive together share one statement", async () => {
+    const { statements, ...shared } = await concurrently(true);
+    const { statements: alone, ...oneByOne } = await concurrently(false);
+    expect(shared).toEqual(oneByOne);
+    expect(statements.some((s) => s.includes("horalis_insert_sessions("))).toBe(true);
+    expect(statements.some((s) => s.includes("horalis_insert_entries("))).toBe(true);
+    expect(alone.some((s) => /horalis_insert_(sessions|entries)\(/.test(s))).toBe(false);
+    expect(shared.answers[9]).toBe("refused 23503");
+    // A repeated key answers the first row's id; the same key of another user is another row.
+    expect(shared.answers[5]).toBe(shared.answers[3]);
+    expect(shared.answers[14]).toBe(shared.answers[12]);
+    expect(shared.answers[10]).not.toBe(shared.answers[8]);
+    // Nine sessions and three entries created, one session brought up to its repeat.
+    expect(shared.history.length).toBe(13);
+    expect(shared.revisions).toEqual([9, 5]);
   });
 });

@@ -61,6 +61,12 @@ describe("requests the app never sends", () => {
     ["/api/sessions/create.php", sessionBody({ start_time: "2025-03-10 24:00:00" }), "start_time"],
     ["/api/sessions/create.php", sessionBody({ start_time: "2025-03-10T08:00:00" }), "start_time"],
     ["/api/sessions/create.php", sessionBody({ start_time: "2025-03-10 08:00:00.000" }), "start_time"],
+    ["/api/sessions/create.php", sessionBody({ start_time: "2100-02-29 08:00:00" }), "start_time"],
+    ["/api/sessions/create.php", sessionBody({ start_time: "2025-03-10 08:0a:00" }), "start_time"],
+    ["/api/sessions/create.php", sessionBody({ start_time: "2025-03-10 08:00:-1" }), "start_time"],
+    ["/api/sessions/create.php", sessionBody({ start_time: "2025-03-10 08:00:0٥" }), "start_time"],
+    ["/api/sessions/create.php", sessionBody({ start_time: "2025-03-00 08:00:00" }), "start_time"],
+    ["/api/sessions/create.php", sessionBody({ start_time: "1999-12-31 23:59:59" }), "start_time"],
     ["/api/sessions/create.php", sessionBody({ start_time: null }), "start_time"],
     ["/api/sessions/create.php", sessionBody({ end_time: "" }), "end_time"],
     ["/api/sessions/create.php", sessionBody({ activity: 5 }), "activity"],
@@ -96,6 +102,7 @@ describe("requests the app never sends", () => {
 
   it.each([
     ["a leap day", { start_time: "2024-02-29 23:59:59", end_time: "2024-03-01 00:00:00" }],
+    ["the leap day of 2000", { start_time: "2000-02-29 12:00:00", end_time: "2100-12-31 23:59:59" }],
     ["the first second of a year", { start_time: "2026-01-01 00:00:00", end_time: null }],
     ["an empty activity and a note at the length limit", { activity: "", note: "ä".repeat(10_000) }],
   ])("accepts %s", async (_case, overrides) => {

@@ -11,7 +11,7 @@ import { dummyPasswordHash, hashPassword, passwordProblem, verifyPassword } from
 import { hasOneTimePassword } from "../one_time_password.ts";
 import type { GuessThrottle } from "../rate_limit.ts";
 import { ReportBusyError, type ReportRenderer } from "../reports/renderer.ts";
-import type { RouteContext } from "../routes/context.ts";
+import { isoNow, type RouteContext } from "../routes/context.ts";
 import { parseReportMonth, reportMoment } from "../routes/pdf.ts";
 import { loginBody, settingsUpdateBody, type LoginBody } from "../schemas.ts";
 import { createUser, UserError } from "../users.ts";
@@ -319,7 +319,7 @@ function sessionRoutes(guarded: FastifyInstance, deps: Deps): void {
       const a = request.consoleAccount;
       await setAccountLanguage(db, a.id, request.body.language, {
         actorId: a.id,
-        at: new Date(ctx.now()).toISOString(),
+        at: isoNow(ctx),
       });
       return ok(MESSAGES.saved, { user: accountOut({ ...a, language: request.body.language }) });
     },
@@ -432,7 +432,7 @@ function approvalRoutes(guarded: FastifyInstance, deps: Deps): void {
         employeeId: e.id,
         month: m.text,
         approverId: me.id,
-        at: new Date(ctx.now()).toISOString(),
+        at: isoNow(ctx),
         revision: request.body.revision,
         selfApproved: duty === "self",
         snapshot: await snapshotOf(db, page, m),
@@ -564,7 +564,7 @@ function accountRoutes(guarded: FastifyInstance, deps: Deps): void {
         if (b.language !== undefined && b.language !== null) {
           await setAccountLanguage(db, created.id, b.language, {
             actorId: request.consoleAccount.id,
-            at: new Date(ctx.now()).toISOString(),
+            at: isoNow(ctx),
           });
         }
         const account = (await listAccounts(db)).find((a) => a.id === created.id);
@@ -591,7 +591,7 @@ function accountRoutes(guarded: FastifyInstance, deps: Deps): void {
           db,
           a.id,
           { name: b.name.trim(), role: b.role.trim(), access: b.access, language: b.language },
-          { actorId: request.consoleAccount.id, at: new Date(ctx.now()).toISOString() },
+          { actorId: request.consoleAccount.id, at: isoNow(ctx) },
         );
       } catch (error) {
         if (error instanceof LastAdminError) return reply.code(409).send(fail(error.message));
@@ -687,7 +687,7 @@ function accountSettingsRoutes(guarded: FastifyInstance, deps: Deps): void {
     async (request, reply) => {
       const a = await employee(request);
       if (a === undefined) return reply.code(404).send(fail(TEXTS.employeeNotFound));
-      await saveWorkday(db, a.id, request.body, new Date(ctx.now()).toISOString(), request.consoleAccount.id);
+      await saveWorkday(db, a.id, request.body, isoNow(ctx), request.consoleAccount.id);
       return ok(MESSAGES.saved, await workdayOf(db, a.id));
     },
   );
@@ -718,7 +718,7 @@ function businessRoutes(guarded: FastifyInstance, deps: Deps): void {
       if (isLanguage(language)) {
         await setBusinessLanguage(db, language, {
           actorId: request.consoleAccount.id,
-          at: new Date(ctx.now()).toISOString(),
+          at: isoNow(ctx),
         });
       }
       await saveBusinessSettings(db, rest);

@@ -1,5 +1,5 @@
 import { onPostgres } from "./change_hooks.ts";
-import type { Db } from "./store.ts";
+import { shareCreates, type Db } from "./store.ts";
 
 interface Pending {
   /** Whose records the write changes. */
@@ -17,9 +17,9 @@ interface Pending {
  * alone, and only the failing one fails.
  *
  * On PostgreSQL each write runs at once, outside any batch (its store calls make their own transactions):
- * PostgreSQL already lets commits that wait at the same moment share one WAL flush, a create is one
- * statement there, and a batch would hold its user's list revision row (which every write of the user
- * takes first) for the whole batch, so that the same user's writes in other processes would wait for it.
+ * PostgreSQL already lets commits that wait at the same moment share one WAL flush, and a transaction of
+ * many writes would hold its users' list revision rows for all of them. Creates are one statement there;
+ * under load those that arrive together share one (`shareCreates`), which takes its users in one order.
  */
 export class GroupCommit {
   private readonly queue: Pending[] = [];
@@ -31,6 +31,7 @@ export class GroupCommit {
     private readonly maxBatch = 128,
   ) {
     this.direct = onPostgres(db);
+    if (this.direct) shareCreates(db);
   }
 
   /** Runs `run`, a write of `userId`'s records, in the next batch. */

@@ -143,6 +143,7 @@ function migrations(engine: Engine) {
     "0051_languages": languageMigration(),
     "0060_one_statement_creates": { up: (db) => records.oneStatementCreates(db, engine) },
     "0061_creates_with_revision": { up: (db) => records.createsWithRevision(db, engine) },
+    "0062_shared_creates": { up: (db) => records.sharedCreates(db, engine) },
   } satisfies Record<string, Migration>;
 }
 

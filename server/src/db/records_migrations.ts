@@ -143,6 +143,41 @@ export async function createsWithRevision(db: Kysely<unknown>, engine: Engine): 
   for (const text of createFunctions("insert", true)) await sql.raw(text).execute(db);
 }
 
+/**
+ * PostgreSQL: many creates of one kind in one statement, each as `horalis_insert_session`/`_entry` would
+ * do it, given as a JSON array of [place, ...that function's arguments]. They run by user, then by place,
+ * so every shared statement in every process takes its users' rows in the same order and two of them
+ * never wait on each other in a circle. Answers the place, id and revision of each.
+ */
+export async function sharedCreates(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine !== "postgres") return;
+  const args = (types: readonly string[]) =>
+    types.map((type, i) => (type === "text" ? `r->>${i + 1}` : `(r->>${i + 1})::${type}`)).join(", ");
+  // The single functions' arguments in order (see `createFunctions`).
+  const signatures = {
+    session: "bigint text text text bigint bigint text text integer text text boolean bigint text text",
+    entry: "bigint text bigint text text text text bigint text boolean bigint text text",
+  };
+  for (const [name, signature] of Object.entries(signatures)) {
+    const types = signature.split(" ");
+    await sql
+      .raw(
+        `CREATE FUNCTION horalis_insert_${name}s(p_rows jsonb)
+          RETURNS TABLE (o_place integer, o_id bigint, o_revision bigint) LANGUAGE plpgsql AS $$
+        DECLARE r jsonb;
+        BEGIN
+          FOR r IN SELECT e FROM jsonb_array_elements(p_rows) AS e ORDER BY (e->>1)::bigint, (e->>0)::integer
+          LOOP
+            o_place := (r->>0)::integer;
+            SELECT one.o_id, one.o_revision INTO o_id, o_revision FROM horalis_insert_${name}(${args(types)}) one;
+            RETURN NEXT;
+          END LOOP;
+        END $$`,
+      )
+      .execute(db);
+  }
+}
+
 function createFunctions(verb: "create" | "insert", withRevision: boolean): string[] {
   const lockFirst = `
       PERFORM 1 FROM list_revisions WHERE user_id = p_user FOR UPDATE;

@@ -24,6 +24,7 @@ import {
 } from "./change_hooks.ts";
 import { forgetTokens } from "../token_cache.ts";
 import { runCompiled } from "./compiled.ts";
+import { SharedStatements } from "./shared_statements.ts";
 
 // Every query that touches a user's records takes the user id and filters by it, so another user's id
 // behaves exactly like a missing one.
@@ -205,6 +206,34 @@ export async function tokenUser(
  * Read before the lists themselves, so a list read afterwards is at least as new as the revision.
  */
 export async function listRevision(db: Db, userId: number): Promise<number> {
+  if (!db.isTransaction && onPostgres(db)) {
+    let shared = revisionReads.get(db);
+    if (shared === undefined) {
+      shared = new SharedStatements(
+        (userId: number) => revisionAlone(db, userId),
+        async (users) => {
+          const { rows } = await db.executeQuery<{ user_id: number; revision: number }>(
+            CompiledQuery.raw(
+              "SELECT user_id, revision FROM list_revisions WHERE user_id = ANY($1::bigint[])",
+              [[...new Set(users)]],
+            ),
+          );
+          const revisions = new Map(rows.map((r) => [Number(r.user_id), Number(r.revision)]));
+          return users.map((u) => revisions.get(u) ?? 0);
+        },
+        2,
+      );
+      revisionReads.set(db, shared);
+    }
+    return shared.run(userId);
+  }
+  return revisionAlone(db, userId);
+}
+
+/** PostgreSQL: list requests that arrive together read their revisions in one statement. */
+const revisionReads = new WeakMap<Db, SharedStatements<number, number>>();
+
+async function revisionAlone(db: Db, userId: number): Promise<number> {
   const [row] = await runCompiled(
     db,
     "listRevision",
@@ -246,6 +275,50 @@ export const ONE_STATEMENT_ENTRIES = sameMembers(ENTRY_FIELDS, [
   "total_seconds",
 ]);
 
+type CreateAnswer = { id: number | null; revision: number | null } | undefined;
+
+async function createAlone(db: Db, query: string, args: unknown[]): Promise<CreateAnswer> {
+  const { rows } = await db.executeQuery<{ id: number | null; revision: number | null }>(
+    CompiledQuery.raw(query, args),
+  );
+  return rows[0];
+}
+
+/** The creates of each kind that go together into one statement under load (PostgreSQL, group commit on). */
+const sharing = new WeakMap<Db, Record<"session" | "entry", SharedStatements<unknown[], CreateAnswer>>>();
+
+/**
+ * Lets creates on `db` that arrive while `limit` of their kind are running share one statement (migration
+ * 0062): each still gets its own id, revision and history row, and a failing one fails alone.
+ */
+export function shareCreates(db: Db, limit = 3): void {
+  if (!onPostgres(db) || sharing.has(db)) return;
+  const kind = (query: string, many: string) =>
+    new SharedStatements<unknown[], CreateAnswer>(
+      (args) => createAlone(db, query, args),
+      async (calls) => {
+        const { rows } = await db.executeQuery<{ place: number; id: string | null; revision: string | null }>(
+          CompiledQuery.raw(`SELECT o_place AS place, o_id AS id, o_revision AS revision FROM ${many}($1)`, [
+            JSON.stringify(calls.map((args, place) => [place, ...args])),
+          ]),
+        );
+        const out: CreateAnswer[] = calls.map(() => undefined);
+        for (const r of rows) {
+          out[r.place] = {
+            id: r.id === null ? null : Number(r.id),
+            revision: r.revision === null ? null : Number(r.revision),
+          };
+        }
+        return out;
+      },
+      limit,
+    );
+  sharing.set(db, {
+    session: kind(CREATE_SESSION, "horalis_insert_sessions"),
+    entry: kind(CREATE_ENTRY, "horalis_insert_entries"),
+  });
+}
+
 /**
  * PostgreSQL: a create and its history row as one statement (migration 0061), when the history is all the
  * change hooks write. Undefined when the key was seen before or the hooks need more: then the caller
@@ -264,19 +337,18 @@ async function createInOneStatement(
 ): Promise<number | undefined> {
   const history = createRowOf({ userId, kind: "create", record, recordId: 0, after, at: now });
   if (history === undefined) return undefined;
-  const { rows } = await db.executeQuery<{ id: number | null; revision: number | null }>(
-    CompiledQuery.raw(query, [
-      userId,
-      key ?? null,
-      ...fields,
-      now,
-      history !== null,
-      history?.actorId ?? userId,
-      history?.monthAfter ?? null,
-      history?.afterJson ?? null,
-    ]),
-  );
-  const [row] = rows;
+  const args = [
+    userId,
+    key ?? null,
+    ...fields,
+    now,
+    history !== null,
+    history?.actorId ?? userId,
+    history?.monthAfter ?? null,
+    history?.afterJson ?? null,
+  ];
+  const shared = db.isTransaction ? undefined : sharing.get(db)?.[record];
+  const row = shared === undefined ? await createAlone(db, query, args) : await shared.run(args);
   if (row?.id === null || row?.id === undefined) return undefined;
   // Committed with the statement unless the caller's transaction goes on.
   if (written !== undefined && row.revision !== null && !db.isTransaction) written.revision = row.revision;

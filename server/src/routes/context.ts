@@ -1,5 +1,6 @@
 import type { Db } from "../db/store.ts";
 import type { ListCache } from "../list_cache.ts";
+import { isoAt } from "../clock.ts";
 
 export interface RouteContext {
   db: Db;
@@ -16,5 +17,5 @@ export interface RouteContext {
 }
 
 export function isoNow(ctx: RouteContext): string {
-  return new Date(ctx.now()).toISOString();
+  return isoAt(ctx.now());
 }

@@ -1,0 +1,58 @@
+/**
+ * On PostgreSQL a short statement costs this process more than the database: encoding its messages, the
+ * socket writes and reading the answer. Under load, calls that arrive while `limit` statements of their
+ * kind are running wait, and then go together as one statement; a lone call runs at once, so nothing waits
+ * while the database is idle. A waiting call is only sent after it arrived, so it sees every commit that
+ * was answered before it.
+ */
+export class SharedStatements<I, O> {
+  private running = 0;
+  private readonly waiting: { input: I; resolve: (o: O) => void; reject: (e: unknown) => void }[] = [];
+
+  constructor(
+    private readonly alone: (input: I) => Promise<O>,
+    private readonly together: (inputs: readonly I[]) => Promise<O[]>,
+    private readonly limit: number,
+    private readonly most = 128,
+  ) {}
+
+  run(input: I): Promise<O> {
+    return new Promise<O>((resolve, reject) => {
+      this.waiting.push({ input, resolve, reject });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    while (this.running < this.limit && this.waiting.length > 0) {
+      const calls = this.waiting.splice(0, this.most);
+      this.running++;
+      void this.send(calls).finally(() => {
+        this.running--;
+        this.next();
+      });
+    }
+  }
+
+  private async send(calls: typeof this.waiting): Promise<void> {
+    if (calls.length > 1) {
+      let out: O[] | undefined;
+      try {
+        out = await this.together(calls.map((c) => c.input));
+      } catch {
+        // One statement fails for all: each runs again alone, so that only a failing one fails.
+      }
+      if (out !== undefined) {
+        calls.forEach((c, i) => c.resolve(out[i]!));
+        return;
+      }
+    }
+    for (const c of calls) {
+      try {
+        c.resolve(await this.alone(c.input));
+      } catch (error) {
+        c.reject(error);
+      }
+    }
+  }
+}
