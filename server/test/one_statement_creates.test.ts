@@ -233,4 +233,64 @@ describe.skipIf(!pgAvailable)("creates in one statement on PostgreSQL", () => {
     expect(shared.history.length).toBe(13);
     expect(shared.revisions).toEqual([9, 5]);
   });
+
+  it("leaves a user another transaction is writing to a statement of its own, and waits for it there", async () => {
+    const schema = await server.freshSchema();
+    const { db, close } = await openDatabase(schema.url);
+    // Another process, in the middle of a write of the first user.
+    const other = await openDatabase(schema.url);
+    shareCreates(db, 1);
+    try {
+      const ids: number[] = [];
+      for (const email of ["mara.tellen@example.com", "noah.berger@example.com"]) {
+        ids.push((await createUser(db, { email, name: email, role: "Mitarbeiter", password: PASSWORD })).id);
+      }
+      const [m, o] = ids as [number, number];
+      // Each user's first create makes their revision and history rows, which the shared statement locks.
+      await insertSession(db, m, session("erste"), at);
+      await insertSession(db, o, session("erste"), at);
+      let release = () => undefined as void;
+      const released = new Promise<void>((r) => (release = r));
+      let held = () => undefined as void;
+      const holding = new Promise<void>((r) => (held = r));
+      const otherWrite = other.db.transaction().execute(async (tx) => {
+        await sql`SELECT 1 FROM list_revisions WHERE user_id = ${m} FOR UPDATE`.execute(tx);
+        held();
+        await released;
+      });
+      await holding;
+      const creates = [
+        insertSession(db, o, session("o1"), at),
+        insertSession(db, m, session("m1"), at, "k-1"),
+        insertSession(db, o, session("o2"), at),
+        insertSession(db, m, session("m2"), at),
+        insertSession(db, o, session("o3"), at),
+      ];
+      const settled: boolean[] = creates.map(() => false);
+      creates.forEach((c, i) => void c.then(() => (settled[i] = true)));
+      // The other user's creates do not wait for the first user's lock.
+      await Promise.all([creates[2], creates[4]]);
+      expect(settled).toEqual([true, false, true, false, true]);
+      release();
+      await otherWrite;
+      const answers = await Promise.all(creates);
+      expect(new Set(answers).size).toBe(5);
+      const notes = await sql<{ user_id: number; note: string }>`
+        SELECT user_id, note FROM work_sessions ORDER BY user_id, note`.execute(db);
+      expect(notes.rows.map((r) => `${r.user_id === m ? "m" : "o"} ${r.note}`)).toEqual([
+        "m erste",
+        "m m1",
+        "m m2",
+        "o erste",
+        "o o1",
+        "o o2",
+        "o o3",
+      ]);
+      expect([await listRevision(db, m), await listRevision(db, o)]).toEqual([3, 4]);
+    } finally {
+      await other.close();
+      await close();
+      await schema.drop();
+    }
+  });
 });

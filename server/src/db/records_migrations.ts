@@ -145,9 +145,10 @@ export async function createsWithRevision(db: Kysely<unknown>, engine: Engine): 
 
 /**
  * PostgreSQL: many creates of one kind in one statement, each as `horalis_insert_session`/`_entry` would
- * do it, given as a JSON array of [place, ...that function's arguments]. They run by user, then by place,
- * so every shared statement in every process takes its users' rows in the same order and two of them
- * never wait on each other in a circle. Answers the place, id and revision of each.
+ * do it, given as a JSON array of [place, ...that function's arguments]. They run by user, then by place.
+ * The statement holds each user's rows until it ends, so it never waits for a user another transaction is
+ * writing (a process of its own, another device): that user's creates are answered as skipped, for the
+ * caller to send alone. So shared statements never wait on each other, neither in a circle nor in a row.
  */
 export async function sharedCreates(db: Kysely<unknown>, engine: Engine): Promise<void> {
   if (engine !== "postgres") return;
@@ -163,13 +164,29 @@ export async function sharedCreates(db: Kysely<unknown>, engine: Engine): Promis
     await sql
       .raw(
         `CREATE FUNCTION horalis_insert_${name}s(p_rows jsonb)
-          RETURNS TABLE (o_place integer, o_id bigint, o_revision bigint) LANGUAGE plpgsql AS $$
-        DECLARE r jsonb;
+          RETURNS TABLE (o_place integer, o_id bigint, o_revision bigint, o_skipped boolean)
+          LANGUAGE plpgsql AS $$
+        DECLARE r jsonb; v_user bigint; v_held bigint; v_free boolean;
         BEGIN
           FOR r IN SELECT e FROM jsonb_array_elements(p_rows) AS e ORDER BY (e->>1)::bigint, (e->>0)::integer
           LOOP
+            v_user := (r->>1)::bigint;
+            IF v_held IS DISTINCT FROM v_user THEN
+              v_held := v_user;
+              PERFORM 1 FROM list_revisions WHERE user_id = v_user FOR UPDATE SKIP LOCKED;
+              v_free := FOUND;
+              IF v_free THEN
+                PERFORM 1 FROM history_counters WHERE scope = v_user FOR UPDATE SKIP LOCKED;
+                v_free := FOUND;
+              END IF;
+            END IF;
             o_place := (r->>0)::integer;
-            SELECT one.o_id, one.o_revision INTO o_id, o_revision FROM horalis_insert_${name}(${args(types)}) one;
+            o_skipped := NOT v_free;
+            o_id := NULL;
+            o_revision := NULL;
+            IF v_free THEN
+              SELECT one.o_id, one.o_revision INTO o_id, o_revision FROM horalis_insert_${name}(${args(types)}) one;
+            END IF;
             RETURN NEXT;
           END LOOP;
         END $$`,

@@ -5,13 +5,16 @@
  * while the database is idle. A waiting call is only sent after it arrived, so it sees every commit that
  * was answered before it.
  */
+/** What `together` answers for a call it did not do: the call is then sent alone. */
+export const ALONE: unique symbol = Symbol("alone");
+
 export class SharedStatements<I, O> {
   private running = 0;
   private readonly waiting: { input: I; resolve: (o: O) => void; reject: (e: unknown) => void }[] = [];
 
   constructor(
     private readonly alone: (input: I) => Promise<O>,
-    private readonly together: (inputs: readonly I[]) => Promise<O[]>,
+    private readonly together: (inputs: readonly I[]) => Promise<(O | typeof ALONE)[]>,
     private readonly limit: number,
     private readonly most = 128,
   ) {}
@@ -36,23 +39,31 @@ export class SharedStatements<I, O> {
 
   private async send(calls: typeof this.waiting): Promise<void> {
     if (calls.length > 1) {
-      let out: O[] | undefined;
+      let out: (O | typeof ALONE)[] | undefined;
       try {
         out = await this.together(calls.map((c) => c.input));
       } catch {
         // One statement fails for all: each runs again alone, so that only a failing one fails.
       }
       if (out !== undefined) {
-        calls.forEach((c, i) => c.resolve(out[i]!));
+        const left: typeof calls = [];
+        calls.forEach((c, i) => {
+          const answer = out[i]!;
+          if (answer === ALONE) left.push(c);
+          else c.resolve(answer);
+        });
+        await Promise.all(left.map((c) => this.runAlone(c)));
         return;
       }
     }
-    for (const c of calls) {
-      try {
-        c.resolve(await this.alone(c.input));
-      } catch (error) {
-        c.reject(error);
-      }
+    for (const c of calls) await this.runAlone(c);
+  }
+
+  private async runAlone(c: (typeof this.waiting)[number]): Promise<void> {
+    try {
+      c.resolve(await this.alone(c.input));
+    } catch (error) {
+      c.reject(error);
     }
   }
 }

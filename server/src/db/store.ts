@@ -24,7 +24,7 @@ import {
 } from "./change_hooks.ts";
 import { forgetTokens } from "../token_cache.ts";
 import { runCompiled } from "./compiled.ts";
-import { SharedStatements } from "./shared_statements.ts";
+import { ALONE, SharedStatements } from "./shared_statements.ts";
 
 // Every query that touches a user's records takes the user id and filters by it, so another user's id
 // behaves exactly like a missing one.
@@ -297,13 +297,20 @@ export function shareCreates(db: Db, limit = 3): void {
     new SharedStatements<unknown[], CreateAnswer>(
       (args) => createAlone(db, query, args),
       async (calls) => {
-        const { rows } = await db.executeQuery<{ place: number; id: string | null; revision: string | null }>(
-          CompiledQuery.raw(`SELECT o_place AS place, o_id AS id, o_revision AS revision FROM ${many}($1)`, [
-            JSON.stringify(calls.map((args, place) => [place, ...args])),
-          ]),
+        const { rows } = await db.executeQuery<{
+          place: number;
+          id: string | null;
+          revision: string | null;
+          skipped: boolean;
+        }>(
+          CompiledQuery.raw(
+            `SELECT o_place AS place, o_id AS id, o_revision AS revision, o_skipped AS skipped FROM ${many}($1)`,
+            [JSON.stringify(calls.map((args, place) => [place, ...args]))],
+          ),
         );
-        const out: CreateAnswer[] = calls.map(() => undefined);
+        const out: (CreateAnswer | typeof ALONE)[] = calls.map(() => ALONE);
         for (const r of rows) {
+          if (r.skipped) continue;
           out[r.place] = {
             id: r.id === null ? null : Number(r.id),
             revision: r.revision === null ? null : Number(r.revision),
