@@ -1,9 +1,12 @@
 // Calls that arrive while the statements of their kind are all running go together into the next one; a
 // lone call is not held back, and a shared statement that fails leaves only its failing calls failed.
 import { describe, expect, it } from "vitest";
-import { SharedStatements } from "../src/db/shared_statements.ts";
+import { ALONE, SharedStatements } from "../src/db/shared_statements.ts";
 
-function harness(limit: number, failTogetherOn?: number) {
+/** Odd numbers above 100 stand for calls of a user another transaction is writing. */
+const busy = (n: number) => n > 100 && n % 2 === 1;
+
+function harness(limit: number, failTogetherOn?: number, contended?: number) {
   const sent: number[][] = [];
   const gates: (() => void)[] = [];
   const held = () => new Promise<void>((r) => gates.push(r));
@@ -18,10 +21,9 @@ function harness(limit: number, failTogetherOn?: number) {
       sent.push([...ns]);
       await held();
       if (failTogetherOn !== undefined && ns.includes(failTogetherOn)) throw new Error("whole statement");
-      return ns.map((n) => `shared ${n}`);
+      return ns.map((n) => (busy(n) ? ALONE : `shared ${n}`));
     },
-    limit,
-    3,
+    { limit, most: 3, ...(contended === undefined ? {} : { contended }) },
   );
   const openAll = async () => {
     while (gates.length > 0) {
@@ -69,5 +71,19 @@ describe("shared statements", () => {
     await openAll();
     expect(await Promise.all(answers)).toEqual(["one 1", "one 2", "refused 3", "one 4"]);
     expect(sent).toEqual([[1], [2, 3, 4], [2], [3], [4]]);
+  });
+
+  it("sends alone, outside its turn, what the shared statement left, and then shares less", async () => {
+    const { shared, sent, openAll } = harness(1, undefined, 2);
+    const first = [1, 102, 103].map((n) => shared.run(n));
+    await openAll();
+    expect(await Promise.all(first)).toEqual(["one 1", "shared 102", "one 103"]);
+    expect(sent).toEqual([[1], [102, 103], [103]]);
+    // Two statements side by side now, where one ran before.
+    sent.length = 0;
+    const second = [4, 5, 6, 7].map((n) => shared.run(n));
+    expect(sent).toEqual([[4], [5]]);
+    await openAll();
+    await Promise.all(second);
   });
 });

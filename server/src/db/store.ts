@@ -221,7 +221,7 @@ export async function listRevision(db: Db, userId: number): Promise<number> {
           const revisions = new Map(rows.map((r) => [Number(r.user_id), Number(r.revision)]));
           return users.map((u) => revisions.get(u) ?? 0);
         },
-        2,
+        { limit: 2 },
       );
       revisionReads.set(db, shared);
     }
@@ -291,7 +291,7 @@ const sharing = new WeakMap<Db, Record<"session" | "entry", SharedStatements<unk
  * Lets creates on `db` that arrive while `limit` of their kind are running share one statement (migration
  * 0062): each still gets its own id, revision and history row, and a failing one fails alone.
  */
-export function shareCreates(db: Db, limit = 3): void {
+export function shareCreates(db: Db, limit = 3, contended = 10): void {
   if (!onPostgres(db) || sharing.has(db)) return;
   const kind = (query: string, many: string) =>
     new SharedStatements<unknown[], CreateAnswer>(
@@ -318,7 +318,7 @@ export function shareCreates(db: Db, limit = 3): void {
         }
         return out;
       },
-      limit,
+      { limit, contended },
     );
   sharing.set(db, {
     session: kind(CREATE_SESSION, "horalis_insert_sessions"),
