@@ -57,7 +57,22 @@ for (const engine of enginesUnderTest()) {
       "$path answers the same bytes as without the cache, gzipped when allowed",
       async (list) => {
         await t.call("POST", "/api/sessions/create.php", sessionBody({ note: "Grüsse «ä» \u2028" }));
+        // Stored later, listed first; quotes, a backslash and a character beyond the BMP.
+        await t.call(
+          "POST",
+          "/api/sessions/create.php",
+          sessionBody({
+            note: 'früher "x" \\ / 😀',
+            start_time: "2025-03-09 07:00:00",
+            end_time: "2025-03-09 08:00:00",
+          }),
+        );
         await t.call("POST", "/api/time_entries/create.php", entryBody({ note: "Pause – ☕" }));
+        await t.call(
+          "POST",
+          "/api/time_entries/create.php",
+          entryBody({ note: "\t ohne Sitzung", session_id: null, created_at: "2025-03-09 07:00:00" }),
+        );
         const uncached = await buildApp({
           db: t.db,
           listCache: false,

@@ -647,6 +647,34 @@ export async function listEntries(db: Db, userId: number): Promise<EntryRecord[]
   );
 }
 
+// What the lists select, in their order; the columns are the declared members' names.
+const LISTS = {
+  sessions: { table: "work_sessions", columns: ["id", ...SESSION_FIELDS, "source"], order: "start_time, id" },
+  entries: { table: "time_entries", columns: ["id", ...ENTRY_FIELDS], order: "created_at, id" },
+} as const;
+const LIST_JSON = Object.fromEntries(
+  Object.entries(LISTS).map(([kind, { table, columns, order }]) => [
+    kind,
+    `SELECT json_group_array(json_object(${columns.map((c) => `'${c}', ${c}`).join(", ")}) ORDER BY ${order})
+      AS list FROM ${table} WHERE user_id = ?`,
+  ]),
+) as Record<keyof typeof LISTS, string>;
+
+/**
+ * SQLite: the text of `JSON.stringify(await listSessions(…))` (or of the entries), byte for byte, written
+ * by SQLite itself: building a thousand row objects only to stringify them cost more than the query.
+ * Undefined on PostgreSQL, whose JSON spells values its own way.
+ */
+export async function listJson(
+  db: Db,
+  kind: keyof typeof LISTS,
+  userId: number,
+): Promise<string | undefined> {
+  if (onPostgres(db)) return undefined;
+  const { rows } = await db.executeQuery<{ list: string }>(CompiledQuery.raw(LIST_JSON[kind], [userId]));
+  return rows[0]?.list ?? "[]";
+}
+
 /** The list's entries made in one month ("YYYY-MM"), in the list's order. */
 export async function listEntriesInMonth(db: Db, userId: number, month: string): Promise<EntryRecord[]> {
   return runCompiled(

@@ -4,6 +4,7 @@ import { gzip as gzipCallback } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import {
   listEntries,
+  listJson,
   listEntriesInMonth,
   listRevision,
   listSessions,
@@ -105,12 +106,17 @@ export async function sendList(
     const source = sourcesOf(ctx.db)[kind];
     return sendEncoded(request, reply, await ctx.lists.load(kind, request.userId, source, revision));
   }
-  const plain = encodeWhole(
-    kind,
-    kind === "sessions"
-      ? await listSessions(ctx.db, request.userId)
-      : await listEntries(ctx.db, request.userId),
-  );
+  const json = await listJson(ctx.db, kind, request.userId);
+  const { head, tail } = sourcesOf(ctx.db)[kind];
+  const plain =
+    json !== undefined
+      ? Buffer.from(head + json.slice(1, -1) + tail)
+      : encodeWhole(
+          kind,
+          kind === "sessions"
+            ? await listSessions(ctx.db, request.userId)
+            : await listEntries(ctx.db, request.userId),
+        );
   const gzipped = acceptsGzip(request.headers["accept-encoding"]) ? await gzip(plain) : plain;
   return sendEncoded(request, reply, { plain, gzipped });
 }
