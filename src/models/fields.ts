@@ -63,21 +63,33 @@ export function recordClass<T extends FieldTable>(table: T) {
 /** The members as made, for a copy with a few of them changed. */
 export function fieldsOf<T extends FieldTable>(table: T, record: ValuesOf<T>): FieldsOf<T> {
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(table)) out[k] = record[k];
+  for (const [k] of entriesOf(table)) out[k] = record[k];
   return out as FieldsOf<T>;
+}
+
+// A table's members listed once: every record stored or read walks them.
+const tableEntries = new WeakMap<FieldTable, readonly (readonly [string, FieldTable[string]])[]>();
+
+function entriesOf(table: FieldTable): readonly (readonly [string, FieldTable[string]])[] {
+  let entries = tableEntries.get(table);
+  if (entries === undefined) {
+    entries = Object.entries(table);
+    tableEntries.set(table, entries);
+  }
+  return entries;
 }
 
 /** The stored JSON object: every member in the table's order, absent ones as null. */
 export function toJsonOf<T extends FieldTable>(table: T, record: ValuesOf<T>): JsonObject {
   const out: JsonObject = {};
-  for (const [k, f] of Object.entries(table)) out[k] = f.write(record[k]);
+  for (const [k, f] of entriesOf(table)) out[k] = f.write(record[k]);
   return out;
 }
 
 /** The members read from a stored JSON object, each by its own rule. */
 export function fromJsonOf<T extends FieldTable>(table: T, o: JsonObject): FieldsOf<T> {
   const out: Record<string, unknown> = {};
-  for (const [k, f] of Object.entries(table)) out[k] = f.read(o, k);
+  for (const [k, f] of entriesOf(table)) out[k] = f.read(o, k);
   return out as FieldsOf<T>;
 }
 

@@ -5,6 +5,8 @@
 export class LocalDateTime {
   /** Microseconds since the Unix epoch. Exact in a double until the year 2255. */
   readonly epochMicroseconds: number;
+  // The local fields, read once. A private field: two equal moments stay deeply equal.
+  #fields: Date | undefined;
 
   private constructor(epochMicroseconds: number) {
     if (!Number.isFinite(epochMicroseconds)) throw new RangeError("Ungültiger Zeitpunkt");
@@ -33,7 +35,10 @@ export class LocalDateTime {
     const d = new Date(2000, 0, 1, 0, 0, 0, 0);
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, millisecond);
-    return new LocalDateTime(d.getTime() * 1000 + microsecond);
+    const made = new LocalDateTime(d.getTime() * 1000 + microsecond);
+    // Its fields are read soon (the stored form, the lists' days): the Date is at hand already.
+    if (microsecond >= 0 && microsecond < 1000 && Number.isInteger(microsecond)) made.#fields = d;
+    return made;
   }
 
   /** Reads ISO 8601 date-time text. Without a zone designator it is local time; with one, a UTC instant. */
@@ -75,12 +80,7 @@ export class LocalDateTime {
   }
 
   private date(): Date {
-    let d = fieldsCache.get(this);
-    if (!d) {
-      d = new Date(Math.floor(this.epochMicroseconds / 1000));
-      fieldsCache.set(this, d);
-    }
-    return d;
+    return (this.#fields ??= new Date(Math.floor(this.epochMicroseconds / 1000)));
   }
 
   get epochMilliseconds(): number {
@@ -141,7 +141,10 @@ export class LocalDateTime {
   /** The stored form: YYYY-MM-DDTHH:MM:SS.mmm, plus three microsecond digits when they are not zero. */
   toIsoString(): string {
     const us = this.microsecond;
-    return `${this.datePart()}T${this.timePart()}.${pad(this.millisecond, 3)}` + (us === 0 ? "" : pad(us, 3));
+    return (
+      `${this.datePart()}T${this.timePart()}.${pad(this.date().getMilliseconds(), 3)}` +
+      (us === 0 ? "" : pad(us, 3))
+    );
   }
 
   /** The server form: YYYY-MM-DD HH:MM:SS, no fraction, no zone. */
@@ -157,26 +160,29 @@ export class LocalDateTime {
     return this.toIsoString();
   }
 
+  // Both read the fields from one Date: every record written to the store passes here.
   private datePart(): string {
-    const y = this.year;
+    const d = this.date();
+    const y = d.getFullYear();
     const year = y < 0 ? "-" + pad(-y, 4) : pad(y, 4);
-    return `${year}-${pad(this.month, 2)}-${pad(this.day, 2)}`;
+    return `${year}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
   }
 
   private timePart(): string {
-    return `${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}`;
+    const d = this.date();
+    return `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}`;
   }
 }
 
-// Kept outside the instances so that two equal moments stay deeply equal.
-const fieldsCache = new WeakMap<LocalDateTime, Date>();
 
 const ISO =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 export function daysInMonth(year: number, month: number): number {
   if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return new Date(Date.UTC(2001, month, 0)).getUTCDate();
+  return DAYS_IN_MONTH[month - 1] ?? Number.NaN;
 }
 
 function isLeapYear(y: number): boolean {
@@ -184,5 +190,6 @@ function isLeapYear(y: number): boolean {
 }
 
 export function pad(n: number, width: number): string {
+  if (width === 2 && n >= 0 && n < 10 && Number.isInteger(n)) return "0" + n;
   return String(n).padStart(width, "0");
 }

@@ -145,6 +145,9 @@ describe("server date-time", () => {
     ["2024-03-05 07:04:09.123456789", local(2024, 3, 5, 7, 4, 9, 123, 456)],
     // Across the spring change in Zurich the wall-clock time is kept.
     ["2025-03-30 03:30:00", local(2025, 3, 30, 3, 30)],
+    // A wall-clock time the spring change skips rolls forward as the calendar does.
+    ["2025-03-30 02:30:00", local(2025, 3, 30, 2, 30)],
+    ["2024-02-29 23:59:59", local(2024, 2, 29, 23, 59, 59)],
   ])("reads %j as local time", (text, expected) => {
     expect(tryServerDateTime(text)?.toIsoString()).toBe(expected.toIsoString());
   });
@@ -171,6 +174,13 @@ describe("server date-time", () => {
     "2024-03-05x07:04",
     " 2024-03-05",
     "2024-03-05 07:04:09 Z",
+    "2024-03-05 07:04:5x",
+    "2024-03-05 07:04:-1",
+    "2024-03-05 07-04:09",
+    "2024-04-31 07:04:09",
+    "2024-03-00 07:04:09",
+    "2024-00-05 07:04:09",
+    "2024-03-05 ٠7:04:09",
     "2024-03-05 07:04:09+25:00",
     "gestern",
   ])("refuses %j", (text) => {

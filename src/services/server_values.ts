@@ -63,7 +63,8 @@ export function valueText(container: Container, key: string | number): string | 
     : Object.hasOwn(container, key)
       ? container[String(key)]
       : undefined;
-  return textOfValue(value, writtenForm(container, key));
+  // Only a number has a written form to look up (most members are texts).
+  return typeof value === "number" ? textOfValue(value, writtenForm(container, key)) : textOfValue(value);
 }
 
 // The rule is the models' own, so that typed input can follow it without reaching into services.
@@ -88,6 +89,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 export function tryServerDateTime(text: string): LocalDateTime | undefined {
+  if (text.length === 19 && text[10] === " ") return plainServerDateTime(text);
   const m = SERVER_DATE_TIME.exec(text);
   if (!m) return undefined;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -115,6 +117,34 @@ export function tryServerDateTime(text: string): LocalDateTime | undefined {
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute, second, ms);
   return LocalDateTime.fromEpochMicroseconds((utc.getTime() - offsetMinutes * 60_000) * 1000 + us);
+}
+
+/** The number of the `length` ASCII digits at `at`, or -1 when one is not a digit. */
+function digitsAt(text: string, at: number, length: number): number {
+  let n = 0;
+  for (let i = at; i < at + length; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The form the server sends, "YYYY-MM-DD HH:MM:SS", read without the pattern: a download of ten years
+ * reads it some seventy thousand times.
+ */
+function plainServerDateTime(text: string): LocalDateTime | undefined {
+  if (text[4] !== "-" || text[7] !== "-" || text[13] !== ":" || text[16] !== ":") return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return undefined;
+  return LocalDateTime.local(year, month, day, hour, minute, second);
 }
 
 export function parseServerDateTime(text: string): LocalDateTime {

@@ -1,5 +1,5 @@
 import type { JsonObject } from "../models/json.ts";
-import type { AppName, WireKind, WireRecord } from "../models/wire.ts";
+import type { AnyMember, AppName, WireKind, WireRecord } from "../models/wire.ts";
 import { lenientInt, parseServerDateTime, valueText } from "./server_values.ts";
 
 // How the app reads a synced record's members from a list answer: one rule per kind of member, so that a
@@ -51,10 +51,23 @@ export function readMembers<D extends WireRecord>(
   fallback: (app: AppName<D>) => unknown = () => undefined,
 ): Record<AppName<D>, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, m] of Object.entries(d)) {
-    if (m.app === undefined) continue;
+  for (const [key, m] of appMembers(d)) {
     const value = readers[m.kind](item, key);
     out[m.app] = value ?? fallback(m.app as AppName<D>) ?? EMPTY[m.kind];
   }
   return out as Record<AppName<D>, unknown>;
+}
+
+// A declaration's members with an app name, listed once: a download reads them for every record.
+const appMembersOf = new WeakMap<WireRecord, readonly (readonly [string, AnyMember & { app: string }])[]>();
+
+function appMembers(d: WireRecord): readonly (readonly [string, AnyMember & { app: string }])[] {
+  let members = appMembersOf.get(d);
+  if (members === undefined) {
+    members = Object.entries(d).filter(
+      (e): e is [string, AnyMember & { app: string }] => e[1].app !== undefined,
+    );
+    appMembersOf.set(d, members);
+  }
+  return members;
 }
