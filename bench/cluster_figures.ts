@@ -82,8 +82,13 @@ function startGenerator(): Generator {
     child,
     run: (task) =>
       new Promise((resolve, reject) => {
-        child.once("message", (m) => resolve(m as LoadResult));
-        child.once("exit", (code) => reject(new Error(`load generator exited with ${code}`)));
+        const exited = (code: number | null) => reject(new Error(`load generator exited with ${code}`));
+        child.once("message", (m) => {
+          // One task at a time: its exit watch goes with its answer.
+          child.off("exit", exited);
+          resolve(m as LoadResult);
+        });
+        child.once("exit", exited);
         child.send(task);
       }),
   };
