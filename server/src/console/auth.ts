@@ -4,7 +4,8 @@ import type { Db } from "../db/store.ts";
 import { hashToken, newToken } from "../tokens.ts";
 import type { Account } from "../../../src/models/console_answers.ts";
 import { consoleDb } from "./schema.ts";
-import { businessLanguageColumn, languageOfRow } from "../language.ts";
+import { BUSINESS_LANGUAGE_KEY, languageOfRow } from "../language.ts";
+import { runCompiled } from "../db/compiled.ts";
 import { german } from "../../../src/i18n/console_answers.ts";
 
 export const COOKIE_NAME = "horalis_verwaltung";
@@ -120,22 +121,29 @@ export async function consoleAccountOf(
   }
   const hash = hashToken(token);
   const cdb = consoleDb(db);
-  const row = await cdb
-    .selectFrom("console_sessions")
-    .innerJoin("users", "users.id", "console_sessions.user_id")
-    .select([
-      "users.id",
-      "users.email",
-      "users.name",
-      "users.role",
-      "users.access",
-      "users.disabled",
-      "users.language",
-      businessLanguageColumn(db),
-      "console_sessions.last_seen_at",
-    ])
-    .where("console_sessions.token_hash", "=", hash)
-    .executeTakeFirst();
+  // Every console request asks it: compiled once.
+  const [row] = await runCompiled(
+    cdb,
+    "consoleAccount",
+    (key: string, hash: string) =>
+      cdb
+        .selectFrom("console_sessions")
+        .innerJoin("users", "users.id", "console_sessions.user_id")
+        .select((eb) => [
+          "users.id",
+          "users.email",
+          "users.name",
+          "users.role",
+          "users.access",
+          "users.disabled",
+          "users.language",
+          eb.selectFrom("business_settings").select("value").where("key", "=", key).as("business_language"),
+          "console_sessions.last_seen_at",
+        ])
+        .where("console_sessions.token_hash", "=", hash),
+    BUSINESS_LANGUAGE_KEY,
+    hash,
+  );
   if (row === undefined || row.disabled !== 0) return { status: 401, message: CONSOLE_MESSAGES.expired };
   const seen = Date.parse(row.last_seen_at);
   if (!(seen > now - IDLE_MS)) {
