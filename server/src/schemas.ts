@@ -5,6 +5,7 @@ import { server, type ServerKey } from "../../src/i18n/server.ts";
 import { SETTINGS_RECORD } from "../../src/models/app_settings.ts";
 import { ENTRY_RECORD } from "../../src/models/time_entry.ts";
 import { SESSION_RECORD } from "../../src/models/work_session.ts";
+import { serverFormFields } from "../../src/models/local_date_time.ts";
 import {
   bodyMembers,
   MAX_SECONDS,
@@ -91,59 +92,10 @@ export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
   return raw;
 }
 
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!;
-}
-
-/** The number of the `length` ASCII digits at `at`, or -1 when one is not a digit. */
-function digitsAt(text: string, at: number, length: number): number {
-  let n = 0;
-  for (let i = at; i < at + length; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return -1;
-    n = n * 10 + d;
-  }
-  return n;
-}
-
-/**
- * "YYYY-MM-DD HH:MM:SS" naming a real calendar moment (no 31 April, no 24:00). Read by hand: every
- * record's times pass here with every write.
- */
+/** "YYYY-MM-DD HH:MM:SS" naming a real calendar moment (no 31 April, no 24:00) within the years taken. */
 export function isServerDateTime(text: string): boolean {
-  if (
-    text.length !== 19 ||
-    text[4] !== "-" ||
-    text[7] !== "-" ||
-    text[10] !== " " ||
-    text[13] !== ":" ||
-    text[16] !== ":"
-  ) {
-    return false;
-  }
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  return (
-    year >= FIRST_YEAR &&
-    year <= LAST_YEAR &&
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= daysInMonth(year, month) &&
-    hour >= 0 &&
-    hour <= 23 &&
-    minute >= 0 &&
-    minute <= 59 &&
-    second >= 0 &&
-    second <= 59
-  );
+  const year = serverFormFields(text)?.[0];
+  return year !== undefined && year >= FIRST_YEAR && year <= LAST_YEAR;
 }
 
 const text = (maxLength: number) => ({ type: "string", maxLength, pattern: WELL_FORMED }) as const;

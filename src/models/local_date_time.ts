@@ -188,6 +188,44 @@ function isLeapYear(y: number): boolean {
   return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 }
 
+/** The number of the `length` ASCII digits at `at`, or -1 when one is not a digit. */
+function digitsAt(text: string, at: number, length: number): number {
+  let n = 0;
+  for (let i = at; i < at + length; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * Year, month, day, hour, minute and second of the server form "YYYY-MM-DD HH:MM:SS" when it names a real
+ * calendar day and time of day (no 31 April, no 24:00); else undefined. Read by hand, without a pattern:
+ * every record's times pass here, on the server with every write and in the app with every download.
+ */
+export function serverFormFields(text: string): [number, number, number, number, number, number] | undefined {
+  if (
+    text.length !== 19 ||
+    text[4] !== "-" ||
+    text[7] !== "-" ||
+    text[10] !== " " ||
+    text[13] !== ":" ||
+    text[16] !== ":"
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return undefined;
+  return [year, month, day, hour, minute, second];
+}
+
 export function pad(n: number, width: number): string {
   if (width === 2 && n >= 0 && n < 10 && Number.isInteger(n)) return "0" + n;
   return String(n).padStart(width, "0");

@@ -1,5 +1,5 @@
 import { type JsonObject, type JsonValue, isJsonObject } from "../models/json.ts";
-import { LocalDateTime } from "../models/local_date_time.ts";
+import { daysInMonth, LocalDateTime, serverFormFields } from "../models/local_date_time.ts";
 import { lenientIntOfText } from "../models/whole_number.ts";
 
 /*
@@ -83,11 +83,6 @@ const SERVER_DATE_TIME =
  * optionally Z or a numeric offset. Without a zone it is local wall-clock time; with one, a UTC
  * instant shown in local time. Gives undefined for anything else.
  */
-function daysInMonth(year: number, month: number): number {
-  if (month !== 2) return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
-  return new Date(Date.UTC(year, 2, 0)).getUTCDate();
-}
-
 export function tryServerDateTime(text: string): LocalDateTime | undefined {
   if (text.length === 19 && text[10] === " ") return plainServerDateTime(text);
   const m = SERVER_DATE_TIME.exec(text);
@@ -119,32 +114,10 @@ export function tryServerDateTime(text: string): LocalDateTime | undefined {
   return LocalDateTime.fromEpochMicroseconds((utc.getTime() - offsetMinutes * 60_000) * 1000 + us);
 }
 
-/** The number of the `length` ASCII digits at `at`, or -1 when one is not a digit. */
-function digitsAt(text: string, at: number, length: number): number {
-  let n = 0;
-  for (let i = at; i < at + length; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return -1;
-    n = n * 10 + d;
-  }
-  return n;
-}
-
-/**
- * The form the server sends, "YYYY-MM-DD HH:MM:SS", read without the pattern: a download of ten years
- * reads it some seventy thousand times.
- */
+/** The form the server sends, read without the pattern: a download of ten years reads it 75,000 times. */
 function plainServerDateTime(text: string): LocalDateTime | undefined {
-  if (text[4] !== "-" || text[7] !== "-" || text[13] !== ":" || text[16] !== ":") return undefined;
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return undefined;
-  return LocalDateTime.local(year, month, day, hour, minute, second);
+  const fields = serverFormFields(text);
+  return fields === undefined ? undefined : LocalDateTime.local(...fields);
 }
 
 export function parseServerDateTime(text: string): LocalDateTime {
