@@ -27,9 +27,9 @@ export const FAULTS: Fault[] = [
   },
   {
     name: "server times: 24:00 accepted",
-    file: "server/src/schemas.ts",
-    find: "    hour <= 23 &&",
-    replace: "    hour <= 24 &&",
+    file: "src/models/local_date_time.ts",
+    find: "  if (hour < 0 || hour > 23 ||",
+    replace: "  if (hour < 0 || hour > 24 ||",
     tests: ["server/test/api.test.ts", "server/test/records.test.ts", "server/test/protocol.test.ts"],
   },
   {
