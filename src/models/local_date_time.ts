@@ -32,9 +32,15 @@ export class LocalDateTime {
     millisecond = 0,
     microsecond = 0,
   ): LocalDateTime {
-    const d = new Date(2000, 0, 1, 0, 0, 0, 0);
-    d.setFullYear(year, month - 1, day);
-    d.setHours(hour, minute, second, millisecond);
+    // One local-time conversion where the constructor takes the year as given (it reads 0–99 as 19xx).
+    const d =
+      year >= 100
+        ? new Date(year, month - 1, day, hour, minute, second, millisecond)
+        : new Date(2000, 0, 1, 0, 0, 0, 0);
+    if (year < 100) {
+      d.setFullYear(year, month - 1, day);
+      d.setHours(hour, minute, second, millisecond);
+    }
     const made = new LocalDateTime(d.getTime() * 1000 + microsecond);
     // Its fields are read soon (the stored form, the lists' days): the Date is at hand already.
     if (microsecond >= 0 && microsecond < 1000 && Number.isInteger(microsecond)) made.#fields = d;

@@ -132,10 +132,8 @@ function entryFromServer(item: JsonValue): TimeEntry | undefined {
   const members = readMembers(ENTRY_RECORD, item, LIST_ITEM_READERS, (app) =>
     app === "createdAt" ? parseServerDateTime(time) : undefined,
   );
-  return new TimeEntry({
-    ...(members as Omit<TimeEntryFields, "id" | "serverId" | "isSynced">),
-    id: "server_" + serverId,
-    serverId,
-    isSynced: true,
-  });
+  // Added to the members read, not spread with them: a spread copy cost more than reading them.
+  return new TimeEntry(
+    Object.assign(members, { id: "server_" + serverId, serverId, isSynced: true }) as TimeEntryFields,
+  );
 }

@@ -182,12 +182,14 @@ function sessionFromServer(item: JsonValue): WorkSession | undefined {
   if (serverId === "") return undefined;
   const start = valueText(item, "start_time");
   if (start === undefined || start === "") return undefined;
-  return new WorkSession({
-    ...(readMembers(SESSION_RECORD, item) as Omit<WorkSessionFields, "id" | "serverId" | "isSynced">),
-    id: "server_" + serverId,
-    serverId,
-    isSynced: true,
-  });
+  // Added to the members read, not spread with them: a spread copy cost more than reading them.
+  return new WorkSession(
+    Object.assign(readMembers(SESSION_RECORD, item), {
+      id: "server_" + serverId,
+      serverId,
+      isSynced: true,
+    }) as WorkSessionFields,
+  );
 }
 
 async function pendingDeletions(): Promise<string[]> {
