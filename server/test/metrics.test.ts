@@ -100,10 +100,13 @@ describe.each(engines)("with a token on $name", (engine) => {
     "counts requests by route pattern and status, the pool, and report renders; no token or query in it",
     async () => {
       const auth = { authorization: `Bearer ${token}` };
-      for (let i = 0; i < 3; i++) await fetch(`${server.url}/api/sessions/list.php`, { headers: auth });
-      await fetch(`${server.url}/api/sessions/list.php`);
-      await fetch(`${server.url}/api/pdf/download.php?id=12345&token=${token}`);
-      await fetch(`${server.url}/gibt/es/nicht`);
+      // Each answer read to its end: an answer is counted once it has been sent.
+      const answered = async (url: string, init?: RequestInit) =>
+        void (await (await fetch(url, init)).text());
+      for (let i = 0; i < 3; i++) await answered(`${server.url}/api/sessions/list.php`, { headers: auth });
+      await answered(`${server.url}/api/sessions/list.php`);
+      await answered(`${server.url}/api/pdf/download.php?id=12345&token=${token}`);
+      await answered(`${server.url}/gibt/es/nicht`);
       const before = await text(`${server.url}/metrics`, { authorization: `Bearer ${TOKEN}` });
       const rendered = await fetch(`${server.url}/api/pdf/save_month_report.php?month=2025-03`, {
         headers: auth,
