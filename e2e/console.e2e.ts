@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../server/src/main.ts";
 import { createUser } from "../server/src/users.ts";
-import { protocolPost, startFlowServer } from "./support/console.ts";
+import { protocolPost, sessionRequest, startFlowServer } from "./support/console.ts";
 import { DIST_DIR, launchChromium, newPhoneContext, screenshot, signIn } from "./support/index.ts";
 
 const PASSWORD = "Korrekt-Pferd-42";
@@ -84,16 +84,7 @@ const protocol = (path: string, body: unknown, token?: string) => protocolPost(o
 
 function sessionBody(row: Row) {
   const [start, end, work, pause, activity, note] = row;
-  return {
-    start_time: start,
-    end_time: end,
-    total_work_seconds: work,
-    total_pause_seconds: pause,
-    activity,
-    note: note ?? "",
-    is_finished: end === null ? 0 : 1,
-    source: "automatic",
-  };
+  return { ...sessionRequest(start, end, work, activity, pause), note: note ?? "" };
 }
 
 beforeAll(async () => {

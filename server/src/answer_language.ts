@@ -13,18 +13,15 @@ declare module "fastify" {
   }
 }
 
+const accountOf = (request: FastifyRequest): number | undefined =>
+  (request.userId as number | undefined) ?? request.signedIn;
+const askedLanguage = (request: FastifyRequest): Language =>
+  preferredLanguage(request.headers["accept-language"]) ?? DEFAULT_LANGUAGE;
+
 /** The language of the answer to a request. */
 export async function answerLanguage(db: Db, request: FastifyRequest): Promise<Language> {
-  const account = (request.userId as number | undefined) ?? request.signedIn;
-  if (account !== undefined) return rememberedLanguage(db, account);
-  return preferredLanguage(request.headers["accept-language"]) ?? DEFAULT_LANGUAGE;
-}
-
-/** `answerLanguage` when it is known without a lookup. */
-function knownAnswerLanguage(db: Db, request: FastifyRequest): Language | undefined {
-  const account = (request.userId as number | undefined) ?? request.signedIn;
-  if (account !== undefined) return knownLanguage(db, account);
-  return preferredLanguage(request.headers["accept-language"]) ?? DEFAULT_LANGUAGE;
+  const account = accountOf(request);
+  return account === undefined ? askedLanguage(request) : rememberedLanguage(db, account);
 }
 
 /**
@@ -44,9 +41,10 @@ export function answerInLanguage(app: FastifyInstance, db: Db): void {
       return done(null, payload);
     }
     // Only a message that differs by language costs the account's lookup (a list's "OK" does not).
-    const known = knownAnswerLanguage(db, request);
+    const account = accountOf(request);
+    const known = account === undefined ? askedLanguage(request) : knownLanguage(db, account);
     if (known !== undefined) return done(null, inLanguage(payload, known));
-    answerLanguage(db, request).then(
+    rememberedLanguage(db, account!).then(
       (language) => done(null, inLanguage(payload, language)),
       (error: unknown) => done(error as Error),
     );

@@ -505,16 +505,23 @@ export async function deleteSession(
   );
 }
 
+// What the lists select, in their order (by their date, then id); the columns are the declared members'
+// names. Both the rows and SQLite's JSON of them are read from here, so they cannot drift apart.
+const LISTS = {
+  sessions: { table: "work_sessions", columns: ["id", ...SESSION_FIELDS, "source"], by: "start_time" },
+  entries: { table: "time_entries", columns: ["id", ...ENTRY_FIELDS], by: "created_at" },
+} as const;
+
 export async function listSessions(db: Db, userId: number): Promise<SessionRecord[]> {
   return runCompiled(
     db,
     "listSessions",
     (userId: number) =>
       db
-        .selectFrom("work_sessions")
-        .select(["id", ...SESSION_FIELDS, "source"])
+        .selectFrom(LISTS.sessions.table)
+        .select([...LISTS.sessions.columns])
         .where("user_id", "=", userId)
-        .orderBy("start_time")
+        .orderBy(LISTS.sessions.by)
         .orderBy("id"),
     userId,
   );
@@ -638,24 +645,19 @@ export async function listEntries(db: Db, userId: number): Promise<EntryRecord[]
     "listEntries",
     (userId: number) =>
       db
-        .selectFrom("time_entries")
-        .select(["id", ...ENTRY_FIELDS])
+        .selectFrom(LISTS.entries.table)
+        .select([...LISTS.entries.columns])
         .where("user_id", "=", userId)
-        .orderBy("created_at")
+        .orderBy(LISTS.entries.by)
         .orderBy("id"),
     userId,
   );
 }
 
-// What the lists select, in their order; the columns are the declared members' names.
-const LISTS = {
-  sessions: { table: "work_sessions", columns: ["id", ...SESSION_FIELDS, "source"], order: "start_time, id" },
-  entries: { table: "time_entries", columns: ["id", ...ENTRY_FIELDS], order: "created_at, id" },
-} as const;
 const LIST_JSON = Object.fromEntries(
-  Object.entries(LISTS).map(([kind, { table, columns, order }]) => [
+  Object.entries(LISTS).map(([kind, { table, columns, by }]) => [
     kind,
-    `SELECT json_group_array(json_object(${columns.map((c) => `'${c}', ${c}`).join(", ")}) ORDER BY ${order})
+    `SELECT json_group_array(json_object(${columns.map((c) => `'${c}', ${c}`).join(", ")}) ORDER BY ${by}, id)
       AS list FROM ${table} WHERE user_id = ?`,
   ]),
 ) as Record<keyof typeof LISTS, string>;
